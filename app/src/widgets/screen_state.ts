@@ -1,0 +1,57 @@
+import { useEffect, useReducer, useState } from 'react';
+
+/**
+ * Base of every screen's state: plain fields, `setState` to redraw, and a `mounted` flag so
+ * that an answer arriving after the screen closed changes nothing.
+ */
+export abstract class ScreenState {
+  mounted = false;
+  private readonly listeners = new Set<() => void>();
+
+  /** Applies the change (if any) and redraws, unless the screen has closed. */
+  setState(change?: () => void): void {
+    if (!this.mounted) return;
+    change?.();
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Called once when the screen opens; loads start here. */
+  initState(): void {}
+
+  /** Called once when the screen closes; timers and editors are released here. */
+  dispose(): void {}
+
+  /** Opens the state outside React (tests, and the hook below). */
+  mount(): this {
+    this.mounted = true;
+    this.initState();
+    return this;
+  }
+
+  unmount(): void {
+    if (!this.mounted) return;
+    this.dispose();
+    this.mounted = false;
+    this.listeners.clear();
+  }
+}
+
+/** Creates the state once per mounted view, opens it, redraws on `setState`, closes it on unmount. */
+export function useScreenState<S extends ScreenState>(create: () => S): S {
+  const [state] = useState(create);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const unsubscribe = state.subscribe(redraw);
+    state.mount();
+    return () => {
+      unsubscribe();
+      state.unmount();
+    };
+  }, [state]);
+  return state;
+}

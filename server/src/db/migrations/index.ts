@@ -1,0 +1,9 @@
+import type { Migration } from 'kysely';
+import * as accounts from './001_accounts.js';
+import * as crm from './002_crm.js';
+
+/** Applied in name order; never edit a shipped migration, add a new one. */
+export const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+  '002_crm': crm,
+};
