@@ -1,0 +1,22 @@
+/**
+ * The client's two settings. The server writes them into the page as meta tags (so one build
+ * serves every deployment and no inline script is needed); absent tags give the defaults.
+ */
+function meta(name: string): string | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const value = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.trim();
+  return value ? value : undefined;
+}
+
+/** Scheme and host of the server, no trailing slash; the page's own origin by default. */
+export function serverBaseUrl(): string {
+  const configured = meta('tavoro-server-base-url');
+  if (configured) return configured.replace(/\/+$/, '');
+  return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
+}
+
+/** The 4-digit code shown as a hint on the login screen; only a demo server sets it. */
+export function demoCodeHint(): string | undefined {
+  const hint = meta('tavoro-demo-code-hint');
+  return hint && /^\d{4}$/.test(hint) ? hint : undefined;
+}
