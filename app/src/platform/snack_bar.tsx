@@ -1,0 +1,81 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+
+/** Success is green, error red, accent the app's orange; neutral keeps the toolkit's colours. */
+export type SnackBarTone = 'neutral' | 'success' | 'error' | 'accent';
+
+const toneColours: Record<Exclude<SnackBarTone, 'neutral'>, string> = {
+  success: '#4CAF50',
+  error: '#F44336',
+  accent: '#FF9800',
+};
+
+/** How long a snack bar stays when its caller names no time. */
+export const defaultSnackBarMs = 4000;
+
+export interface SnackBarOptions {
+  tone?: SnackBarTone;
+  durationMs?: number;
+}
+
+interface SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: SnackBarTone;
+  readonly durationMs: number;
+}
+
+let current: SnackBarMessage | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(message: SnackBarMessage | undefined): void {
+  current = message;
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Shows a short message at the bottom of the screen. Callable from anywhere (state classes
+ * included); a new message takes the place of the one on screen.
+ */
+export function showSnackBar(text: string, { tone = 'neutral', durationMs = defaultSnackBarMs }: SnackBarOptions = {}): void {
+  publish({ id: nextId++, text, tone, durationMs });
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function hide(id: number): void {
+  if (current?.id === id) publish(undefined);
+}
+
+// Clears the floating bottom navigation bar (55 high, 5 from the edge) with a little room.
+const bottomOffset = 'calc(72px + env(safe-area-inset-bottom, 0px))';
+
+/** Draws the snack bar; mounted once, at the root. */
+export function SnackBarHost() {
+  const message = useSyncExternalStore(subscribe, () => current);
+  if (!message) return null;
+  const background = message.tone === 'neutral' ? undefined : toneColours[message.tone];
+  return (
+    <Snackbar
+      key={message.id}
+      open
+      autoHideDuration={message.durationMs}
+      onClose={(_event, reason) => {
+        // A tap elsewhere on the screen does not dismiss it; only its time does.
+        if (reason !== 'clickaway') hide(message.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: bottomOffset, sm: bottomOffset } }}
+    >
+      <SnackbarContent
+        message={message.text}
+        data-tone={message.tone}
+        sx={background ? { backgroundColor: background, color: '#FFFFFF' } : undefined}
+      />
+    </Snackbar>
+  );
+}
