@@ -1,0 +1,216 @@
+/**
+ * JSON as the server's answers are read. Values stay plain (objects, arrays, texts, numbers,
+ * booleans, null), but the parser remembers which members were written as decimals: "4.0"
+ * reads as the text "4.0", not "4", so a status 4.0 is not the completed status and a count
+ * of 15.0 is not a whole number.
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [member: string]: JsonValue;
+}
+
+/** The body is not JSON, or not the JSON object the caller needs. */
+export class JsonDecodingError extends Error {
+  override name = 'JsonDecodingError';
+}
+
+type Container = JsonObject | JsonValue[];
+
+/** Members (by container and member name or index) whose number was written with a fraction or exponent. */
+const decimals = new WeakMap<Container, Set<string>>();
+
+function markDecimal(container: Container, member: string): void {
+  let set = decimals.get(container);
+  if (!set) decimals.set(container, (set = new Set()));
+  set.add(member);
+}
+
+/** True when `container[member]` is a number the answer wrote with a fraction or an exponent. */
+export function isDecimal(container: Container, member: string | number): boolean {
+  return decimals.get(container)?.has(String(member)) ?? false;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Called with each object member's name and the span of its value in the text. */
+type MemberVisitor = (name: string, start: number, end: number) => void;
+
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+// Anything but a quote, a backslash or a control character (which JSON forbids in texts).
+// eslint-disable-next-line no-control-regex
+const STRING_RUN = /[^"\\\u0000-\u001f]*/y;
+const ESCAPES: Readonly<Record<string, string>> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+class Parser {
+  private at = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly visit?: MemberVisitor,
+  ) {}
+
+  parseDocument(): JsonValue {
+    const { value } = this.value();
+    this.space();
+    if (this.at < this.text.length) this.fail('unexpected text after the value');
+    return value;
+  }
+
+  private fail(reason: string): never {
+    throw new JsonDecodingError(`invalid JSON at ${this.at}: ${reason}`);
+  }
+
+  private space(): void {
+    while (this.at < this.text.length && ' \t\n\r'.includes(this.text[this.at]!)) this.at++;
+  }
+
+  private expect(char: string): void {
+    if (this.text[this.at] !== char) this.fail(`expected "${char}"`);
+    this.at++;
+  }
+
+  private value(): { value: JsonValue; decimal: boolean } {
+    this.space();
+    const char = this.text[this.at];
+    if (char === '{') return { value: this.object(), decimal: false };
+    if (char === '[') return { value: this.array(), decimal: false };
+    if (char === '"') return { value: this.string(), decimal: false };
+    for (const [word, value] of [['true', true], ['false', false], ['null', null]] as const) {
+      if (this.text.startsWith(word, this.at)) {
+        this.at += word.length;
+        return { value, decimal: false };
+      }
+    }
+    NUMBER.lastIndex = this.at;
+    const number = NUMBER.exec(this.text);
+    if (!number) this.fail('expected a value');
+    this.at += number[0].length;
+    return { value: Number(number[0]), decimal: number[1] !== undefined || number[2] !== undefined };
+  }
+
+  private object(): JsonObject {
+    const object: JsonObject = {};
+    this.expect('{');
+    this.space();
+    if (this.text[this.at] === '}') {
+      this.at++;
+      return object;
+    }
+    for (;;) {
+      this.space();
+      const name = this.string();
+      this.space();
+      this.expect(':');
+      this.space();
+      const start = this.at;
+      const { value, decimal } = this.value();
+      this.visit?.(name, start, this.at);
+      // A member named "__proto__" is data, as with JSON.parse.
+      Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
+      if (decimal) markDecimal(object, name);
+      else decimals.get(object)?.delete(name);
+      this.space();
+      if (this.text[this.at] === ',') {
+        this.at++;
+        continue;
+      }
+      this.expect('}');
+      return object;
+    }
+  }
+
+  private array(): JsonValue[] {
+    const array: JsonValue[] = [];
+    this.expect('[');
+    this.space();
+    if (this.text[this.at] === ']') {
+      this.at++;
+      return array;
+    }
+    for (;;) {
+      const { value, decimal } = this.value();
+      if (decimal) markDecimal(array, String(array.length));
+      array.push(value);
+      this.space();
+      if (this.text[this.at] === ',') {
+        this.at++;
+        continue;
+      }
+      this.expect(']');
+      return array;
+    }
+  }
+
+  private string(): string {
+    this.expect('"');
+    let result = '';
+    for (;;) {
+      STRING_RUN.lastIndex = this.at;
+      const run = STRING_RUN.exec(this.text)![0];
+      result += run;
+      this.at += run.length;
+      const char = this.text[this.at];
+      if (char === '"') {
+        this.at++;
+        return result;
+      }
+      if (char !== '\\') this.fail(char === undefined ? 'unterminated text' : 'control character in text');
+      const escape = this.text[this.at + 1] ?? '';
+      if (escape === 'u') {
+        const hex = this.text.slice(this.at + 2, this.at + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad \\u escape');
+        result += String.fromCharCode(parseInt(hex, 16));
+        this.at += 6;
+      } else {
+        const decoded = ESCAPES[escape];
+        if (decoded === undefined) this.fail('bad escape');
+        result += decoded;
+        this.at += 2;
+      }
+    }
+  }
+}
+
+/** Parses any JSON value; throws `JsonDecodingError` when the text is not JSON. */
+export function parseJson(text: string): JsonValue {
+  return new Parser(text).parseDocument();
+}
+
+/** Parses a JSON object; an array, a bare value ("false" included) or invalid JSON throws. */
+export function decodeObject(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new JsonDecodingError(`expected a JSON object, got ${Array.isArray(value) ? 'an array' : JSON.stringify(value)}`);
+  return value;
+}
+
+const SECRET_MEMBERS = new Set(['token', 'code']);
+export const SECRET_MASK = '"***"';
+
+/**
+ * The text with the value of every `token` and `code` member (at any depth) replaced by a
+ * mask; everything else stays as written. A text that is not JSON carries no members and is
+ * returned as it is.
+ */
+export function maskSecrets(text: string): string {
+  const spans: [number, number][] = [];
+  try {
+    new Parser(text, (name, start, end) => {
+      if (SECRET_MEMBERS.has(name)) spans.push([start, end]);
+    }).parseDocument();
+  } catch {
+    return text;
+  }
+  // A secret inside a secret is covered by the outer span: keep outermost spans only.
+  spans.sort((a, b) => a[0] - b[0]);
+  let masked = '';
+  let copied = 0;
+  for (const [start, end] of spans) {
+    if (start < copied) continue;
+    masked += text.slice(copied, start) + SECRET_MASK;
+    copied = end;
+  }
+  return masked + text.slice(copied);
+}

@@ -1,0 +1,171 @@
+/** Leads, their notes and their files. */
+import { debugLog } from '../platform/debug_log';
+import type { JsonObject } from './json';
+import { NO_CONNECTION } from './account';
+import { form, noBody, send, withError, type ApiResult, type CallSite, type FormFields } from './request';
+
+const getLeads = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({ endpoint: 'getLeads', address: 'authenticated', ...site });
+
+const LEADS_PAGE = getLeads({
+  log: 'Response: ',
+  decoding: 'strict',
+  rule: 'none',
+  errorLog: { undecodable: 'Error parsing leads: ', transport: 'Error loading leads: ' },
+  failure: { fixed: '', transport: () => NO_CONNECTION },
+});
+
+export interface LeadsPageRequest {
+  /** Pages count from 1. */
+  page: number;
+  limit: number;
+  /** The search field's text as typed; sent trimmed, and only when something remains. */
+  search: string;
+  /** The chosen status id; "" sends no status. */
+  status: string;
+}
+
+/** One page of the leads list. A failed connection carries a Hebrew text for a snack bar. */
+export function getLeadsPage<T>(user: JsonObject, request: LeadsPageRequest, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  const start = request.limit * (request.page - 1);
+  debugLog(`Request - Page: ${request.page}, Start: ${start}, Limit: ${request.limit}, Search: ${request.search}`);
+  const fields: [string, string][] = [
+    ['start', String(start)],
+    ['limit', String(request.limit)],
+  ];
+  const q = request.search.trim();
+  if (q !== '') fields.push(['q', q]);
+  if (request.status !== '') fields.push(['status', request.status]);
+  return send(LEADS_PAGE, form(...fields), user, read);
+}
+
+const RECENT_LEADS = getLeads({ decoding: 'statusGated', rule: 'status200', errorLog: { undecodable: 'Error loading recent leads: ', transport: 'Error loading recent leads: ' } });
+const FIGURES_LEADS = getLeads({ decoding: 'statusGated', rule: 'status200', errorLog: { undecodable: 'Error loading KPI data: ', transport: 'Error loading KPI data: ' } });
+
+/** The dashboard's recent leads: the first three of the server's list. */
+export function getRecentLeads<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(RECENT_LEADS, form(['start', '0'], ['limit', '3']), user, read);
+}
+
+/** The dashboard's first figures request: one lead, to read `total`. */
+export function getLeadsTotal<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(FIGURES_LEADS, form(['start', '0'], ['limit', '1']), user, read);
+}
+
+/** The dashboard's second figures request: up to 1000 leads, classified on the device. */
+export function getLeadsForFigures<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(FIGURES_LEADS, form(['start', '0'], ['limit', '1000']), user, read);
+}
+
+const LEAD_FORM = getLeads({
+  log: 'Form Response: ',
+  decoding: 'strict',
+  rule: 'none',
+  errorLog: { undecodable: 'Error loading form: ', transport: 'Error loading form: ' },
+});
+
+/** The lead page's load: with `id` for an existing lead, an empty form for a new one. */
+export function getLeadForm<T>(user: JsonObject, leadId: string | undefined, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(LEAD_FORM, leadId === undefined ? form() : form(['id', leadId]), user, read);
+}
+
+const TASK_FORM_LEADS: CallSite = { ...LEAD_FORM, log: 'Leads Response: ' };
+
+/** The task page's first load: the leads to choose from (no body at all). */
+export function getLeadsForTaskForm<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(TASK_FORM_LEADS, noBody, user, read);
+}
+
+/** The lead form's fields as typed (not trimmed); `owner_id` and `status` are "" for none. */
+export interface LeadFields {
+  name: string;
+  email: string;
+  phone: string;
+  company_name: string;
+  source: string;
+  value: string;
+  description: string;
+  owner_id: string;
+  status: string;
+}
+
+function leadBody(leadId: string | undefined, lead: LeadFields, message?: string): FormFields {
+  return [
+    ...(leadId === undefined ? [] : [['id', leadId] as const]),
+    ['name', lead.name],
+    ['email', lead.email],
+    ['phone', lead.phone],
+    ['company_name', lead.company_name],
+    ['source', lead.source],
+    ['value', lead.value],
+    ['description', lead.description],
+    ...(message === undefined ? [] : [['message', message] as const]),
+    ['owner_id', lead.owner_id],
+    ['status', lead.status],
+  ];
+}
+
+const SAVE_LEAD: CallSite = {
+  endpoint: 'updateLead',
+  address: 'authenticated',
+  log: 'Save Response: ',
+  decoding: 'strict',
+  rule: 'flagOr200',
+  errorLog: { refused: 'Error saving lead: ', undecodable: 'Error saving lead: ', transport: 'Error saving lead: ' },
+  failure: { fixed: 'שגיאה בשמירת הליד' },
+};
+
+/** Saves the lead form; without an id the server creates the lead. */
+export function saveLead(user: JsonObject, leadId: string | undefined, lead: LeadFields): Promise<ApiResult<JsonObject>> {
+  return send(SAVE_LEAD, form(...leadBody(leadId, lead)), user);
+}
+
+const SAVE_NOTE: CallSite = {
+  endpoint: 'updateLead',
+  address: 'authenticated',
+  log: 'Save Note Response: ',
+  decoding: 'lenient',
+  rule: 'lenient200',
+  errorLog: { transport: 'Error saving note: ' },
+  failure: { fixed: 'שגיאה בשמירת ההערה', answerError: 'asText' },
+};
+
+/** Saves the note (trimmed by the caller) together with whatever the lead form holds now. */
+export function saveNote(user: JsonObject, leadId: string | undefined, lead: LeadFields, message: string): Promise<ApiResult<JsonObject>> {
+  return send(SAVE_NOTE, form(...leadBody(leadId, lead, message)), user);
+}
+
+/** The 17 extensions a file may have to be uploaded. */
+export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([
+  'jpg', 'jpeg', 'png', 'gif', 'bmp', 'heic', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar',
+]);
+
+const UPLOAD_FAILED = 'שגיאה בהעלאת הקובץ';
+
+const UPLOAD_FILE: CallSite = {
+  endpoint: 'uploadFile',
+  address: 'authenticated',
+  log: 'Upload Response: ',
+  decoding: 'lenient',
+  rule: 'lenient200',
+  errorLog: { transport: 'Error uploading file: ' },
+  failure: { fixed: UPLOAD_FAILED, answerError: 'asText', answerErrorOnly200: true, transport: withError(UPLOAD_FAILED) },
+};
+
+/** Uploads one file to the lead, as the part "file" of type application/octet-stream. */
+export function uploadFile(user: JsonObject, leadId: string, file: { name: string; content: Blob }): Promise<ApiResult<JsonObject>> {
+  return send(UPLOAD_FILE, { kind: 'multipart', fields: [['lead_id', leadId]], file }, user);
+}
+
+const DELETE_FAILED = 'שגיאה במחיקת הקובץ';
+
+const DELETE_FILE: CallSite = {
+  ...UPLOAD_FILE,
+  endpoint: 'deleteFile',
+  log: 'Delete Response: ',
+  errorLog: { transport: 'Error deleting file: ' },
+  failure: { fixed: DELETE_FAILED, answerError: 'asText', answerErrorOnly200: true, transport: withError(DELETE_FAILED) },
+};
+
+export function deleteFile(user: JsonObject, fileId: string): Promise<ApiResult<JsonObject>> {
+  return send(DELETE_FILE, form(['id', fileId]), user);
+}

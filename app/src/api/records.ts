@@ -1,0 +1,164 @@
+/**
+ * Readers for the server's records, which stay plain decoded JSON. Members are read by name
+ * with the defaults the screens expect; ids are compared as text.
+ */
+import { debugLogError } from '../platform/debug_log';
+import { parseIsoDateTime } from './date_time';
+import { isDecimal, isJsonObject, type JsonObject, type JsonValue } from './json';
+
+type Container = JsonObject | JsonValue[];
+
+/** A member of the wrong kind: the screen reading it takes its failure path. */
+export class RecordError extends Error {
+  override name = 'RecordError';
+}
+
+function memberOf(record: Container | undefined, member: string | number): JsonValue | undefined {
+  if (record === undefined) return undefined;
+  if (Array.isArray(record)) return typeof member === 'number' ? record[member] : undefined;
+  return Object.hasOwn(record, member) ? record[member] : undefined;
+}
+
+function numberText(value: number, decimal: boolean): string {
+  // A decimal that holds a whole number keeps its ".0": 4.0 is not the status 4.
+  return decimal && Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value.toFixed(0)}.0` : String(value);
+}
+
+/** *As text*: the member's value turned into text; missing or null gives the fallback. */
+export function readText(record: Container | undefined, member: string | number, fallback = ''): string {
+  const value = memberOf(record, member);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return numberText(value, isDecimal(record!, member));
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** *Text only*: a JSON text, or the fallback when missing or null; another kind throws. */
+export function readTextOnly(record: Container | undefined, member: string | number, fallback = ''): string {
+  const value = memberOf(record, member);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new RecordError(`"${member}" is not text`);
+  return value;
+}
+
+/** A whole number written in decimal digits, optionally signed; anything else is not one. */
+export function wholeNumber(text: string): number | undefined {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
+}
+
+/** Counts (`total`, `limit`, ids for sorting): read as text, then as a whole number. */
+export function readCount(record: Container | undefined, member: string | number, fallback: number): number {
+  return wholeNumber(readText(record, member)) ?? fallback;
+}
+
+/** A list member; missing or null gives an empty list, another kind throws. */
+export function readList(record: Container | undefined, member: string | number): JsonValue[] {
+  const value = memberOf(record, member);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new RecordError(`"${member}" is not a list`);
+  return value;
+}
+
+/** A list of records (leads, tasks, files…); an item that is not an object throws. */
+export function readRecords(record: Container | undefined, member: string | number): JsonObject[] {
+  return readList(record, member).map((item, index) => {
+    if (!isJsonObject(item)) throw new RecordError(`item ${index} of "${member}" is not an object`);
+    return item;
+  });
+}
+
+/** An object member; missing or null gives undefined, another kind throws. */
+export function readObject(record: Container | undefined, member: string | number): JsonObject | undefined {
+  const value = memberOf(record, member);
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw new RecordError(`"${member}" is not an object`);
+  return value;
+}
+
+/** The record's id as text ("" when missing). */
+export function readId(record: JsonObject | undefined): string {
+  return readText(record, 'id');
+}
+
+/** The first record whose id, as text, equals `id`. */
+export function findById(records: readonly JsonObject[], id: string): JsonObject | undefined {
+  return records.find((record) => readId(record) === id);
+}
+
+/** Ids "" and "0" mean "none" for owners and leads. */
+export function isNoneId(id: string): boolean {
+  return id === '' || id === '0';
+}
+
+export interface StaffMember {
+  id: string;
+  name: string;
+}
+
+/**
+ * The `staff` object: member names are staff ids; a value is an object whose `user` is the
+ * display name ("Unknown" when missing), or any other value whose text is the name.
+ */
+export function readStaff(staff: JsonObject): StaffMember[] {
+  return Object.keys(staff)
+    .filter((id) => !isNoneId(id))
+    .map((id) => {
+      const entry = staff[id];
+      return { id, name: isJsonObject(entry) ? readText(entry, 'user', 'Unknown') : readText(staff, id, 'Unknown') };
+    });
+}
+
+/** Colour text "#rrggbb" (opaque) or "#aarrggbb" as an ARGB number; undefined when it is no colour. */
+export function readColor(text: string): number | undefined {
+  const hex = text.replaceAll('#', '');
+  if (!/^[0-9a-fA-F]+$/.test(hex)) return undefined;
+  if (hex.length === 6) return (0xff000000 | Number.parseInt(hex, 16)) >>> 0;
+  if (hex.length === 8) return Number.parseInt(hex, 16);
+  return undefined;
+}
+
+/** An ARGB number as a CSS colour. */
+export function cssColor(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0')}`;
+}
+
+export const TASK_COMPLETED = '4';
+export const TASK_OPEN = '1';
+
+/** A task whose status, as text, is "4"; every other value (a missing one too) is open. */
+export function isTaskCompleted(task: JsonObject): boolean {
+  return readText(task, 'status', TASK_OPEN) === TASK_COMPLETED;
+}
+
+/** The status a completion toggle sends: "1" for a completed task, "4" for any other. */
+export function toggledTaskStatus(status: string): string {
+  return status === TASK_COMPLETED ? TASK_OPEN : TASK_COMPLETED;
+}
+
+/** Records by id read as a whole number (missing or not a number: 0), largest first. */
+export function sortByIdDescending(records: readonly JsonObject[]): JsonObject[] {
+  return [...records].sort((a, b) => readCount(b, 'id', 0) - readCount(a, 'id', 0));
+}
+
+/**
+ * Tasks whose `due_date` falls on today's date (local, or the UTC date for a zoned text),
+ * whatever the time. Empty due dates are skipped; unparsable ones are logged and skipped.
+ */
+export function countTasksDueToday(tasks: readonly JsonObject[], now: Date = new Date()): number {
+  let count = 0;
+  for (const task of tasks) {
+    const due = readText(task, 'due_date');
+    if (due === '') continue;
+    try {
+      const date = parseIsoDateTime(due);
+      if (date.year === now.getFullYear() && date.month === now.getMonth() + 1 && date.day === now.getDate()) count++;
+    } catch (error) {
+      debugLogError('Error parsing date: ', error);
+    }
+  }
+  return count;
+}

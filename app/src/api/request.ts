@@ -1,0 +1,256 @@
+/**
+ * How every call to the server is made and judged. A call site is data: its endpoint, address
+ * form, log prefix, decoding style, success rule and failure texts; `send` does the rest, so
+ * each endpoint function reads like a row of that endpoint's table.
+ */
+import { serverBaseUrl } from '../settings';
+import { debugLog, debugLogError, errorText } from '../platform/debug_log';
+import { decodeBody } from './charset';
+import { decodeObject, JsonDecodingError, maskSecrets, type JsonObject } from './json';
+import { readText } from './records';
+
+export type Endpoint =
+  | 'checkId'
+  | 'login'
+  | 'getLeads'
+  | 'getTasks'
+  | 'getActivities'
+  | 'updateLead'
+  | 'uploadFile'
+  | 'deleteFile'
+  | 'addTask'
+  | 'updateTask'
+  | 'deleteTask'
+  | 'checkEmail'
+  | 'sendVerificationCode'
+  | 'verifyCode'
+  | 'updateProfile';
+
+/** open: no credentials; authenticated: `auth` and `user_id` in the query; allTasks: the same with `all=1`. */
+export type AddressForm = 'open' | 'authenticated' | 'allTasks';
+
+/**
+ * strict: decoding failures take the call's failure path; statusGated: only a 200 answer is
+ * decoded, any other is ignored; lenient: an unreadable or non-object body is no answer object.
+ */
+export type DecodingStyle = 'strict' | 'statusGated' | 'lenient';
+
+/**
+ * noError: no non-null `error`; flag: `success` is true; flagOr200: `success` true or status
+ * 200; lenient200: status 200 and no answer object or `success` true; status200: status 200;
+ * none: any answer. Under flagOr200 and status200 an answer whose `success` is false fails
+ * even with status 200.
+ */
+export type SuccessRule = 'noError' | 'flag' | 'flagOr200' | 'lenient200' | 'status200' | 'none';
+
+export type FormFields = readonly (readonly [name: string, value: string])[];
+
+export type Body =
+  | { kind: 'form'; fields: FormFields }
+  | { kind: 'none' }
+  | { kind: 'multipart'; fields: FormFields; file: { name: string; content: Blob } };
+
+/** A form body; no fields makes the empty form. */
+export const form = (...fields: FormFields): Body => ({ kind: 'form', fields });
+export const noBody: Body = { kind: 'none' };
+
+export interface FailureTexts {
+  /** Shown for every failure the entries below do not cover; "" shows nothing. */
+  fixed: string;
+  /** A refused answer's own `error` is shown instead of `fixed` when present: read as text, or text only. */
+  answerError?: 'asText' | 'textOnly';
+  /** With `answerError`: only an answer with status 200 shows its own error. */
+  answerErrorOnly200?: boolean;
+  /** The text for a failed connection, given the error; `fixed` when absent. */
+  transport?: (error: unknown) => string;
+  /** The text for an undecodable answer; `fixed` when absent. */
+  undecodable?: string;
+}
+
+export interface CallSite {
+  endpoint: Endpoint;
+  address: AddressForm;
+  /** Prefix of the debug line that carries the answer's body (token and code masked). */
+  log?: string;
+  decoding: DecodingStyle;
+  rule: SuccessRule;
+  /** Prefixes of the debug lines for each kind of failure. */
+  errorLog?: { refused?: string; undecodable?: string; transport?: string };
+  failure?: FailureTexts;
+}
+
+/**
+ * refused: the answer failed the rule (or, status-gated, its status was not 200);
+ * undecodable: its bytes or JSON could not be read, or a member had the wrong kind;
+ * transport: no answer at all.
+ */
+export type FailureReason = 'refused' | 'undecodable' | 'transport';
+
+export interface ApiSuccess<T> {
+  ok: true;
+  status: number;
+  /** The body text as received (the login answer is stored as it is). */
+  body: string;
+  value: T;
+}
+
+export interface ApiFailure {
+  ok: false;
+  reason: FailureReason;
+  /** The Hebrew text this call site shows for the failure; "" when it shows nothing. */
+  message: string;
+  /** The HTTP status when there was an answer. */
+  status?: number;
+}
+
+export type ApiResult<T> = ApiSuccess<T> | ApiFailure;
+
+/** The session record's members as they go into the query: unescaped, "null" when missing. */
+function credentials(user: JsonObject | undefined): string {
+  return `?auth=${readText(user, 'token', 'null')}&user_id=${readText(user, 'id', 'null')}`;
+}
+
+export function address(endpoint: Endpoint, form: AddressForm, user: JsonObject | undefined): URL {
+  const base = `${serverBaseUrl()}/api/${endpoint}`;
+  switch (form) {
+    case 'open':
+      return new URL(base);
+    case 'authenticated':
+      return new URL(base + credentials(user));
+    case 'allTasks':
+      return new URL(`${base}?auth=${readText(user, 'token', 'null')}&all=1&user_id=${readText(user, 'id', 'null')}`);
+  }
+}
+
+/** The form encoding of the fields, in order, with spaces as "+". */
+export function encodeForm(fields: FormFields): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
+}
+
+function requestInit(body: Body): RequestInit {
+  switch (body.kind) {
+    case 'form':
+      return {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: encodeForm(body.fields),
+      };
+    case 'none':
+      return { method: 'POST' };
+    case 'multipart': {
+      const data = new FormData();
+      for (const [name, value] of body.fields) data.append(name, value);
+      data.append('file', new Blob([body.file.content], { type: 'application/octet-stream' }), body.file.name);
+      return { method: 'POST', body: data };
+    }
+  }
+}
+
+function isSuccess(rule: SuccessRule, status: number, answer: JsonObject | undefined): boolean {
+  const flag = answer?.success === true;
+  const vetoed = answer?.success === false;
+  switch (rule) {
+    case 'noError':
+      return answer?.error === undefined || answer.error === null;
+    case 'flag':
+      return flag;
+    case 'flagOr200':
+      return flag || (status === 200 && !vetoed);
+    case 'lenient200':
+      return status === 200 && (answer === undefined || flag);
+    case 'status200':
+      return status === 200 && !vetoed;
+    case 'none':
+      return true;
+  }
+}
+
+/** The refused answer's own error text, when this call site shows it. */
+function answerErrorText(texts: FailureTexts, status: number, answer: JsonObject | undefined): string | undefined {
+  if (!texts.answerError || !answer || (texts.answerErrorOnly200 && status !== 200)) return undefined;
+  const error = answer.error;
+  if (error === undefined || error === null) return undefined;
+  if (texts.answerError === 'textOnly' && typeof error !== 'string') {
+    throw new JsonDecodingError(`"error" is not text: ${JSON.stringify(error)}`);
+  }
+  return readText(answer, 'error');
+}
+
+interface Answer {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+async function exchange(site: CallSite, body: Body, user: JsonObject | undefined): Promise<Answer> {
+  const response = await fetch(address(site.endpoint, site.address, user), requestInit(body));
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+/** Reads the body text and writes the call site's answer line. */
+function readBody(site: CallSite, answer: Answer): string {
+  const text = decodeBody(answer.bytes, answer.contentType);
+  if (site.log !== undefined) debugLog(site.log + maskSecrets(text));
+  return text;
+}
+
+/**
+ * Sends one call and judges its answer. `read` takes the members the caller needs; it runs
+ * inside the same handler, so a member of the wrong kind is an undecodable answer. Failures
+ * are logged with the call site's prefixes; the promise never rejects.
+ */
+export async function send(site: CallSite, body: Body, user: JsonObject | undefined): Promise<ApiResult<JsonObject>>;
+export async function send<T>(site: CallSite, body: Body, user: JsonObject | undefined, read: (answer: JsonObject) => T): Promise<ApiResult<T>>;
+export async function send<T>(
+  site: CallSite,
+  body: Body,
+  user: JsonObject | undefined,
+  read?: (answer: JsonObject) => T,
+): Promise<ApiResult<T | JsonObject>> {
+  const texts = site.failure ?? { fixed: '' };
+  let answer: Answer;
+  try {
+    answer = await exchange(site, body, user);
+  } catch (error) {
+    if (site.errorLog?.transport) debugLogError(site.errorLog.transport, error);
+    return { ok: false, reason: 'transport', message: texts.transport?.(error) ?? texts.fixed };
+  }
+  const { status } = answer;
+  if (site.decoding === 'statusGated' && status !== 200) return { ok: false, reason: 'refused', message: texts.fixed, status };
+
+  let text = '';
+  let decoded: JsonObject | undefined;
+  try {
+    text = readBody(site, answer);
+    decoded = decodeObject(text);
+  } catch (error) {
+    if (site.decoding !== 'lenient') return undecodable(site, texts, status, error);
+  }
+
+  try {
+    if (!isSuccess(site.rule, status, decoded)) {
+      const own = answerErrorText(texts, status, decoded);
+      if (site.errorLog?.refused) debugLog(site.errorLog.refused + (own ?? texts.fixed));
+      return { ok: false, reason: 'refused', message: own ?? texts.fixed, status };
+    }
+    const object = decoded ?? {};
+    return { ok: true, status, body: text, value: read ? read(object) : object };
+  } catch (error) {
+    return undecodable(site, texts, status, error);
+  }
+}
+
+function undecodable(site: CallSite, texts: FailureTexts, status: number, error: unknown): ApiFailure {
+  if (site.errorLog?.undecodable) debugLogError(site.errorLog.undecodable, error);
+  return { ok: false, reason: 'undecodable', message: texts.undecodable ?? texts.fixed, status };
+}
+
+/** "<text>: <the error>", the form of the upload and file-deletion transport texts. */
+export const withError =
+  (text: string) =>
+  (error: unknown): string =>
+    `${text}: ${error instanceof Error ? error.message : errorText(error)}`;

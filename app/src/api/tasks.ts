@@ -1,0 +1,140 @@
+/** Tasks: the lists, the task page, quick tasks, completion toggles and deletion. */
+import type { JsonObject } from './json';
+import { form, noBody, send, type ApiResult, type CallSite, type FormFields } from './request';
+
+const getTasks = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({ endpoint: 'getTasks', address: 'allTasks', ...site });
+
+const TASKS_LIST = getTasks({
+  log: 'Tasks Response: ',
+  decoding: 'strict',
+  rule: 'none',
+  errorLog: { undecodable: 'Error loading tasks: ', transport: 'Error loading tasks: ' },
+});
+
+/** The tasks list's load; `status` is always sent empty. */
+export function getTasksForList<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(TASKS_LIST, form(['status', '']), user, read);
+}
+
+const TASK_FORM = getTasks({
+  log: 'Task Form Response: ',
+  decoding: 'strict',
+  rule: 'none',
+  errorLog: { undecodable: 'Error loading form: ', transport: 'Error loading form: ' },
+});
+
+/** The task page's second load: statuses, groups and, with an id, the task. */
+export function getTaskForm<T>(user: JsonObject, taskId: string | undefined, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(TASK_FORM, taskId === undefined ? form() : form(['id', taskId]), user, read);
+}
+
+const gatedTasks = (errorLine: string): CallSite =>
+  getTasks({ decoding: 'statusGated', rule: 'status200', errorLog: { undecodable: errorLine, transport: errorLine } });
+
+const TASKS_GATED = gatedTasks('Error loading tasks: ');
+const FIGURES_TASKS = gatedTasks('Error loading KPI data: ');
+
+/** The lead page's tasks (the caller keeps those of its lead). */
+export function getLeadTasks<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(TASKS_GATED, noBody, user, read);
+}
+
+/** The leads list's count of tasks due today. */
+export function getTasksForToday<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(TASKS_GATED, noBody, user, read);
+}
+
+/** The dashboard's count of tasks due today. */
+export function getTasksForFigures<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+  return send(FIGURES_TASKS, noBody, user, read);
+}
+
+const QUICK_TASK: CallSite = {
+  endpoint: 'addTask',
+  address: 'authenticated',
+  decoding: 'lenient',
+  rule: 'lenient200',
+  errorLog: { transport: 'Error creating quick task: ' },
+  failure: { fixed: 'שגיאה ביצירת המשימה', answerError: 'asText' },
+};
+
+/** A quick task for a lead: the trimmed title, due (and starting) at `isoDate`, open. */
+export function addQuickTask(user: JsonObject, leadId: string, title: string, isoDate: string): Promise<ApiResult<JsonObject>> {
+  return send(
+    QUICK_TASK,
+    form(['name', title], ['lead_id', leadId], ['group_id', ''], ['start_date', isoDate], ['due_date', isoDate], ['description', ''], ['status', '1']),
+    user,
+  );
+}
+
+/** The task page's fields, sent as they stand; ids are "" for none, dates date-time text or "". */
+export interface TaskFields {
+  name: string;
+  lead_id: string;
+  group_id: string;
+  start_date: string;
+  due_date: string;
+  description: string;
+  status: string;
+}
+
+const SAVE_TASK: CallSite = {
+  endpoint: 'addTask',
+  address: 'authenticated',
+  log: 'Save Response: ',
+  decoding: 'strict',
+  rule: 'flagOr200',
+  errorLog: { refused: 'Error saving task: ', undecodable: 'Error saving task: ', transport: 'Error saving task: ' },
+  failure: { fixed: 'שגיאה בשמירת המשימה' },
+};
+
+/** The task page's save: `addTask` for a new task, `updateTask` (id first) when editing. */
+export function saveTask(user: JsonObject, taskId: string | undefined, task: TaskFields): Promise<ApiResult<JsonObject>> {
+  const fields: FormFields = [
+    ['name', task.name],
+    ['lead_id', task.lead_id],
+    ['group_id', task.group_id],
+    ['start_date', task.start_date],
+    ['due_date', task.due_date],
+    ['description', task.description],
+    ['status', task.status],
+  ];
+  if (taskId === undefined) return send(SAVE_TASK, form(...fields), user);
+  return send({ ...SAVE_TASK, endpoint: 'updateTask' }, form(['id', taskId], ...fields), user);
+}
+
+const TOGGLE_FROM_LEAD: CallSite = {
+  endpoint: 'updateTask',
+  address: 'authenticated',
+  decoding: 'strict',
+  rule: 'flag',
+  errorLog: { undecodable: 'Error parsing response: ', transport: 'Error toggling task status: ' },
+};
+const TOGGLE_FROM_LIST: CallSite = { ...TOGGLE_FROM_LEAD, log: 'Toggle Status Response: ' };
+
+/**
+ * Completion toggles. Refused or transport: put the old status back; undecodable: keep the
+ * new one. Nothing is shown to the user.
+ */
+export function toggleTaskFromList(user: JsonObject, taskId: string, newStatus: string): Promise<ApiResult<JsonObject>> {
+  return send(TOGGLE_FROM_LIST, form(['id', taskId], ['status', newStatus]), user);
+}
+
+export function toggleTaskFromLead(user: JsonObject, taskId: string, newStatus: string): Promise<ApiResult<JsonObject>> {
+  return send(TOGGLE_FROM_LEAD, form(['id', taskId], ['status', newStatus]), user);
+}
+
+const DELETE_TASK: CallSite = {
+  endpoint: 'deleteTask',
+  address: 'authenticated',
+  log: 'Delete Task Response: ',
+  decoding: 'strict',
+  rule: 'flagOr200',
+  errorLog: { undecodable: 'Error parsing delete response: ', transport: 'Error deleting task: ' },
+  failure: { fixed: 'שגיאה במחיקת המשימה', answerError: 'textOnly', undecodable: '' },
+};
+
+/** Deletes a task. Undecodable: reload silently (no message); refused or transport: a red snack bar. */
+export function deleteTask(user: JsonObject, taskId: string): Promise<ApiResult<JsonObject>> {
+  return send(DELETE_TASK, form(['id', taskId]), user);
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and state tests run in Node (fetch, WebCrypto and node:http on loopback are real);
+// a test file that needs a DOM says so with a `@vitest-environment` comment.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.{ts,tsx}'],
+    environment: 'node',
+  },
+});
