@@ -1,0 +1,96 @@
+import { Box, ButtonBase, Typography, alpha, useTheme } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import { appNavigator } from '../platform/app_navigator';
+import type { RouteName } from '../platform/navigator';
+import { accentColour } from '../theme';
+import { frostedGlass } from './page_header';
+
+/** Room the floating bar takes at the bottom of the screen: 55 row + 12 padding + 5 margin. */
+export const bottomNavBarClearance = 72;
+
+const items: readonly { icon: SvgIconComponent; label: string; route: RouteName }[] = [
+  { icon: DashboardOutlinedIcon, label: 'דאשבורד', route: '/dashboard' },
+  { icon: PeopleOutlinedIcon, label: 'לידים', route: '/leads' },
+  { icon: CheckCircleOutlinedIcon, label: 'משימות', route: '/tasks' },
+  { icon: PersonOutlinedIcon, label: 'פרופיל', route: '/profile' },
+];
+
+export interface BottomNavBarProps {
+  /** The route whose item is highlighted; tapping it does nothing. */
+  currentRoute: RouteName;
+}
+
+/** The floating frosted bar of the four main screens; a tap replaces the whole stack. */
+export function BottomNavBar({ currentRoute }: BottomNavBarProps) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const shadowColour = dark ? alpha('#fff', 0.05) : undefined;
+  return (
+    <Box
+      component="nav"
+      aria-label="ניווט ראשי"
+      sx={{
+        position: 'fixed',
+        zIndex: 3,
+        bottom: '5px',
+        left: 'calc(15px + env(safe-area-inset-left, 0px))',
+        right: 'calc(15px + env(safe-area-inset-right, 0px))',
+        borderRadius: '20px',
+        overflow: 'hidden',
+        ...frostedGlass(theme.palette.background.paper, 0.6),
+        boxShadow: [
+          `0 6px 24px 2px ${shadowColour ?? alpha('#000', 0.15)}`,
+          `0 -3px 14px 0 ${shadowColour ?? alpha('#000', 0.08)}`,
+        ].join(', '),
+      }}
+    >
+      <Box
+        sx={{
+          height: 55,
+          px: '12px',
+          py: '6px',
+          display: 'flex',
+          justifyContent: 'space-around',
+          alignItems: 'stretch',
+        }}
+      >
+        {items.map((item) => (
+          <NavItem key={item.route} {...item} highlighted={item.route === currentRoute} currentRoute={currentRoute} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+interface NavItemProps {
+  icon: SvgIconComponent;
+  label: string;
+  route: RouteName;
+  highlighted: boolean;
+  currentRoute: RouteName;
+}
+
+// One destination; all four are built here (the `_buildNavItem` of the bar).
+function NavItem({ icon: Icon, label, route, highlighted, currentRoute }: NavItemProps) {
+  const theme = useTheme();
+  const idle = theme.palette.mode === 'dark' ? '#bdbdbd' : '#1b494a';
+  const colour = highlighted ? accentColour : idle;
+  return (
+    <ButtonBase
+      aria-current={highlighted ? 'page' : undefined}
+      onClick={() => {
+        if (route !== currentRoute) appNavigator.replaceAll(route);
+      }}
+      sx={{ flex: 1, minWidth: 44, borderRadius: '12px', flexDirection: 'column', justifyContent: 'center', gap: '2px' }}
+    >
+      <Icon sx={{ fontSize: 24, color: colour }} />
+      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.2, color: colour, fontWeight: highlighted ? 600 : 400 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,119 @@
+import type { ReactNode } from 'react';
+import { Box, ButtonBase, IconButton, Typography, alpha, useTheme } from '@mui/material';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import PersonIcon from '@mui/icons-material/Person';
+import { appNavigator } from '../platform/app_navigator';
+import { accentColour } from '../theme';
+
+export const pageHeaderHeight = 75;
+
+/**
+ * The frosted glass of the header and the bottom bar: what lies behind is blurred and covered by
+ * the card colour at the given opacity.
+ */
+export function frostedGlass(cardColour: string, opacity: number) {
+  return {
+    backgroundColor: alpha(cardColour, opacity),
+    backdropFilter: 'blur(15px)',
+    WebkitBackdropFilter: 'blur(15px)',
+  } as const;
+}
+
+export interface PageHeaderProps {
+  title: string;
+  /** The control at the far (left) end: `ProfileButton`, `BackArrow`, or a row of both. */
+  action: ReactNode;
+}
+
+/** The frosted title bar at the top of every screen after sign-in. */
+export function PageHeader({ title, action }: PageHeaderProps) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return (
+    <Box
+      component="header"
+      sx={{
+        ...frostedGlass(theme.palette.background.paper, dark ? 0.6 : 0.5),
+        height: pageHeaderHeight,
+        boxSizing: 'border-box',
+        borderRadius: '0 0 20px 20px',
+        boxShadow: `0 4px 24px ${alpha(dark ? '#fff' : '#000', 0.08)}`,
+        px: '16px',
+        pt: '35px',
+        pb: '8px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+      }}
+    >
+      <Typography
+        component="h1"
+        noWrap
+        sx={{ flex: 1, minWidth: 0, textAlign: 'right', fontSize: 24, fontWeight: 700, color: dark ? '#fff' : '#212121' }}
+      >
+        {title}
+      </Typography>
+      <Box sx={{ flexShrink: 0, display: 'flex', alignItems: 'center', gap: '8px' }}>{action}</Box>
+    </Box>
+  );
+}
+
+/**
+ * The pinned placement: the header stays at the top of the screen's scrolling view, at a fixed
+ * height, while the content scrolls under its glass.
+ */
+export function PinnedPageHeader(props: PageHeaderProps) {
+  return (
+    <Box sx={{ position: 'sticky', top: 0, zIndex: 2, height: pageHeaderHeight, flexShrink: 0 }}>
+      <PageHeader {...props} />
+    </Box>
+  );
+}
+
+export interface ProfileButtonProps {
+  /** On the profile screen itself the button is shown but does nothing. */
+  onProfileScreen?: boolean;
+}
+
+/** The orange person circle; opens the profile over the current screen. */
+export function ProfileButton({ onProfileScreen = false }: ProfileButtonProps) {
+  return (
+    <ButtonBase
+      aria-label="פרופיל"
+      onClick={() => {
+        if (!onProfileScreen) void appNavigator.pushNamed('/profile');
+      }}
+      // 44 px to touch, 35 px to see; the negative margin keeps the header's 32 px row.
+      sx={{ width: 44, height: 44, my: '-6px', borderRadius: '50%' }}
+    >
+      <Box
+        sx={{
+          width: 35,
+          height: 35,
+          borderRadius: '50%',
+          bgcolor: alpha(accentColour, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <PersonIcon sx={{ fontSize: 20, color: accentColour }} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The forward arrow, mirrored by the right-to-left layout so it points left; closes the page. */
+export function BackArrow() {
+  const theme = useTheme();
+  return (
+    <IconButton
+      aria-label="חזרה"
+      onClick={() => appNavigator.pop()}
+      sx={{ width: 44, height: 44, my: '-6px', color: theme.palette.mode === 'dark' ? '#fff' : '#212121' }}
+    >
+      <ArrowForwardIcon sx={{ fontSize: 24, transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
+    </IconButton>
+  );
+}
