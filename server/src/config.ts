@@ -25,6 +25,8 @@ export interface Config {
   fileSecret: string;
   /** How many server processes to run on this machine. */
   processes: number;
+  /** Which proxies may name the client address (X-Forwarded-For): off, a hop count, or addresses. */
+  trustProxy: boolean | number | string;
 }
 
 export class ConfigError extends Error {}
@@ -34,6 +36,7 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
   ['HOST', '127.0.0.1', 'address to listen on (0.0.0.0 for every interface)'],
   ['TAVORO_DATA_DIR', './data', 'SQLite file, uploaded files, generated secrets'],
   ['DATABASE_URL', 'SQLite in the data directory', 'postgres://… for PostgreSQL'],
+  ['TAVORO_DATABASE_SCHEMA', 'the server default', 'PostgreSQL schema to use (created when missing)'],
   ['TAVORO_PUBLIC_URL', 'from the request', 'the address people reach the server at'],
   ['TAVORO_SMTP_URL', 'none', 'SMTP server for e-mailed codes, e.g. smtps://user:pass@mail.example.com'],
   ['TAVORO_MAIL_FROM', 'none', 'sender address of e-mailed codes'],
@@ -46,6 +49,11 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
   ['TAVORO_DEMO_CODE', 'none', 'the demo sign-in code (demo mode only)'],
   ['TAVORO_FILE_SECRET', 'generated into the data directory', 'secret that signs file addresses'],
   ['TAVORO_PROCESSES', '1', 'server processes on this machine (they share the database)'],
+  [
+    'TAVORO_TRUST_PROXY',
+    'off',
+    'behind a load balancer: "true", a hop count, or its addresses (comma-separated), so rate limits see client addresses',
+  ],
 ];
 
 type Env = Record<string, string | undefined>;
@@ -54,7 +62,8 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new ConfigError(`${name} must be a positive number, got "${raw}"`);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new ConfigError(`${name} must be a positive number, got "${raw}"`);
   return value;
 }
 
@@ -66,6 +75,14 @@ function optional(env: Env, name: string): string | undefined {
 function flag(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const raw = optional(env, 'TAVORO_TRUST_PROXY');
+  if (raw === undefined || /^(off|false|no|0)$/i.test(raw)) return false;
+  if (/^(on|true|yes)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
 }
 
 /** Reads the secret from the setting, else from the data directory, creating it there once. */
@@ -94,7 +111,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const demo = flag(env, 'TAVORO_DEMO');
   const demoCode = optional(env, 'TAVORO_DEMO_CODE');
-  if (demoCode !== undefined && !/^\d{4}$/.test(demoCode)) throw new ConfigError('TAVORO_DEMO_CODE must be 4 digits');
+  if (demoCode !== undefined && !/^\d{4}$/.test(demoCode))
+    throw new ConfigError('TAVORO_DEMO_CODE must be 4 digits');
   return {
     port: positiveNumber(env, 'PORT', 8080),
     host: optional(env, 'HOST') ?? '127.0.0.1',
@@ -113,5 +131,6 @@ export function loadConfig(env: Env = process.env): Config {
     demoCode: demo ? demoCode : undefined,
     fileSecret: fileSecret(env, dataDir),
     processes: Math.floor(positiveNumber(env, 'TAVORO_PROCESSES', 1)),
+    trustProxy: trustProxy(env),
   };
 }

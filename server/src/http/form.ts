@@ -8,7 +8,7 @@ export function formOf(body: unknown): Form {
   const form: Form = {};
   if (body === null || typeof body !== 'object') return form;
   for (const [key, raw] of Object.entries(body as Record<string, unknown>)) {
-    const value = Array.isArray(raw) ? raw[raw.length - 1] : raw;
+    const value: unknown = Array.isArray(raw) ? (raw as unknown[]).at(-1) : raw;
     if (typeof value === 'string') form[key] = value;
   }
   return form;

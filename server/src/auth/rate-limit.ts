@@ -1,0 +1,56 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { HttpError } from '../http/errors.js';
+import { authMessages } from './messages.js';
+
+export const RATE_WINDOW_MS = 15 * 60_000;
+
+/** Most requests allowed per 15 minutes, by action, for one identifier and for one client address. */
+export const RATE_LIMITS = {
+  checkId: { identifier: 5, address: 30 },
+  login: { identifier: 10, address: 60 },
+  checkEmail: { identifier: 30, address: 60 },
+  sendVerificationCode: { identifier: 5, address: 20 },
+  verifyCode: { identifier: 10, address: 60 },
+} as const;
+
+export type LimitedAction = keyof typeof RATE_LIMITS;
+type Scope = keyof (typeof RATE_LIMITS)[LimitedAction];
+
+/** Counts one request against a key; over the limit answers 429. Counters live in the database. */
+async function hit(db: Kysely<Database>, key: string, max: number, now: number): Promise<void> {
+  const windowOver = now - RATE_WINDOW_MS;
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, hits: 1 })
+    .onConflict((conflict) =>
+      conflict.column('key').doUpdateSet({
+        hits: sql<number>`case when rate_limits.window_start <= ${windowOver} then 1 else rate_limits.hits + 1 end`,
+        window_start: sql<number>`case when rate_limits.window_start <= ${windowOver} then cast(${now} as bigint) else rate_limits.window_start end`,
+      }),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow();
+  if (row.hits > max) throw new HttpError(429, authMessages.rateLimited);
+}
+
+/**
+ * Counts a request of `action` under `scope` ("identifier": an account, an address or a user;
+ * "address": the client's IP address).
+ */
+export function limit(
+  db: Kysely<Database>,
+  now: number,
+  action: LimitedAction,
+  scope: Scope,
+  subject: string,
+): Promise<void> {
+  return hit(db, `${action}:${scope}:${subject}`, RATE_LIMITS[action][scope], now);
+}
+
+export async function forgetOldCounters(db: Kysely<Database>, now: number): Promise<void> {
+  await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<=', now - RATE_WINDOW_MS)
+    .execute();
+}

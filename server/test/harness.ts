@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { createOutbox, type CodeDelivery, type Outbox } from '../src/auth/delivery.js';
+import { createCompany, createUser } from '../src/auth/users.js';
+import { loadConfig, type Config } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import type { Engine } from '../src/db/schema.js';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A clock that runs with real time and can be moved forward. */
+export class TestClock {
+  private offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON body, or undefined when the body is not JSON. */
+  body: T;
+  text: string;
+}
+
+export interface TestServer {
+  baseUrl: string;
+  app: FastifyInstance;
+  ctx: AppContext;
+  engine: Engine;
+  /** Codes the server "sent". */
+  outbox: Outbox;
+  clock: TestClock;
+  /** Every log line the server wrote. */
+  logs: string[];
+  /** A form POST to `/api/...` (or any path) with optional query parameters. */
+  post<T = Record<string, unknown>>(
+    urlPath: string,
+    fields?: Record<string, string>,
+    query?: Record<string, string>,
+  ): Promise<Answer<T>>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  engine?: Engine;
+  /** Settings as environment variables, on top of a fresh data directory. */
+  env?: Record<string, string>;
+  /** Changes to the loaded settings. */
+  config?: Partial<Config>;
+  /** Replaces the outbox as the server's delivery. */
+  delivery?: CodeDelivery;
+  clientDir?: BuildOptions['clientDir'];
+}
+
+export async function readAnswer<T>(response: Response): Promise<Answer<T>> {
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, headers: response.headers, body: body as T, text };
+}
+
+/** A server on 127.0.0.1, an ephemeral port, a fresh data directory (and PostgreSQL schema). */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const engine = options.engine ?? 'sqlite';
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-test-'));
+  const schema = engine === 'postgres' ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  const databaseUrl = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
+  if (engine === 'postgres' && !databaseUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const config: Config = {
+    ...loadConfig({ TAVORO_DATA_DIR: dataDir, ...options.env }),
+    databaseUrl,
+    databaseSchema: schema,
+    ...options.config,
+  };
+  const outbox = createOutbox();
+  const clock = new TestClock();
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const { app, ctx } = await buildApp({
+    config,
+    delivery: options.delivery ?? outbox,
+    now: clock.now,
+    logStream,
+    ...(options.clientDir === undefined ? {} : { clientDir: options.clientDir }),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The test server has no TCP address');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+
+  return {
+    baseUrl,
+    app,
+    ctx,
+    engine,
+    outbox,
+    clock,
+    logs,
+    async post<T>(urlPath: string, fields: Record<string, string> = {}, query?: Record<string, string>) {
+      const url = new URL(urlPath, baseUrl);
+      for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return readAnswer<T>(response);
+    },
+    async close() {
+      await app.close();
+      if (schema !== undefined && databaseUrl !== undefined) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        await client.query(`drop schema if exists "${schema}" cascade`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface StaffMember {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+}
+
+let staffSerial = 0;
+
+/** A company with `count` staff members, each with a unique e-mail address and phone number. */
+export async function createCompanyWithStaff(
+  ctx: AppContext,
+  count = 1,
+  companyName = 'חברת בדיקה',
+): Promise<{ companyId: number; staff: StaffMember[] }> {
+  const companyId = await createCompany(ctx, companyName);
+  const staff: StaffMember[] = [];
+  for (let i = 0; i < count; i++) {
+    staffSerial += 1;
+    const member = {
+      name: `עובד ${staffSerial}`,
+      email: `staff${staffSerial}@company${companyId}.example`,
+      phone: `052${String(staffSerial).padStart(7, '0')}`,
+    };
+    staff.push({ id: await createUser(ctx, { companyId, ...member }), ...member });
+  }
+  return { companyId, staff };
+}
+
+/** The query that authenticates a request as this session. */
+export interface Session {
+  token: string;
+  id: string;
+}
+
+export function authQuery(session: Session): Record<string, string> {
+  return { auth: session.token, user_id: session.id };
+}
+
+/** Signs a staff member in through `checkId` and `login` with the code from the outbox. */
+export async function signIn(server: TestServer, email: string): Promise<Session> {
+  const sent = await server.post('/api/checkId', { user: email, verification_method: 'email' });
+  if (sent.status !== 200) throw new Error(`checkId failed: ${sent.text}`);
+  const code = server.outbox.lastCodeTo(email);
+  if (code === undefined) throw new Error(`No code was sent to ${email}`);
+  const login = await server.post<{ token?: string; id?: number }>('/api/login', {
+    user: email,
+    password: code,
+    token: '',
+  });
+  if (login.body.token === undefined || login.body.id === undefined)
+    throw new Error(`login failed: ${login.text}`);
+  return { token: login.body.token, id: String(login.body.id) };
+}
