@@ -28,7 +28,6 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (JSON lines); standard output by default. */
   logStream?: LogDestination;
-  logLevel?: string;
   /** The built client; `app/dist` by default. */
   clientDir?: string;
 }
@@ -37,7 +36,17 @@ export const NO_DELIVERY_MESSAGE =
   'No way to deliver sign-in codes: set TAVORO_SMTP_URL and TAVORO_MAIL_FROM (e-mail) and/or ' +
   'TAVORO_SMS_URL and TAVORO_SMS_KEY (SMS gateway), or run the demo (tavoro-server demo).';
 
-/** Repeated form keys come as arrays; `formOf` keeps the last one. */
+/**
+ * How the server sends codes, from the settings; refuses to go on without one outside demo
+ * mode (the demo code needs no delivery).
+ */
+export function codeDelivery(config: Config): CodeDelivery | undefined {
+  const delivery = configuredDelivery(config);
+  if (delivery === undefined && config.demoCode === undefined) throw new ConfigError(NO_DELIVERY_MESSAGE);
+  return delivery;
+}
+
+/** Most text fields one multipart upload may carry besides its file. */
 const FORM_FIELD_LIMIT = 100;
 
 /** The setting in the form Fastify takes: a hop count becomes "trust the nearest n". */
@@ -51,15 +60,14 @@ function trustedProxies(
 
 export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = options;
-  const delivery = options.delivery ?? configuredDelivery(config);
-  if (delivery === undefined && config.demoCode === undefined) throw new ConfigError(NO_DELIVERY_MESSAGE);
+  const delivery = options.delivery ?? codeDelivery(config);
 
   const database = options.db ?? (await openDatabase(config));
   const ctx: AppContext = { config, db: database.db, engine: database.engine };
   const env: AuthEnv = { db: ctx.db, config, now: options.now ?? Date.now, delivery };
 
   const app = Fastify({
-    ...loggerOptions(options.logStream, options.logLevel ?? 'info'),
+    ...loggerOptions(options.logStream, config.logLevel),
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors: frameworkErrorAnswer,
   });

@@ -25,6 +25,8 @@ export interface Config {
   fileSecret: string;
   /** How many server processes to run on this machine. */
   processes: number;
+  /** Least severe log lines written: trace, debug, info, warn, error, fatal or silent. */
+  logLevel: string;
   /** Which proxies may name the client address (X-Forwarded-For): off, a hop count, or addresses. */
   trustProxy: boolean | number | string;
 }
@@ -49,6 +51,7 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
   ['TAVORO_DEMO_CODE', 'none', 'the demo sign-in code (demo mode only)'],
   ['TAVORO_FILE_SECRET', 'generated into the data directory', 'secret that signs file addresses'],
   ['TAVORO_PROCESSES', '1', 'server processes on this machine (they share the database)'],
+  ['TAVORO_LOG_LEVEL', 'info', 'least severe log lines written (debug, info, warn, error, silent)'],
   [
     'TAVORO_TRUST_PROXY',
     'off',
@@ -75,6 +78,15 @@ function optional(env: Env, name: string): string | undefined {
 function flag(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+function logLevel(env: Env): string {
+  const level = optional(env, 'TAVORO_LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(level))
+    throw new ConfigError(`TAVORO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
 }
 
 function trustProxy(env: Env): boolean | number | string {
@@ -131,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoCode: demo ? demoCode : undefined,
     fileSecret: fileSecret(env, dataDir),
     processes: Math.floor(positiveNumber(env, 'TAVORO_PROCESSES', 1)),
+    logLevel: logLevel(env),
     trustProxy: trustProxy(env),
   };
 }

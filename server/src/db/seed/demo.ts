@@ -1,0 +1,22 @@
+import { findUser, createCompany, createUser } from '../../auth/users.js';
+import type { AppContext } from '../../context.js';
+import { seedDemoCrm } from './crm.js';
+
+export const DEMO_COMPANY_NAME = 'אופק פתרונות (הדגמה)';
+
+/** The demo staff; the first is the one the README and the checks sign in as. */
+export const DEMO_STAFF = [
+  { name: 'משתמש הדגמה', email: 'demo@tavoro.example', phone: '0501234567' },
+  { name: 'נועה לוי', email: 'sales@tavoro.example', phone: '0527654321' },
+  { name: 'יוסי כהן', email: 'support@tavoro.example', phone: '0543219876' },
+] as const;
+
+/** Creates the demo company once (its first staff member marks it done). Answers whether it did now. */
+export async function seedDemo(ctx: AppContext): Promise<boolean> {
+  if (await findUser(ctx.db, { kind: 'email', key: DEMO_STAFF[0].email })) return false;
+  const companyId = await createCompany(ctx, DEMO_COMPANY_NAME);
+  const staffIds: number[] = [];
+  for (const member of DEMO_STAFF) staffIds.push(await createUser(ctx, { companyId, ...member }));
+  await seedDemoCrm(ctx, companyId, staffIds);
+  return true;
+}
