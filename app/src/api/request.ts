@@ -233,9 +233,10 @@ export async function send<T>(
 
   try {
     if (!isSuccess(site.rule, status, decoded)) {
-      const own = answerErrorText(texts, status, decoded);
-      if (site.errorLog?.refused) debugLog(site.errorLog.refused + (own ?? texts.fixed));
-      return { ok: false, reason: 'refused', message: own ?? texts.fixed, status };
+      const message = answerErrorText(texts, status, decoded) ?? texts.fixed;
+      // The log carries the server's own error even where the screen shows its fixed text.
+      if (site.errorLog?.refused) debugLog(site.errorLog.refused + readText(decoded, 'error', message));
+      return { ok: false, reason: 'refused', message, status };
     }
     const object = decoded ?? {};
     return { ok: true, status, body: text, value: read ? read(object) : object };
