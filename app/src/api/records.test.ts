@@ -177,7 +177,7 @@ describe('dates', () => {
 
   it('counts tasks due today at any hour, skips empty dates and logs unparsable ones', () => {
     const now = new Date(2025, 2, 5, 10, 0);
-    const tasks = [
+    const tasks: JsonObject[] = [
       { due_date: '2025-03-05 23:30:00' },
       { due_date: '2025-03-05' },
       { due_date: '2025-03-05T00:00:00' },

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
 import { checkId, getActivities, login } from './account';
 import { getLeadForm, getLeadsPage, uploadFile } from './leads';
-import { form, noBody, send, type CallSite, type DecodingStyle, type SuccessRule } from './request';
+import { form, noBody, send, type CallSite, type DecodingStyle, type FailureReason, type SuccessRule } from './request';
 import { getLeadTasks, getTasksForList } from './tasks';
 import { closedBaseUrl, json, JSON_UTF8, pointApiAt, startAnswerServer, type AnswerServer, type ScriptedAnswer } from './test_support/answer_server';
 
@@ -130,7 +130,7 @@ describe('decoding styles and success rules', () => {
     ['lenient', 'lenient200'],
     ['statusGated', 'status200'],
   ];
-  type Verdict = 'ok' | 'refused' | 'undecodable';
+  type Verdict = 'ok' | FailureReason;
   const json200 = (text: string, status = 200): ScriptedAnswer => ({ status, contentType: JSON_UTF8, body: text });
   // Verdicts in the order of `combos`.
   const table: [string, ScriptedAnswer, Verdict[]][] = [
