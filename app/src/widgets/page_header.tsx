@@ -50,7 +50,7 @@ export function PageHeader({ title, action }: PageHeaderProps) {
       <Typography
         component="h1"
         noWrap
-        sx={{ flex: 1, minWidth: 0, textAlign: 'right', fontSize: 24, fontWeight: 700, color: dark ? '#fff' : '#212121' }}
+        sx={{ flex: 1, minWidth: 0, textAlign: 'start', fontSize: 24, fontWeight: 700, color: dark ? '#fff' : '#212121' }}
       >
         {title}
       </Typography>
