@@ -15,7 +15,10 @@ export const accentColour = '#FF9800';
 /** Length of the animated switch between the light and the dark theme. */
 export const themeChangeMs = 200;
 
-/** Styles flip to right to left as they are written; MUI itself is told `direction: 'rtl'`. */
+/**
+ * Styles are written as for left to right and flipped as they are inserted (MUI itself is told
+ * `direction: 'rtl'`). Where a side must not flip, write the logical value (`start`, `end`).
+ */
 export const rtlCache = createCache({ key: 'mui-rtl', stylisPlugins: [prefixer, rtlPlugin] });
 
 interface ThemeColours {

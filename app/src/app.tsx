@@ -1,0 +1,128 @@
+import { CacheProvider } from '@emotion/react';
+import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
+import { lazy, useLayoutEffect, useMemo } from 'react';
+import { Login } from './pages/login/login';
+import { appNavigator, isRouteName } from './platform/app_navigator';
+import { debugLogError } from './platform/debug_log';
+import type { RouteName } from './platform/navigator';
+import { NavigatorView } from './platform/navigator_view';
+import { SnackBarHost } from './platform/snack_bar';
+import { setSystemBars } from './platform/system_ui';
+import { _buildDarkTheme, _buildLightTheme, beginThemeChange, rtlCache } from './theme';
+import { AppData } from './widgets/appdata';
+import { ScreenState, useScreenState } from './widgets/screen_state';
+
+// Every screen but the login screen loads on first use, so the first load stays small.
+const Dashboard = lazy(() => import('./pages/dashboard/dashboard').then((m) => ({ default: m.Dashboard })));
+const Leads = lazy(() => import('./pages/leads/leads').then((m) => ({ default: m.Leads })));
+const Tasks = lazy(() => import('./pages/tasks/tasks').then((m) => ({ default: m.Tasks })));
+const ProfilePage = lazy(() => import('./pages/profile/profile').then((m) => ({ default: m.ProfilePage })));
+
+/**
+ * The first route once the start-up check is over. With a session, an address-bar path that is
+ * itself a main screen (a reload, a bookmark) is kept; the login screen never is.
+ */
+function firstRoute(initialRoute: string): RouteName {
+  if (initialRoute === '/') return '/login';
+  const path = location.pathname;
+  return isRouteName(path) && path !== '/login' ? path : '/dashboard';
+}
+
+export class _MyAppState extends ScreenState {
+  /** "/dashboard" when a session record is stored, "/" otherwise. */
+  _initialRoute = '/';
+  _isLoading = true;
+  _isDarkMode = false;
+
+  override initState(): void {
+    void this._checkLoginStatus();
+    void this._loadDarkMode();
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    let route = '/';
+    try {
+      const user = await AppData.getData('string', 'user');
+      if (typeof user === 'string' && user !== '') route = '/dashboard';
+    } catch (error) {
+      debugLogError('Error checking login status: ', error);
+    }
+    this.setState(() => {
+      this._initialRoute = route;
+      this._isLoading = false;
+      appNavigator.start(firstRoute(route));
+    });
+  }
+
+  async _loadDarkMode(): Promise<void> {
+    try {
+      const stored = await AppData.getData('bool', 'darkMode');
+      if (typeof stored !== 'boolean') return;
+      this.applyDarkMode(stored);
+    } catch (error) {
+      debugLogError('Error loading dark mode: ', error);
+    }
+  }
+
+  /** The profile screen's dark-mode switch: takes effect at once, stored without waiting. */
+  updateDarkMode = (flag: boolean): void => {
+    this.applyDarkMode(flag);
+    void AppData.saveData('bool', 'darkMode', flag);
+  };
+
+  _updateSystemUI(dark: boolean): void {
+    setSystemBars(dark);
+  }
+
+  private applyDarkMode(flag: boolean): void {
+    if (flag !== this._isDarkMode) beginThemeChange();
+    this.setState(() => {
+      this._isDarkMode = flag;
+    });
+    this._updateSystemUI(flag);
+  }
+}
+
+/** The root: themes, the start-up check, and the page stack once the check is over. */
+export function MyApp() {
+  const s = useScreenState(() => new _MyAppState());
+  const theme = useMemo(() => (s._isDarkMode ? _buildDarkTheme() : _buildLightTheme()), [s._isDarkMode]);
+
+  useLayoutEffect(() => {
+    s._updateSystemUI(s._isDarkMode);
+  });
+
+  const buildRoute = (route: RouteName) => {
+    switch (route) {
+      case '/login':
+        return <Login />;
+      case '/dashboard':
+        return <Dashboard />;
+      case '/leads':
+        return <Leads />;
+      case '/tasks':
+        return <Tasks />;
+      case '/profile':
+        return <ProfilePage isDarkMode={s._isDarkMode} onDarkModeChanged={s.updateDarkMode} />;
+    }
+  };
+
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        {s._isLoading ? <ProgressPage /> : <NavigatorView buildRoute={buildRoute} />}
+        <SnackBarHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** Stands in for the page stack until the start-up check has decided the first screen. */
+function ProgressPage() {
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+      <CircularProgress aria-label="טוען" />
+    </Box>
+  );
+}

@@ -1,0 +1,302 @@
+import { Box, ButtonBase, FormControlLabel, InputBase, Radio, RadioGroup, ThemeProvider, Typography } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { FormEvent, ReactNode } from 'react';
+import iconUrl from '../../../assets/images/icon.png';
+import { demoCodeHint } from '../../settings';
+import { _buildLightTheme, accentColour } from '../../theme';
+import { PulseLoader } from '../../widgets/loading';
+import { useScreenState } from '../../widgets/screen_state';
+import { LoginState } from './login_state';
+
+// The login screen keeps its own light colours whatever theme is in force.
+const loginTheme = _buildLightTheme();
+
+const colours = {
+  page: '#F5F5F5',
+  badge: '#FFD6A6',
+  text: '#212121',
+  subtitle: '#757575',
+  fieldBorder: '#E0E0E0',
+} as const;
+
+/** The login screen: the identifier step, then the code step. */
+export function Login() {
+  const s = useScreenState(() => new LoginState());
+  return (
+    <ThemeProvider theme={loginTheme}>
+      <Box
+        component="main"
+        sx={{
+          minHeight: '100%',
+          bgcolor: colours.page,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 2,
+          py: 3,
+          boxSizing: 'border-box',
+        }}
+      >
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 400,
+            bgcolor: '#FFFFFF',
+            borderRadius: '16px',
+            boxShadow: '0 4px 20px rgba(0, 0, 0, 0.08)',
+            p: '32px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <Box
+            sx={{
+              width: 80,
+              height: 80,
+              mx: 'auto',
+              borderRadius: '50%',
+              bgcolor: colours.badge,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Box component="img" src={iconUrl} alt="" width={52} height={52} />
+          </Box>
+          <Typography component="h1" sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: colours.text, textAlign: 'center' }}>
+            כניסה למערכת תמיכה
+          </Typography>
+          <Typography sx={{ mt: 1, fontSize: 16, color: colours.subtitle, textAlign: 'center' }}>גישה ללוח הבקרה שלך</Typography>
+          {s._step === 1 ? <IdentifierStep s={s} /> : <CodeStep s={s} />}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+interface StepProps {
+  s: LoginState;
+}
+
+function IdentifierStep({ s }: StepProps) {
+  const email = s._verificationMethod === 'email';
+  return (
+    <StepForm onSubmit={() => void s.submitIdentifier()}>
+      <ErrorBox message={s._errorMessage} />
+      <RadioGroup
+        row
+        aria-label="דרך קבלת הקוד"
+        value={s._verificationMethod}
+        onChange={(_event, value) => s.setVerificationMethod(value === 'sms' ? 'sms' : 'email')}
+        sx={{ flexWrap: 'nowrap' }}
+      >
+        <MethodChoice value="sms" label="קבלת קוד ב-SMS" />
+        <MethodChoice value="email" label="קבלת קוד באימייל" />
+      </RadioGroup>
+      <Field label={email ? 'כתובת אימייל' : 'מספר טלפון'} id="login-identifier">
+        <InputBase
+          id="login-identifier"
+          fullWidth
+          value={s._identifierText}
+          onChange={(event) => s.setIdentifier(event.target.value)}
+          placeholder={email ? 'name@company.co.il' : '05xxxxxxxx'}
+          inputProps={{
+            dir: 'ltr',
+            inputMode: email ? 'email' : 'tel',
+            autoComplete: email ? 'email' : 'tel',
+            autoCapitalize: 'none',
+            spellCheck: false,
+          }}
+          sx={fieldInputSx}
+        />
+      </Field>
+      <SubmitButton loading={s._isLoading}>שלח קוד כניסה</SubmitButton>
+    </StepForm>
+  );
+}
+
+function CodeStep({ s }: StepProps) {
+  const hint = demoCodeHint();
+  return (
+    <StepForm onSubmit={() => void s.submitCode()}>
+      <Box
+        role="status"
+        sx={{
+          bgcolor: '#E3F2FD',
+          border: '1px solid #BBDEFB',
+          borderRadius: '12px',
+          p: 1.5,
+          fontSize: 14,
+          fontWeight: 500,
+          color: '#1976D2',
+          textAlign: 'center',
+        }}
+      >
+        שלחנו קוד בן 4 ספרות אל <bdi dir="ltr">{s._identifierText}</bdi>.{hint === undefined ? null : ` (רמז: הקוד הוא ${hint})`}
+      </Box>
+      <ErrorBox message={s._errorMessage} />
+      <Field label="קוד אימות" id="login-code">
+        <InputBase
+          id="login-code"
+          fullWidth
+          value={s._codeText}
+          onChange={(event) => s.setCode(event.target.value)}
+          placeholder="----"
+          inputProps={{
+            dir: 'ltr',
+            inputMode: 'numeric',
+            pattern: '[0-9]*',
+            autoComplete: 'one-time-code',
+            maxLength: 4,
+          }}
+          sx={{
+            ...fieldInputSx,
+            '& input': { textAlign: 'center', fontSize: 18, fontWeight: 600, letterSpacing: '8px' },
+            '& input::placeholder': { letterSpacing: '8px' },
+          }}
+        />
+      </Field>
+      <SubmitButton loading={s._isLoading}>אמת והתחבר</SubmitButton>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <LinkButton colour={accentColour} onClick={() => void s.resendCode()}>
+          שלח קוד שוב
+        </LinkButton>
+        <LinkButton colour={colours.text} onClick={() => s.backToIdentifier()}>
+          חזרה ←
+        </LinkButton>
+      </Box>
+    </StepForm>
+  );
+}
+
+/** A step is a form, so the keyboard's enter key submits it like its button. */
+function StepForm({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+      sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ErrorBox({ message }: { message: string }) {
+  if (message === '') return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        bgcolor: '#FFEBEE',
+        border: '1px solid #FFCDD2',
+        borderRadius: '8px',
+        p: 1.5,
+        fontSize: 14,
+        fontWeight: 500,
+        color: '#D32F2F',
+        textAlign: 'center',
+      }}
+    >
+      {message}
+    </Box>
+  );
+}
+
+/** Half of the delivery choice; the whole half is the tap target. */
+function MethodChoice({ value, label }: { value: 'sms' | 'email'; label: string }) {
+  return (
+    <FormControlLabel
+      value={value}
+      control={<Radio sx={{ '&.Mui-checked': { color: accentColour } }} />}
+      label={label}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        m: 0,
+        minHeight: 44,
+        '& .MuiFormControlLabel-label': {
+          fontSize: 12,
+          color: colours.text,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          minWidth: 0,
+        },
+      }}
+    />
+  );
+}
+
+/** A visible label tied to its input, over the white field box. */
+function Field({ label, id, children }: { label: string; id: string; children: ReactNode }) {
+  return (
+    <Box>
+      <Typography component="label" htmlFor={id} sx={{ display: 'block', mb: 1, fontSize: 14, fontWeight: 500, color: colours.text }}>
+        {label}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+const fieldInputSx: SxProps<Theme> = {
+  bgcolor: '#FFFFFF',
+  border: `1px solid ${colours.fieldBorder}`,
+  borderRadius: '12px',
+  px: 2,
+  minHeight: 50,
+  fontSize: 16,
+  color: colours.text,
+  '&.Mui-focused': { borderColor: accentColour, boxShadow: `0 0 0 1px ${accentColour}` },
+  // Logical, so the right-to-left style pass leaves it alone: the end of a left-to-right field is its right.
+  '& input': { textAlign: 'end' },
+  '& input::placeholder': { color: '#9E9E9E', opacity: 1 },
+};
+
+function SubmitButton({ loading, children }: { loading: boolean; children: ReactNode }) {
+  return (
+    <ButtonBase
+      type="submit"
+      sx={{
+        width: '100%',
+        height: 50,
+        bgcolor: accentColour,
+        color: '#FFFFFF',
+        borderRadius: '12px',
+        fontSize: 16,
+        fontWeight: 600,
+        gap: 1.5,
+        fontFamily: 'inherit',
+        '&.Mui-focusVisible': { outline: `2px solid ${colours.text}`, outlineOffset: 2 },
+      }}
+    >
+      {loading ? <PulseLoader size={20} /> : null}
+      {children}
+    </ButtonBase>
+  );
+}
+
+function LinkButton({ colour, onClick, children }: { colour: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      type="button"
+      onClick={onClick}
+      sx={{
+        minHeight: 44,
+        px: 1,
+        borderRadius: '8px',
+        fontSize: 14,
+        fontWeight: 500,
+        fontFamily: 'inherit',
+        color: colour,
+        '&.Mui-focusVisible': { outline: `2px solid ${colour}` },
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,86 @@
+import { test, expect } from '../support/fixtures.js';
+import { byEmail, byPhone, enterCode, requestCode, signIn } from '../support/login.js';
+import { demoCode } from '../support/server.js';
+import { keepScreenshot } from '../support/screenshots.js';
+
+const loginTitle = 'כניסה למערכת תמיכה';
+
+test.describe('sign-in', () => {
+  for (const identity of [byEmail, byPhone]) {
+    test(`by ${identity.fieldLabel} with the demo code lands on the dashboard`, async ({ page }) => {
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole('heading', { name: loginTitle })).toBeVisible();
+
+      await requestCode(page, identity);
+      await expect(page.getByRole('status')).toHaveText(
+        `שלחנו קוד בן 4 ספרות אל ${identity.identifier}. (רמז: הקוד הוא ${demoCode})`,
+      );
+      await enterCode(page);
+
+      await expect(page).toHaveURL(/\/dashboard$/);
+      await expect(page.getByRole('heading', { name: 'דשבורד' })).toBeVisible();
+    });
+  }
+
+  test('a wrong code shows the server error, empties the code and keeps the identifier', async ({ page }) => {
+    await page.goto('/');
+    await requestCode(page, byEmail);
+    await enterCode(page, '0000');
+
+    const error = page.getByRole('alert');
+    await expect(error).toHaveText(/[\u0590-\u05FF]/);
+    await expect(page.getByLabel('קוד אימות')).toHaveValue('');
+    await expect(page.getByRole('status')).toContainText(byEmail.identifier);
+    await expect(page).toHaveURL(/\/login$/);
+
+    // Back to step 1: the identifier and the error stay.
+    await page.getByRole('button', { name: 'חזרה ←' }).click();
+    await expect(page.getByLabel(byEmail.fieldLabel)).toHaveValue(byEmail.identifier);
+    await expect(error).toBeVisible();
+  });
+});
+
+test.describe('after sign-in the back gesture never returns to the login screen', () => {
+  test('straight after signing in, back leaves the app', async ({ page }) => {
+    await signIn(page);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+
+    // Coming forward again starts the app afresh with the stored session.
+    await page.goForward();
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page.getByRole('heading', { name: 'דשבורד' })).toBeVisible();
+  });
+
+  test('a pushed page closes with back; replaced screens are gone', async ({ page }) => {
+    await signIn(page, byPhone);
+    await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
+    await expect(page).toHaveURL(/\/leads$/);
+    await page.locator('header').getByRole('button', { name: 'פרופיל' }).click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(page.getByRole('heading', { name: 'פרופיל' })).toBeVisible();
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/leads$/);
+    await expect(page.getByRole('heading', { name: 'לידים' })).toBeVisible();
+
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+});
+
+test('the login screen, both steps', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: loginTitle })).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  await keepScreenshot(page, 'login-step1');
+
+  await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+  await expect(page.getByRole('alert')).toHaveText('אנא הזן כתובת אימייל או מספר טלפון תקינים.');
+  await keepScreenshot(page, 'login-step1-error');
+
+  await requestCode(page, byEmail);
+  await page.evaluate(() => document.fonts.ready);
+  await keepScreenshot(page, 'login-step2');
+});
