@@ -16,6 +16,7 @@ for (const theme of themes) {
       }, theme.stored);
     }
     await signIn(page);
+    await expect(page.getByRole('heading', { name: 'דשבורד' })).toBeVisible();
     const screen = page.locator('[data-path="/dashboard"]');
     await expect(screen).toHaveCSS('background-color', theme.background);
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', theme.systemBar);
