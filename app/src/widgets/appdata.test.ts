@@ -1,32 +1,6 @@
-import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryStorage, type MemoryStorage } from '../api/test_support/browser_storage';
 import { AppDataKindError, AppDataStore } from './appdata';
-
-/** localStorage as the browser has it, in memory. */
-class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-  get length(): number {
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  clear(): void {
-    this.items.clear();
-  }
-  dump(): string {
-    return [...this.items.values()].join('\n');
-  }
-}
 
 function storedKey(): Promise<CryptoKey> {
   return new Promise((resolve, reject) => {
@@ -42,8 +16,7 @@ function storedKey(): Promise<CryptoKey> {
 
 let storage: MemoryStorage;
 beforeEach(() => {
-  storage = new MemoryStorage();
-  vi.stubGlobal('localStorage', storage);
+  storage = installMemoryStorage();
 });
 
 const loginAnswer = '{ "id": 7,"token" : "tk-\u05d0\u05d1-secret", "user":"דנה לוי" ,"email":"d@x.co","extra":[1.0, "\\u05d0"]}';

@@ -1,0 +1,145 @@
+/**
+ * The login screen's state: step 1 asks the server to send a code to an e-mail address or
+ * phone number, step 2 signs in with that code, stores the answer as the session record and
+ * opens the dashboard.
+ */
+import { checkId, login, type VerificationMethod } from '../../api/account';
+import type { ApiFailure } from '../../api/request';
+import type { AppNavigator } from '../../platform/navigator';
+import { AppData } from '../../widgets/appdata';
+import { ScreenState } from '../../widgets/screen_state';
+
+export const INVALID_IDENTIFIER = 'אנא הזן כתובת אימייל או מספר טלפון תקינים.';
+export const CODE_REQUIRED = 'אנא הזן את קוד האימות';
+export const CODE_LENGTH = 'הקוד חייב להכיל 4 ספרות';
+
+/** The identifier check: an address with "@", or one or more digits 0-9. "" when it passes. */
+export function identifierError(identifier: string): string {
+  return identifier.includes('@') || /^[0-9]+$/.test(identifier) ? '' : INVALID_IDENTIFIER;
+}
+
+/** The code check: exactly 4 characters. "" when it passes. */
+export function codeError(code: string): string {
+  if (code === '') return CODE_REQUIRED;
+  return code.length === 4 ? '' : CODE_LENGTH;
+}
+
+type Replacer = Pick<AppNavigator, 'replaceAll'>;
+
+/** Puts the keyboard away, as the screen does when it sends and when the sign-in answer arrives. */
+function dropKeyboardFocus(): void {
+  if (typeof document === 'undefined') return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+export class LoginState extends ScreenState {
+  _step: 1 | 2 = 1;
+  _isLoading = false;
+  _errorMessage = '';
+  _verificationMethod: VerificationMethod = 'email';
+  _identifierText = '';
+  _codeText = '';
+
+  private readonly navigator: () => Promise<Replacer>;
+
+  constructor(options: { navigator?: Replacer } = {}) {
+    super();
+    const { navigator } = options;
+    this.navigator = navigator ? () => Promise.resolve(navigator) : () => import('../../platform/app_navigator').then((module) => module.appNavigator);
+  }
+
+  setIdentifier(text: string): void {
+    this.setState(() => (this._identifierText = text));
+  }
+
+  setCode(text: string): void {
+    this.setState(() => (this._codeText = text));
+  }
+
+  setVerificationMethod(method: VerificationMethod): void {
+    this.setState(() => (this._verificationMethod = method));
+  }
+
+  /** "שלח קוד כניסה" */
+  async submitIdentifier(): Promise<void> {
+    const error = identifierError(this._identifierText);
+    this.setState(() => (this._errorMessage = error));
+    if (error) return;
+    dropKeyboardFocus();
+    await this.checkId(this._identifierText, this._verificationMethod);
+  }
+
+  /** "אמת והתחבר" */
+  async submitCode(): Promise<void> {
+    const error = codeError(this._codeText);
+    this.setState(() => (this._errorMessage = error));
+    if (error) return;
+    dropKeyboardFocus();
+    await this.loginHttp(this._identifierText, this._codeText);
+  }
+
+  /** "שלח קוד שוב": sends step 1 again without a field check; a success stays on step 2. */
+  async resendCode(): Promise<void> {
+    this.setState(() => {
+      this._errorMessage = '';
+      this._codeText = '';
+    });
+    await this.checkId(this._identifierText, this._verificationMethod);
+  }
+
+  /** "חזרה ←": back to step 1; an error from step 2 stays visible there. */
+  backToIdentifier(): void {
+    this.setState(() => {
+      this._step = 1;
+      this._codeText = '';
+    });
+  }
+
+  async checkId(identifier: string, method: VerificationMethod): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    const result = await checkId(identifier, method);
+    if (result.ok) {
+      this.setState(() => {
+        this._isLoading = false;
+        this._step = 2;
+        this._errorMessage = '';
+      });
+    } else {
+      this.fail(result);
+    }
+  }
+
+  async loginHttp(identifier: string, code: string): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    const result = await login(identifier, code);
+    if (!this.mounted) return;
+    dropKeyboardFocus();
+    if (!result.ok) {
+      this.fail(result);
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = false;
+      this._errorMessage = '';
+    });
+    // The dashboard reads the record at once; the store's in-memory copy already holds it.
+    void AppData.saveData('string', 'user', result.body);
+    (await this.navigator()).replaceAll('/dashboard');
+  }
+
+  /**
+   * A refusal shows the server's error (none when it is ""); an answer that is not an object
+   * and a lost connection end the loading too, with their own texts. A lost connection keeps
+   * the typed code, so that pressing again retries as it was.
+   */
+  private fail(failure: ApiFailure): void {
+    this.setState(() => {
+      this._isLoading = false;
+      this._errorMessage = failure.message;
+      if (failure.reason === 'refused' || (failure.reason === 'undecodable' && this._step === 2)) this._codeText = '';
+    });
+  }
+}
+
+export { LoginState as _login };
