@@ -1,3 +1,115 @@
-/** Customer data tables: lead statuses, leads, files, task statuses and groups, tasks, activities. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface CrmTables {}
+import type { Generated } from 'kysely';
+
+/*
+ * Customer data tables. Every row carries its company; times are epoch milliseconds like the
+ * sign-in tables. Status ids are texts ("1", "2", …) because the client compares them as text
+ * and companies may add their own.
+ */
+
+export interface LeadStatusesTable {
+  company_id: number;
+  id: string;
+  text: string;
+  /** "#rrggbb" */
+  color: string;
+  /** Order in pickers and filters. */
+  position: number;
+}
+
+export interface LeadsTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+  company_name: string;
+  phone: string;
+  email: string;
+  source: string;
+  /** Deal value in shekels; null when none was given. */
+  value: number | null;
+  description: string;
+  /** The lead's one note. */
+  message: string;
+  /** A status id of the company, or "" for none. */
+  status: string;
+  owner_id: number | null;
+  /** Normalised name, company, e-mail and phone, kept in step with them on every write. */
+  search_text: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface LeadFilesTable {
+  id: Generated<number>;
+  company_id: number;
+  lead_id: number;
+  /** Random name of the bytes in the file store. */
+  stored_name: string;
+  /** The name the file had on the sender's device, kept only as data. */
+  original_name: string;
+  mime_type: string;
+  size: number;
+  uploaded_by: number | null;
+  created_at: number;
+}
+
+export interface TaskStatusesTable {
+  company_id: number;
+  id: string;
+  text: string;
+  color: string;
+  position: number;
+}
+
+export interface TaskGroupsTable {
+  id: Generated<number>;
+  company_id: number;
+  title: string;
+  position: number;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  company_id: number;
+  lead_id: number | null;
+  group_id: number | null;
+  name: string;
+  description: string;
+  status: string;
+  /** Date-time texts exactly as the client sent them ("2025-03-05T09:00"), or "". */
+  start_date: string;
+  due_date: string;
+  created_by: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export type ActivityType = 'lead_created' | 'status_change' | 'file_upload' | 'task';
+
+export interface ActivitiesTable {
+  id: Generated<number>;
+  company_id: number;
+  user_id: number | null;
+  /** The actor's name when it happened; stays when the account is removed. */
+  user_name: string;
+  type: ActivityType;
+  description: string;
+  lead_id: number | null;
+  created_at: number;
+}
+
+/** Bumped by every write to a company's leads; lead counts are cached against it. */
+export interface LeadVersionsTable {
+  company_id: number;
+  version: number;
+}
+
+export interface CrmTables {
+  lead_statuses: LeadStatusesTable;
+  leads: LeadsTable;
+  lead_files: LeadFilesTable;
+  task_statuses: TaskStatusesTable;
+  task_groups: TaskGroupsTable;
+  tasks: TasksTable;
+  activities: ActivitiesTable;
+  lead_versions: LeadVersionsTable;
+}

@@ -1,4 +1,132 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { activityText, recordActivity } from '../crm/activity.js';
+import {
+  checkedLeadChanges,
+  insertLeads,
+  leadRecord,
+  loadLeadCatalogue,
+  requireLead,
+  staffRecord,
+  statusRecords,
+  updateLeadRow,
+  type LeadInput,
+} from '../crm/leads.js';
+import { crmMessages } from '../crm/messages.js';
+import { filesByLead } from '../files/records.js';
+import { formOf, idField, type Form } from '../http/form.js';
+import { LeadSearch } from '../search/lead-search.js';
+import { searchTerm } from '../search/normalise.js';
 
-export function leadsRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+const DEFAULT_LIMIT = 20;
+/** The dashboard classifies the first 1000 leads; no page is larger. */
+const MAX_LIMIT = 1000;
+
+/** A whole number from a form field; missing or malformed gives the fallback. */
+function countField(form: Form, name: string, fallback: number): number {
+  const raw = (form[name] ?? '').trim();
+  return /^\d{1,9}$/.test(raw) ? Number(raw) : fallback;
+}
+
+const LEAD_INPUT_KEYS = [
+  'name',
+  'company_name',
+  'phone',
+  'email',
+  'source',
+  'value',
+  'description',
+  'message',
+  'status',
+  'owner_id',
+] as const;
+
+function leadInput(form: Form): LeadInput {
+  const input: LeadInput = {};
+  for (const key of LEAD_INPUT_KEYS) if (form[key] !== undefined) input[key] = form[key];
+  return input;
+}
+
+/** A form asks for one lead when it carries a non-blank `id`. */
+function hasId(form: Form): boolean {
+  return (form.id ?? '').trim() !== '';
+}
+
+export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const search = new LeadSearch(db, ctx.engine);
+
+  app.post('/api/getLeads', async (request) => {
+    const form = formOf(request.body);
+    const { companyId } = request.caller;
+    const now = Date.now();
+    const limit = Math.min(countField(form, 'limit', DEFAULT_LIMIT) || DEFAULT_LIMIT, MAX_LIMIT);
+    const catalogue = await loadLeadCatalogue(db, companyId);
+    const lists = { statuses: statusRecords(catalogue), staff: staffRecord(catalogue) };
+
+    if (hasId(form)) {
+      const lead = await requireLead(db, companyId, idField(form, 'id', crmMessages.leadIdInvalid));
+      const files = (await filesByLead(db, [lead.id], ctx.config.fileSecret, now)).get(lead.id) ?? [];
+      const record = leadRecord(lead, catalogue, files);
+      return { success: true, lead: record, leads: [record], files, total: 1, limit, ...lists };
+    }
+
+    const page = await search.find({
+      companyId,
+      term: searchTerm(form.q ?? ''),
+      status: (form.status ?? '').trim(),
+      start: countField(form, 'start', 0),
+      limit,
+    });
+    const [rows, files] = await Promise.all([
+      page.ids.length === 0
+        ? []
+        : db.selectFrom('leads').selectAll().where('id', 'in', page.ids).where('company_id', '=', companyId).execute(),
+      filesByLead(db, page.ids, ctx.config.fileSecret, now),
+    ]);
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const leads = page.ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [leadRecord(row, catalogue, files.get(id) ?? [])] : [];
+    });
+    return { success: true, leads, total: page.total, limit, ...lists };
+  });
+
+  app.post('/api/updateLead', async (request) => {
+    const form = formOf(request.body);
+    const { caller } = request;
+    const now = Date.now();
+    const catalogue = await loadLeadCatalogue(db, caller.companyId);
+    const input = leadInput(form);
+
+    if (!hasId(form)) {
+      const fields = checkedLeadChanges(input, catalogue, true);
+      const id = await db.transaction().execute(async (trx) => {
+        const [created] = await insertLeads(trx, caller.companyId, [fields], now);
+        const event = { type: 'lead_created', description: activityText.leadCreated(fields.name ?? ''), leadId: created! } as const;
+        await recordActivity(trx, caller, event, now);
+        return created!;
+      });
+      return { success: true, id };
+    }
+
+    const id = idField(form, 'id', crmMessages.leadIdInvalid);
+    const changes = checkedLeadChanges(input, catalogue, false);
+    const lead = await requireLead(db, caller.companyId, id);
+    // A write comes first in every transaction: on SQLite it then takes the write lock at once,
+    // waiting for another process's writer instead of failing on a stale read snapshot.
+    await db.transaction().execute(async (trx) => {
+      const updated = await updateLeadRow(trx, lead, changes, now);
+      if (updated.status !== lead.status) {
+        const statusText = catalogue.statusById.get(updated.status)?.text ?? '';
+        await recordActivity(
+          trx,
+          caller,
+          { type: 'status_change', description: activityText.statusChanged(updated.name, statusText), leadId: id },
+          now,
+        );
+      }
+    });
+    return { success: true, id };
+  });
+}

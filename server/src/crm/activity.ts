@@ -1,0 +1,36 @@
+import type { Kysely } from 'kysely';
+import type { Caller } from '../auth/caller.js';
+import type { ActivityType } from '../db/schema-crm.js';
+import type { Database } from '../db/schema.js';
+
+/** What happened, for the dashboard's feed; written by the server, never by a client. */
+export interface ActivityEvent {
+  type: ActivityType;
+  description: string;
+  leadId: number | null;
+}
+
+export async function recordActivity(db: Kysely<Database>, caller: Caller, event: ActivityEvent, now: number): Promise<void> {
+  await db
+    .insertInto('activities')
+    .values({
+      company_id: caller.companyId,
+      user_id: caller.userId,
+      user_name: caller.userName,
+      type: event.type,
+      description: event.description,
+      lead_id: event.leadId,
+      created_at: now,
+    })
+    .execute();
+}
+
+/** The feed's texts; names are quoted so that a name and the sentence around it stay apart. */
+export const activityText = {
+  leadCreated: (leadName: string) => `ליד חדש נוצר: ${leadName}`,
+  statusChanged: (leadName: string, statusText: string) =>
+    statusText === '' ? `הסטטוס של ${leadName} הוסר` : `הסטטוס של ${leadName} שונה ל"${statusText}"`,
+  fileUploaded: (leadName: string, fileName: string) => `הקובץ "${fileName}" הועלה לליד ${leadName}`,
+  taskCreated: (taskName: string) => `משימה חדשה: ${taskName}`,
+  taskCompleted: (taskName: string) => `המשימה "${taskName}" הושלמה`,
+} as const;

@@ -1,0 +1,229 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { LeadStatusesTable, LeadsTable } from '../db/schema-crm.js';
+import type { Database } from '../db/schema.js';
+import { HttpError } from '../http/errors.js';
+import { leadSearchText } from '../search/normalise.js';
+import { crmMessages } from './messages.js';
+
+export type LeadRow = Selectable<LeadsTable>;
+export type LeadStatus = Selectable<LeadStatusesTable>;
+
+/** What a person can set on a lead. */
+export type LeadFields = Pick<
+  LeadsTable,
+  'name' | 'company_name' | 'phone' | 'email' | 'source' | 'value' | 'description' | 'message' | 'status' | 'owner_id'
+>;
+
+/** The status a lead gets when it is created without one. */
+const NEW_LEAD_STATUS = '1';
+
+/** The company's lead statuses and staff: what a lead's status and owner must be one of. */
+export interface LeadCatalogue {
+  statuses: LeadStatus[];
+  statusById: ReadonlyMap<string, LeadStatus>;
+  staff: { id: number; name: string }[];
+}
+
+export async function loadLeadCatalogue(db: Kysely<Database>, companyId: number): Promise<LeadCatalogue> {
+  const [statuses, staff] = await Promise.all([
+    db.selectFrom('lead_statuses').selectAll().where('company_id', '=', companyId).orderBy('position').execute(),
+    db.selectFrom('users').select(['id', 'name']).where('company_id', '=', companyId).orderBy('name').execute(),
+  ]);
+  return { statuses, statusById: new Map(statuses.map((status) => [status.id, status])), staff };
+}
+
+/** The form texts of a lead save; an absent key leaves that field as it is. */
+export type LeadInput = Partial<
+  Record<'name' | 'company_name' | 'phone' | 'email' | 'source' | 'value' | 'description' | 'message' | 'status' | 'owner_id', string>
+>;
+
+const SHORT_FIELDS = [
+  ['name', 'שם הליד'],
+  ['company_name', 'חברה'],
+  ['phone', 'טלפון'],
+  ['email', 'אימייל'],
+  ['source', 'מקור הליד'],
+] as const;
+const LONG_FIELDS = [
+  ['description', 'תיאור'],
+  ['message', 'הערה'],
+] as const;
+const SHORT_MAX = 200;
+const LONG_MAX = 20_000;
+
+function checkedLength(value: string, label: string, max: number): string {
+  if (value.length > max) throw new HttpError(400, crmMessages.tooLong(label, max));
+  return value;
+}
+
+/** "1500", "1,500.50", " 2 000 " are numbers; "" is no value. */
+function checkedValue(text: string): number | null {
+  const compact = text.replace(/[\s,]/g, '');
+  if (compact === '') return null;
+  if (!/^\d{1,15}(\.\d{1,4})?$/.test(compact)) throw new HttpError(400, crmMessages.leadValueInvalid);
+  return Number(compact);
+}
+
+function checkedOwner(text: string, catalogue: LeadCatalogue): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === '0') return null;
+  const owner = /^\d{1,15}$/.test(trimmed) ? catalogue.staff.find((member) => member.id === Number(trimmed)) : undefined;
+  if (!owner) throw new HttpError(400, crmMessages.ownerUnknown);
+  return owner.id;
+}
+
+function checkedStatus(text: string, catalogue: LeadCatalogue, creating: boolean): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return creating && catalogue.statusById.has(NEW_LEAD_STATUS) ? NEW_LEAD_STATUS : '';
+  if (!catalogue.statusById.has(trimmed)) throw new HttpError(400, crmMessages.leadStatusUnknown);
+  return trimmed;
+}
+
+/**
+ * The changes a save asks for, checked. A new lead needs a name and a phone; an update changes
+ * only the fields it carries (a save without `message` keeps the note).
+ */
+export function checkedLeadChanges(input: LeadInput, catalogue: LeadCatalogue, creating: boolean): Partial<LeadFields> {
+  const changes: Partial<LeadFields> = {};
+  for (const [key, label] of SHORT_FIELDS) {
+    const value = input[key];
+    if (value !== undefined) changes[key] = checkedLength(value.trim(), label, SHORT_MAX);
+  }
+  for (const [key, label] of LONG_FIELDS) {
+    const value = input[key];
+    if (value !== undefined) changes[key] = checkedLength(value, label, LONG_MAX);
+  }
+  if (changes.name === '' || (creating && changes.name === undefined)) throw new HttpError(400, crmMessages.leadNameRequired);
+  if (changes.phone === '' || (creating && changes.phone === undefined)) throw new HttpError(400, crmMessages.leadPhoneRequired);
+  if (input.value !== undefined) changes.value = checkedValue(input.value);
+  if (input.owner_id !== undefined) changes.owner_id = checkedOwner(input.owner_id, catalogue);
+  if (input.status !== undefined || creating) changes.status = checkedStatus(input.status ?? '', catalogue, creating);
+  return changes;
+}
+
+const EMPTY_LEAD: LeadFields = {
+  name: '',
+  company_name: '',
+  phone: '',
+  email: '',
+  source: '',
+  value: null,
+  description: '',
+  message: '',
+  status: '',
+  owner_id: null,
+};
+
+/** Every write to a company's leads goes through here, so cached counts never outlive it. */
+async function bumpLeadVersion(db: Kysely<Database>, companyId: number): Promise<void> {
+  await db
+    .insertInto('lead_versions')
+    .values({ company_id: companyId, version: 1 })
+    .onConflict((conflict) => conflict.column('company_id').doUpdateSet({ version: sql`lead_versions.version + 1` }))
+    .execute();
+}
+
+/** Rows per INSERT: well under both engines' limits on bound parameters. */
+const INSERT_BATCH = 500;
+
+/** Adds leads in order; answers their ids. Run it inside a transaction for all or nothing. */
+export async function insertLeads(
+  db: Kysely<Database>,
+  companyId: number,
+  leads: ReadonlyArray<Partial<LeadFields>>,
+  now: number,
+  onProgress?: (inserted: number) => void,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (let first = 0; first < leads.length; first += INSERT_BATCH) {
+    const rows = leads.slice(first, first + INSERT_BATCH).map((lead) => {
+      const fields = { ...EMPTY_LEAD, ...lead };
+      return { ...fields, company_id: companyId, search_text: leadSearchText(fields), created_at: now, updated_at: now };
+    });
+    const inserted = await db.insertInto('leads').values(rows).returning('id').execute();
+    // One statement numbers its rows in order; RETURNING need not list them in that order.
+    ids.push(...inserted.map((row) => row.id).sort((a, b) => a - b));
+    onProgress?.(ids.length);
+  }
+  if (ids.length > 0) await bumpLeadVersion(db, companyId);
+  return ids;
+}
+
+/** Applies checked changes; answers the lead as stored. The lead counts as used now. */
+export async function updateLeadRow(
+  db: Kysely<Database>,
+  lead: LeadRow,
+  changes: Partial<LeadFields>,
+  now: number,
+): Promise<LeadRow> {
+  const updated = { ...lead, ...changes, updated_at: now };
+  await db
+    .updateTable('leads')
+    .set({ ...changes, search_text: leadSearchText(updated), updated_at: now })
+    .where('id', '=', lead.id)
+    .where('company_id', '=', lead.company_id)
+    .execute();
+  await bumpLeadVersion(db, lead.company_id);
+  return { ...updated, search_text: leadSearchText(updated) };
+}
+
+/** Marks the lead as used now (a file added or removed), which moves it up the list. */
+export async function touchLead(db: Kysely<Database>, lead: Pick<LeadRow, 'id' | 'company_id'>, now: number): Promise<void> {
+  await db
+    .updateTable('leads')
+    .set({ updated_at: now })
+    .where('id', '=', lead.id)
+    .where('company_id', '=', lead.company_id)
+    .execute();
+  await bumpLeadVersion(db, lead.company_id);
+}
+
+/** The company's lead with this id; another company's lead is as missing as one that never was. */
+export async function findLead(db: Kysely<Database>, companyId: number, id: number): Promise<LeadRow | undefined> {
+  return db.selectFrom('leads').selectAll().where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst();
+}
+
+/** The company's lead with this id, or a 404 that reads the same for a foreign or a missing lead. */
+export async function requireLead(db: Kysely<Database>, companyId: number, id: number): Promise<LeadRow> {
+  const lead = await findLead(db, companyId, id);
+  if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
+  return lead;
+}
+
+/** A time as the client reads dates: ISO-8601 in UTC. */
+export function isoTime(epochMs: number): string {
+  return new Date(epochMs).toISOString();
+}
+
+/** A lead as the client reads it. */
+export function leadRecord(lead: LeadRow, catalogue: LeadCatalogue, files: unknown[]) {
+  const status = catalogue.statusById.get(lead.status);
+  return {
+    id: lead.id,
+    name: lead.name,
+    company_name: lead.company_name,
+    phone: lead.phone,
+    email: lead.email,
+    source: lead.source,
+    value: lead.value,
+    description: lead.description,
+    message: lead.message,
+    status: lead.status,
+    status_text: status?.text ?? '',
+    status_color: status?.color ?? '',
+    owner_ids: lead.owner_id === null ? '' : String(lead.owner_id),
+    created_date: isoTime(lead.created_at),
+    updated_date: isoTime(lead.updated_at),
+    files,
+  };
+}
+
+/** The statuses as pickers read them: `text` is the name, `name` the same for older readers. */
+export function statusRecords(catalogue: LeadCatalogue) {
+  return catalogue.statuses.map((status) => ({ id: status.id, text: status.text, name: status.text, color: status.color }));
+}
+
+/** Staff keyed by id, as the owner picker reads them. */
+export function staffRecord(catalogue: LeadCatalogue): Record<string, { user: string }> {
+  return Object.fromEntries(catalogue.staff.map((member) => [String(member.id), { user: member.name }]));
+}

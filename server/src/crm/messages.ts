@@ -1,0 +1,23 @@
+/** Texts of the customer-data answers, shown to the user as they stand. */
+export const crmMessages = {
+  leadIdInvalid: 'מזהה הליד אינו תקין',
+  leadNotFound: 'הליד לא נמצא',
+  leadNameRequired: 'שם הליד הוא שדה חובה',
+  leadPhoneRequired: 'מספר הטלפון הוא שדה חובה',
+  leadValueInvalid: 'שווי העסקה חייב להיות מספר חיובי',
+  leadStatusUnknown: 'סטטוס הליד אינו מוכר',
+  ownerUnknown: 'איש הצוות שנבחר אינו קיים',
+  tooLong: (label: string, max: number) => `השדה "${label}" ארוך מדי (עד ${max} תווים)`,
+  taskIdInvalid: 'מזהה המשימה אינו תקין',
+  taskNotFound: 'המשימה לא נמצאה',
+  taskNameRequired: 'שם המשימה הוא שדה חובה',
+  taskStatusUnknown: 'סטטוס המשימה אינו מוכר',
+  taskGroupUnknown: 'סוג המשימה אינו מוכר',
+  dateInvalid: (label: string) => `${label} אינו תאריך ושעה תקינים`,
+  fileIdInvalid: 'מזהה הקובץ אינו תקין',
+  fileNotFound: 'הקובץ לא נמצא',
+  fileMissing: 'לא נבחר קובץ להעלאה',
+  fileEmpty: 'הקובץ ריק',
+  fileTypeRefused: 'אין אפשרות להעלות קבצים מסוג זה',
+  fileLinkInvalid: 'הקישור לקובץ אינו תקף או שפג תוקפו',
+} as const;

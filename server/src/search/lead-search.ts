@@ -1,0 +1,158 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { Database, Engine } from '../db/schema.js';
+
+/*
+ * Which leads of a company match a search, newest-updated first, one page of them, and how many
+ * match in all. The search term is already normalised (see normalise.ts) and is matched as a
+ * literal substring of the stored search text: no character in it has a meaning of its own.
+ *
+ * The cost of a search depends on how common its term is, so the plan is chosen per request:
+ * - common terms: walk the newest-first index and test each lead until the page is full;
+ * - rare terms (SQLite): take the few matching rows from the trigram index and sort only them;
+ * - counting every match of a common term reads every lead, so counts are cached against the
+ *   company's lead version, which every write to its leads bumps: a cached count is exact.
+ */
+
+export interface LeadQuery {
+  companyId: number;
+  /** Normalised search term; "" for none. */
+  term: string;
+  /** A status id; "" for every status. */
+  status: string;
+  start: number;
+  limit: number;
+}
+
+export interface LeadPage {
+  /** The page's lead ids in list order. */
+  ids: number[];
+  total: number;
+}
+
+/** How many of the newest leads the density probe reads. */
+const PROBE_ROWS = 2000;
+/** A term with at least this many hits among the probed leads fills a page from the walk at once. */
+const COMMON_HITS = 20;
+/** The trigram index cannot look up shorter terms. */
+const TRIGRAM = 3;
+const CACHED_COUNTS = 500;
+
+interface CachedCount {
+  version: number;
+  total: number;
+}
+
+export class LeadSearch {
+  private readonly counts = new Map<string, CachedCount>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
+  ) {}
+
+  async find(query: LeadQuery): Promise<LeadPage> {
+    if (query.term === '') return this.walk(query);
+    if (this.engine === 'postgres') return this.walk(query);
+    const probe = await this.probe(query);
+    // The probe read the whole company: it has the exact count already.
+    if (probe.scanned < PROBE_ROWS) return { ids: await this.walkIds(query), total: probe.hits };
+    if (probe.hits >= COMMON_HITS) return this.walk(query);
+    const ids = await this.allMatchingIds(query);
+    return { ids: ids.slice(query.start, query.start + query.limit), total: ids.length };
+  }
+
+  /** The company's leads (of the status), narrowed to the term when there is one. */
+  private filtered(query: LeadQuery) {
+    let select = this.db.selectFrom('leads').where('company_id', '=', query.companyId);
+    if (query.status !== '') select = select.where('status', '=', query.status);
+    if (query.term !== '') select = select.where(this.contains(query.term));
+    return select;
+  }
+
+  private contains(term: string): Expression<SqlBool> {
+    if (this.engine === 'sqlite') return sql<SqlBool>`instr(search_text, ${term}) > 0`;
+    return sql<SqlBool>`search_text LIKE ${`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+  }
+
+  private async walk(query: LeadQuery): Promise<LeadPage> {
+    const [ids, total] = await Promise.all([this.walkIds(query), this.cachedCount(query)]);
+    return { ids, total };
+  }
+
+  private async walkIds(query: LeadQuery): Promise<number[]> {
+    const rows = await this.filtered(query)
+      .select('id')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(query.limit)
+      .offset(query.start)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** How many of the newest leads were read, and how many of them match. */
+  private async probe(query: LeadQuery): Promise<{ scanned: number; hits: number }> {
+    const newest = this.filtered({ ...query, term: '' })
+      .select('search_text')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PROBE_ROWS)
+      .as('newest');
+    const row = await this.db
+      .selectFrom(newest)
+      .select([
+        (eb) => eb.fn.countAll<number>().as('scanned'),
+        sql<number>`coalesce(sum(instr(search_text, ${query.term}) > 0), 0)`.as('hits'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { scanned: Number(row.scanned), hits: Number(row.hits) };
+  }
+
+  /** Every match of a rare term, in list order: from the trigram index, or by a scan for short terms. */
+  private async allMatchingIds(query: LeadQuery): Promise<number[]> {
+    let select = this.filtered({ ...query, term: '' });
+    select =
+      [...query.term].length >= TRIGRAM
+        ? select.where(
+            'id',
+            'in',
+            sql<number>`(SELECT rowid FROM leads_search WHERE leads_search MATCH ${`"${query.term.replace(/"/g, '""')}"`})`,
+          )
+        : select.where(this.contains(query.term));
+    const rows = await select.select('id').orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
+    return rows.map((row) => row.id);
+  }
+
+  private async companyVersion(companyId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('lead_versions')
+      .select('version')
+      .where('company_id', '=', companyId)
+      .executeTakeFirst();
+    return Number(row?.version ?? 0);
+  }
+
+  /** The number of matches, from the cache when no lead of the company changed since it was counted. */
+  private async cachedCount(query: LeadQuery): Promise<number> {
+    const key = `${query.companyId}\u0000${query.status}\u0000${query.term}`;
+    const version = await this.companyVersion(query.companyId);
+    const cached = this.counts.get(key);
+    if (cached?.version === version) {
+      // Map order is the eviction order: a hit moves to the back.
+      this.counts.delete(key);
+      this.counts.set(key, cached);
+      return cached.total;
+    }
+    const row = await this.filtered(query)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow();
+    const total = Number(row.total);
+    // A write between the two version reads may or may not be in the count: then do not keep it.
+    if ((await this.companyVersion(query.companyId)) === version) {
+      this.counts.delete(key);
+      this.counts.set(key, { version, total });
+      if (this.counts.size > CACHED_COUNTS) this.counts.delete(this.counts.keys().next().value!);
+    }
+    return total;
+  }
+}
