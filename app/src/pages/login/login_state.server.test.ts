@@ -1,0 +1,72 @@
+/** Sign-in through the login state against the project's real server on loopback. */
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { decodeObject } from '../../api/json';
+import { readText } from '../../api/records';
+import { installMemoryStorage } from '../../api/test_support/browser_storage';
+import { pointApiAt } from '../../api/test_support/answer_server';
+import type { RouteName } from '../../platform/navigator';
+import { AppData } from '../../widgets/appdata';
+import { LoginState } from './login_state';
+
+/** The part of the server's test harness used here (it lives in another workspace). */
+interface Harness {
+  startTestServer(): Promise<RealServer>;
+  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ staff: { id: number; email: string; phone: string }[] }>;
+}
+interface RealServer {
+  baseUrl: string;
+  ctx: unknown;
+  outbox: { lastCodeTo(recipient: string): string | undefined };
+  close(): Promise<void>;
+}
+
+const harnessUrl = new URL('../../../../server/test/harness.ts', import.meta.url).href;
+let server: RealServer;
+let member: { id: number; email: string; phone: string };
+let routes: RouteName[];
+let state: LoginState;
+
+beforeAll(async () => {
+  const harness = (await import(/* @vite-ignore */ harnessUrl)) as Harness;
+  server = await harness.startTestServer();
+  [member] = (await harness.createCompanyWithStaff(server.ctx, 1)).staff as [typeof member];
+  installMemoryStorage();
+  pointApiAt(server.baseUrl);
+}, 60_000);
+afterAll(() => server.close());
+beforeEach(async () => {
+  await AppData.Clear();
+  routes = [];
+  state = new LoginState({ navigator: { replaceAll: (route) => routes.push(route) } }).mount();
+});
+
+it('signs in by e-mail with the code the server sent and stores a record that authenticates', async () => {
+  state.setIdentifier(member.email);
+  await state.submitIdentifier();
+  expect(state).toMatchObject({ _step: 2, _errorMessage: '' });
+
+  state.setCode(server.outbox.lastCodeTo(member.email)!);
+  await state.submitCode();
+  expect(routes).toEqual(['/dashboard']);
+  const record = decodeObject((await AppData.getData('string', 'user'))!);
+  expect(readText(record, 'id')).toBe(String(member.id));
+  expect(readText(record, 'token')).not.toBe('');
+});
+
+it('shows the server’s own texts for an unknown identifier and a wrong code', async () => {
+  state.setIdentifier('nobody@nowhere.example');
+  await state.submitIdentifier();
+  expect(state._step).toBe(1);
+  expect(state._errorMessage).toMatch(/[\u0590-\u05ff]/);
+
+  state.setVerificationMethod('sms');
+  state.setIdentifier(member.phone);
+  await state.submitIdentifier();
+  expect(state._step).toBe(2);
+  const sent = server.outbox.lastCodeTo(member.phone);
+  state.setCode(sent === '0000' ? '1111' : '0000');
+  await state.submitCode();
+  expect(state).toMatchObject({ _step: 2, _isLoading: false, _codeText: '' });
+  expect(state._errorMessage).toMatch(/[\u0590-\u05ff]/);
+  expect(routes).toEqual([]);
+});
