@@ -57,8 +57,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Changes to the loaded settings. */
   config?: Partial<Config>;
-  /** Replaces the outbox as the server's delivery. */
-  delivery?: CodeDelivery;
+  /** Replaces the outbox as the server's delivery; "settings" uses what the settings configure. */
+  delivery?: CodeDelivery | 'settings';
   clientDir?: BuildOptions['clientDir'];
 }
 
@@ -95,9 +95,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       done();
     },
   });
+  const delivery = options.delivery ?? outbox;
   const { app, ctx } = await buildApp({
     config,
-    delivery: options.delivery ?? outbox,
+    ...(delivery === 'settings' ? {} : { delivery }),
     now: clock.now,
     logStream,
     ...(options.clientDir === undefined ? {} : { clientDir: options.clientDir }),

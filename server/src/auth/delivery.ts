@@ -123,7 +123,7 @@ export interface SentCode {
 /** Keeps every code instead of sending it: for tests and local trials. */
 export interface Outbox extends CodeDelivery {
   readonly sent: SentCode[];
-  /** The newest code sent to this e-mail address or phone key. */
+  /** The newest code sent to this e-mail address (any letter case) or phone key. */
   lastCodeTo(address: string): string | undefined;
 }
 
@@ -137,7 +137,10 @@ export function createOutbox(): Outbox {
       return Promise.resolve();
     },
     lastCodeTo(address) {
-      return sent.findLast((message) => message.to.email === address || message.to.phone === address)?.code;
+      const wanted = address.toLowerCase();
+      return sent.findLast(
+        (message) => message.to.email?.toLowerCase() === wanted || message.to.phone === address,
+      )?.code;
     },
   };
 }

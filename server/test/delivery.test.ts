@@ -1,0 +1,206 @@
+import { once } from 'node:events';
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authMessages } from '../src/auth/messages.js';
+import { createCompany, createUser } from '../src/auth/users.js';
+import { authQuery, startTestServer, type TestServer } from './harness.js';
+
+/** Just enough SMTP to take messages: no TLS, no authentication. */
+function startSmtpListener(): Promise<{ server: Server; port: number; messages: string[] }> {
+  const messages: string[] = [];
+  const server = createTcpServer((socket) => {
+    let buffer = '';
+    let data: string[] | undefined;
+    socket.setEncoding('utf8');
+    socket.write('220 localhost test SMTP\r\n');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) !== -1) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (data) {
+          if (line === '.') {
+            messages.push(data.join('\r\n'));
+            data = undefined;
+            socket.write('250 queued\r\n');
+          } else data.push(line.startsWith('..') ? line.slice(1) : line);
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') socket.write('250-localhost\r\n250 8BITMIME\r\n');
+        else if (verb === 'DATA') {
+          data = [];
+          socket.write('354 go on\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as AddressInfo).port, messages }),
+    );
+  });
+}
+
+/** The subject and the plain-text body of a message as nodemailer writes it. */
+function readMail(raw: string): { to: string; subject: string; text: string } {
+  const unfolded = raw.replace(/\r\n[ \t]+/g, ' ');
+  const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'mi').exec(unfolded)?.[1] ?? '';
+  const decodeWords = (value: string) =>
+    value.replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_m, kind: string, text: string) =>
+      kind.toLowerCase() === 'b'
+        ? Buffer.from(text, 'base64').toString('utf8')
+        : Buffer.from(
+            text
+              .replace(/_/g, ' ')
+              .replace(/=([0-9A-F]{2})/gi, (_x, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+            'latin1',
+          ).toString('utf8'),
+    );
+  const plain =
+    /Content-Type: text\/plain[^\r\n]*\r\nContent-Transfer-Encoding: (\S+)\r\n\r\n([\s\S]*?)\r\n(?:--|$)/i.exec(
+      raw,
+    );
+  const [, encoding = '', body = ''] = plain ?? [];
+  const text =
+    encoding.toLowerCase() === 'base64'
+      ? Buffer.from(body, 'base64').toString('utf8')
+      : Buffer.from(
+          body
+            .replace(/=\r\n/g, '')
+            .replace(/=([0-9A-F]{2})/gi, (_x, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+          'latin1',
+        ).toString('utf8');
+  return { to: header('To'), subject: decodeWords(header('Subject')), text };
+}
+
+describe('codes by e-mail through SMTP', () => {
+  let smtp: Awaited<ReturnType<typeof startSmtpListener>>;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    smtp = await startSmtpListener();
+    server = await startTestServer({
+      delivery: 'settings',
+      env: {
+        TAVORO_SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
+        TAVORO_MAIL_FROM: 'Tavoro <no-reply@tavoro.example>',
+      },
+    });
+    const companyId = await createCompany(server.ctx, 'חברה');
+    await createUser(server.ctx, {
+      companyId,
+      name: 'עובד',
+      email: 'worker@mail.example',
+      phone: '0530000001',
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    smtp.server.close();
+  });
+
+  it('mails a Hebrew sign-in code that signs in, and a verification code for a new address', async () => {
+    const sent = await server.post('/api/checkId', {
+      user: 'worker@mail.example',
+      verification_method: 'email',
+    });
+    expect(sent.body).toEqual({ success: true });
+    const signInMail = readMail(smtp.messages.at(-1)!);
+    expect(signInMail.to).toBe('worker@mail.example');
+    expect(signInMail.subject).toBe('קוד הכניסה שלך ל-Tavoro');
+    const code = /קוד הכניסה שלך: (\d{4})/.exec(signInMail.text)?.[1];
+    expect(code).toMatch(/^\d{4}$/);
+
+    const login = await server.post<{ token: string; id: number }>('/api/login', {
+      user: 'worker@mail.example',
+      password: code!,
+      token: '',
+    });
+    expect(login.status).toBe(200);
+    const query = authQuery({ token: login.body.token, id: String(login.body.id) });
+    expect(
+      (await server.post('/api/sendVerificationCode', { email: 'moved@mail.example' }, query)).body,
+    ).toEqual({ success: true });
+    const changeMail = readMail(smtp.messages.at(-1)!);
+    expect(changeMail.to).toBe('moved@mail.example');
+    expect(changeMail.subject).toBe('אימות כתובת האימייל ב-Tavoro');
+    const changeCode = /קוד האימות שלך: (\d{4})/.exec(changeMail.text)?.[1];
+    expect(
+      (await server.post('/api/verifyCode', { email: 'moved@mail.example', code: changeCode! }, query)).body,
+    ).toEqual({ success: true });
+  });
+
+  it('says SMS is not available when only e-mail is configured', async () => {
+    const answer = await server.post('/api/checkId', {
+      user: 'worker@mail.example',
+      verification_method: 'sms',
+    });
+    expect([answer.status, answer.body]).toEqual([
+      503,
+      { success: false, error: authMessages.smsUnavailable },
+    ]);
+  });
+});
+
+describe('codes by SMS through the gateway', () => {
+  const requests: Array<{
+    method?: string;
+    url?: string;
+    headers: IncomingMessage['headers'];
+    body: unknown;
+  }> = [];
+  let status = 202;
+  const gateway = createHttpServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      requests.push({ method: req.method, url: req.url, headers: req.headers, body: JSON.parse(body) });
+      res.writeHead(status, { 'content-type': 'application/json' }).end('{"queued":true}');
+    });
+  });
+  let server: TestServer;
+
+  beforeAll(async () => {
+    gateway.listen(0, '127.0.0.1');
+    await once(gateway, 'listening');
+    const { port } = gateway.address() as AddressInfo;
+    server = await startTestServer({
+      delivery: 'settings',
+      env: { TAVORO_SMS_URL: `http://127.0.0.1:${port}/v1/send`, TAVORO_SMS_KEY: 'gateway-secret' },
+    });
+    const companyId = await createCompany(server.ctx, 'חברה');
+    await createUser(server.ctx, { companyId, name: 'עובד', phone: '054-765 4321' });
+  });
+  afterAll(async () => {
+    await server.close();
+    gateway.close();
+  });
+
+  it('posts the number in international form and a Hebrew text with the code, keyed', async () => {
+    const sent = await server.post('/api/checkId', { user: '+972 54 765 4321', verification_method: 'sms' });
+    expect(sent.body).toEqual({ success: true });
+    const request = requests.at(-1)!;
+    expect(request).toMatchObject({ method: 'POST', url: '/v1/send', body: { to: '+972547654321' } });
+    expect(request.headers.authorization).toBe('Bearer gateway-secret');
+    expect(request.headers['content-type']).toBe('application/json');
+    const code = /Tavoro: (\d{4})/.exec((request.body as { message: string }).message)?.[1];
+    expect((await server.post('/api/login', { user: '0547654321', password: code!, token: '' })).status).toBe(
+      200,
+    );
+  });
+
+  it('answers a gateway refusal with a Hebrew error', async () => {
+    status = 500;
+    const answer = await server.post('/api/checkId', { user: '0547654321', verification_method: 'sms' });
+    expect([answer.status, answer.body]).toEqual([
+      502,
+      { success: false, error: authMessages.deliveryFailed },
+    ]);
+    status = 202;
+  });
+});

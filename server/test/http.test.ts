@@ -1,0 +1,301 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, NO_DELIVERY_MESSAGE } from '../src/app.js';
+import { authMessages } from '../src/auth/messages.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/security.js';
+import { httpMessages } from '../src/http/messages.js';
+import {
+  authQuery,
+  createCompanyWithStaff,
+  engines,
+  readAnswer,
+  signIn,
+  startTestServer,
+  type StaffMember,
+  type TestServer,
+} from './harness.js';
+
+type Reply = { success?: boolean; error?: string };
+
+function expectSafetyHeaders(headers: Headers): void {
+  expect(headers.get('referrer-policy')).toBe('no-referrer');
+  expect(headers.get('x-content-type-options')).toBe('nosniff');
+  expect(headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+}
+
+/** A request with a path sent exactly as written (fetch would normalise it). */
+function rawRequest(
+  baseUrl: string,
+  method: string,
+  rawPath: string,
+): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, method, path: rawPath }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe.each(engines)('HTTP conventions on %s', (engine) => {
+  let server: TestServer;
+  let staff: StaffMember;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    staff = (await createCompanyWithStaff(server.ctx, 1)).staff[0]!;
+  });
+  afterAll(() => server.close());
+
+  it('refuses malformed requests with a Hebrew 4xx and changes nothing', async () => {
+    const url = (endpoint: string) => `${server.baseUrl}/api/${endpoint}`;
+    const cases: Array<[label: string, send: () => Promise<Response>, status: number, error: string]> = [
+      [
+        'invalid JSON',
+        () =>
+          fetch(url('checkId'), {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"user":',
+          }),
+        400,
+        httpMessages.badRequest,
+      ],
+      [
+        'an unknown content type',
+        () =>
+          fetch(url('checkId'), { method: 'POST', headers: { 'content-type': 'text/xml' }, body: '<user/>' }),
+        415,
+        httpMessages.unsupportedMediaType,
+      ],
+      [
+        'a body over the limit',
+        () =>
+          fetch(url('login'), {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: `user=${'a'.repeat(2 * 1024 * 1024)}`,
+          }),
+        413,
+        httpMessages.tooLarge,
+      ],
+      ['a GET of a POST endpoint', () => fetch(url('login')), 405, httpMessages.postOnly],
+      ['an unknown endpoint', () => fetch(url('dropTables'), { method: 'POST' }), 404, httpMessages.notFound],
+      [
+        'no body at all',
+        () => fetch(url('checkId'), { method: 'POST' }),
+        400,
+        authMessages.invalidIdentifier,
+      ],
+      [
+        'fields that are not text',
+        () =>
+          fetch(url('checkId'), {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ user: { $ne: '' }, verification_method: ['email'] }),
+          }),
+        400,
+        authMessages.invalidIdentifier,
+      ],
+    ];
+    for (const [label, send, status, error] of cases) {
+      const answer = await readAnswer<Reply>(await send());
+      expect({ label, status: answer.status, body: answer.body }).toEqual({
+        label,
+        status,
+        body: { success: false, error },
+      });
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expectSafetyHeaders(answer.headers);
+    }
+    expect((await fetch(url('login'))).headers.get('allow')).toBe('POST');
+    const badEscape = await rawRequest(server.baseUrl, 'POST', '/api/check%E0%A4%Id');
+    expect(badEscape.status).toBe(400);
+    expect(JSON.parse(badEscape.body)).toEqual({ success: false, error: httpMessages.badRequest });
+
+    expect(server.outbox.sent).toEqual([]);
+    expect(await server.ctx.db.selectFrom('sign_in_codes').select('id').execute()).toEqual([]);
+  });
+
+  it('takes the last value of a repeated form key', async () => {
+    const body = `user=nobody%40x.example&verification_method=sms&user=${encodeURIComponent(staff.email)}&verification_method=email`;
+    const answer = await readAnswer<Reply>(
+      await fetch(`${server.baseUrl}/api/checkId`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body,
+      }),
+    );
+    expect(answer.body).toEqual({ success: true });
+    expect(server.outbox.sent.at(-1)?.to).toEqual({ email: staff.email });
+  });
+
+  it('labels every answer JSON in UTF-8 and keeps Hebrew intact', async () => {
+    const answer = await server.post<Reply>('/api/checkId', {
+      user: 'nobody@x.example',
+      verification_method: 'email',
+    });
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.body.error).toBe(authMessages.unknownIdentifier);
+    expectSafetyHeaders(answer.headers);
+  });
+
+  it('never writes a token, a code or a query string to the log', async () => {
+    const session = await signIn(server, staff.email);
+    const code = server.outbox.lastCodeTo(staff.email)!;
+    await server.post('/api/checkEmail', { email: 'new@x.example' }, authQuery(session));
+    await server.post('/api/sendVerificationCode', { email: 'new@x.example' }, authQuery(session));
+    const emailCode = server.outbox.lastCodeTo('new@x.example')!;
+    await server.post('/api/verifyCode', { email: 'new@x.example', code: emailCode }, authQuery(session));
+    await server.post('/api/noSuchThing', {}, authQuery(session));
+    await fetch(`${server.baseUrl}/api/checkEmail?auth=${session.token}&user_id=${session.id}`);
+    await rawRequest(server.baseUrl, 'GET', `/api/%E0%A4%A?auth=${session.token}`);
+    await server.post('/api/login', { user: staff.email, password: code, token: session.token });
+
+    expect(server.logs.length).toBeGreaterThan(10);
+    // Leave out the numbers every line carries (a pid or a timestamp may hold four digits by chance).
+    const log = server.logs
+      .map((line) => {
+        const {
+          time: _t,
+          pid: _p,
+          responseTime: _r,
+          reqId: _i,
+          level: _l,
+          ...rest
+        } = JSON.parse(line) as Record<string, unknown>;
+        return JSON.stringify(rest);
+      })
+      .join('\n');
+    for (const secret of [session.token, 'auth=', 'password', code, emailCode])
+      expect(log).not.toContain(secret);
+    expect(log).toContain('"path":"/api/verifyCode"');
+  });
+});
+
+describe('an unexpected failure', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('answers 500 with a Hebrew error and no detail, and logs it', async () => {
+    await server.ctx.db.schema.dropTable('rate_limits').execute();
+    const answer = await server.post<Reply>('/api/checkId', {
+      user: 'a@b.example',
+      verification_method: 'email',
+    });
+    expect([answer.status, answer.body]).toEqual([500, { success: false, error: httpMessages.internal }]);
+    expect(answer.text).not.toMatch(/rate_limits|at .*\.ts/);
+    expect(server.logs.some((line) => line.includes('"level":50') && line.includes('request failed'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('serving the client', () => {
+  let clientDir: string;
+  const page =
+    '<!doctype html><html lang="he" dir="rtl"><head><meta charset="utf-8"><title>Tavoro</title></head><body><script type="module" src="/assets/index-Ab12Cd34.js"></script></body></html>';
+  const script = 'console.log("tavoro");'.repeat(50);
+
+  beforeAll(() => {
+    clientDir = mkdtempSync(path.join(tmpdir(), 'tavoro-client-'));
+    mkdirSync(path.join(clientDir, 'assets'));
+    writeFileSync(path.join(clientDir, 'index.html'), page);
+    writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd34.js'), script);
+    writeFileSync(path.join(clientDir, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"Tavoro"}');
+  });
+  afterAll(() => rmSync(clientDir, { recursive: true, force: true }));
+
+  it('answers every client route with the app page, never cached, with the demo hint in demo mode', async () => {
+    const server = await startTestServer({ clientDir, env: { TAVORO_DEMO: '1', TAVORO_DEMO_CODE: '1234' } });
+    try {
+      for (const route of [
+        '/',
+        '/login',
+        '/dashboard',
+        '/leads',
+        '/tasks',
+        '/profile',
+        '/leads/17',
+        '/index.html',
+      ]) {
+        const answer = await fetch(`${server.baseUrl}${route}`);
+        const html = await answer.text();
+        expect({ route, status: answer.status }).toEqual({ route, status: 200 });
+        expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(answer.headers.get('cache-control')).toBe('no-cache');
+        expectSafetyHeaders(answer.headers);
+        expect(html).toMatch(/<head>\s*<meta name="tavoro-demo-code-hint" content="1234">/);
+      }
+      expect((await fetch(`${server.baseUrl}/missing.js`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('serves assets precompressed when asked, hashed ones cached for good', async () => {
+    const server = await startTestServer({ clientDir });
+    try {
+      const asset = `${server.baseUrl}/assets/index-Ab12Cd34.js`;
+      const compressed = await fetch(asset, { headers: { 'accept-encoding': 'br' } });
+      expect(compressed.headers.get('content-encoding')).toBe('br');
+      expect(await compressed.text()).toBe(script);
+      expect(compressed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const plain = await fetch(asset, { headers: { 'accept-encoding': 'identity' } });
+      expect(plain.headers.get('content-encoding')).toBeNull();
+      expect(await plain.text()).toBe(script);
+
+      const manifest = await fetch(`${server.baseUrl}/manifest.webmanifest`);
+      expect(manifest.headers.get('cache-control')).toBe('no-cache');
+      expectSafetyHeaders(manifest.headers);
+      expect(await (await fetch(`${server.baseUrl}/login`)).text()).toBe(page);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('says in Hebrew that the client has not been built', async () => {
+    const server = await startTestServer({ clientDir: path.join(clientDir, 'nowhere') });
+    try {
+      for (const route of ['/', '/login']) {
+        const answer = await fetch(`${server.baseUrl}${route}`);
+        expect(answer.status).toBe(503);
+        const html = await answer.text();
+        expect(html).toContain('האפליקציה עדיין לא נבנתה');
+        expect(html).toContain('npm run build');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('starting without a way to send codes', () => {
+  it('is refused outside demo mode and allowed in it', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-nodelivery-'));
+    try {
+      const production = loadConfig({ TAVORO_DATA_DIR: dataDir });
+      await expect(buildApp({ config: production })).rejects.toThrow(new ConfigError(NO_DELIVERY_MESSAGE));
+      const demo = loadConfig({ TAVORO_DATA_DIR: dataDir, TAVORO_DEMO: '1', TAVORO_DEMO_CODE: '1234' });
+      const { app } = await buildApp({ config: demo, logStream: { write: () => undefined } });
+      await app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,418 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CODE_LIFETIME_MS } from '../src/auth/codes.js';
+import type { CodeDelivery } from '../src/auth/delivery.js';
+import { authMessages } from '../src/auth/messages.js';
+import { RATE_WINDOW_MS } from '../src/auth/rate-limit.js';
+import { LOCKOUT_THRESHOLD } from '../src/auth/signin.js';
+import { createCompany, createUser, unlockUser } from '../src/auth/users.js';
+import { authQuery, engines, startTestServer, type TestServer } from './harness.js';
+
+type Reply = { success?: boolean; error?: string; token?: string; id?: number };
+
+describe.each(engines)('sign-in on %s', (engine) => {
+  let server: TestServer;
+  let companyId: number;
+  let serial = 0;
+
+  /** A staff member with a fresh address and number (either may be left out). */
+  async function member(contact: { email?: boolean; phone?: boolean } = { email: true, phone: true }) {
+    serial += 1;
+    const email = contact.email === false ? undefined : `person${serial}@signin.example`;
+    const phone = contact.phone === false ? undefined : `05410000${String(serial).padStart(2, '0')}`;
+    const id = await createUser(server.ctx, { companyId, name: `אדם ${serial}`, email, phone });
+    return { id, email: email ?? '', phone: phone ?? '' };
+  }
+
+  const checkId = (user: string, method = 'email') =>
+    server.post<Reply>('/api/checkId', { user, verification_method: method });
+  const login = (user: string, password: string) =>
+    server.post<Reply>('/api/login', { user, password, token: '' });
+  const wrongCodeFor = (code: string) => (code === '0000' ? '0001' : '0000');
+  const failedLogins = async (id: number) =>
+    (
+      await server.ctx.db
+        .selectFrom('users')
+        .select('failed_logins')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).failed_logins;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    companyId = await createCompany(server.ctx, 'חברת כניסה');
+  });
+  afterAll(() => server.close());
+  // Each case starts in a fresh rate-limit window.
+  beforeEach(() => server.clock.advance(RATE_WINDOW_MS));
+
+  it.each([
+    ['the e-mail address', 'email', (p: { email: string }) => p.email, 'email'],
+    ['the e-mail address in capitals', 'email', (p: { email: string }) => p.email.toUpperCase(), 'email'],
+    ['the e-mail address, code by SMS', 'sms', (p: { email: string }) => p.email, 'phone'],
+    ['the phone number', 'sms', (p: { phone: string }) => p.phone, 'phone'],
+    [
+      'the phone number with dashes and spaces',
+      'sms',
+      (p: { phone: string }) => `${p.phone.slice(0, 3)}-${p.phone.slice(3, 6)} ${p.phone.slice(6)}`,
+      'phone',
+    ],
+    ['the phone number in +972 form', 'sms', (p: { phone: string }) => `+972 ${p.phone.slice(1)}`, 'phone'],
+    ['the phone number, code by e-mail', 'email', (p: { phone: string }) => p.phone, 'email'],
+  ] as const)('signs in by %s', async (_label, method, identifierOf, channel) => {
+    const person = await member();
+    const identifier = identifierOf(person);
+    const sent = await checkId(identifier, method);
+    expect(sent.status).toBe(200);
+    expect(sent.body).toEqual({ success: true });
+    const delivered = server.outbox.sent.at(-1)!;
+    expect(delivered.to).toEqual(channel === 'email' ? { email: person.email } : { phone: person.phone });
+    expect(delivered.purpose).toBe('login');
+
+    const answer = await login(identifier, delivered.code);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.body).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+      id: person.id,
+      user: expect.any(String) as unknown,
+      email: person.email,
+      phone: person.phone,
+      company_id: companyId,
+      company_name: 'חברת כניסה',
+    });
+    const session = { token: answer.body.token!, id: String(person.id) };
+    const authenticated = await server.post(
+      '/api/checkEmail',
+      { email: 'free@signin.example' },
+      authQuery(session),
+    );
+    expect(authenticated.status).toBe(200);
+  });
+
+  it('stores only hashes of codes and tokens', async () => {
+    const person = await member();
+    await checkId(person.email);
+    const code = server.outbox.lastCodeTo(person.email)!;
+    const { token } = (await login(person.email, code)).body;
+    const codes = await server.ctx.db
+      .selectFrom('sign_in_codes')
+      .selectAll()
+      .where('user_id', '=', person.id)
+      .execute();
+    const sessions = await server.ctx.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', person.id)
+      .execute();
+    const stored = JSON.stringify([codes, sessions]);
+    expect(stored).not.toContain(token);
+    expect(codes.map((row) => row.code_hash)).not.toContain(code);
+    expect(sessions).toHaveLength(1);
+  });
+
+  it('refuses checkId requests it cannot serve, with a Hebrew error and nothing sent', async () => {
+    const phoneOnly = await member({ phone: true, email: false });
+    const emailOnly = await member({ email: true, phone: false });
+    const cases: Array<[user: string, method: string, status: number, error: string]> = [
+      ['nobody@signin.example', 'email', 404, authMessages.unknownIdentifier],
+      ['0549999999', 'sms', 404, authMessages.unknownIdentifier],
+      ['', 'email', 400, authMessages.invalidIdentifier],
+      ['not an address', 'email', 400, authMessages.invalidIdentifier],
+      ['user@', 'sms', 400, authMessages.invalidIdentifier],
+      [emailOnly.email, 'fax', 400, authMessages.invalidMethod],
+      [emailOnly.email, '', 400, authMessages.invalidMethod],
+      [phoneOnly.phone, 'email', 400, authMessages.noEmailOnAccount],
+      [emailOnly.email, 'sms', 400, authMessages.noPhoneOnAccount],
+    ];
+    const sentBefore = server.outbox.sent.length;
+    for (const [user, method, status, error] of cases) {
+      const answer = await checkId(user, method);
+      expect({ user, method, status: answer.status, body: answer.body }).toEqual({
+        user,
+        method,
+        status,
+        body: { success: false, error },
+      });
+    }
+    expect(server.outbox.sent.length).toBe(sentBefore);
+  });
+
+  it('refuses malformed codes without counting them as failures', async () => {
+    const person = await member();
+    await checkId(person.email);
+    for (const [password, error] of [
+      ['', authMessages.codeMissing],
+      ['123', authMessages.codeFormat],
+      ['12345', authMessages.codeFormat],
+      ['abcd', authMessages.codeFormat],
+    ]) {
+      const answer = await login(person.email, password!);
+      expect([answer.status, answer.body.error]).toEqual([400, error]);
+    }
+    expect(await failedLogins(person.id)).toBe(0);
+    const code = server.outbox.lastCodeTo(person.email)!;
+    expect((await login(person.email, code)).status).toBe(200);
+  });
+
+  it('gives each refused code its own message', async () => {
+    const person = await member();
+    const refusedWith = async (password: string) => (await login(person.email, password)).body.error;
+
+    expect(await refusedWith('1234')).toBe(authMessages.codeNotSent);
+
+    await checkId(person.email);
+    const first = server.outbox.lastCodeTo(person.email)!;
+    expect(await refusedWith(wrongCodeFor(first))).toBe(authMessages.codeWrong);
+    expect((await login(person.email, first)).status).toBe(200);
+    expect(await refusedWith(first)).toBe(authMessages.codeUsed);
+
+    await checkId(person.email);
+    const second = server.outbox.lastCodeTo(person.email)!;
+    server.clock.advance(CODE_LIFETIME_MS);
+    expect(await refusedWith(second)).toBe(authMessages.codeExpired);
+  });
+
+  it('voids a code after five wrong tries', async () => {
+    const person = await member();
+    await checkId(person.email);
+    const code = server.outbox.lastCodeTo(person.email)!;
+    const errors: Array<string | undefined> = [];
+    for (let i = 0; i < 5; i++) errors.push((await login(person.email, wrongCodeFor(code))).body.error);
+    expect(errors).toEqual([...Array<string>(4).fill(authMessages.codeWrong), authMessages.codeExhausted]);
+    const late = await login(person.email, code);
+    expect([late.status, late.body.error]).toEqual([401, authMessages.codeExhausted]);
+    // A new code works again.
+    await checkId(person.email);
+    expect((await login(person.email, server.outbox.lastCodeTo(person.email)!)).status).toBe(200);
+  });
+
+  it('binds a code to the account it was sent for; a newer code replaces an older one', async () => {
+    const alice = await member();
+    const bob = await member();
+    await checkId(alice.email);
+    const aliceCode = server.outbox.lastCodeTo(alice.email)!;
+    expect((await login(bob.email, aliceCode)).body.error).toBe(authMessages.codeNotSent);
+
+    await checkId(alice.email);
+    const newer = server.outbox.lastCodeTo(alice.email)!;
+    if (newer !== aliceCode)
+      expect((await login(alice.email, aliceCode)).body.error).toBe(authMessages.codeWrong);
+    expect((await login(alice.email, newer)).status).toBe(200);
+  });
+
+  it('locks an account after 100 failures in a row until it is unlocked', async () => {
+    const person = await member();
+    for (let i = 1; i < LOCKOUT_THRESHOLD; i++) {
+      expect((await login(person.email, '0000')).status).toBe(401);
+      // Stay under the per-identifier limit: the lockout counts failures, not windows.
+      if (i % 9 === 0) server.clock.advance(RATE_WINDOW_MS);
+    }
+    server.clock.advance(RATE_WINDOW_MS);
+    await checkId(person.email);
+    const code = server.outbox.lastCodeTo(person.email)!;
+    const hundredth = await login(person.email, wrongCodeFor(code));
+    expect(hundredth.status).toBe(401);
+
+    for (const answer of [await login(person.email, code), await checkId(person.email)]) {
+      expect([answer.status, answer.body.error]).toEqual([423, authMessages.accountLocked]);
+    }
+
+    expect(await unlockUser(server.ctx, person.phone)).toBe(true);
+    expect(await unlockUser(server.ctx, 'nobody@signin.example')).toBe(false);
+    await checkId(person.email);
+    expect((await login(person.email, server.outbox.lastCodeTo(person.email)!)).status).toBe(200);
+    expect(await failedLogins(person.id)).toBe(0);
+  });
+
+  it('a good sign-in clears the failure count', async () => {
+    const person = await member();
+    await login(person.email, '0000');
+    await login(person.email, '0000');
+    expect(await failedLogins(person.id)).toBe(2);
+    await checkId(person.email);
+    await login(person.email, server.outbox.lastCodeTo(person.email)!);
+    expect(await failedLogins(person.id)).toBe(0);
+  });
+
+  it.each([
+    ['checkId', 5, (user: string) => checkId(user)],
+    ['login', 10, (user: string) => login(user, '0000')],
+  ] as const)(
+    'limits %s per identifier, in every spelling of it, until the window passes',
+    async (_name, allowed, call) => {
+      const person = await member();
+      const spellings = [
+        person.phone,
+        `+972${person.phone.slice(1)}`,
+        `${person.phone.slice(0, 3)}-${person.phone.slice(3)}`,
+      ];
+      for (let i = 0; i < allowed; i++)
+        expect((await call(spellings[i % spellings.length]!)).status).not.toBe(429);
+      const limited = await call(person.phone);
+      expect([limited.status, limited.body]).toEqual([
+        429,
+        { success: false, error: authMessages.rateLimited },
+      ]);
+      // Another account from the same address is still served.
+      expect((await call((await member()).email)).status).not.toBe(429);
+      server.clock.advance(RATE_WINDOW_MS);
+      expect((await call(person.phone)).status).not.toBe(429);
+    },
+  );
+
+  it.each([
+    ['checkId', 30, (user: string) => checkId(user)],
+    ['login', 60, (user: string) => login(user, '0000')],
+  ] as const)('limits %s per client address', async (_name, allowed, call) => {
+    for (let i = 0; i < allowed; i++) expect((await call(`probe${i}@signin.example`)).status).toBe(404);
+    const limited = await call('probe-last@signin.example');
+    expect([limited.status, limited.body.error]).toEqual([429, authMessages.rateLimited]);
+  });
+});
+
+describe.each(engines)('sessions on %s', (engine) => {
+  let server: TestServer;
+  let people: Array<{ id: number; email: string }>;
+
+  async function session(email: string) {
+    server.clock.advance(RATE_WINDOW_MS);
+    await server.post('/api/checkId', { user: email, verification_method: 'email' });
+    const answer = await server.post<Reply>('/api/login', {
+      user: email,
+      password: server.outbox.lastCodeTo(email)!,
+      token: '',
+    });
+    return { token: answer.body.token!, id: String(answer.body.id) };
+  }
+  const call = (query: Record<string, string>) =>
+    server.post<Reply>('/api/checkEmail', { email: 'x@sessions.example' }, query);
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { TAVORO_SESSION_IDLE_DAYS: '30' } });
+    const companyId = await createCompany(server.ctx, 'חברת הפעלות');
+    people = [];
+    for (const email of ['first@sessions.example', 'second@sessions.example']) {
+      people.push({ id: await createUser(server.ctx, { companyId, name: 'עובד', email }), email });
+    }
+  });
+  afterAll(() => server.close());
+
+  it('refuses a missing, unknown or foreign token with 401 and a Hebrew error', async () => {
+    const first = await session(people[0]!.email);
+    const cases: Array<[Record<string, string>, string]> = [
+      [{}, authMessages.notSignedIn],
+      [{ user_id: first.id }, authMessages.notSignedIn],
+      [{ auth: first.token }, authMessages.notSignedIn],
+      [{ auth: `${first.token}x`, user_id: first.id }, authMessages.sessionInvalid],
+      [{ auth: first.token, user_id: String(people[1]!.id) }, authMessages.sessionInvalid],
+      [{ auth: first.token, user_id: 'null' }, authMessages.sessionInvalid],
+    ];
+    for (const [query, error] of cases) {
+      const answer = await call(query);
+      expect({ query, status: answer.status, body: answer.body }).toEqual({
+        query,
+        status: 401,
+        body: { success: false, error },
+      });
+    }
+    expect((await call(authQuery(first))).status).toBe(200);
+  });
+
+  it('expires a token left idle for the set number of days, and keeps one in use alive', async () => {
+    const idle = await session(people[0]!.email);
+    const busy = await session(people[1]!.email);
+    const day = 86_400_000;
+    server.clock.advance(20 * day);
+    expect((await call(authQuery(busy))).status).toBe(200);
+    server.clock.advance(15 * day);
+    expect((await call(authQuery(idle))).body).toEqual({
+      success: false,
+      error: authMessages.sessionInvalid,
+    });
+    expect((await call(authQuery(busy))).status).toBe(200);
+    // Expired once, refused for good.
+    server.clock.advance(-35 * day);
+    expect((await call(authQuery(idle))).status).toBe(401);
+  });
+});
+
+describe.each(engines)('code delivery troubles on %s', (engine) => {
+  const failing: CodeDelivery = {
+    channels: new Set(['email']),
+    send: () => Promise.reject(new Error('mail server down')),
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, delivery: failing });
+    const companyId = await createCompany(server.ctx, 'חברה');
+    await createUser(server.ctx, {
+      companyId,
+      name: 'עובד',
+      email: 'worker@delivery.example',
+      phone: '0533333333',
+    });
+  });
+  afterAll(() => server.close());
+
+  it('answers a failed send with a Hebrew error and leaves no usable code', async () => {
+    const answer = await server.post<Reply>('/api/checkId', {
+      user: 'worker@delivery.example',
+      verification_method: 'email',
+    });
+    expect([answer.status, answer.body]).toEqual([
+      502,
+      { success: false, error: authMessages.deliveryFailed },
+    ]);
+    expect(await server.ctx.db.selectFrom('sign_in_codes').selectAll().execute()).toEqual([]);
+  });
+
+  it('says when a delivery channel is not configured', async () => {
+    const answer = await server.post<Reply>('/api/checkId', {
+      user: 'worker@delivery.example',
+      verification_method: 'sms',
+    });
+    expect([answer.status, answer.body]).toEqual([
+      503,
+      { success: false, error: authMessages.smsUnavailable },
+    ]);
+  });
+});
+
+describe.each(engines)('demo mode on %s', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ engine, env: { TAVORO_DEMO: '1', TAVORO_DEMO_CODE: '4321' } });
+    const companyId = await createCompany(server.ctx, 'הדגמה');
+    await createUser(server.ctx, { companyId, name: 'א', email: 'a@demo.example', phone: '0501111111' });
+    await createUser(server.ctx, { companyId, name: 'ב', email: 'b@demo.example' });
+  });
+  afterAll(() => server.close());
+
+  it('sends nothing and lets the demo code sign in any staff member', async () => {
+    for (const [user, method] of [
+      ['a@demo.example', 'sms'],
+      ['050-111-1111', 'email'],
+      ['b@demo.example', 'email'],
+    ]) {
+      const sent = await server.post<Reply>('/api/checkId', { user: user!, verification_method: method! });
+      expect(sent.body).toEqual({ success: true });
+      const answer = await server.post<Reply>('/api/login', { user: user!, password: '4321', token: '' });
+      expect(answer.status).toBe(200);
+      expect(answer.body.token).toBeTruthy();
+    }
+    expect(server.outbox.sent).toEqual([]);
+  });
+
+  it('refuses other codes and still limits the rate', async () => {
+    const wrong = await server.post<Reply>('/api/login', {
+      user: 'b@demo.example',
+      password: '1234',
+      token: '',
+    });
+    expect([wrong.status, wrong.body.error]).toEqual([401, authMessages.codeWrong]);
+    let last = wrong;
+    for (let i = 0; i < 10; i++)
+      last = await server.post<Reply>('/api/login', { user: 'b@demo.example', password: '4321', token: '' });
+    expect([last.status, last.body.error]).toEqual([429, authMessages.rateLimited]);
+  });
+});
