@@ -1,0 +1,104 @@
+/**
+ * The contact actions' fallbacks. The browser's launcher always hands tel: and mailto: on, so
+ * the launcher and the clipboard are scripted here to give the answers a phone can give.
+ */
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { copyText } from '../platform/clipboard';
+import { showSnackBar } from '../platform/snack_bar';
+import { launchUrl, type LaunchMode } from '../platform/url_launcher';
+import { cleanPhoneNumber, makePhoneCall, sendEmail } from './contact_actions';
+
+vi.mock('../platform/url_launcher', () => ({ launchUrl: vi.fn() }));
+vi.mock('../platform/clipboard', () => ({ copyText: vi.fn() }));
+vi.mock('../platform/snack_bar', () => ({ showSnackBar: vi.fn() }));
+
+type Outcome = boolean | Error;
+
+/** The launcher answers each attempt in turn: true/false, or throws. */
+function launcherAnswers(...outcomes: Outcome[]): void {
+  for (const outcome of outcomes) {
+    vi.mocked(launchUrl).mockImplementationOnce(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)));
+  }
+}
+
+const attempts = () => vi.mocked(launchUrl).mock.calls as [string, LaunchMode][];
+const snackBars = () => vi.mocked(showSnackBar).mock.calls;
+const open = { mounted: true };
+
+beforeEach(() => {
+  vi.mocked(launchUrl).mockReset();
+  vi.mocked(copyText).mockReset().mockResolvedValue(undefined);
+  vi.mocked(showSnackBar).mockReset();
+});
+
+describe('cleanPhoneNumber', () => {
+  it.each([
+    ['(050) 123-45 67', '0501234567'],
+    ['+972 50-123-4567', '+972501234567'],
+    ['050.123.4567 שלוחה 2', '05012345672'],
+    ['אין', ''],
+  ])('%j dials %j', (phone, number) => {
+    expect(cleanPhoneNumber(phone)).toBe(number);
+  });
+});
+
+describe('makePhoneCall', () => {
+  it.each<[string, Outcome[], [string, LaunchMode][], string[]]>([
+    ['opens the dialler', [true], [['tel:0501234567', 'externalNonBrowserApplication']], []],
+    [
+      'tries the default mode once, quietly, when no dialler takes it',
+      [false, false],
+      [
+        ['tel:0501234567', 'externalNonBrowserApplication'],
+        ['tel:0501234567', 'platformDefault'],
+      ],
+      [],
+    ],
+    [
+      'says the call cannot be made when the default mode throws',
+      [false, new Error('no handler')],
+      [
+        ['tel:0501234567', 'externalNonBrowserApplication'],
+        ['tel:0501234567', 'platformDefault'],
+      ],
+      ['לא ניתן לבצע שיחה'],
+    ],
+    ['names the error when the first attempt throws', [new Error('denied')], [['tel:0501234567', 'externalNonBrowserApplication']], ['שגיאה בביצוע שיחה: Error: denied']],
+  ])('%s', async (_name, outcomes, expectedAttempts, messages) => {
+    launcherAnswers(...outcomes);
+    await makePhoneCall('050-123 4567', open);
+    expect(attempts()).toEqual(expectedAttempts);
+    expect(snackBars().map(([text]) => text)).toEqual(messages);
+  });
+
+  it('shows nothing once the screen has closed', async () => {
+    launcherAnswers(new Error('denied'));
+    await makePhoneCall('050', { mounted: false });
+    expect(snackBars()).toEqual([]);
+  });
+});
+
+describe('sendEmail', () => {
+  const copied = ['כתובת הדואר הועתקה ללוח: dana@example.com', { durationMs: 2000 }];
+
+  it.each<[string, Outcome[], LaunchMode[], boolean]>([
+    ['opens the mail application', [true], ['externalApplication'], false],
+    ['copies the address when no application takes it', [false], ['externalApplication'], true],
+    ['stops when the default mode opens it after a throw', [new Error('x'), true], ['externalApplication', 'platformDefault'], false],
+    ['copies when the default mode cannot open it either', [new Error('x'), false], ['externalApplication', 'platformDefault'], true],
+    ['copies when the default mode throws too', [new Error('x'), new Error('y')], ['externalApplication', 'platformDefault'], true],
+  ])('%s', async (_name, outcomes, modes, copies) => {
+    launcherAnswers(...outcomes);
+    await sendEmail('  dana@example.com ', open);
+    expect(attempts()).toEqual(modes.map((mode) => ['mailto:dana@example.com', mode]));
+    expect(vi.mocked(copyText).mock.calls).toEqual(copies ? [['dana@example.com']] : []);
+    expect(snackBars()).toEqual(copies ? [copied] : []);
+  });
+
+  it('says mail cannot be opened when the clipboard refuses as well', async () => {
+    launcherAnswers(false);
+    vi.mocked(copyText).mockRejectedValue(new Error('not allowed'));
+    await sendEmail('dana@example.com', open);
+    expect(snackBars()).toEqual([['שגיאה בפתיחת דואר']]);
+  });
+});
