@@ -7,6 +7,7 @@ import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { SnackBarHost } from './platform/snack_bar';
+import { QuickTaskDialogHost } from './widgets/quick_task';
 import { setSystemBars } from './platform/system_ui';
 import { _buildDarkTheme, _buildLightTheme, beginThemeChange, rtlCache } from './theme';
 import { AppData } from './widgets/appdata';
@@ -112,6 +113,7 @@ export function MyApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         {s._isLoading ? <ProgressPage /> : <NavigatorView buildRoute={buildRoute} />}
+        <QuickTaskDialogHost />
         <SnackBarHost />
       </ThemeProvider>
     </CacheProvider>
