@@ -1,5 +1,290 @@
-import { UnderConstruction } from '../../widgets/under_construction';
+import { useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Fab,
+  IconButton,
+  InputAdornment,
+  InputBase,
+  Paper,
+  Typography,
+  alpha,
+  useTheme,
+} from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AddIcon from '@mui/icons-material/Add';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CheckIcon from '@mui/icons-material/Check';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import PhoneIcon from '@mui/icons-material/Phone';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import SearchIcon from '@mui/icons-material/Search';
+import type { JsonObject } from '../../api/json';
+import { readId, readText } from '../../api/records';
+import { useRouteName } from '../../platform/navigator_view';
+import { accentColour } from '../../theme';
+import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { StaggeredDotsWave } from '../../widgets/loading';
+import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { useScreenState } from '../../widgets/screen_state';
+import { _getColorFromHex } from './leads_rules';
+import { _leads } from './leads_state';
 
+/** The leads list, route "/leads". */
 export function Leads() {
-  return <UnderConstruction title="לידים" route="/leads" />;
+  const s = useScreenState(() => new _leads());
+  const currentRoute = useRouteName() ?? '/leads';
+  // The search field gives way to the loading animation while a search loads; it takes the focus
+  // back when it returns, so typing can go on.
+  const searchHadFocus = useRef(false);
+  return (
+    <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
+      {s._isLoading ? (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <StaggeredDotsWave size={50} />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={() => s.refresh()}>
+          <PinnedPageHeader title="לידים" action={<ProfileButton />} />
+          <Box sx={{ px: 2, pt: 2 }}>
+            <KPICards s={s} />
+            <SearchBar s={s} hadFocus={searchHadFocus} />
+            <FilterButtons s={s} />
+            {s._filteredLeads.length > 0 ? (
+              s._filteredLeads.map((lead, index) => <LeadCard key={`${readId(lead)}-${index}`} lead={lead} s={s} />)
+            ) : (
+              <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>אין לידים להצגה</Typography>
+            )}
+            <Pagination s={s} />
+            {/* Room for the last card to scroll clear of the add button and the bottom bar. */}
+            <Box sx={{ height: bottomNavBarClearance + 96 }} />
+          </Box>
+        </PullToRefresh>
+      )}
+      <Fab
+        aria-label="ליד חדש"
+        onClick={() => void s.openLead()}
+        sx={{
+          position: 'fixed',
+          left: 16,
+          bottom: bottomNavBarClearance + 16,
+          zIndex: 3,
+          bgcolor: accentColour,
+          color: '#fff',
+          '&:hover': { bgcolor: accentColour },
+        }}
+      >
+        <AddIcon />
+      </Fab>
+      <BottomNavBar currentRoute={currentRoute} />
+    </Box>
+  );
+}
+
+interface StateProps {
+  s: _leads;
+}
+
+const kpis: readonly { title: string; icon: SvgIconComponent; colour: string; value: (s: _leads) => number }[] = [
+  { title: 'בטיפול', icon: PlayArrowIcon, colour: '#2196f3', value: (s) => s._inTreatmentCount },
+  { title: 'חדשים', icon: AddIcon, colour: '#f44336', value: (s) => s._newCount },
+  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: '#ff9800', value: (s) => s._tasksTodayCount },
+  { title: 'נסגרו', icon: CheckIcon, colour: '#4caf50', value: (s) => s._closedCount },
+];
+
+function KPICards({ s }: StateProps) {
+  return (
+    <Box component="section" aria-label="נתונים" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}>
+      {kpis.map((kpi) => (
+        <KPICard key={kpi.title} title={kpi.title} value={kpi.value(s)} icon={kpi.icon} colour={kpi.colour} />
+      ))}
+    </Box>
+  );
+}
+
+function KPICard({ title, value, icon: Icon, colour }: { title: string; value: number; icon: SvgIconComponent; colour: string }) {
+  return (
+    <Box sx={{ bgcolor: alpha(colour, 0.1), borderRadius: '16px', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
+      <Box
+        sx={{ width: 40, height: 40, flexShrink: 0, borderRadius: '12px', bgcolor: colour, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Icon sx={{ color: '#fff', fontSize: 22 }} />
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1, textAlign: 'right' }}>
+        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {title}
+        </Typography>
+        <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.2, textAlign: 'right' }}>
+          {value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function SearchBar({ s, hadFocus }: StateProps & { hadFocus: RefObject<boolean> }) {
+  return (
+    <Paper elevation={0} sx={{ borderRadius: '14px', mb: 2, px: 1.5, boxShadow: `0 1px 4px ${alpha('#000', 0.08)}` }}>
+      <InputBase
+        fullWidth
+        autoFocus={hadFocus.current}
+        placeholder="חיפוש לידים..."
+        value={s._searchController.text}
+        onChange={(event) => s.onSearchChanged(event.target.value)}
+        onFocus={() => (hadFocus.current = true)}
+        onBlur={() => {
+          // Losing the field to the loading animation is not leaving it.
+          if (!s._isLoading) hadFocus.current = false;
+        }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon sx={{ color: 'text.secondary' }} />
+          </InputAdornment>
+        }
+        slotProps={{ input: { 'aria-label': 'חיפוש לידים', dir: 'rtl', type: 'search', style: { textAlign: 'right' } } }}
+        sx={{ minHeight: 48 }}
+      />
+    </Paper>
+  );
+}
+
+const filters: readonly { label: string; status: string; tint: string; count: (counts: _leads['filterCounts']) => number }[] = [
+  { label: 'הכל', status: '', tint: '#9e9e9e', count: (c) => c.all },
+  { label: 'חדש', status: '1', tint: '#f44336', count: (c) => c.new },
+  { label: 'בטיפול', status: '2', tint: '#2196f3', count: (c) => c.inTreatment },
+  { label: 'נסגר', status: '5', tint: '#4caf50', count: (c) => c.closed },
+  { label: 'אבד', status: '6', tint: '#9e9e9e', count: (c) => c.lost },
+];
+
+function FilterButtons({ s }: StateProps) {
+  const theme = useTheme();
+  const counts = s.filterCounts;
+  const idleText = theme.palette.mode === 'dark' ? '#fff' : alpha('#000', 0.87);
+  return (
+    <Box role="group" aria-label="סינון לפי סטטוס" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mb: 1, scrollbarWidth: 'none' }}>
+      {filters.map((filter) => {
+        const selected = filter.status === s._statusFilter;
+        return (
+          <ButtonBase
+            key={filter.status}
+            aria-pressed={selected}
+            onClick={() => void s.onStatusFilterChosen(filter.status)}
+            sx={{
+              flexShrink: 0,
+              minHeight: 44,
+              px: 2,
+              borderRadius: '22px',
+              bgcolor: selected ? accentColour : alpha(filter.tint, 0.1),
+              color: selected ? '#fff' : idleText,
+              fontWeight: selected ? 700 : 400,
+              fontSize: 14,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {filter.label} <bdi dir="ltr">({filter.count(counts)})</bdi>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function Badge({ colour, children }: { colour: string; children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ px: 1, py: '2px', borderRadius: '8px', fontSize: 12, fontWeight: 600, color: colour, bgcolor: alpha(colour, 0.1) }}>
+      {children}
+    </Box>
+  );
+}
+
+function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
+  const leadId = readId(lead);
+  const name = readText(lead, 'name');
+  const company = readText(lead, 'company_name');
+  const statusText = readText(lead, 'status_text');
+  const statusColour = _getColorFromHex(readText(lead, 'status_color'));
+  const phone = readText(lead, 'phone');
+  const email = readText(lead, 'email');
+  return (
+    <Paper
+      component="article"
+      aria-label={name}
+      elevation={0}
+      onClick={() => void s.openLead(leadId)}
+      sx={{
+        display: 'flex',
+        alignItems: 'stretch',
+        gap: 1,
+        mb: 1.5,
+        p: 1.5,
+        borderRadius: '16px',
+        cursor: 'pointer',
+        boxShadow: `0 2px 8px ${alpha('#000', 0.06)}`,
+      }}
+    >
+      <ButtonBase
+        aria-label={`פתיחת ${name}`}
+        sx={{ flex: 1, minWidth: 0, flexDirection: 'column', alignItems: 'stretch', textAlign: 'right', borderRadius: '12px', gap: 0.5 }}
+      >
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
+          <bdi>{name}</bdi>
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
+          <Badge colour={accentColour}>עדיפות: גבוהה</Badge>
+          <Badge colour={statusColour}>{statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}</Badge>
+        </Box>
+      </ButtonBase>
+      <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }} onClick={(event) => event.stopPropagation()}>
+        <ContactIcon label="שיחה" icon={PhoneIcon} enabled={phone !== ''} onClick={() => void s._makePhoneCall(phone)} />
+        <ContactIcon label="אימייל" icon={EmailOutlinedIcon} enabled={email !== ''} onClick={() => void s._sendEmail(email)} />
+        <IconButton aria-label="הוספת משימה" onClick={() => void s._showAddTaskDialog(lead)} sx={{ color: accentColour }}>
+          <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+            <CalendarTodayIcon sx={{ fontSize: 22 }} />
+            <AddCircleIcon
+              sx={{ position: 'absolute', fontSize: 13, bottom: -4, left: -5, borderRadius: '50%', bgcolor: 'background.paper' }}
+            />
+          </Box>
+        </IconButton>
+      </Box>
+    </Paper>
+  );
+}
+
+function ContactIcon({ label, icon: Icon, enabled, onClick }: { label: string; icon: SvgIconComponent; enabled: boolean; onClick: () => void }) {
+  // An empty number or address stays grey and inert, so no empty address is ever opened.
+  return (
+    <IconButton aria-label={label} disabled={!enabled} onClick={onClick} sx={{ color: accentColour, '&.Mui-disabled': { color: '#bdbdbd' } }}>
+      <Icon sx={{ fontSize: 22 }} />
+    </IconButton>
+  );
+}
+
+function Pagination({ s }: StateProps) {
+  if (!s.hasMore) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
+      <Button
+        variant="contained"
+        disabled={s._isLoadingMore}
+        onClick={() => void s.showMore()}
+        sx={{
+          minWidth: 140,
+          borderRadius: '22px',
+          bgcolor: accentColour,
+          color: '#fff',
+          '&.Mui-disabled': { bgcolor: alpha(accentColour, 0.7), color: '#fff' },
+        }}
+      >
+        {s._isLoadingMore ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="טוען עוד" /> : 'הצג עוד'}
+      </Button>
+    </Box>
+  );
 }

@@ -1,0 +1,265 @@
+/**
+ * The leads list's state against a scripted local server: paging values, the debounce, refresh,
+ * and the odd answers the real server never sends.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onDebugLog } from '../../platform/debug_log';
+import { showSnackBar } from '../../platform/snack_bar';
+import { closedBaseUrl, json, pointApiAt, startAnswerServer, type AnswerServer, type ReceivedRequest, type ScriptedAnswer } from '../../api/test_support/answer_server';
+import { _leads } from './leads_state';
+import { storeSession, until } from './test_support';
+
+vi.mock('../../platform/snack_bar', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
+  showSnackBar: vi.fn(),
+}));
+
+let server: AnswerServer;
+const log: string[] = [];
+let stopLog: () => void;
+const opened: _leads[] = [];
+
+beforeAll(async () => {
+  stopLog = onDebugLog((line) => log.push(line));
+  await storeSession({ token: 'tok', id: 7 });
+});
+afterAll(() => stopLog());
+// A server per test, so a background recount of one test never lands in the next.
+beforeEach(async () => {
+  server = await startAnswerServer();
+  pointApiAt(server.baseUrl);
+  log.length = 0;
+  vi.mocked(showSnackBar).mockClear();
+});
+afterEach(async () => {
+  for (const state of opened.splice(0)) state.unmount();
+  vi.useRealTimers();
+  await server.close();
+});
+
+const statuses = ['1', '2', '5', '6', '3'];
+
+/** A server with `total` leads; lead n has the status statuses[n % 5]. */
+function leadsServer(total: number, extra: Record<string, unknown> = {}): (request: ReceivedRequest) => ScriptedAnswer {
+  return (request) => {
+    if (request.url.pathname === '/api/getTasks') return json({ tasks: [] });
+    const form = fields(request);
+    const start = Number(form.get('start'));
+    const limit = Number(form.get('limit'));
+    const leads = [];
+    for (let n = start; n < Math.min(start + limit, total); n++) leads.push({ id: n, name: `ליד ${n}`, status: statuses[n % 5] });
+    return json({ leads, total, limit, statuses: [], staff: {}, ...extra });
+  };
+}
+
+function fields(request: ReceivedRequest): URLSearchParams {
+  return new URLSearchParams(request.body.toString('utf8'));
+}
+
+const pageRequests = () => server.requests.filter((request) => request.url.pathname === '/api/getLeads').map((request) => Object.fromEntries(fields(request)));
+
+async function openList(): Promise<_leads> {
+  const state = new _leads().mount();
+  opened.push(state);
+  await until(state, (s) => !s._isLoading);
+  return state;
+}
+
+const ids = (state: _leads) => state._filteredLeads.map((lead) => lead.id);
+
+describe('paging', () => {
+  it('loads page 1, then appends pages 2 and 3 with their offsets, offering more until the last', async () => {
+    server.answer(leadsServer(45));
+    const s = await openList();
+    expect(server.requests[0]!.rawUrl).toBe('/api/getLeads?auth=tok&user_id=7');
+    expect(ids(s)).toEqual([...Array(20).keys()]);
+    expect(s.hasMore).toBe(true);
+
+    await s.showMore();
+    await s.showMore();
+    expect(pageRequests()).toEqual([
+      { start: '0', limit: '20' },
+      { start: '20', limit: '20' },
+      { start: '40', limit: '20' },
+    ]);
+    expect(log.filter((line) => line.startsWith('Request - '))).toEqual([
+      'Request - Page: 1, Start: 0, Limit: 20, Search: ',
+      'Request - Page: 2, Start: 20, Limit: 20, Search: ',
+      'Request - Page: 3, Start: 40, Limit: 20, Search: ',
+    ]);
+    expect(ids(s)).toEqual([...Array(45).keys()]);
+    expect(s._currentPage).toBe(3);
+    expect(s.hasMore).toBe(false);
+  });
+
+  it('counts key figures from the last answer only, and filter pills from every loaded lead', async () => {
+    server.answer(leadsServer(25));
+    const s = await openList();
+    // Page 1: leads 0..19, four of each status.
+    expect([s._newCount, s._inTreatmentCount, s._closedCount]).toEqual([4, 4, 4]);
+    await s.showMore();
+    // Page 2: leads 20..24, one of each status.
+    expect([s._newCount, s._inTreatmentCount, s._closedCount]).toEqual([1, 1, 1]);
+    expect(s.filterCounts).toEqual({ all: 25, new: 5, inTreatment: 5, closed: 5, lost: 5 });
+  });
+
+  it('refreshes several loaded pages by reloading each once, without repeating leads', async () => {
+    server.answer(leadsServer(60));
+    const s = await openList();
+    await s.showMore();
+    server.requests.length = 0;
+    await s.refresh();
+    expect(pageRequests()).toEqual([
+      { start: '0', limit: '20' },
+      { start: '20', limit: '20' },
+    ]);
+    expect(ids(s)).toEqual([...Array(40).keys()]);
+    expect(s._currentPage).toBe(2);
+  });
+
+  it.each([
+    ['no total', { total: undefined }, 0, 20],
+    ['total as text', { total: '42' }, 42, 20],
+    ['a limit that is not a whole number', { limit: '15.0' }, 25, 20],
+    ['a limit of 0', { limit: 0 }, 25, 20],
+    ['a negative limit', { limit: -3 }, 25, 20],
+    ['a limit of 10', { limit: '10' }, 25, 10],
+  ])('reads %s', async (_name, extra, total, limit) => {
+    server.answer(leadsServer(25, extra));
+    const s = await openList();
+    expect([s._totalLeads, s._limit]).toEqual([total, limit]);
+  });
+});
+
+describe('search and filters', () => {
+  it('sends one request for keystrokes less than 500 ms apart, with the text trimmed', async () => {
+    server.answer(leadsServer(30));
+    const s = await openList();
+    await s.showMore();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.requests.length = 0;
+    s.onSearchChanged(' ד');
+    vi.advanceTimersByTime(300);
+    s.onSearchChanged(' דנ ');
+    vi.advanceTimersByTime(499);
+    expect(server.requests).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await until(s, (state) => !state._isLoading);
+    expect(pageRequests()).toEqual([{ start: '0', limit: '20', q: 'דנ' }]);
+    expect(log).toContain('Request - Page: 1, Start: 0, Limit: 20, Search:  דנ ');
+    expect(s._currentPage).toBe(1);
+  });
+
+  it.each([
+    ['spaces only', '   '],
+    ['a cleared field', ''],
+  ])('searching %s sends no q but still starts again from page 1', async (_name, text) => {
+    server.answer(leadsServer(30));
+    const s = await openList();
+    await s.showMore();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.requests.length = 0;
+    s.onSearchChanged(text);
+    vi.advanceTimersByTime(500);
+    await until(s, (state) => !state._isLoading);
+    expect(pageRequests()).toEqual([{ start: '0', limit: '20' }]);
+    expect(ids(s)).toHaveLength(20);
+  });
+
+  it('drops a pending search when the screen closes', async () => {
+    server.answer(leadsServer(5));
+    const s = await openList();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.requests.length = 0;
+    s.onSearchChanged('x');
+    s.unmount();
+    vi.advanceTimersByTime(1000);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reloads page 1 with the chosen status, keeps it for later pages, and drops it for "all"', async () => {
+    server.answer(leadsServer(45));
+    const s = await openList();
+    await s.showMore();
+    server.requests.length = 0;
+    await s.onStatusFilterChosen('2');
+    expect(s._statusFilter).toBe('2');
+    await s.showMore();
+    await s.onStatusFilterChosen('');
+    expect(pageRequests()).toEqual([
+      { start: '0', limit: '20', status: '2' },
+      { start: '20', limit: '20', status: '2' },
+      { start: '0', limit: '20' },
+    ]);
+  });
+});
+
+describe('odd answers', () => {
+  it.each([
+    ['not JSON', { status: 500, contentType: 'text/html', body: '<h1>error</h1>' }],
+    ['a JSON list', json([])],
+    ['the body false', { body: 'false' }],
+    ['leads that is not a list', json({ leads: { id: 1 }, total: 99 })],
+    ['statuses that is not a list', json({ leads: [{ id: 'x' }], total: 99, statuses: {} })],
+    ['staff that is not an object', json({ leads: [{ id: 'x' }], total: 99, staff: [] })],
+  ])('an answer that is %s ends the load and keeps what was loaded', async (_name, answer) => {
+    server.answer(leadsServer(45));
+    const s = await openList();
+    server.answer((request) => (request.url.pathname === '/api/getTasks' ? json({ tasks: [] }) : answer));
+    log.length = 0;
+    await s.refresh();
+    expect(s._isLoading).toBe(false);
+    expect(ids(s)).toEqual([...Array(20).keys()]);
+    expect([s._totalLeads, s._newCount, s._currentPage]).toEqual([45, 4, 1]);
+    expect(log.some((line) => line.startsWith('Error parsing leads: '))).toBe(true);
+    expect(showSnackBar).not.toHaveBeenCalled();
+  });
+
+  it('keeps the loaded leads and shows a red snack bar when the server cannot be reached', async () => {
+    server.answer(leadsServer(45));
+    const s = await openList();
+    pointApiAt(await closedBaseUrl());
+    await s.showMore();
+    expect(s._isLoadingMore).toBe(false);
+    expect(ids(s)).toHaveLength(20);
+    expect(showSnackBar).toHaveBeenCalledWith('שגיאה בטעינת הלידים', { tone: 'error' });
+  });
+
+  it('draws a lead with members of every kind, or none, without failing', async () => {
+    server.answer((request) =>
+      request.url.pathname === '/api/getTasks'
+        ? json({ tasks: [] })
+        : json({ leads: [{}, { id: 12, status: 2, status_text: null, phone: 501234567, status_color: 'orange' }], total: 2 }),
+    );
+    const s = await openList();
+    expect(ids(s)).toEqual([undefined, 12]);
+    expect(s._inTreatmentCount).toBe(1);
+  });
+});
+
+describe("today's tasks", () => {
+  const today = new Date();
+  const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+
+  it('counts tasks due today whatever the time, skipping empty and unreadable dates', async () => {
+    const tasks = [{ due_date: `${day} 23:30:00` }, { due_date: day }, { due_date: `${day}T09:00` }, { due_date: '' }, {}, { due_date: 'מחר' }, { due_date: '2001-01-01T09:00' }];
+    server.answer((request) => (request.url.pathname === '/api/getTasks' ? json({ tasks }) : leadsServer(3)(request)));
+    const s = await openList();
+    // Every applied page answer starts the recount.
+    await until(s, (state) => state._tasksTodayCount === 3);
+    expect(log.filter((line) => line.startsWith('Error parsing date: '))).toHaveLength(1);
+    const tasksRequest = server.requests.find((request) => request.url.pathname === '/api/getTasks')!;
+    expect(tasksRequest.rawUrl).toBe('/api/getTasks?auth=tok&all=1&user_id=7');
+    expect(tasksRequest.body).toHaveLength(0);
+  });
+
+  it('keeps the count when the answer is not a 200', async () => {
+    server.answer((request) => (request.url.pathname === '/api/getTasks' ? json({ tasks: [{ due_date: day }] }) : leadsServer(3)(request)));
+    const s = await openList();
+    await s._loadTasksForToday();
+    expect(s._tasksTodayCount).toBe(1);
+    server.answer(json({ tasks: [] }, 500));
+    await s._loadTasksForToday();
+    expect(s._tasksTodayCount).toBe(1);
+  });
+});

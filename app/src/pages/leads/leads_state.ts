@@ -1,0 +1,230 @@
+import { createElement, lazy } from 'react';
+import { getLeadsPage } from '../../api/leads';
+import { decodeObject, type JsonObject } from '../../api/json';
+import { countTasksDueToday, readCount, readId, readList, readObject, readRecords, readText } from '../../api/records';
+import type { ApiResult } from '../../api/request';
+import { getTasksForToday } from '../../api/tasks';
+import { appNavigator } from '../../platform/app_navigator';
+import { showSnackBar } from '../../platform/snack_bar';
+import { AppData } from '../../widgets/appdata';
+import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
+import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
+import { ScreenState } from '../../widgets/screen_state';
+import { classifyLead, countByCategory, defaultPageSize, hasMorePages, usablePageSize, type CategoryCounts } from './leads_rules';
+
+const LeadPage = lazy(() => import('../lead/lead').then((module) => ({ default: module.LeadPage })));
+
+export const searchDebounceMs = 500;
+
+/** What one page answer brings, read in full before anything is applied. */
+interface LeadsPage {
+  leads: JsonObject[];
+  total: number;
+  limit: number;
+}
+
+function readLeadsPage(answer: JsonObject): LeadsPage {
+  const leads = readRecords(answer, 'leads');
+  // Not used here, but an answer that has them in the wrong kind is not a leads answer.
+  readList(answer, 'statuses');
+  readObject(answer, 'staff');
+  return { leads, total: readCount(answer, 'total', 0), limit: usablePageSize(readCount(answer, 'limit', defaultPageSize)) };
+}
+
+export function leadCategory(lead: JsonObject) {
+  return classifyLead(readText(lead, 'status'), readText(lead, 'status_text'));
+}
+
+/** Appends leads not already listed, so a lead that moved between two page loads shows once. */
+function appendNew(listed: readonly JsonObject[], more: readonly JsonObject[]): JsonObject[] {
+  const ids = new Set(listed.map(readId));
+  return [...listed, ...more.filter((lead) => !ids.has(readId(lead)))];
+}
+
+export interface GetItemsOptions {
+  limit?: number;
+  page?: number;
+  showMore?: boolean;
+}
+
+/** The state of the leads list: pages loaded so far, search, status filter, counters. */
+export class _leads extends ScreenState {
+  _allLeads: JsonObject[] = [];
+  _filteredLeads: JsonObject[] = [];
+  _currentPage = 1;
+  _limit = defaultPageSize;
+  _totalLeads = 0;
+  _isLoading = true;
+  _isLoadingMore = false;
+  _inTreatmentCount = 0;
+  _newCount = 0;
+  _tasksTodayCount = 0;
+  _closedCount = 0;
+  /** The search field's text, as typed. */
+  readonly _searchController = { text: '' };
+  _statusFilter = '';
+  _debounceTimer: ReturnType<typeof setTimeout> | undefined;
+  _user: JsonObject = {};
+
+  /**
+   * Every load that replaces the list starts a new generation; answers of an older one are
+   * dropped, so a slow answer to an earlier search never overwrites the later one.
+   */
+  private generation = 0;
+
+  override initState(): void {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      const stored = await AppData.getData('string', 'user');
+      if (typeof stored === 'string' && stored !== '') this.setState(() => (this._user = decodeObject(stored)));
+    } catch {
+      // An unreadable session record leaves the credentials "null"; the server refuses them.
+    }
+    await this.getItems();
+  }
+
+  override dispose(): void {
+    clearTimeout(this._debounceTimer);
+    this._debounceTimer = undefined;
+  }
+
+  /** Requests one page and applies its answer; resolves once the answer has been applied. */
+  async getItems({ limit = defaultPageSize, page = 1, showMore = false }: GetItemsOptions = {}): Promise<void> {
+    const generation = showMore ? this.generation : ++this.generation;
+    this.setState(() => {
+      if (showMore) this._isLoadingMore = true;
+      else this._isLoading = true;
+    });
+    const result = await this.requestPage(page, limit);
+    if (generation !== this.generation) {
+      if (showMore) this.setState(() => (this._isLoadingMore = false));
+      return;
+    }
+    this.applyPage(result, { page, showMore, listed: page === 1 ? [] : this._allLeads });
+  }
+
+  /**
+   * Reloads what is on screen. With several pages loaded, pages 1 to the current one are fetched
+   * again and put together afresh, instead of appending the current page a second time.
+   */
+  async refresh(): Promise<void> {
+    const lastPage = this._currentPage;
+    const limit = this._limit;
+    if (lastPage <= 1) return this.getItems({ page: 1, limit });
+    const generation = ++this.generation;
+    this.setState(() => (this._isLoading = true));
+    let listed: JsonObject[] = [];
+    for (let page = 1; page <= lastPage; page++) {
+      const result = await this.requestPage(page, limit);
+      if (generation !== this.generation) return;
+      if (!result.ok || page === lastPage) {
+        this.applyPage(result, { page, showMore: false, listed });
+        return;
+      }
+      listed = appendNew(listed, result.value.leads);
+    }
+  }
+
+  private requestPage(page: number, limit: number): Promise<ApiResult<LeadsPage>> {
+    const request = { page, limit, search: this._searchController.text, status: this._statusFilter };
+    return getLeadsPage(this._user, request, readLeadsPage);
+  }
+
+  /** Applies an answer on top of `listed` (the leads before this page), or ends the load on a failure. */
+  private applyPage(result: ApiResult<LeadsPage>, { page, showMore, listed }: { page: number; showMore: boolean; listed: JsonObject[] }): void {
+    const endLoad = () => {
+      if (showMore) this._isLoadingMore = false;
+      else this._isLoading = false;
+    };
+    if (!result.ok) {
+      this.setState(endLoad);
+      if (result.reason === 'transport' && this.mounted) showSnackBar('שגיאה בטעינת הלידים', { tone: 'error' });
+      return;
+    }
+    const { leads, total, limit } = result.value;
+    const counts = countByCategory(leads.map(leadCategory));
+    this.setState(() => {
+      this._allLeads = appendNew(listed, leads);
+      this._totalLeads = total;
+      this._inTreatmentCount = counts.inTreatment;
+      this._newCount = counts.new;
+      this._closedCount = counts.closed;
+      this._currentPage = page;
+      this._limit = limit;
+      this._applyFilters();
+      endLoad();
+    });
+    void this._loadTasksForToday();
+  }
+
+  /** The cards drawn: every loaded lead (the status filter is applied by the server). */
+  _applyFilters(): void {
+    this.setState(() => {
+      this._filteredLeads = [...this._allLeads];
+    });
+  }
+
+  async _loadTasksForToday(): Promise<void> {
+    const result = await getTasksForToday(this._user, (answer) => countTasksDueToday(readRecords(answer, 'tasks')));
+    if (result.ok) this.setState(() => (this._tasksTodayCount = result.value));
+  }
+
+  /** Each change restarts the 500 ms wait; only text that stayed put that long is searched. */
+  onSearchChanged(text: string): void {
+    this.setState(() => (this._searchController.text = text));
+    clearTimeout(this._debounceTimer);
+    this._debounceTimer = setTimeout(() => {
+      this._debounceTimer = undefined;
+      if (!this.mounted || this._searchController.text !== text) return;
+      this._currentPage = 1;
+      this._allLeads = [];
+      void this.getItems({ page: 1, limit: this._limit });
+    }, searchDebounceMs);
+  }
+
+  /** A filter pill: the list reloads from page 1 with that status ("" for all). */
+  onStatusFilterChosen(status: string): Promise<void> {
+    this.setState(() => (this._statusFilter = status));
+    this._applyFilters();
+    return this.getItems({ page: 1, limit: this._limit });
+  }
+
+  showMore(): Promise<void> {
+    return this.getItems({ page: this._currentPage + 1, limit: this._limit, showMore: true });
+  }
+
+  get hasMore(): boolean {
+    return hasMorePages(this._totalLeads, this._limit, this._currentPage);
+  }
+
+  /** The counts on the filter pills: every loaded lead, by category; `all` is their number. */
+  get filterCounts(): CategoryCounts & { all: number } {
+    return { ...countByCategory(this._allLeads.map(leadCategory)), all: this._allLeads.length };
+  }
+
+  _makePhoneCall(phone: string): Promise<void> {
+    return makePhoneCall(phone, this);
+  }
+
+  _sendEmail(email: string): Promise<void> {
+    return sendEmail(email, this);
+  }
+
+  /** Opens a lead (or, without an id, a new one) over the list; a save there reloads the list. */
+  async openLead(leadId?: string): Promise<void> {
+    const path = leadId === undefined ? '/leads/new' : `/leads/${encodeURIComponent(leadId)}`;
+    const result = await appNavigator.push(createElement(LeadPage, { leadId }), path);
+    if (result === true && this.mounted) await this.refresh();
+  }
+
+  /** The add-task action of a card: once a task exists, confirm it and recount today's tasks. */
+  async _showAddTaskDialog(lead: JsonObject): Promise<void> {
+    const created = await showQuickTaskDialog({ user: this._user, leadId: readId(lead) });
+    if (!created || !this.mounted) return;
+    showSnackBar(quickTaskCreatedText, { tone: 'success' });
+    await this._loadTasksForToday();
+  }
+}
