@@ -1,14 +1,30 @@
 import { test as base, expect } from '@playwright/test';
+import { startHarness, type RunningHarness } from './harness.js';
 import { startServer, type RunningServer } from './server.js';
 
-/** Every test runs against its worker's own real server; `baseURL` points at it. */
-export const test = base.extend<object, { server: RunningServer }>({
+interface WorkerFixtures {
+  /** The worker's own real server; `baseURL` points at it. */
+  server: RunningServer;
+  /** The platform test page, built from the app's sources. */
+  harness: RunningHarness;
+}
+
+export const test = base.extend<object, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
     async ({}, use) => {
       const server = await startServer();
       await use(server);
       await server.stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  harness: [
+    // eslint-disable-next-line no-empty-pattern -- as above.
+    async ({}, use) => {
+      const harness = await startHarness();
+      await use(harness);
+      await harness.stop();
     },
     { scope: 'worker', timeout: 60_000 },
   ],

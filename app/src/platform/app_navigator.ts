@@ -95,7 +95,7 @@ class HistoryNavigator implements AppNavigator {
     this.generation += 1;
     this.entries = [this.entry(route, route, undefined, () => {})];
     this.emit();
-    for (const entry of replaced) entry.settle(undefined);
+    for (const entry of [...replaced].reverse()) entry.settle(undefined);
     const mark = this.mark(0);
     this.queueHistory(async () => {
       const current = readMark(history.state);

@@ -1,0 +1,159 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+
+async function openHarness(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: '/dashboard' })).toBeVisible();
+}
+
+const heading = (page: Page) => page.getByRole('heading');
+const closedPages = (page: Page) => page.evaluate(() => window.harness.closed);
+
+test.describe('page stack', () => {
+  test('pop hands its result to the page that pushed, and the page below comes back as it was', async ({ page, harness }) => {
+    await openHarness(page, harness.url);
+    await page.getByLabel('הערה').fill('kept');
+    await page.evaluate(() => window.harness.push('lead'));
+    await expect(heading(page)).toHaveText('lead');
+    await expect(page).toHaveURL(/\/page\/lead$/);
+    await expect(page.getByText('pushed')).toBeVisible();
+
+    await page.evaluate(() => window.harness.pop(true));
+    await expect(heading(page)).toHaveText('/dashboard');
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page.getByLabel('הערה')).toHaveValue('kept');
+    expect(await closedPages(page)).toEqual(['lead=true']);
+  });
+
+  test('the back gesture closes the top page without a result; forward does not reopen it', async ({ page, harness }) => {
+    await openHarness(page, harness.url);
+    await page.evaluate(() => window.harness.pushNamed('/profile'));
+    await expect(page.getByText('route /profile')).toBeVisible();
+    await page.evaluate(() => window.harness.push('task'));
+    await expect(heading(page)).toHaveText('task');
+
+    await page.goBack();
+    await expect(heading(page)).toHaveText('/profile');
+    await expect(page).toHaveURL(/\/profile$/);
+    expect(await closedPages(page)).toEqual(['task=undefined']);
+
+    await page.goForward();
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(heading(page)).toHaveText('/profile');
+    expect(await page.evaluate(() => window.harness.depth())).toBe(2);
+  });
+
+  test('replacing the stack closes every page and leaves nothing to go back to', async ({ page, harness }) => {
+    await openHarness(page, harness.url);
+    await page.evaluate(() => {
+      window.harness.push('first');
+      window.harness.push('second');
+    });
+    await expect(heading(page)).toHaveText('second');
+    await page.evaluate(() => window.harness.replaceAll('/tasks'));
+    await expect(heading(page)).toHaveText('/tasks');
+    await expect(page).toHaveURL(/\/tasks$/);
+    expect(await closedPages(page)).toEqual(['second=undefined', 'first=undefined']);
+
+    // The stack's first history entry was overwritten: one more back leaves the page.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  test('a push straight after a pop lands above the remaining page', async ({ page, harness }) => {
+    await openHarness(page, harness.url);
+    await page.evaluate(() => window.harness.push('a'));
+    await expect(heading(page)).toHaveText('a');
+    await page.evaluate(() => {
+      window.harness.pop('done');
+      window.harness.push('b');
+    });
+    await expect(heading(page)).toHaveText('b');
+    await expect(page).toHaveURL(/\/page\/b$/);
+
+    await page.goBack();
+    await expect(heading(page)).toHaveText('/dashboard');
+    await expect(page).toHaveURL(/\/dashboard$/);
+    expect(await closedPages(page)).toEqual(['a="done"', 'b=undefined']);
+  });
+});
+
+test.describe('snack bars', () => {
+  const tones = [
+    { tone: 'success', background: 'rgb(76, 175, 80)' },
+    { tone: 'error', background: 'rgb(244, 67, 54)' },
+    { tone: 'accent', background: 'rgb(255, 152, 0)' },
+  ] as const;
+
+  for (const { tone, background } of tones) {
+    test(`a ${tone} message has its colour`, async ({ page, harness }) => {
+      await openHarness(page, harness.url);
+      await page.evaluate((t) => window.harness.showSnackBar('נשמר', { tone: t }), tone);
+      await expect(page.getByRole('alert')).toHaveText('נשמר');
+      await expect(page.getByRole('alert')).toHaveCSS('background-color', background);
+    });
+  }
+
+  test('a new message takes the place of the one on screen, and a message leaves after its time', async ({ page, harness }) => {
+    await openHarness(page, harness.url);
+    await page.evaluate(() => {
+      window.harness.showSnackBar('ראשון');
+      window.harness.showSnackBar('שני', { durationMs: 300 });
+    });
+    await expect(page.getByRole('alert')).toHaveText('שני');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+});
+
+test.describe('URL launcher', () => {
+  const cases = [
+    { address: 'tel:0501234567', mode: 'externalNonBrowserApplication', opens: true },
+    { address: 'mailto:dana@example.com', mode: 'externalApplication', opens: true },
+    { address: 'javascript:alert(1)', mode: 'platformDefault', opens: false },
+    { address: 'data:text/html,hi', mode: 'externalApplication', opens: false },
+  ] as const;
+  for (const { address, mode, opens } of cases) {
+    test(`${address.split(':')[0]} in ${mode} ${opens ? 'is handed on' : 'is refused'}`, async ({ page, harness }) => {
+      await openHarness(page, harness.url);
+      expect(await page.evaluate(([a, m]) => window.harness.launchUrl(a, m), [address, mode] as const)).toBe(opens);
+      await expect(heading(page)).toHaveText('/dashboard');
+    });
+  }
+
+  test('a web address opens in a new browser page, but never as a non-browser application', async ({ page, harness, context }) => {
+    await openHarness(page, harness.url);
+    const fileAddress = new URL('/icons/icon-192.png', harness.url).href;
+    expect(await page.evaluate((a) => window.harness.launchUrl(a, 'externalNonBrowserApplication'), fileAddress)).toBe(false);
+
+    const opened = context.waitForEvent('page');
+    expect(await page.evaluate((a) => window.harness.launchUrl(a, 'platformDefault'), fileAddress)).toBe(true);
+    const other = await opened;
+    await other.waitForLoadState();
+    expect(other.url()).toBe(fileAddress);
+    expect(await other.evaluate(() => window.opener === null)).toBe(true);
+  });
+
+  test('text that is not an address fails instead of answering', async ({ page, harness }) => {
+    await openHarness(page, harness.url);
+    const outcome = await page.evaluate(() => window.harness.launchUrl('http://[nope', 'platformDefault').then(String, (error: Error) => error.name));
+    expect(outcome).toBe('TypeError');
+  });
+});
+
+test('the clipboard takes plain text', async ({ page, harness, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openHarness(page, harness.url);
+  await page.evaluate(() => window.harness.copyText('dana@example.com'));
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('dana@example.com');
+});
+
+test('the file picker offers only the given extensions and gives the chosen file', async ({ page, harness }) => {
+  await openHarness(page, harness.url);
+  const chooser = page.waitForEvent('filechooser');
+  const picked = page.evaluate(() => window.harness.pickFile(['pdf', 'jpg']));
+  const fileChooser = await chooser;
+  expect(fileChooser.isMultiple()).toBe(false);
+  expect(await fileChooser.element().getAttribute('accept')).toBe('.pdf,.jpg');
+  await fileChooser.setFiles({ name: 'הצעת מחיר.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+  expect(await picked).toEqual({ name: 'הצעת מחיר.pdf', size: 8 });
+});
