@@ -42,10 +42,17 @@ const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 // Anything but a quote, a backslash or a control character (which JSON forbids in texts).
 // eslint-disable-next-line no-control-regex
 const STRING_RUN = /[^"\\\u0000-\u001f]*/y;
+const WORDS = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+] as const;
 const ESCAPES: Readonly<Record<string, string>> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
 class Parser {
   private at = 0;
+  /** Whether the value just read was a number written with a fraction or an exponent. */
+  private decimal = false;
 
   constructor(
     private readonly text: string,
@@ -53,7 +60,7 @@ class Parser {
   ) {}
 
   parseDocument(): JsonValue {
-    const { value } = this.value();
+    const value = this.value();
     this.space();
     if (this.at < this.text.length) this.fail('unexpected text after the value');
     return value;
@@ -64,7 +71,11 @@ class Parser {
   }
 
   private space(): void {
-    while (this.at < this.text.length && ' \t\n\r'.includes(this.text[this.at]!)) this.at++;
+    for (;;) {
+      const code = this.text.charCodeAt(this.at);
+      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return;
+      this.at++;
+    }
   }
 
   private expect(char: string): void {
@@ -72,23 +83,24 @@ class Parser {
     this.at++;
   }
 
-  private value(): { value: JsonValue; decimal: boolean } {
+  private value(): JsonValue {
     this.space();
     const char = this.text[this.at];
-    if (char === '{') return { value: this.object(), decimal: false };
-    if (char === '[') return { value: this.array(), decimal: false };
-    if (char === '"') return { value: this.string(), decimal: false };
-    for (const [word, value] of [['true', true], ['false', false], ['null', null]] as const) {
+    const value = char === '{' ? this.object() : char === '[' ? this.array() : char === '"' ? this.string() : undefined;
+    this.decimal = false;
+    if (value !== undefined) return value;
+    for (const [word, value] of WORDS) {
       if (this.text.startsWith(word, this.at)) {
         this.at += word.length;
-        return { value, decimal: false };
+        return value;
       }
     }
     NUMBER.lastIndex = this.at;
     const number = NUMBER.exec(this.text);
     if (!number) this.fail('expected a value');
     this.at += number[0].length;
-    return { value: Number(number[0]), decimal: number[1] !== undefined || number[2] !== undefined };
+    this.decimal = number[1] !== undefined || number[2] !== undefined;
+    return Number(number[0]);
   }
 
   private object(): JsonObject {
@@ -106,10 +118,12 @@ class Parser {
       this.expect(':');
       this.space();
       const start = this.at;
-      const { value, decimal } = this.value();
+      const value = this.value();
+      const decimal = this.decimal;
       this.visit?.(name, start, this.at);
       // A member named "__proto__" is data, as with JSON.parse.
-      Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
+      if (name === '__proto__') Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
+      else object[name] = value;
       if (decimal) markDecimal(object, name);
       else decimals.get(object)?.delete(name);
       this.space();
@@ -131,8 +145,8 @@ class Parser {
       return array;
     }
     for (;;) {
-      const { value, decimal } = this.value();
-      if (decimal) markDecimal(array, String(array.length));
+      const value = this.value();
+      if (this.decimal) markDecimal(array, String(array.length));
       array.push(value);
       this.space();
       if (this.text[this.at] === ',') {
@@ -195,6 +209,8 @@ export const SECRET_MASK = '"***"';
  * returned as it is.
  */
 export function maskSecrets(text: string): string {
+  // Member names may be written with escapes; a text with none of these holds no secret member.
+  if (!text.includes('token') && !text.includes('code') && !text.includes('\\u')) return text;
   const spans: [number, number][] = [];
   try {
     new Parser(text, (name, start, end) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
 import { dateTimeText, formatDay, formatDayTime, formatIsoDate, parseDateTimeText, parseIsoDateTime } from './date_time';
-import { decodeObject, maskSecrets, parseJson, type JsonObject } from './json';
+import { decodeObject, maskSecrets, parseJson, type JsonObject, type JsonValue } from './json';
 import {
   countTasksDueToday,
   cssColor,
@@ -45,6 +45,16 @@ describe('JSON', () => {
 
   it.each(['false', '[]', '"x"', '3', 'null'])('refuses %s where an object is needed', (text) => {
     expect(() => decodeObject(text)).toThrow();
+  });
+
+  it('remembers decimals inside nested objects and lists', () => {
+    const object = decodeObject('{"a":{"b":1.0},"c":[2.0,3],"d":3}');
+    const list = object.c as JsonValue[];
+    expect([readText(object.a as JsonObject, 'b'), readText(list, 0), readText(list, 1), readText(object, 'd')]).toEqual(['1.0', '2.0', '3', '3']);
+  });
+
+  it('masks a secret member whose name is written with escapes', () => {
+    expect(maskSecrets('{"\\u0074oken":"abc","x":1}')).toBe('{"\\u0074oken":"***","x":1}');
   });
 
   it('masks nothing in a text that is not JSON or holds no secrets', () => {

@@ -75,8 +75,14 @@ export class AppDataStore {
   }
 
   private async load(): Promise<Map<string, Entry>> {
-    const raw = storedNames().map((name) => [name.slice(STORAGE_PREFIX.length), localStorage.getItem(name)] as const);
     const entries = new Map<string, Entry>();
+    let raw: (readonly [string, string | null])[];
+    try {
+      raw = storedNames().map((name) => [name.slice(STORAGE_PREFIX.length), localStorage.getItem(name)] as const);
+    } catch {
+      // No usable storage (a locked-down browser): the app still runs on the memory copy.
+      return entries;
+    }
     for (const [key, text] of raw) {
       try {
         const stored = JSON.parse(text ?? '') as StoredEntry;
