@@ -84,3 +84,21 @@ test('the login screen, both steps', async ({ page }) => {
   await page.evaluate(() => document.fonts.ready);
   await keepScreenshot(page, 'login-step2');
 });
+
+test('the start-up check opens the login screen without a session, and a main screen with one', async ({ page }) => {
+  await page.goto('/leads');
+  await expect(page).toHaveURL(/\/login$/);
+
+  await signIn(page, byPhone);
+  // With a session: a main screen in the address bar is kept (a reload), the login screen never is.
+  for (const [opened, lands] of [
+    ['/leads', '/leads'],
+    ['/login', '/dashboard'],
+    ['/', '/dashboard'],
+    ['/page/that/was/pushed', '/dashboard'],
+  ] as const) {
+    await page.goto(opened);
+    await expect(page).toHaveURL(new RegExp(`${lands}$`));
+    await expect(page.locator('header')).toBeVisible();
+  }
+});
