@@ -1,8 +1,76 @@
-/** The page of one lead: a new lead when opened without an id, an existing one otherwise. */
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { PageLoading } from '../../widgets/loading';
+import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
+import { useScreenState } from '../../widgets/screen_state';
+import { DetailsTab } from './details_tab';
+import { FilesTab } from './files_tab';
+import { ConfirmDialog, NoteDialog } from './lead_dialogs';
+import { LeadForm } from './lead_form';
+import { LeadTabs, ProfileHeader } from './lead_header';
+import { _LeadPageState, detailsTab, filesTab, timelineTab, type TabIndex } from './lead_state';
+import { FormCard, SaveButton } from './save_button';
+import { TimelineTab } from './timeline_tab';
+
 export interface LeadPageProps {
+  /** The lead to show; without it the page creates a new lead. */
   leadId?: string;
 }
 
+/** The page of one lead: a new lead when opened without an id, an existing one otherwise. */
 export function LeadPage({ leadId }: LeadPageProps) {
-  return <main dir="rtl">{leadId === undefined ? 'הוסף ליד חדש' : 'טוען…'}</main>;
+  const state = useScreenState(() => new _LeadPageState(leadId));
+  return (
+    <>
+      {state.isNewLead ? <NewLeadBody state={state} /> : <ExistingLeadBody state={state} />}
+      <BottomNavBar currentRoute="/leads" />
+      {state._isNoteDialogOpen && <NoteDialog page={state} />}
+      <ConfirmDialog page={state} />
+    </>
+  );
+}
+
+function NewLeadBody({ state }: { state: _LeadPageState }) {
+  if (state._isLoading) return <PageLoading />;
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <PinnedPageHeader title="הוסף ליד חדש" action={<BackArrow />} />
+      <Box sx={{ p: '16px', pb: `${80 + bottomNavBarClearance}px` }}>
+        <FormCard>
+          <LeadForm state={state} />
+          <Box sx={{ mt: '24px' }}>
+            <SaveButton state={state} />
+          </Box>
+        </FormCard>
+      </Box>
+    </Box>
+  );
+}
+
+const tabViews: Record<TabIndex, (props: { state: _LeadPageState }) => ReactNode> = {
+  [timelineTab]: TimelineTab,
+  [detailsTab]: DetailsTab,
+  [filesTab]: FilesTab,
+};
+
+function ExistingLeadBody({ state }: { state: _LeadPageState }) {
+  if (state._isLoading) return <PageLoading />;
+  const index = state._tabController.index;
+  const TabView = tabViews[index];
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ProfileHeader state={state} />
+      <LeadTabs state={state} />
+      <Box
+        key={index}
+        role="tabpanel"
+        id={`lead-tabpanel-${index}`}
+        aria-labelledby={`lead-tab-${index}`}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: `${bottomNavBarClearance}px` }}
+      >
+        <TabView state={state} />
+      </Box>
+    </Box>
+  );
 }

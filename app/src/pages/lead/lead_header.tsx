@@ -1,0 +1,170 @@
+import { Box, Button, Tab, Tabs, Typography, alpha, useTheme } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import PhoneIcon from '@mui/icons-material/Phone';
+import TimelineIcon from '@mui/icons-material/Timeline';
+import { readText } from '../../api/records';
+import { accentColour } from '../../theme';
+import { BackArrow } from '../../widgets/page_header';
+import { _getInitials } from './lead_records';
+import type { _LeadPageState, TabIndex } from './lead_state';
+
+interface ContactButtonProps {
+  label: string;
+  icon: SvgIconComponent;
+  background: string;
+  foreground: string;
+  /** The lead's stored value; an empty one disables the button. */
+  value: string;
+  onPress: (value: string) => void;
+}
+
+function ContactButton({ label, icon: Icon, background, foreground, value, onPress }: ContactButtonProps) {
+  return (
+    <Button
+      disableElevation
+      disabled={value === ''}
+      onClick={() => onPress(value)}
+      startIcon={<Icon />}
+      sx={{
+        flex: 1,
+        height: 48,
+        borderRadius: '12px',
+        bgcolor: background,
+        color: foreground,
+        '&:hover': { bgcolor: background },
+        '&.Mui-disabled': { bgcolor: alpha(background, 0.45), color: alpha(foreground, 0.45) },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** `_buildProfileHeader`: the stored lead's badge, name and company, and the two contact actions. */
+export function ProfileHeader({ state }: { state: _LeadPageState }) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const lead = state._lead;
+  const name = readText(lead, 'name');
+  const company = readText(lead, 'company_name');
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: 'relative',
+        zIndex: 1,
+        flexShrink: 0,
+        borderRadius: '0 0 24px 24px',
+        boxShadow: `0 4px 16px ${alpha('#000', dark ? 0.4 : 0.08)}`,
+        backgroundColor: alpha(theme.palette.background.paper, dark ? 0.85 : 0.75),
+        backdropFilter: 'blur(15px)',
+        WebkitBackdropFilter: 'blur(15px)',
+        px: '16px',
+        pt: '35px',
+        pb: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', height: 32, alignItems: 'center' }}>
+        <BackArrow />
+      </Box>
+      <Box
+        aria-hidden
+        sx={{
+          mt: '4px',
+          width: 80,
+          height: 80,
+          borderRadius: '50%',
+          bgcolor: accentColour,
+          color: '#fff',
+          fontWeight: 700,
+          fontSize: 28,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <bdi>{_getInitials(name)}</bdi>
+      </Box>
+      <Typography component="h1" sx={{ mt: '12px', fontSize: 22, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+        <bdi>{name}</bdi>
+      </Typography>
+      <Typography sx={{ mt: '4px', color: 'text.secondary', fontSize: 15 }}>
+        {company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}
+      </Typography>
+      <Typography sx={{ mt: '4px', color: 'text.secondary', fontSize: 12 }}>קישור ישיר לליד</Typography>
+      <Box sx={{ mt: '16px', alignSelf: 'stretch', display: 'flex', gap: '12px' }}>
+        <ContactButton
+          label="שיחה"
+          icon={PhoneIcon}
+          background="#C8E6C9"
+          foreground="#2E7D32"
+          value={readText(lead, 'phone')}
+          onPress={(phone) => state._makePhoneCall(phone)}
+        />
+        <ContactButton
+          label="אימייל"
+          icon={EmailOutlinedIcon}
+          background="#BBDEFB"
+          foreground="#1565C0"
+          value={readText(lead, 'email')}
+          onPress={(email) => state._sendEmail(email)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+const tabs: readonly { icon: SvgIconComponent; label: string }[] = [
+  { icon: TimelineIcon, label: 'ציר זמן' },
+  { icon: FormatListBulletedIcon, label: 'פרטים' },
+  { icon: AttachFileIcon, label: 'קבצים והערות' },
+];
+
+/** `_buildTabs`: the three tabs on a card-coloured strip, orange when selected. */
+export function LeadTabs({ state }: { state: _LeadPageState }) {
+  const theme = useTheme();
+  const idle = theme.palette.mode === 'dark' ? '#fff' : '#000';
+  return (
+    <Box sx={{ flexShrink: 0, bgcolor: 'background.paper' }}>
+      <Tabs
+        value={state._tabController.index}
+        onChange={(_event, index: TabIndex) => state.selectTab(index)}
+        variant="fullWidth"
+        aria-label="לשוניות הליד"
+        slotProps={{ indicator: { sx: { bgcolor: accentColour } } }}
+      >
+        {tabs.map(({ icon: Icon, label }, index) => (
+          <Tab
+            key={label}
+            id={`lead-tab-${index}`}
+            aria-controls={`lead-tabpanel-${index}`}
+            iconPosition="start"
+            icon={<Icon sx={{ fontSize: 18 }} />}
+            label={
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+                {label}
+              </Box>
+            }
+            sx={{
+              minHeight: 48,
+              minWidth: 0,
+              px: '6px',
+              fontSize: 14,
+              color: idle,
+              '&.Mui-selected': { color: accentColour },
+              // Written left to right; the right-to-left styles put the gap between icon and label.
+              '& .MuiTab-icon': { mr: '6px', ml: 0 },
+            }}
+          />
+        ))}
+      </Tabs>
+    </Box>
+  );
+}

@@ -1,0 +1,144 @@
+/** What the lead page shows, read from its plain records with their fallbacks. */
+import { isJsonObject, type JsonObject, type JsonValue } from '../../api/json';
+import { formatDay, formatDayTime, parseIsoDateTime, type CalendarFields } from '../../api/date_time';
+import { UPLOAD_EXTENSIONS } from '../../api/leads';
+import { cssColor, readColor, readId, readText, readTextOnly, wholeNumber } from '../../api/records';
+import { debugLogError } from '../../platform/debug_log';
+
+const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'ico', 'heic', 'heif']);
+
+const defaultStatusColour = '#487cff';
+
+/** The initials on the lead's badge. */
+export function _getInitials(name: string): string {
+  if (name === '') return '';
+  const parts = name.trim().split(' ');
+  if (parts.length < 2) return firstCharacter(name).toUpperCase();
+  // Several blanks in a row leave empty parts; the second initial is that of the next word.
+  const second = parts.slice(1).find((part) => part !== '') ?? '';
+  return (firstCharacter(parts[0] ?? '') + firstCharacter(second)).toUpperCase();
+}
+
+function firstCharacter(text: string): string {
+  return Array.from(text)[0] ?? '';
+}
+
+/** A status colour text as CSS; a text that is no colour gets the default status colour. */
+export function _getColorFromHex(text: string): string {
+  const argb = readColor(text) ?? readColor(defaultStatusColour);
+  return cssColor(argb!);
+}
+
+/** One status the picker offers. */
+export interface StatusChoice {
+  readonly id: string;
+  readonly text: string;
+  readonly colour: string;
+}
+
+/** The statuses the picker offers: in the server's order, without empty or repeated ids. */
+export function statusChoices(statuses: readonly JsonValue[]): StatusChoice[] {
+  const seen = new Set<string>();
+  const choices: StatusChoice[] = [];
+  for (const status of statuses) {
+    if (!isJsonObject(status)) continue;
+    const id = readId(status);
+    if (id === '' || seen.has(id)) continue;
+    seen.add(id);
+    const colour = typeof status.color === 'string' ? status.color : defaultStatusColour;
+    choices.push({ id, text: readText(status, 'text', readText(status, 'name')), colour: _getColorFromHex(colour) });
+  }
+  return choices;
+}
+
+/** The status name of the read-only view: the chosen status, else the lead's own text, else "חדש". */
+export function statusLabel(selectedStatus: string, statuses: readonly JsonValue[], lead: JsonObject): string {
+  let label = '';
+  if (selectedStatus !== '') {
+    const found = statuses.find((status) => isJsonObject(status) && readId(status) === selectedStatus);
+    if (isJsonObject(found)) label = readText(found, 'text', readText(found, 'name'));
+  }
+  return label !== '' ? label : readText(lead, 'status_text', 'חדש');
+}
+
+/** The deal value after the shekel sign, exactly as typed. */
+export function valueLabel(value: string): string {
+  return value === '' || value === '0' ? '₪0' : `₪${value}`;
+}
+
+/** A date text in the given form; a text that is no date is shown unchanged, an empty one as "". */
+export function dateLabel(text: string, form: (date: CalendarFields) => string): string {
+  if (text === '') return '';
+  try {
+    return form(parseIsoDateTime(text));
+  } catch {
+    return text;
+  }
+}
+
+/** A file size in bytes as B, KB or MB; a text that is not a whole number is its own label. */
+export function fileSizeLabel(size: string): string {
+  const bytes = wholeNumber(size);
+  if (bytes === undefined) return size;
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+export type FileKind = 'image' | 'pdf' | 'document' | 'other';
+
+/** Chooses a file's icon from its type and the extension of its display name. */
+export function fileKind(displayName: string, fileType: string): FileKind {
+  const extension = displayName.slice(displayName.lastIndexOf('.') + 1).toLowerCase();
+  if (fileType.toLowerCase().includes('image') || imageExtensions.has(extension)) return 'image';
+  // These two tests keep the type's own letter case: "application/PDF" is not taken for a PDF.
+  if (fileType.includes('pdf')) return 'pdf';
+  if (fileType.includes('word') || fileType.includes('document')) return 'document';
+  return 'other';
+}
+
+/** Whether a picked file's name ends in an extension that may be uploaded. */
+export function isUploadable(fileName: string): boolean {
+  const dot = fileName.lastIndexOf('.');
+  return dot >= 0 && UPLOAD_EXTENSIONS.has(fileName.slice(dot + 1).toLowerCase());
+}
+
+/** What a file card shows. */
+export interface FileView {
+  readonly id: string;
+  readonly name: string;
+  /** The file's address on the server; none when the record has no path. */
+  readonly address: string | undefined;
+  readonly sizeLabel: string;
+  readonly dateLabel: string;
+  readonly kind: FileKind;
+}
+
+export function fileView(file: JsonObject, serverBaseUrl: string): FileView {
+  const name = readText(file, 'file_original_name', readText(file, 'file_name', 'קובץ ללא שם'));
+  const path = readText(file, 'file_path');
+  return {
+    id: readId(file),
+    name,
+    address: path === '' ? undefined : `${serverBaseUrl}/${path}`,
+    sizeLabel: fileSizeLabel(readText(file, 'file_size')),
+    dateLabel: dateLabel(readText(file, 'created'), formatDayTime),
+    kind: fileKind(name, readText(file, 'file_type')),
+  };
+}
+
+/** The created date of the details view, "dd.MM.yyyy". */
+export function createdLabel(lead: JsonObject): string {
+  return dateLabel(readText(lead, 'created_date'), formatDay);
+}
+
+/** A task card's due day, "dd.MM.yyyy"; a due date that is not a readable text is logged and not shown. */
+export function taskDueLabel(task: JsonObject): string | undefined {
+  if (task.due_date === undefined || task.due_date === null) return undefined;
+  try {
+    return formatDay(parseIsoDateTime(readTextOnly(task, 'due_date')));
+  } catch (error) {
+    debugLogError('Error parsing date: ', error);
+    return undefined;
+  }
+}

@@ -1,0 +1,434 @@
+/**
+ * The lead page's state: one lead, new (no id) or existing. It loads the lead form's lists and
+ * the lead, then the lead's tasks; saves the lead, its note and its files; and toggles, opens
+ * and deletes the lead's tasks. Every change is followed by a reload from the server.
+ */
+import { createElement } from 'react';
+import { decodeObject, type JsonObject, type JsonValue } from '../../api/json';
+import { deleteFile, getLeadForm, saveLead, saveNote, uploadFile, UPLOAD_EXTENSIONS, type LeadFields } from '../../api/leads';
+import {
+  findById,
+  isNoneId,
+  isTaskCompleted,
+  readList,
+  readObject,
+  readRecords,
+  readText,
+  readTextOnly,
+  sortByIdDescending,
+  toggledTaskStatus,
+} from '../../api/records';
+import { deleteTask, getLeadTasks, toggleTaskFromLead } from '../../api/tasks';
+import { appNavigator } from '../../platform/app_navigator';
+import { pickFile, type PickedFile } from '../../platform/file_picker';
+import type { AppNavigator } from '../../platform/navigator';
+import { showSnackBar } from '../../platform/snack_bar';
+import { launchUrl } from '../../platform/url_launcher';
+import { AppData } from '../../widgets/appdata';
+import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
+import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
+import { ScreenState } from '../../widgets/screen_state';
+import { isUploadable } from './lead_records';
+import { TaskPage } from './task_placeholder';
+
+/** A text field's content, held by the state so that a save reads what is typed. */
+export interface TextEditor {
+  text: string;
+}
+
+export const requiredFieldText = 'שדה חובה';
+
+/** The lead form's validation, run only when saving: the required fields that are empty. */
+export class FormKey {
+  private failed: ReadonlySet<TextEditor> = new Set();
+
+  constructor(private readonly required: readonly TextEditor[]) {}
+
+  /** Checks every required field; true when none is empty. A text of blanks passes. */
+  validate(): boolean {
+    this.failed = new Set(this.required.filter((editor) => editor.text === ''));
+    return this.failed.size === 0;
+  }
+
+  errorOf(editor: TextEditor): string | undefined {
+    return this.failed.has(editor) ? requiredFieldText : undefined;
+  }
+}
+
+/** A yes-or-no question the page is asking; the view shows it as a dialog. */
+export interface Confirmation {
+  readonly title: string;
+  readonly text: string;
+  /** The delete action is a red button (tasks) or red text (files). */
+  readonly deleteLook: 'button' | 'text';
+  readonly answer: (yes: boolean) => void;
+}
+
+export const tabCount = 3;
+export type TabIndex = 0 | 1 | 2;
+export const timelineTab = 0;
+export const detailsTab = 1;
+export const filesTab = 2;
+
+export class _LeadPageState extends ScreenState {
+  _user: JsonObject = {};
+  _lead: JsonObject = {};
+  _statuses: JsonValue[] = [];
+  _staff: JsonObject = {};
+  _leadTasks: JsonObject[] = [];
+  _files: JsonObject[] = [];
+  _isLoading = true;
+  _isSaving = false;
+  _isUploading = false;
+  _isEditing = false;
+  readonly _tabController: { index: TabIndex } = { index: timelineTab };
+  readonly _nameController: TextEditor = { text: '' };
+  readonly _emailController: TextEditor = { text: '' };
+  readonly _phoneController: TextEditor = { text: '' };
+  readonly _companyController: TextEditor = { text: '' };
+  readonly _sourceController: TextEditor = { text: '' };
+  readonly _valueController: TextEditor = { text: '0' };
+  readonly _descriptionController: TextEditor = { text: '' };
+  readonly _formKey = new FormKey([this._nameController, this._phoneController]);
+  _selectedOwnerId = '';
+  _selectedStatus = '';
+  _message = '';
+  /** The note dialog is open. */
+  _isNoteDialogOpen = false;
+  /** The question on screen, if any. */
+  _confirmation: Confirmation | undefined;
+
+  constructor(
+    /** The lead to show; undefined for a new lead. */
+    readonly leadId: string | undefined,
+    private readonly navigator: AppNavigator = appNavigator,
+  ) {
+    super();
+  }
+
+  get isNewLead(): boolean {
+    return this.leadId === undefined;
+  }
+
+  override initState(): void {
+    void this._loadUserAndData();
+  }
+
+  selectTab(index: TabIndex): void {
+    this.setState(() => (this._tabController.index = index));
+  }
+
+  setText(editor: TextEditor, text: string): void {
+    this.setState(() => (editor.text = text));
+  }
+
+  async _loadUserAndData(): Promise<void> {
+    const stored = await AppData.getData('string', 'user').catch(() => undefined);
+    // Without a session the page keeps its loading animation; the start-up check prevents it.
+    if (!stored) return;
+    let user: JsonObject;
+    try {
+      user = decodeObject(stored);
+    } catch {
+      return;
+    }
+    this.setState(() => (this._user = user));
+    await this._loadFormData();
+    if (!this.isNewLead) await this._loadTasks();
+  }
+
+  /** The form's lists and, for an existing lead, the lead; applied in the answer's order. */
+  async _loadFormData(): Promise<void> {
+    // A member of the wrong kind stops the reading there; what was taken before it stays.
+    await getLeadForm(this._user, this.leadId, (answer) => {
+      if (this.mounted) this._applyFormData(answer);
+    });
+    this.setState(() => (this._isLoading = false));
+  }
+
+  private _applyFormData(answer: JsonObject): void {
+    this._statuses = readList(answer, 'statuses');
+    this._staff = readObject(answer, 'staff') ?? {};
+    if (this.leadId === undefined) return;
+    const lead = this._chooseLead(answer, this.leadId);
+    if (!lead) return;
+    this._lead = lead;
+    this._nameController.text = readTextOnly(lead, 'name');
+    this._emailController.text = readTextOnly(lead, 'email');
+    this._phoneController.text = readTextOnly(lead, 'phone');
+    this._companyController.text = readTextOnly(lead, 'company_name');
+    this._sourceController.text = readTextOnly(lead, 'source');
+    this._valueController.text = readText(lead, 'value', '0');
+    this._descriptionController.text = readText(lead, 'description');
+    this._message = readText(lead, 'message');
+    this._files = answer.files === undefined || answer.files === null ? readRecords(lead, 'files') : readRecords(answer, 'files');
+    const owner = readText(lead, 'owner_ids');
+    this._selectedOwnerId = isNoneId(owner) ? '' : owner;
+    this._selectedStatus = readText(lead, 'status');
+  }
+
+  /** The answer's `lead`; else the listed lead with that id, else the first listed lead. */
+  private _chooseLead(answer: JsonObject, leadId: string): JsonObject | undefined {
+    const lead = readObject(answer, 'lead');
+    if (lead) return lead;
+    const leads = readRecords(answer, 'leads');
+    return findById(leads, leadId) ?? leads[0];
+  }
+
+  /** The lead's tasks; only a 200 answer changes them. */
+  async _loadTasks(): Promise<void> {
+    const result = await getLeadTasks(this._user, (answer) => readRecords(answer, 'tasks'));
+    if (!result.ok) return;
+    this.setState(() => (this._leadTasks = result.value.filter((task) => readText(task, 'lead_id') === this.leadId)));
+  }
+
+  private _leadFields(): LeadFields {
+    return {
+      name: this._nameController.text,
+      email: this._emailController.text,
+      phone: this._phoneController.text,
+      company_name: this._companyController.text,
+      source: this._sourceController.text,
+      value: this._valueController.text,
+      description: this._descriptionController.text,
+      owner_id: this._selectedOwnerId,
+      status: this._selectedStatus,
+    };
+  }
+
+  /** Saves the lead form; a new lead closes the page with the result true. */
+  async _saveLead(): Promise<void> {
+    if (!this._formKey.validate()) {
+      this.setState();
+      return;
+    }
+    this.setState(() => (this._isSaving = true));
+    const result = await saveLead(this._user, this.leadId, this._leadFields());
+    if (!result.ok) {
+      this.showMessage('שגיאה בשמירת הליד', 'error');
+      this.setState(() => (this._isSaving = false));
+      return;
+    }
+    await this._loadFormData();
+    this.setState(() => {
+      this._isSaving = false;
+      if (!this.isNewLead) this._isEditing = false;
+    });
+    this.showMessage(this.isNewLead ? 'הליד נוסף בהצלחה' : 'הליד עודכן בהצלחה', 'success');
+    if (this.isNewLead && this.mounted) this.navigator.pop(true);
+  }
+
+  setEditing(editing: boolean): void {
+    this.setState(() => (this._isEditing = editing));
+  }
+
+  selectStatus(id: string): void {
+    this.setState(() => (this._selectedStatus = id));
+  }
+
+  selectOwner(id: string): void {
+    this.setState(() => (this._selectedOwnerId = id));
+  }
+
+  // Header
+
+  _makePhoneCall(phone: string): void {
+    void makePhoneCall(phone, this);
+  }
+
+  _sendEmail(email: string): void {
+    void sendEmail(email, this);
+  }
+
+  // Timeline
+
+  get activeTasks(): JsonObject[] {
+    return sortByIdDescending(this._leadTasks.filter((task) => !isTaskCompleted(task)));
+  }
+
+  get completedTasks(): JsonObject[] {
+    return sortByIdDescending(this._leadTasks.filter(isTaskCompleted));
+  }
+
+  /** Flips a task at once; the answer puts the old status back when the server refused. */
+  toggleTaskStatus(id: string, oldStatus: string): void {
+    const newStatus = toggledTaskStatus(oldStatus);
+    this._setTaskStatus(id, newStatus);
+    void toggleTaskFromLead(this._user, id, newStatus).then((result) => {
+      // An answer that cannot be read keeps the new status; a refusal or no answer undoes it.
+      if (!result.ok && result.reason !== 'undecodable') this._setTaskStatus(id, oldStatus);
+    });
+  }
+
+  private _setTaskStatus(id: string, status: string): void {
+    this.setState(() => {
+      const task = findById(this._leadTasks, id);
+      if (task) task.status = status;
+    });
+  }
+
+  async _showDeleteConfirmation(id: string): Promise<void> {
+    if (await this._confirm('אישור מחיקה', 'האם אתה בטוח שברצונך למחוק משימה זו?', 'button')) await this._deleteTask(id);
+  }
+
+  async _deleteTask(id: string): Promise<void> {
+    const result = await deleteTask(this._user, id);
+    if (result.ok) {
+      await this._loadTasks();
+      this.showMessage('המשימה נמחקה בהצלחה', 'success');
+    } else if (result.reason === 'undecodable') {
+      // Whether it was deleted is unknown: the list shows what the server holds now.
+      await this._loadTasks();
+    } else {
+      this.showMessage(result.message, 'error');
+    }
+  }
+
+  /** Opens the task page; a save there (result true) reloads the tasks. */
+  async _openTask(id: string): Promise<void> {
+    const result = await this.navigator.push(createElement(TaskPage, { taskId: id }), `/task/${encodeURIComponent(id)}`);
+    if (result === true) await this._loadTasks();
+  }
+
+  async _showAddTaskDialog(): Promise<void> {
+    const created = await showQuickTaskDialog({ user: this._user, leadId: this.leadId ?? '' });
+    if (!created) return;
+    await this._loadTasks();
+    this.showMessage(quickTaskCreatedText, 'success');
+  }
+
+  /** The "קובץ" quick action: to the files tab, and straight on to choosing a file. */
+  _attachFileFromTimeline(): void {
+    this.selectTab(filesTab);
+    if (!this._isUploading) void this._uploadFile();
+  }
+
+  // Note
+
+  _showAddNoteDialog(): void {
+    this.setState(() => (this._isNoteDialogOpen = true));
+  }
+
+  _closeNoteDialog(): void {
+    this.setState(() => (this._isNoteDialogOpen = false));
+  }
+
+  /** Sends the note with the whole lead form as it stands; no text on success, else the text to show. */
+  async _saveNote(text: string): Promise<string | undefined> {
+    const result = await saveNote(this._user, this.leadId, this._leadFields(), text);
+    return result.ok ? undefined : result.message;
+  }
+
+  // Files
+
+  get canUpload(): boolean {
+    return !this.isNewLead && !this._isUploading;
+  }
+
+  /** Lets the user choose a file, then uploads it. Call it straight from the tap (browsers require it). */
+  async _uploadFile(): Promise<void> {
+    let picked: PickedFile | undefined;
+    try {
+      picked = await pickFile([...UPLOAD_EXTENSIONS]);
+    } catch {
+      this.showMessage('שגיאה: יש להפעיל מחדש את האפליקציה לאחר הוספת הפלאגין', 'accent', 5000);
+      return;
+    }
+    if (picked) await this._uploadPickedFile(picked);
+  }
+
+  async _uploadPickedFile(picked: PickedFile): Promise<void> {
+    if (!isUploadable(picked.name)) {
+      this.showMessage('אין אפשרות להעלות קבצים מסוג זה', 'error');
+      return;
+    }
+    this.setState(() => (this._isUploading = true));
+    const result = await uploadFile(this._user, this.leadId ?? '', { name: picked.name, content: picked.file });
+    if (result.ok) {
+      await this._loadFormData();
+      this.showMessage('הקובץ הועלה בהצלחה', 'success');
+    } else {
+      this.showMessage(result.message, 'error');
+    }
+    this.setState(() => (this._isUploading = false));
+  }
+
+  /** Opens a file in a new browser context; only a failure to try is reported. */
+  _openFile(address: string): void {
+    launchUrl(address, 'externalApplication').catch(() => this.showMessage('שגיאה בפתיחת הקובץ', 'error'));
+  }
+
+  async _deleteFile(id: string): Promise<void> {
+    if (id === '') {
+      this.showMessage('שגיאה: מזהה קובץ לא תקין', 'error');
+      return;
+    }
+    if (!(await this._confirm('מחיקת קובץ', 'האם אתה בטוח שברצונך למחוק קובץ זה?', 'text'))) return;
+    const result = await deleteFile(this._user, id);
+    if (result.ok) {
+      await this._loadFormData();
+      this.showMessage('הקובץ נמחק בהצלחה', 'success');
+    } else {
+      this.showMessage(result.message, 'error');
+    }
+  }
+
+  // Shared
+
+  /** Asks a question in a dialog; resolves with the answer (closing the dialog otherwise is no). */
+  _confirm(title: string, text: string, deleteLook: Confirmation['deleteLook']): Promise<boolean> {
+    this._confirmation?.answer(false);
+    return new Promise((resolve) => {
+      const confirmation: Confirmation = {
+        title,
+        text,
+        deleteLook,
+        answer: (yes) => {
+          this.setState(() => {
+            if (this._confirmation === confirmation) this._confirmation = undefined;
+          });
+          resolve(yes);
+        },
+      };
+      this.setState(() => (this._confirmation = confirmation));
+    });
+  }
+
+  /** A snack bar, only while the page is open. */
+  showMessage(text: string, tone: 'success' | 'error' | 'accent', durationMs?: number): void {
+    if (this.mounted) showSnackBar(text, durationMs === undefined ? { tone } : { tone, durationMs });
+  }
+}
+
+/** The note dialog's own state, made when it opens; it starts from the lead's note. */
+export class _NoteDialogState extends ScreenState {
+  readonly noteController: TextEditor;
+  isSavingNote = false;
+
+  constructor(private readonly page: _LeadPageState) {
+    super();
+    this.noteController = { text: page._message };
+  }
+
+  setText(text: string): void {
+    this.setState(() => (this.noteController.text = text));
+  }
+
+  /** The "שמירה" button: a note of blanks only does nothing; a failure keeps the dialog open. */
+  async save(): Promise<void> {
+    const text = this.noteController.text.trim();
+    if (text === '') return;
+    this.setState(() => (this.isSavingNote = true));
+    const error = await this.page._saveNote(text);
+    const page = this.page;
+    if (error === undefined) {
+      page.setState(() => (page._message = text));
+      page._closeNoteDialog();
+      await page._loadFormData();
+      page.showMessage('ההערה נשמרה בהצלחה', 'success');
+      return;
+    }
+    this.setState(() => (this.isSavingNote = false));
+    page.showMessage(error, 'error');
+  }
+}
