@@ -47,7 +47,9 @@ function browserAddress(config: Config): string {
 function printDemoBanner(config: Config): void {
   const lines = [
     `Tavoro demo: ${browserAddress(config)}`,
-    `Sign in with the code ${config.demoCode ?? ''} as any of:`,
+    config.demoCode === undefined
+      ? 'Sign in as any of:'
+      : `Sign in with the code ${config.demoCode} as any of:`,
     ...DEMO_STAFF.map((member) => `  ${member.email.padEnd(24)}${member.phone.padEnd(13)}${member.name}`),
     '',
   ];
@@ -113,7 +115,7 @@ function superviseWorkers(count: number): void {
   process.once('SIGTERM', stop);
 }
 
-async function serve(config: Config, demo: boolean): Promise<void> {
+async function serve(config: Config): Promise<void> {
   if (!cluster.isPrimary) {
     // Migrations and the seed ran in the primary before it forked.
     await listen(config, await openDatabase(config, { migrate: false }));
@@ -121,14 +123,14 @@ async function serve(config: Config, demo: boolean): Promise<void> {
   }
   codeDelivery(config);
   const database = await openDatabase(config);
-  if (demo) await seedDemo({ config, db: database.db, engine: database.engine });
+  if (config.demo) await seedDemo({ config, db: database.db, engine: database.engine });
   if (config.processes > 1) {
     await database.close();
     superviseWorkers(config.processes);
   } else {
     await listen(config, database);
   }
-  if (demo) printDemoBanner(config);
+  if (config.demo) printDemoBanner(config);
   else process.stdout.write(`Tavoro is serving on ${browserAddress(config)}\n`);
 }
 
@@ -147,10 +149,10 @@ async function main(args: string[]): Promise<number | undefined> {
   const [command, ...rest] = args;
   switch (command) {
     case 'serve':
-      await serve(loadConfig(), false);
+      await serve(loadConfig());
       return undefined;
     case 'demo':
-      await serve(loadConfig(demoEnv()), true);
+      await serve(loadConfig(demoEnv()));
       return undefined;
     case 'admin':
       return admin(rest);
