@@ -39,6 +39,8 @@ declare global {
       /** "title=result" for every pushed page that closed, in closing order. */
       closed: string[];
       push(title: string): void;
+      /** A page whose drawing throws. */
+      pushBroken(): void;
       pushNamed(route: string): void;
       pop(result?: unknown): void;
       replaceAll(route: string): void;

@@ -78,6 +78,15 @@ test.describe('page stack', () => {
   });
 });
 
+test('a page that cannot be drawn offers a reload, and back still leaves it', async ({ page, harness }) => {
+  await openHarness(page, harness.url);
+  await page.evaluate(() => window.harness.pushBroken());
+  await expect(page.getByRole('alert')).toContainText('לא ניתן לטעון את המסך');
+  await expect(page.getByRole('button', { name: 'טעינה מחדש' })).toBeVisible();
+  await page.goBack();
+  await expect(heading(page)).toHaveText('/dashboard');
+});
+
 test.describe('snack bars', () => {
   const tones = [
     { tone: 'success', background: 'rgb(76, 175, 80)' },

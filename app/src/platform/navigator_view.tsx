@@ -1,5 +1,5 @@
-import { Box } from '@mui/material';
-import { createContext, Suspense, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, Typography } from '@mui/material';
+import { Component, createContext, Suspense, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { PageLoading } from '../widgets/loading';
 import { appNavigator, type PageEntry } from './app_navigator';
 import type { RouteName } from './navigator';
@@ -76,8 +76,34 @@ function PageLayer({ entry, pushed, isTop, children }: PageLayerProps) {
       }}
     >
       <PageRouteContext value={entry.route}>
-        <Suspense fallback={<PageLoading />}>{children}</Suspense>
+        <PageFailureBoundary>
+          <Suspense fallback={<PageLoading />}>{children}</Suspense>
+        </PageFailureBoundary>
       </PageRouteContext>
     </Box>
   );
+}
+
+/**
+ * A page that fails to draw (most often: its code cannot be fetched, after a new version went
+ * out or without a connection) shows a way out instead of leaving the whole app blank.
+ */
+class PageFailureBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box role="alert" sx={{ minHeight: '60vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
+        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>לא ניתן לטעון את המסך</Typography>
+        <Button variant="contained" disableElevation onClick={() => location.reload()}>
+          טעינה מחדש
+        </Button>
+      </Box>
+    );
+  }
 }

@@ -30,6 +30,10 @@ function TestPage({ title }: { title: string }) {
   );
 }
 
+function BrokenPage(): never {
+  throw new Error('This page cannot be drawn');
+}
+
 /** What each pushed page closed with, in the order they closed: "title=result". */
 const closed: string[] = [];
 
@@ -41,6 +45,9 @@ const harness = {
   closed,
   push(title: string): void {
     record(title, appNavigator.push(<TestPage title={title} />, `/page/${title}`));
+  },
+  pushBroken(): void {
+    record('broken', appNavigator.push(<BrokenPage />, '/page/broken'));
   },
   pushNamed(route: RouteName): void {
     record(route, appNavigator.pushNamed(route));
