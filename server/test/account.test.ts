@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_LIFETIME_MS } from '../src/auth/codes.js';
 import { authMessages } from '../src/auth/messages.js';
-import { RATE_WINDOW_MS } from '../src/auth/rate-limit.js';
+import { RATE_LIMITS, RATE_WINDOW_MS } from '../src/auth/rate-limit.js';
 import {
   authQuery,
   createCompanyWithStaff,
@@ -192,9 +192,21 @@ describe.each(engines)('changing name and e-mail address on %s', (engine) => {
   });
 
   it.each([
-    ['checkEmail', 30, () => call('checkEmail', { email: 'free@change.example' })],
-    ['sendVerificationCode', 5, () => call('sendVerificationCode', { email: 'target@change.example' })],
-    ['verifyCode', 10, () => call('verifyCode', { email: 'target@change.example', code: '0000' })],
+    [
+      'checkEmail',
+      RATE_LIMITS.checkEmail.identifier,
+      () => call('checkEmail', { email: 'free@change.example' }),
+    ],
+    [
+      'sendVerificationCode',
+      RATE_LIMITS.sendVerificationCode.identifier,
+      () => call('sendVerificationCode', { email: 'target@change.example' }),
+    ],
+    [
+      'verifyCode',
+      RATE_LIMITS.verifyCode.identifier,
+      () => call('verifyCode', { email: 'target@change.example', code: '0000' }),
+    ],
   ] as const)('limits %s', async (_name, allowed, send) => {
     for (let i = 0; i < allowed; i++) expect((await send()).status).not.toBe(429);
     const limited = await send();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_LIFETIME_MS } from '../src/auth/codes.js';
 import type { CodeDelivery } from '../src/auth/delivery.js';
 import { authMessages } from '../src/auth/messages.js';
-import { RATE_WINDOW_MS } from '../src/auth/rate-limit.js';
+import { RATE_LIMITS, RATE_WINDOW_MS } from '../src/auth/rate-limit.js';
 import { LOCKOUT_THRESHOLD } from '../src/auth/signin.js';
 import { createCompany, createUser, unlockUser } from '../src/auth/users.js';
 import { authQuery, engines, startTestServer, type TestServer } from './harness.js';
@@ -235,8 +235,8 @@ describe.each(engines)('sign-in on %s', (engine) => {
   });
 
   it.each([
-    ['checkId', 5, (user: string) => checkId(user)],
-    ['login', 10, (user: string) => login(user, '0000')],
+    ['checkId', RATE_LIMITS.checkId.identifier, (user: string) => checkId(user)],
+    ['login', RATE_LIMITS.login.identifier, (user: string) => login(user, '0000')],
   ] as const)(
     'limits %s per identifier, in every spelling of it, until the window passes',
     async (_name, allowed, call) => {
@@ -261,8 +261,8 @@ describe.each(engines)('sign-in on %s', (engine) => {
   );
 
   it.each([
-    ['checkId', 30, (user: string) => checkId(user)],
-    ['login', 60, (user: string) => login(user, '0000')],
+    ['checkId', RATE_LIMITS.checkId.address, (user: string) => checkId(user)],
+    ['login', RATE_LIMITS.login.address, (user: string) => login(user, '0000')],
   ] as const)('limits %s per client address', async (_name, allowed, call) => {
     for (let i = 0; i < allowed; i++) expect((await call(`probe${i}@signin.example`)).status).toBe(404);
     const limited = await call('probe-last@signin.example');
@@ -411,8 +411,28 @@ describe.each(engines)('demo mode on %s', (engine) => {
     });
     expect([wrong.status, wrong.body.error]).toEqual([401, authMessages.codeWrong]);
     let last = wrong;
-    for (let i = 0; i < 10; i++)
+    for (let i = 0; i < RATE_LIMITS.login.identifier; i++)
       last = await server.post<Reply>('/api/login', { user: 'b@demo.example', password: '4321', token: '' });
     expect([last.status, last.body.error]).toEqual([429, authMessages.rateLimited]);
+  });
+
+  it('confirms a new e-mail address with the demo code, sending nothing', async () => {
+    server.clock.advance(RATE_WINDOW_MS);
+    const login = await server.post<Reply>('/api/login', {
+      user: 'a@demo.example',
+      password: '4321',
+      token: '',
+    });
+    const query = authQuery({ token: login.body.token!, id: String(login.body.id) });
+    const change = { email: 'moved@demo.example' };
+    expect((await server.post('/api/sendVerificationCode', change, query)).body).toEqual({ success: true });
+    expect((await server.post('/api/verifyCode', { ...change, code: '1111' }, query)).status).toBe(401);
+    expect((await server.post('/api/verifyCode', { ...change, code: '4321' }, query)).body).toEqual({
+      success: true,
+    });
+    expect((await server.post('/api/updateProfile', { user: 'א', ...change }, query)).body).toEqual({
+      success: true,
+    });
+    expect(server.outbox.sent).toEqual([]);
   });
 });

@@ -113,6 +113,12 @@ export async function spendVerifiedCode(
   return spent.numUpdatedRows > 0n;
 }
 
+/** Kept a day past expiry, so a late try still hears "expired" rather than "no code sent". */
+const EXPIRED_CODE_KEPT_MS = 86_400_000;
+
 export async function forgetOldCodes(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('sign_in_codes').where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('sign_in_codes')
+    .where('expires_at', '<=', now - EXPIRED_CODE_KEPT_MS)
+    .execute();
 }

@@ -5,13 +5,18 @@ import { authMessages } from './messages.js';
 
 export const RATE_WINDOW_MS = 15 * 60_000;
 
-/** Most requests allowed per 15 minutes, by action, for one identifier and for one client address. */
+/**
+ * Most requests allowed per 15 minutes, by action, for one identifier (an account, a target
+ * address, a signed-in user) and for one client address. The per-identifier limits carry the
+ * weight against guessing a code; the address limits are looser because a whole office may
+ * share one address.
+ */
 export const RATE_LIMITS = {
-  checkId: { identifier: 5, address: 30 },
-  login: { identifier: 10, address: 60 },
-  checkEmail: { identifier: 30, address: 60 },
-  sendVerificationCode: { identifier: 5, address: 20 },
-  verifyCode: { identifier: 10, address: 60 },
+  checkId: { identifier: 5, address: 100 },
+  login: { identifier: 10, address: 200 },
+  checkEmail: { identifier: 30, address: 100 },
+  sendVerificationCode: { identifier: 5, address: 30 },
+  verifyCode: { identifier: 10, address: 100 },
 } as const;
 
 export type LimitedAction = keyof typeof RATE_LIMITS;
