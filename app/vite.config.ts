@@ -55,5 +55,6 @@ export default defineConfig({
     // Fonts and icons stay files of their own; inlining them would enlarge the first load.
     assetsInlineLimit: 0,
   },
-  server: { host: '127.0.0.1' },
+  // `vite` for quick looks at the client, against a server started with `npm start`.
+  server: { host: '127.0.0.1', proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

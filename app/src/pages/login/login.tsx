@@ -131,7 +131,14 @@ function CodeStep({ s }: StepProps) {
           textAlign: 'center',
         }}
       >
-        שלחנו קוד בן 4 ספרות אל <bdi dir="ltr">{s._identifierText}</bdi>.{hint === undefined ? null : ` (רמז: הקוד הוא ${hint})`}
+        שלחנו קוד בן 4 ספרות אל <bdi dir="ltr">{s._identifierText}</bdi>.
+        {hint === undefined ? null : (
+          // The hint wraps as one piece rather than leaving the code alone on a line.
+          <>
+            {' '}
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{`(רמז: הקוד הוא ${hint})`}</Box>
+          </>
+        )}
       </Box>
       <ErrorBox message={s._errorMessage} />
       <Field label="קוד אימות" id="login-code">
