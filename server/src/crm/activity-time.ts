@@ -38,10 +38,15 @@ function localParts(at: number, timeZone: string): LocalParts {
   return { day: `${year}-${month}-${day}`, date: `${day}.${month}.${year}`, time: `${hour}:${minute}` };
 }
 
-/** The calendar day before `day` ("2025-03-01" → "2025-02-28"). */
-function previousDay(day: string): string {
-  const [year, month, date] = day.split('-').map(Number);
-  return new Date(Date.UTC(year!, month! - 1, date! - 1)).toISOString().slice(0, 10);
+/** The calendar day ("2025-03-05") of a moment on the clock of `timeZone`. */
+export function localDay(at: number, timeZone: string): string {
+  return localParts(at, timeZone).day;
+}
+
+/** The calendar day `days` after `day` (`shiftDay("2025-03-01", -1)` is "2025-02-28"). */
+export function shiftDay(day: string, days: number): string {
+  const [year = 0, month = 1, date = 1] = day.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
 }
 
 const MINUTE = 60_000;
@@ -58,8 +63,8 @@ export function activityTime(at: number, now: number, timeZone: string): string 
   if (elapsed < MINUTE && elapsed > -MINUTE) return 'עכשיו';
   if (elapsed > 0 && elapsed < HOUR) return minutesAgo(Math.floor(elapsed / MINUTE));
   const then = localParts(at, timeZone);
-  const today = localParts(now, timeZone).day;
+  const today = localDay(now, timeZone);
   if (elapsed > 0 && then.day === today) return `היום ${then.time}`;
-  if (elapsed > 0 && then.day === previousDay(today)) return `אתמול ${then.time}`;
+  if (elapsed > 0 && then.day === shiftDay(today, -1)) return `אתמול ${then.time}`;
   return `${then.date} ${then.time}`;
 }

@@ -10,7 +10,12 @@ export interface ActivityEvent {
   leadId: number | null;
 }
 
-export async function recordActivity(db: Kysely<Database>, caller: Caller, event: ActivityEvent, now: number): Promise<void> {
+export async function recordActivity(
+  db: Kysely<Database>,
+  caller: Caller,
+  event: ActivityEvent,
+  now: number,
+): Promise<void> {
   await db
     .insertInto('activities')
     .values({

@@ -11,7 +11,16 @@ export type LeadStatus = Selectable<LeadStatusesTable>;
 /** What a person can set on a lead. */
 export type LeadFields = Pick<
   LeadsTable,
-  'name' | 'company_name' | 'phone' | 'email' | 'source' | 'value' | 'description' | 'message' | 'status' | 'owner_id'
+  | 'name'
+  | 'company_name'
+  | 'phone'
+  | 'email'
+  | 'source'
+  | 'value'
+  | 'description'
+  | 'message'
+  | 'status'
+  | 'owner_id'
 >;
 
 /** The status a lead gets when it is created without one. */
@@ -26,15 +35,37 @@ export interface LeadCatalogue {
 
 export async function loadLeadCatalogue(db: Kysely<Database>, companyId: number): Promise<LeadCatalogue> {
   const [statuses, staff] = await Promise.all([
-    db.selectFrom('lead_statuses').selectAll().where('company_id', '=', companyId).orderBy('position').execute(),
-    db.selectFrom('users').select(['id', 'name']).where('company_id', '=', companyId).orderBy('name').execute(),
+    db
+      .selectFrom('lead_statuses')
+      .selectAll()
+      .where('company_id', '=', companyId)
+      .orderBy('position')
+      .execute(),
+    db
+      .selectFrom('users')
+      .select(['id', 'name'])
+      .where('company_id', '=', companyId)
+      .orderBy('name')
+      .execute(),
   ]);
   return { statuses, statusById: new Map(statuses.map((status) => [status.id, status])), staff };
 }
 
 /** The form texts of a lead save; an absent key leaves that field as it is. */
 export type LeadInput = Partial<
-  Record<'name' | 'company_name' | 'phone' | 'email' | 'source' | 'value' | 'description' | 'message' | 'status' | 'owner_id', string>
+  Record<
+    | 'name'
+    | 'company_name'
+    | 'phone'
+    | 'email'
+    | 'source'
+    | 'value'
+    | 'description'
+    | 'message'
+    | 'status'
+    | 'owner_id',
+    string
+  >
 >;
 
 const SHORT_FIELDS = [
@@ -67,7 +98,9 @@ function checkedValue(text: string): number | null {
 function checkedOwner(text: string, catalogue: LeadCatalogue): number | null {
   const trimmed = text.trim();
   if (trimmed === '' || trimmed === '0') return null;
-  const owner = /^\d{1,15}$/.test(trimmed) ? catalogue.staff.find((member) => member.id === Number(trimmed)) : undefined;
+  const owner = /^\d{1,15}$/.test(trimmed)
+    ? catalogue.staff.find((member) => member.id === Number(trimmed))
+    : undefined;
   if (!owner) throw new HttpError(400, crmMessages.ownerUnknown);
   return owner.id;
 }
@@ -83,7 +116,11 @@ function checkedStatus(text: string, catalogue: LeadCatalogue, creating: boolean
  * The changes a save asks for, checked. A new lead needs a name and a phone; an update changes
  * only the fields it carries (a save without `message` keeps the note).
  */
-export function checkedLeadChanges(input: LeadInput, catalogue: LeadCatalogue, creating: boolean): Partial<LeadFields> {
+export function checkedLeadChanges(
+  input: LeadInput,
+  catalogue: LeadCatalogue,
+  creating: boolean,
+): Partial<LeadFields> {
   const changes: Partial<LeadFields> = {};
   for (const [key, label] of SHORT_FIELDS) {
     const value = input[key];
@@ -93,11 +130,14 @@ export function checkedLeadChanges(input: LeadInput, catalogue: LeadCatalogue, c
     const value = input[key];
     if (value !== undefined) changes[key] = checkedLength(value, label, LONG_MAX);
   }
-  if (changes.name === '' || (creating && changes.name === undefined)) throw new HttpError(400, crmMessages.leadNameRequired);
-  if (changes.phone === '' || (creating && changes.phone === undefined)) throw new HttpError(400, crmMessages.leadPhoneRequired);
+  if (changes.name === '' || (creating && changes.name === undefined))
+    throw new HttpError(400, crmMessages.leadNameRequired);
+  if (changes.phone === '' || (creating && changes.phone === undefined))
+    throw new HttpError(400, crmMessages.leadPhoneRequired);
   if (input.value !== undefined) changes.value = checkedValue(input.value);
   if (input.owner_id !== undefined) changes.owner_id = checkedOwner(input.owner_id, catalogue);
-  if (input.status !== undefined || creating) changes.status = checkedStatus(input.status ?? '', catalogue, creating);
+  if (input.status !== undefined || creating)
+    changes.status = checkedStatus(input.status ?? '', catalogue, creating);
   return changes;
 }
 
@@ -119,26 +159,31 @@ async function bumpLeadVersion(db: Kysely<Database>, companyId: number): Promise
   await db
     .insertInto('lead_versions')
     .values({ company_id: companyId, version: 1 })
-    .onConflict((conflict) => conflict.column('company_id').doUpdateSet({ version: sql`lead_versions.version + 1` }))
+    .onConflict((conflict) =>
+      conflict.column('company_id').doUpdateSet({ version: sql`lead_versions.version + 1` }),
+    )
     .execute();
 }
 
 /** Rows per INSERT: well under both engines' limits on bound parameters. */
 const INSERT_BATCH = 500;
 
+/** A lead to add: its fields, and its times when it is older than now (the demo's leads). */
+export type NewLead = Partial<LeadFields> & Partial<Pick<LeadsTable, 'created_at' | 'updated_at'>>;
+
 /** Adds leads in order; answers their ids. Run it inside a transaction for all or nothing. */
 export async function insertLeads(
   db: Kysely<Database>,
   companyId: number,
-  leads: ReadonlyArray<Partial<LeadFields>>,
+  leads: readonly NewLead[],
   now: number,
   onProgress?: (inserted: number) => void,
 ): Promise<number[]> {
   const ids: number[] = [];
   for (let first = 0; first < leads.length; first += INSERT_BATCH) {
     const rows = leads.slice(first, first + INSERT_BATCH).map((lead) => {
-      const fields = { ...EMPTY_LEAD, ...lead };
-      return { ...fields, company_id: companyId, search_text: leadSearchText(fields), created_at: now, updated_at: now };
+      const fields = { ...EMPTY_LEAD, created_at: now, updated_at: now, ...lead };
+      return { ...fields, company_id: companyId, search_text: leadSearchText(fields) };
     });
     const inserted = await db.insertInto('leads').values(rows).returning('id').execute();
     // One statement numbers its rows in order; RETURNING need not list them in that order.
@@ -168,7 +213,11 @@ export async function updateLeadRow(
 }
 
 /** Marks the lead as used now (a file added or removed), which moves it up the list. */
-export async function touchLead(db: Kysely<Database>, lead: Pick<LeadRow, 'id' | 'company_id'>, now: number): Promise<void> {
+export async function touchLead(
+  db: Kysely<Database>,
+  lead: Pick<LeadRow, 'id' | 'company_id'>,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('leads')
     .set({ updated_at: now })
@@ -179,8 +228,17 @@ export async function touchLead(db: Kysely<Database>, lead: Pick<LeadRow, 'id' |
 }
 
 /** The company's lead with this id; another company's lead is as missing as one that never was. */
-export async function findLead(db: Kysely<Database>, companyId: number, id: number): Promise<LeadRow | undefined> {
-  return db.selectFrom('leads').selectAll().where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst();
+export async function findLead(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+): Promise<LeadRow | undefined> {
+  return db
+    .selectFrom('leads')
+    .selectAll()
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
 }
 
 /** The company's lead with this id, or a 404 that reads the same for a foreign or a missing lead. */
@@ -220,7 +278,12 @@ export function leadRecord(lead: LeadRow, catalogue: LeadCatalogue, files: unkno
 
 /** The statuses as pickers read them: `text` is the name, `name` the same for older readers. */
 export function statusRecords(catalogue: LeadCatalogue) {
-  return catalogue.statuses.map((status) => ({ id: status.id, text: status.text, name: status.text, color: status.color }));
+  return catalogue.statuses.map((status) => ({
+    id: status.id,
+    text: status.text,
+    name: status.text,
+    color: status.color,
+  }));
 }
 
 /** Staff keyed by id, as the owner picker reads them. */

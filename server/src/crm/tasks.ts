@@ -17,7 +17,12 @@ export interface TaskCatalogue {
 
 export async function loadTaskCatalogue(db: Kysely<Database>, companyId: number): Promise<TaskCatalogue> {
   const [statuses, groups] = await Promise.all([
-    db.selectFrom('task_statuses').selectAll().where('company_id', '=', companyId).orderBy('position').execute(),
+    db
+      .selectFrom('task_statuses')
+      .selectAll()
+      .where('company_id', '=', companyId)
+      .orderBy('position')
+      .execute(),
     db
       .selectFrom('task_groups')
       .selectAll()
@@ -30,10 +35,14 @@ export async function loadTaskCatalogue(db: Kysely<Database>, companyId: number)
 }
 
 /** The form texts of a task save; an absent key leaves that field as it is (the status toggle sends only `status`). */
-export type TaskInput = Partial<Record<'name' | 'lead_id' | 'group_id' | 'start_date' | 'due_date' | 'description' | 'status', string>>;
+export type TaskInput = Partial<
+  Record<'name' | 'lead_id' | 'group_id' | 'start_date' | 'due_date' | 'description' | 'status', string>
+>;
 
 /** What a task save may change besides its lead, which the caller checks against the company's leads. */
-export type TaskChanges = Partial<Pick<TasksTable, 'name' | 'group_id' | 'start_date' | 'due_date' | 'description' | 'status'>>;
+export type TaskChanges = Partial<
+  Pick<TasksTable, 'name' | 'group_id' | 'start_date' | 'due_date' | 'description' | 'status'>
+>;
 
 const NAME_MAX = 200;
 const DESCRIPTION_MAX = 20_000;
@@ -42,9 +51,13 @@ const DESCRIPTION_MAX = 20_000;
 export function isDateTimeText(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
   if (!match) return false;
-  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = match.slice(1).map((part) => Number(part ?? 0));
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = match
+    .slice(1)
+    .map((part) => Number(part ?? 0));
   const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return month >= 1 && month <= 12 && day >= 1 && day <= lastDay && hour <= 23 && minute <= 59 && second <= 59;
+  return (
+    month >= 1 && month <= 12 && day >= 1 && day <= lastDay && hour <= 23 && minute <= 59 && second <= 59
+  );
 }
 
 function checkedDate(text: string, label: string): string {
@@ -60,7 +73,11 @@ export function optionalId(text: string, message: string): number | null {
   return Number(trimmed);
 }
 
-export function checkedTaskChanges(input: TaskInput, catalogue: TaskCatalogue, creating: boolean): TaskChanges {
+export function checkedTaskChanges(
+  input: TaskInput,
+  catalogue: TaskCatalogue,
+  creating: boolean,
+): TaskChanges {
   const changes: TaskChanges = {};
   if (input.name !== undefined || creating) {
     const name = (input.name ?? '').trim();
@@ -69,10 +86,12 @@ export function checkedTaskChanges(input: TaskInput, catalogue: TaskCatalogue, c
     changes.name = name;
   }
   if (input.description !== undefined) {
-    if (input.description.length > DESCRIPTION_MAX) throw new HttpError(400, crmMessages.tooLong('תיאור', DESCRIPTION_MAX));
+    if (input.description.length > DESCRIPTION_MAX)
+      throw new HttpError(400, crmMessages.tooLong('תיאור', DESCRIPTION_MAX));
     changes.description = input.description;
   }
-  if (input.start_date !== undefined) changes.start_date = checkedDate(input.start_date.trim(), 'תאריך ההתחלה');
+  if (input.start_date !== undefined)
+    changes.start_date = checkedDate(input.start_date.trim(), 'תאריך ההתחלה');
   if (input.due_date !== undefined) changes.due_date = checkedDate(input.due_date.trim(), 'תאריך הסיום');
   if (input.group_id !== undefined) {
     const groupId = optionalId(input.group_id, crmMessages.taskGroupUnknown);
@@ -83,7 +102,8 @@ export function checkedTaskChanges(input: TaskInput, catalogue: TaskCatalogue, c
   }
   const status = (input.status ?? '').trim();
   if (status !== '') {
-    if (!catalogue.statuses.some((known) => known.id === status)) throw new HttpError(400, crmMessages.taskStatusUnknown);
+    if (!catalogue.statuses.some((known) => known.id === status))
+      throw new HttpError(400, crmMessages.taskStatusUnknown);
     changes.status = status;
   } else if (creating) {
     changes.status = OPEN_STATUS;

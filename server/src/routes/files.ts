@@ -19,7 +19,10 @@ interface Upload {
 
 /** The name as shown to people: no control characters, not endlessly long, extension kept. */
 function cleanName(name: string): string {
-  const clean = [...name].filter((c) => c >= ' ' && c !== '\u007F').join('').trim();
+  const clean = [...name]
+    .filter((c) => c >= ' ' && c !== '\u007F')
+    .join('')
+    .trim();
   if (clean.length <= ORIGINAL_NAME_MAX) return clean;
   const dot = clean.lastIndexOf('.');
   const extension = dot < 0 ? '' : clean.slice(dot);
@@ -67,7 +70,11 @@ export function filesRoutes(app: FastifyInstance, ctx: AppContext): void {
     try {
       if (!file) throw new HttpError(400, crmMessages.fileMissing);
       if (file.size === 0) throw new HttpError(400, crmMessages.fileEmpty);
-      const lead = await requireLead(db, caller.companyId, idField(fields, 'lead_id', crmMessages.leadIdInvalid));
+      const lead = await requireLead(
+        db,
+        caller.companyId,
+        idField(fields, 'lead_id', crmMessages.leadIdInvalid),
+      );
       const row = await db.transaction().execute(async (trx) => {
         const inserted = await trx
           .insertInto('lead_files')
@@ -84,7 +91,11 @@ export function filesRoutes(app: FastifyInstance, ctx: AppContext): void {
           .returningAll()
           .executeTakeFirstOrThrow();
         await touchLead(trx, lead, now);
-        const event = { type: 'file_upload', description: activityText.fileUploaded(lead.name, file.originalName), leadId: lead.id } as const;
+        const event = {
+          type: 'file_upload',
+          description: activityText.fileUploaded(lead.name, file.originalName),
+          leadId: lead.id,
+        } as const;
         await recordActivity(trx, caller, event, now);
         return inserted;
       });
@@ -116,22 +127,32 @@ export function filesRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // Opened outside the app (a browser tab, an <img>), so the signature is the permission.
-  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>('/files/:name', async (request, reply) => {
-    const { name } = request.params;
-    const { e: expiry, s: signature } = request.query;
-    if (!isStoredName(name) || !isValidSignature(ctx.config.fileSecret, name, expiry, signature, Date.now())) {
-      throw new HttpError(403, crmMessages.fileLinkInvalid);
-    }
-    const file = await db.selectFrom('lead_files').selectAll().where('stored_name', '=', name).executeTakeFirst();
-    const kind = file && fileKindOf(file.original_name);
-    const stored = file && kind ? await store.open(name) : undefined;
-    if (!file || !kind || !stored) throw new HttpError(404, crmMessages.fileNotFound);
-    return reply
-      .header('content-type', servedContentType(kind))
-      .header('content-length', stored.size)
-      .header('content-disposition', contentDisposition(kind, file.original_name))
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=3600')
-      .send(stored.stream);
-  });
+  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>(
+    '/files/:name',
+    async (request, reply) => {
+      const { name } = request.params;
+      const { e: expiry, s: signature } = request.query;
+      if (
+        !isStoredName(name) ||
+        !isValidSignature(ctx.config.fileSecret, name, expiry, signature, Date.now())
+      ) {
+        throw new HttpError(403, crmMessages.fileLinkInvalid);
+      }
+      const file = await db
+        .selectFrom('lead_files')
+        .selectAll()
+        .where('stored_name', '=', name)
+        .executeTakeFirst();
+      const kind = file && fileKindOf(file.original_name);
+      const stored = file && kind ? await store.open(name) : undefined;
+      if (!file || !kind || !stored) throw new HttpError(404, crmMessages.fileNotFound);
+      return reply
+        .header('content-type', servedContentType(kind))
+        .header('content-length', stored.size)
+        .header('content-disposition', contentDisposition(kind, file.original_name))
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=3600')
+        .send(stored.stream);
+    },
+  );
 }

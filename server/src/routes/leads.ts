@@ -81,7 +81,12 @@ export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const [rows, files] = await Promise.all([
       page.ids.length === 0
         ? []
-        : db.selectFrom('leads').selectAll().where('id', 'in', page.ids).where('company_id', '=', companyId).execute(),
+        : db
+            .selectFrom('leads')
+            .selectAll()
+            .where('id', 'in', page.ids)
+            .where('company_id', '=', companyId)
+            .execute(),
       filesByLead(db, page.ids, ctx.config.fileSecret, now),
     ]);
     const byId = new Map(rows.map((row) => [row.id, row]));
@@ -103,7 +108,11 @@ export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
       const fields = checkedLeadChanges(input, catalogue, true);
       const id = await db.transaction().execute(async (trx) => {
         const [created] = await insertLeads(trx, caller.companyId, [fields], now);
-        const event = { type: 'lead_created', description: activityText.leadCreated(fields.name ?? ''), leadId: created! } as const;
+        const event = {
+          type: 'lead_created',
+          description: activityText.leadCreated(fields.name ?? ''),
+          leadId: created!,
+        } as const;
         await recordActivity(trx, caller, event, now);
         return created!;
       });
@@ -122,7 +131,11 @@ export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
         await recordActivity(
           trx,
           caller,
-          { type: 'status_change', description: activityText.statusChanged(updated.name, statusText), leadId: id },
+          {
+            type: 'status_change',
+            description: activityText.statusChanged(updated.name, statusText),
+            leadId: id,
+          },
           now,
         );
       }

@@ -19,7 +19,15 @@ import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { formOf, idField, type Form } from '../http/form.js';
 
-const TASK_INPUT_KEYS = ['name', 'lead_id', 'group_id', 'start_date', 'due_date', 'description', 'status'] as const;
+const TASK_INPUT_KEYS = [
+  'name',
+  'lead_id',
+  'group_id',
+  'start_date',
+  'due_date',
+  'description',
+  'status',
+] as const;
 
 function taskInput(form: Form): TaskInput {
   const input: TaskInput = {};
@@ -72,7 +80,11 @@ export function tasksRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { companyId } = request.caller;
     const catalogue = await loadTaskCatalogue(db, companyId);
     const lists = {
-      task_statuses: catalogue.statuses.map((status) => ({ id: status.id, text: status.text, color: status.color })),
+      task_statuses: catalogue.statuses.map((status) => ({
+        id: status.id,
+        text: status.text,
+        color: status.color,
+      })),
       task_groups: catalogue.groups.map((group) => ({ id: group.id, title: group.title })),
     };
 
@@ -115,7 +127,11 @@ export function tasksRoutes(app: FastifyInstance, ctx: AppContext): void {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const event = { type: 'task', description: activityText.taskCreated(changes.name ?? ''), leadId: changes.lead_id ?? null } as const;
+      const event = {
+        type: 'task',
+        description: activityText.taskCreated(changes.name ?? ''),
+        leadId: changes.lead_id ?? null,
+      } as const;
       await recordActivity(trx, caller, event, now);
       return created.id;
     });

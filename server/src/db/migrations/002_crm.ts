@@ -32,13 +32,18 @@ function literal(text: string): string {
 
 function statusRows(companyId: string, statuses: typeof LEAD_STATUSES): string {
   return statuses
-    .map(([id, text, color], index) => `(${companyId}, ${literal(id)}, ${literal(text)}, ${literal(color)}, ${index + 1})`)
+    .map(
+      ([id, text, color], index) =>
+        `(${companyId}, ${literal(id)}, ${literal(text)}, ${literal(color)}, ${index + 1})`,
+    )
     .join(', ');
 }
 
 /** The catalogue inserts, one statement each, for the company whose id is the SQL expression `companyId`. */
 function catalogueInserts(companyId: string): string[] {
-  const groups = TASK_GROUPS.map((title, index) => `(${companyId}, ${literal(title)}, ${index + 1})`).join(', ');
+  const groups = TASK_GROUPS.map((title, index) => `(${companyId}, ${literal(title)}, ${index + 1})`).join(
+    ', ',
+  );
   return [
     `INSERT INTO lead_statuses (company_id, id, text, color, position) VALUES ${statusRows(companyId, LEAD_STATUSES)};`,
     `INSERT INTO task_statuses (company_id, id, text, color, position) VALUES ${statusRows(companyId, TASK_STATUSES)};`,
@@ -82,7 +87,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
   // Lists are newest-updated first, with or without a status filter; both walks are index scans.
-  await db.schema.createIndex('leads_recent').on('leads').columns(['company_id', 'updated_at', 'id']).execute();
+  await db.schema
+    .createIndex('leads_recent')
+    .on('leads')
+    .columns(['company_id', 'updated_at', 'id'])
+    .execute();
   await db.schema
     .createIndex('leads_status_recent')
     .on('leads')
@@ -143,7 +152,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('lead_id', 'integer', (c) => c.references('leads.id').onDelete('set null'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('activities_recent').on('activities').columns(['company_id', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('activities_recent')
+    .on('activities')
+    .columns(['company_id', 'created_at', 'id'])
+    .execute();
   await db.schema.createIndex('activities_user').on('activities').column('user_id').execute();
   await db.schema.createIndex('activities_lead').on('activities').column('lead_id').execute();
 
@@ -157,7 +170,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Companies made before this migration get their catalogue too.
   const existing = await sql<{ id: number }>`SELECT id FROM companies`.execute(db);
   for (const company of existing.rows) {
-    for (const statement of catalogueInserts(String(Number(company.id)))) await sql.raw(statement).execute(db);
+    for (const statement of catalogueInserts(String(Number(company.id))))
+      await sql.raw(statement).execute(db);
   }
 }
 
@@ -180,7 +194,9 @@ async function sqliteSearchAndCatalogue(db: Kysely<unknown>): Promise<void> {
     INSERT INTO leads_search (rowid, search_text) VALUES (new.id, new.search_text);
   END`.execute(db);
   await sql
-    .raw(`CREATE TRIGGER companies_crm_catalogue AFTER INSERT ON companies BEGIN\n${catalogueInserts('new.id').join('\n')}\nEND`)
+    .raw(
+      `CREATE TRIGGER companies_crm_catalogue AFTER INSERT ON companies BEGIN\n${catalogueInserts('new.id').join('\n')}\nEND`,
+    )
     .execute(db);
 }
 
@@ -196,7 +212,9 @@ async function postgresSearchAndCatalogue(db: Kysely<unknown>): Promise<void> {
     await sql`SAVEPOINT trigram_index`.execute(db);
     try {
       await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public`.execute(db);
-      await sql`CREATE INDEX leads_search_trigram ON leads USING gin (search_text public.gin_trgm_ops)`.execute(db);
+      await sql`CREATE INDEX leads_search_trigram ON leads USING gin (search_text public.gin_trgm_ops)`.execute(
+        db,
+      );
       await sql`RELEASE SAVEPOINT trigram_index`.execute(db);
     } catch {
       await sql`ROLLBACK TO SAVEPOINT trigram_index`.execute(db);
