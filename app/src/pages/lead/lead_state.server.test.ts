@@ -155,9 +155,11 @@ describe('an existing lead', () => {
     expect(state.activeTasks.map((task) => readText(task, 'name'))).toEqual(['לשלוח הצעה', 'להתקשר']);
 
     const first = readId(state.activeTasks[0]);
-    state.toggleTaskStatus(first, '1');
+    const toggle = state.toggleTaskStatus(first, '1');
     expect(state.completedTasks.map(readId)).toEqual([first]);
-    await expect.poll(async () => readText(findById(await tasksOf(id), first), 'status')).toBe('4');
+    await toggle;
+    expect(state.completedTasks.map(readId)).toEqual([first]);
+    expect(readText(findById(await tasksOf(id), first), 'status')).toBe('4');
 
     const second = readId(state.activeTasks[0]);
     const deletion = state._showDeleteConfirmation(second);

@@ -250,14 +250,13 @@ export class _LeadPageState extends ScreenState {
     return sortByIdDescending(this._leadTasks.filter(isTaskCompleted));
   }
 
-  /** Flips a task at once; the answer puts the old status back when the server refused. */
-  toggleTaskStatus(id: string, oldStatus: string): void {
+  /** Flips a task at once, before the server answers; a refusal or no answer puts the old status back. */
+  async toggleTaskStatus(id: string, oldStatus: string): Promise<void> {
     const newStatus = toggledTaskStatus(oldStatus);
     this._setTaskStatus(id, newStatus);
-    void toggleTaskFromLead(this._user, id, newStatus).then((result) => {
-      // An answer that cannot be read keeps the new status; a refusal or no answer undoes it.
-      if (!result.ok && result.reason !== 'undecodable') this._setTaskStatus(id, oldStatus);
-    });
+    const result = await toggleTaskFromLead(this._user, id, newStatus);
+    // An answer that cannot be read keeps the new status.
+    if (!result.ok && result.reason !== 'undecodable') this._setTaskStatus(id, oldStatus);
   }
 
   private _setTaskStatus(id: string, status: string): void {

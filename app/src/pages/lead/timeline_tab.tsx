@@ -81,7 +81,7 @@ function TaskCard({ state, task }: TaskCardProps) {
     >
       <Checkbox
         checked={done}
-        onChange={() => state.toggleTaskStatus(id, status)}
+        onChange={() => void state.toggleTaskStatus(id, status)}
         slotProps={{ input: { 'aria-labelledby': nameId } }}
         sx={{ m: '-10px', width: 44, height: 44, color: darkOnGreen ? '#616161' : undefined, '&.Mui-checked': { color: accentColour } }}
       />
