@@ -41,6 +41,19 @@ test.describe('sign-in', () => {
   });
 });
 
+test('a lost connection ends the loading with a message, and pressing again retries', async ({ page }) => {
+  await page.goto('/');
+  await page.route('**/api/checkId**', (route) => route.abort('connectionrefused'));
+  await page.getByLabel(byEmail.fieldLabel).fill(byEmail.identifier);
+  await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+  await expect(page.getByRole('alert')).toHaveText('אין חיבור לשרת. בדקו את החיבור ונסו שוב.');
+
+  await page.unroute('**/api/checkId**');
+  await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+  await expect(page.getByLabel('קוד אימות')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
 test.describe('after sign-in the back gesture never returns to the login screen', () => {
   test('straight after signing in, back leaves the app', async ({ page }) => {
     await signIn(page);
