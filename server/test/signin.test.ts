@@ -436,3 +436,28 @@ describe.each(engines)('demo mode on %s', (engine) => {
     expect(server.outbox.sent).toEqual([]);
   });
 });
+
+describe('client addresses behind a proxy', () => {
+  it.each([
+    ['counted per forwarded address when the proxy is trusted', 'true', 404],
+    ['not fooled by a forwarded address from an untrusted peer', 'off', 429],
+  ])('limits are %s', async (_label, trust, otherAddressStatus) => {
+    const server = await startTestServer({ env: { TAVORO_TRUST_PROXY: trust } });
+    try {
+      const checkIdFrom = async (forwardedFor: string, user: string) =>
+        (
+          await fetch(`${server.baseUrl}/api/checkId`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+            body: new URLSearchParams({ user, verification_method: 'email' }),
+          })
+        ).status;
+      for (let i = 0; i < RATE_LIMITS.checkId.address; i++)
+        await checkIdFrom('198.51.100.1', `nobody${i}@proxy.example`);
+      expect(await checkIdFrom('198.51.100.1', 'last@proxy.example')).toBe(429);
+      expect(await checkIdFrom('203.0.113.7', 'last@proxy.example')).toBe(otherAddressStatus);
+    } finally {
+      await server.close();
+    }
+  });
+});

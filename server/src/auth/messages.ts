@@ -30,4 +30,6 @@ export const authMessages = {
   phoneInvalid: 'מספר הטלפון אינו תקין',
   phoneTaken: 'מספר טלפון זה כבר קיים במערכת',
   contactRequired: 'יש להזין אימייל או מספר טלפון',
+  contactTaken: 'כתובת האימייל או מספר הטלפון כבר קיימים במערכת',
+  companyNameRequired: 'נא להזין שם חברה',
 } as const;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { HttpError } from '../http/errors.js';
-import { checkCode, issueCode, withdrawCode, type CodeVerdict } from './codes.js';
+import { checkCode, issueCode, withdrawCode, type CodeSubject, type CodeVerdict } from './codes.js';
 import type { Channel, CodeRecipient } from './delivery.js';
 import type { AuthEnv } from './env.js';
 import { identifierKey, parseIdentifier, type Identifier } from './identifier.js';
@@ -63,11 +63,7 @@ export function parseMethod(text: string): Channel {
  * Issues a code for the subject and sends it; a code that could not be sent is withdrawn.
  * In demo mode nothing is sent and the code is the demo code.
  */
-export async function sendCode(
-  env: AuthEnv,
-  subject: Parameters<typeof issueCode>[2],
-  to: CodeRecipient,
-): Promise<void> {
+export async function sendCode(env: AuthEnv, subject: CodeSubject, to: CodeRecipient): Promise<void> {
   const demoCode = env.config.demoCode;
   if (demoCode !== undefined) {
     await issueCode(env.db, env.now(), subject, demoCode);

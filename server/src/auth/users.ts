@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { UsersTable } from '../db/schema-accounts.js';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { emailKey, isEmailAddress, parseIdentifier, phoneKey, type Identifier } from './identifier.js';
@@ -12,7 +13,7 @@ export const NAME_MAX_LENGTH = 100;
 
 export async function createCompany(ctx: AppContext, name: string): Promise<number> {
   const trimmed = name.trim();
-  if (!trimmed) throw new HttpError(400, 'נא להזין שם חברה');
+  if (!trimmed) throw new HttpError(400, authMessages.companyNameRequired);
   const row = await ctx.db
     .insertInto('companies')
     .values({ name: trimmed, created_at: Date.now() })
@@ -49,20 +50,26 @@ export async function createUser(ctx: AppContext, user: NewUser): Promise<number
     throw new HttpError(409, authMessages.emailTaken);
   if (phoneDigits && (await findUser(ctx.db, { kind: 'phone', key: phoneDigits })))
     throw new HttpError(409, authMessages.phoneTaken);
-  const row = await ctx.db
-    .insertInto('users')
-    .values({
-      company_id: user.companyId,
-      name,
-      email: email ?? null,
-      email_key: email ? emailKey(email) : null,
-      phone: phone ?? null,
-      phone_key: phoneDigits ?? null,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  try {
+    const row = await ctx.db
+      .insertInto('users')
+      .values({
+        company_id: user.companyId,
+        name,
+        email: email ?? null,
+        email_key: email ? emailKey(email) : null,
+        phone: phone ?? null,
+        phone_key: phoneDigits ?? null,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    // Another request took the address or the number since the checks above.
+    if (isUniqueViolation(error)) throw new HttpError(409, authMessages.contactTaken, { cause: error });
+    throw error;
+  }
 }
 
 export async function findUser(db: Kysely<Database>, identifier: Identifier): Promise<User | undefined> {
