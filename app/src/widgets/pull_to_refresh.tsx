@@ -59,8 +59,9 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
           sx={{
             position: 'fixed',
             top: indicatorOffset,
-            left: '50%',
-            transform: 'translateX(-50%)',
+            left: 0,
+            right: 0,
+            mx: 'auto',
             zIndex: 4,
             width: 40,
             height: 40,

@@ -26,7 +26,7 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
   const fieldBackground = theme.palette.mode === 'dark' ? alpha('#fff', 0.08) : '#f5f5f5';
   const fieldSx = { bgcolor: fieldBackground, borderRadius: '12px', px: 2, minHeight: 48 };
   const label = (htmlFor: string, text: string) => (
-    <Typography component="label" htmlFor={htmlFor} sx={{ display: 'block', textAlign: 'right', fontWeight: 600, fontSize: 14, mb: '6px' }}>
+    <Typography component="label" htmlFor={htmlFor} sx={{ display: 'block', textAlign: 'start', fontWeight: 600, fontSize: 14, mb: '6px' }}>
       {text}
     </Typography>
   );

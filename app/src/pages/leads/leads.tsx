@@ -71,7 +71,8 @@ export function Leads() {
         onClick={() => void s.openLead()}
         sx={{
           position: 'fixed',
-          left: 16,
+          // Logical sides: the right-to-left style pass flips a written left or right.
+          insetInlineEnd: 16,
           bottom: bottomNavBarClearance + 16,
           zIndex: 3,
           bgcolor: accentColour,
@@ -115,11 +116,11 @@ function KPICard({ title, value, icon: Icon, colour }: { title: string; value: n
       >
         <Icon sx={{ color: '#fff', fontSize: 22 }} />
       </Box>
-      <Box sx={{ minWidth: 0, flex: 1, textAlign: 'right' }}>
+      <Box sx={{ minWidth: 0, flex: 1, textAlign: 'start' }}>
         <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
           {title}
         </Typography>
-        <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.2, textAlign: 'right' }}>
+        <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.2, textAlign: 'end' }}>
           {value}
         </Typography>
       </Box>
@@ -186,7 +187,9 @@ function FilterButtons({ s }: StateProps) {
               whiteSpace: 'nowrap',
             }}
           >
-            {filter.label} <bdi dir="ltr">({filter.count(counts)})</bdi>
+            <span>
+              {filter.label} <bdi dir="ltr">({filter.count(counts)})</bdi>
+            </span>
           </ButtonBase>
         );
       })}
@@ -229,7 +232,7 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
     >
       <ButtonBase
         aria-label={`פתיחת ${name}`}
-        sx={{ flex: 1, minWidth: 0, flexDirection: 'column', alignItems: 'stretch', textAlign: 'right', borderRadius: '12px', gap: 0.5 }}
+        sx={{ flex: 1, minWidth: 0, flexDirection: 'column', alignItems: 'stretch', textAlign: 'start', borderRadius: '12px', gap: 0.5 }}
       >
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
           <bdi>{name}</bdi>
@@ -249,7 +252,7 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
           <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
             <CalendarTodayIcon sx={{ fontSize: 22 }} />
             <AddCircleIcon
-              sx={{ position: 'absolute', fontSize: 13, bottom: -4, left: -5, borderRadius: '50%', bgcolor: 'background.paper' }}
+              sx={{ position: 'absolute', fontSize: 13, bottom: -4, insetInlineEnd: -5, borderRadius: '50%', bgcolor: 'background.paper' }}
             />
           </Box>
         </IconButton>

@@ -1,0 +1,140 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { byEmail, signIn } from '../support/login.js';
+import { demoCode } from '../support/server.js';
+import { keepScreenshot } from '../support/screenshots.js';
+
+/** Signs in over the API, as the app does, and answers the query that authenticates later calls. */
+async function apiSession(baseUrl: string): Promise<string> {
+  const post = (path: string, fields: Record<string, string>) =>
+    fetch(new URL(path, baseUrl), { method: 'POST', body: new URLSearchParams(fields) });
+  await post('/api/checkId', { user: byEmail.identifier, verification_method: 'email' });
+  const login = (await (await post('/api/login', { user: byEmail.identifier, password: demoCode, token: '' })).json()) as { token: string; id: number };
+  return `auth=${login.token}&user_id=${login.id}`;
+}
+
+// Leads of this file's own, so the tests hold whatever the demo company starts with.
+const marker = `בדיקה${Date.now() % 100000}`;
+const caller = { name: `דנה ${marker}`, company_name: 'Alpha Ltd', phone: '(050) 765-43 21', email: 'dana@alpha.example', status: '2' };
+
+test.beforeAll(async ({ server }) => {
+  const query = await apiSession(server.url);
+  const leads = [caller, ...Array.from({ length: 24 }, (_, n) => ({ name: `לקוח ${marker} ${n}`, phone: `03-900${n}`, status: n % 2 ? '5' : '1' }))];
+  for (const lead of leads) {
+    const saved = await fetch(new URL(`/api/updateLead?${query}`, server.url), { method: 'POST', body: new URLSearchParams(lead) });
+    expect(saved.status).toBe(200);
+  }
+});
+
+/** Signs in and taps "לידים" in the bottom bar; resolves once the list has counted today's tasks. */
+async function openLeads(page: Page): Promise<void> {
+  await signIn(page);
+  const counted = page.waitForResponse((r) => r.url().includes('/api/getTasks'));
+  await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
+  await expect(page).toHaveURL(/\/leads$/);
+  await expect(page.getByRole('heading', { name: 'לידים' })).toBeVisible();
+  await counted;
+}
+
+const cards = (page: Page) => page.getByRole('article');
+const search = (page: Page) => page.getByRole('searchbox', { name: 'חיפוש לידים' });
+
+test('search narrows the cards to what matches and keeps the field for more typing', async ({ page }) => {
+  await openLeads(page);
+  await expect(cards(page)).toHaveCount(20);
+  await search(page).pressSequentially(`דנה ${marker}`);
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toHaveAccessibleName(caller.name);
+  await expect(search(page)).toBeFocused();
+
+  await search(page).fill('אין כזה ליד בכלל');
+  await expect(page.getByText('אין לידים להצגה')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'הכל (0)' })).toBeVisible();
+});
+
+test('a filter pill reloads the list with its status and stays selected', async ({ page }) => {
+  await openLeads(page);
+  const request = page.waitForRequest((r) => r.url().includes('/api/getLeads') && new URLSearchParams(r.postData() ?? '').get('status') === '5');
+  await page.getByRole('button', { name: /^נסגר/ }).click();
+  expect(new URLSearchParams((await request).postData() ?? '').get('start')).toBe('0');
+  const closed = page.getByRole('button', { name: /^נסגר/ });
+  await expect(closed).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards(page).first()).toBeVisible();
+  for (const card of await cards(page).all()) await expect(card).toContainText('נסגר');
+  const shown = await cards(page).count();
+  await expect(page.getByRole('button', { name: `הכל (${shown})` })).toBeVisible();
+});
+
+test('"הצג עוד" appends the next page under the loaded cards', async ({ page }) => {
+  await openLeads(page);
+  await expect(cards(page)).toHaveCount(20);
+  const first = await cards(page).first().getAttribute('aria-label');
+  await page.getByRole('button', { name: 'הצג עוד' }).click();
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(20);
+  await expect(cards(page).first()).toHaveAccessibleName(first ?? '');
+});
+
+test('the quick task dialog refuses an empty title, then creates the task and counts it for today', async ({ page }) => {
+  await openLeads(page);
+  const today = page.getByText('משימות להיום').locator('..');
+  const before = Number(await today.locator('[dir="ltr"]').textContent());
+  await search(page).fill(caller.name);
+  await expect(cards(page)).toHaveCount(1);
+  await cards(page).first().getByRole('button', { name: 'הוספת משימה' }).click();
+
+  const dialog = page.getByRole('dialog', { name: 'משימה חדשה' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'יצירה' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('אנא הזן כותרת למשימה');
+  await keepScreenshot(page, 'quick-task-dialog');
+
+  // A tap on the due-date field itself opens the Hebrew calendar.
+  await dialog.getByLabel('תאריך יעד').click();
+  await expect(page.getByRole('grid')).toBeVisible();
+  await keepScreenshot(page, 'quick-task-day-picker');
+  await page.getByRole('button', { name: 'ביטול' }).click();
+  await expect(page.getByRole('grid')).toHaveCount(0);
+
+  await dialog.getByLabel('כותרת').fill('  לחזור לדנה  ');
+  const sent = page.waitForRequest((r) => r.url().includes('/api/addTask'));
+  await dialog.getByRole('button', { name: 'יצירה' }).click();
+  const body = new URLSearchParams((await sent).postData() ?? '');
+  expect(body.get('name')).toBe('לחזור לדנה');
+  expect(body.get('due_date')).toMatch(/^\d{4}-\d\d-\d\dT09:00$/);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('המשימה נוספה בהצלחה')).toBeVisible();
+  await expect(today.locator('[dir="ltr"]')).toHaveText(String(before + 1));
+});
+
+test('the phone action dials the cleaned number; a lead without an e-mail has an inert envelope', async ({ page }) => {
+  // Records what the launcher hands to the phone's own applications.
+  await page.addInitScript(() => {
+    const handedOff: string[] = [];
+    Object.assign(window, { handedOff });
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      handedOff.push(this.href);
+    };
+  });
+  await openLeads(page);
+  const withoutEmail = cards(page).filter({ hasText: `לקוח ${marker}` }).first();
+  await expect(withoutEmail.getByRole('button', { name: 'אימייל' })).toBeDisabled();
+
+  await search(page).fill(caller.name);
+  await expect(cards(page)).toHaveCount(1);
+  await cards(page).first().getByRole('button', { name: 'שיחה' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { handedOff: string[] }).handedOff)).toEqual(['tel:0507654321']);
+});
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the leads list in the ${theme} theme`, async ({ page }) => {
+    if (theme === 'dark') {
+      await page.addInitScript(() => localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })));
+    }
+    await openLeads(page);
+    await expect(cards(page)).toHaveCount(20);
+    await page.evaluate(() => document.fonts.ready);
+    await keepScreenshot(page, `leads-${theme}`);
+    await page.getByTestId('pull-to-refresh').evaluate((scroller) => scroller.scrollTo(0, 600));
+    await keepScreenshot(page, `leads-${theme}-scrolled`);
+  });
+}
