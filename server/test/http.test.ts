@@ -240,7 +240,7 @@ describe('serving the client', () => {
         expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
         expect(answer.headers.get('cache-control')).toBe('no-cache');
         expectSafetyHeaders(answer.headers);
-        expect(html).toMatch(/<head>\s*<meta name="tavoro-demo-code-hint" content="1234">/);
+        expect(html).toMatch(/<head>.*<meta name="tavoro-demo-code-hint" content="1234">\s*<\/head>/s);
       }
       expect((await fetch(`${server.baseUrl}/missing.js`)).status).toBe(404);
     } finally {

@@ -29,7 +29,7 @@ export function isClientRoute(urlPath: string): boolean {
 function pageWithSettings(html: string, config: Config): string {
   if (config.demoCode === undefined) return html;
   const meta = `<meta name="tavoro-demo-code-hint" content="${config.demoCode}">`;
-  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+  return html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`);
 }
 
 /**
