@@ -42,7 +42,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     session = await harness.signIn(server, staff[0]!.email);
     const auth = { auth: session.token, user_id: session.id };
     for (let n = 0; n < leadCount; n++) {
-      const named =
+      const named: Record<string, string> =
         n === 7 ? { name: 'דנה רוזן', company_name: 'Alpha Ltd', phone: '050-765 4321' } : { name: `לקוח ${n}`, phone: `03-900 ${String(n).padStart(4, '0')}` };
       const saved = await server.post('/api/updateLead', { ...named, status: statusCycle[n % 4]! }, auth);
       expect(saved.status).toBe(200);
