@@ -1,0 +1,102 @@
+import {
+  authQuery,
+  createCompanyWithStaff,
+  signIn,
+  type Answer,
+  type StaffMember,
+  type TestServer,
+} from './harness.js';
+
+/** What the customer-data endpoints answer, loosely: each test reads the members it checks. */
+export interface Reply {
+  success?: boolean;
+  error?: string;
+  id?: number;
+  [member: string]: unknown;
+}
+
+export interface Lead {
+  id: number;
+  name: string;
+  phone: string;
+  status: string;
+  status_text: string;
+  owner_ids: string;
+  message: string;
+  value: number | null;
+  files: FileRecord[];
+  [member: string]: unknown;
+}
+
+export interface LeadsReply extends Reply {
+  leads: Lead[];
+  total: number;
+  limit: number;
+  lead?: Lead;
+  files?: FileRecord[];
+  statuses: { id: string; text: string; name: string; color: string }[];
+  staff: Record<string, { user: string }>;
+}
+
+export interface FileRecord {
+  id: number;
+  file_original_name: string;
+  file_path: string;
+  file_size: number;
+  file_type: string;
+}
+
+export interface Task {
+  id: number;
+  name: string;
+  status: string;
+  lead_id: string;
+  lead_name: string;
+  group_id: string;
+  start_date: string;
+  due_date: string;
+  description: string;
+}
+
+export interface TasksReply extends Reply {
+  tasks: Task[];
+  task?: Task;
+  task_statuses: { id: string; text: string; color: string }[];
+  task_groups: { id: number; title: string }[];
+}
+
+/** A company with signed-in staff, and its calls to the API. */
+export interface Office {
+  companyId: number;
+  staff: StaffMember[];
+  call<T = Reply>(endpoint: string, fields?: Record<string, string>): Promise<Answer<T>>;
+  leads(fields?: Record<string, string>): Promise<LeadsReply>;
+  /** Creates a lead through the API; answers its id. */
+  addLead(fields: Record<string, string>): Promise<number>;
+}
+
+export async function openOffice(server: TestServer, staffCount = 1, name?: string): Promise<Office> {
+  const { companyId, staff } = await createCompanyWithStaff(server.ctx, staffCount, name);
+  const session = await signIn(server, staff[0]!.email);
+  const call = <T = Reply>(endpoint: string, fields: Record<string, string> = {}) =>
+    server.post<T>(`/api/${endpoint}`, fields, authQuery(session));
+  return {
+    companyId,
+    staff,
+    call,
+    async leads(fields = {}) {
+      const answer = await call<LeadsReply>('getLeads', fields);
+      if (answer.status !== 200) throw new Error(`getLeads: ${answer.status} ${answer.text}`);
+      return answer.body;
+    },
+    async addLead(fields) {
+      const answer = await call('updateLead', { phone: '050-0000000', ...fields });
+      if (answer.status !== 200 || typeof answer.body.id !== 'number')
+        throw new Error(`updateLead: ${answer.text}`);
+      return answer.body.id;
+    },
+  };
+}
+
+/** Hebrew letters, so that an error text is one the user can read. */
+export const HEBREW = /[\u05D0-\u05EA]/;

@@ -1,0 +1,346 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertLeads, type NewLead } from '../src/crm/leads.js';
+import { HEBREW, openOffice, type Lead, type LeadsReply, type Office } from './crm-fixture.js';
+import { engines, startTestServer, type TestServer } from './harness.js';
+
+const names = (reply: LeadsReply) => reply.leads.map((lead) => lead.name);
+
+describe.each(engines)('leads on %s', (engine) => {
+  let server: TestServer;
+  let office: Office;
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    office = await openOffice(server, 2);
+  });
+  afterAll(() => server.close());
+
+  describe('listing', () => {
+    let lister: Office;
+    const ids: number[] = [];
+
+    beforeAll(async () => {
+      lister = await openOffice(server, 1, 'חברת רשימות');
+      for (let i = 1; i <= 45; i++)
+        ids.push(await lister.addLead({ name: `ליד ${i}`, status: i % 3 === 0 ? '5' : '1' }));
+    });
+
+    it('pages newest-updated first with the total of every page, and an update moves a lead to the top', async () => {
+      const pages = await Promise.all(['0', '20', '40'].map((start) => lister.leads({ start, limit: '20' })));
+      expect(pages.map((page) => page.leads.length)).toEqual([20, 20, 5]);
+      expect(pages.map((page) => [page.total, page.limit])).toEqual([
+        [45, 20],
+        [45, 20],
+        [45, 20],
+      ]);
+      expect(pages.flatMap((page) => page.leads.map((lead) => lead.id))).toEqual([...ids].reverse());
+
+      await lister.call('updateLead', { id: String(ids[0]), name: 'ליד 1', phone: '050-0000000' });
+      expect(names(await lister.leads({ start: '0', limit: '3' }))).toEqual(['ליד 1', 'ליד 45', 'ליד 44']);
+    });
+
+    it.each([
+      [{ start: '0', limit: '5000' }, 45, 1000],
+      [{ start: '0', limit: '1000' }, 45, 1000],
+      [{ start: 'x', limit: 'abc' }, 20, 20],
+      [{ start: '-5', limit: '0' }, 20, 20],
+      [{}, 20, 20],
+      [{ start: '44', limit: '20' }, 1, 20],
+      [{ start: '45', limit: '20' }, 0, 20],
+    ])('start/limit %j give %i leads and limit %i', async (fields, count, limit) => {
+      const reply = await lister.leads(fields);
+      expect([reply.leads.length, reply.limit, reply.total]).toEqual([count, limit, 45]);
+    });
+
+    it('filters by status, with the total of that status', async () => {
+      const closed = await lister.leads({ start: '0', limit: '20', status: '5' });
+      expect(closed.total).toBe(15);
+      expect(closed.leads.every((lead) => lead.status === '5' && lead.status_text === 'נסגר')).toBe(true);
+      expect((await lister.leads({ status: 'no-such-status' })).total).toBe(0);
+    });
+  });
+
+  it('answers every member the screens read, with the statuses and the staff', async () => {
+    const [owner] = office.staff;
+    const id = await office.addLead({
+      name: 'נועם ברק',
+      company_name: 'ברק בע"מ',
+      phone: '054-7654321',
+      email: 'noam@barak.example',
+      source: 'המלצה',
+      value: '15000',
+      description: 'מתעניין',
+      owner_id: String(owner!.id),
+      status: '2',
+    });
+    const reply = await office.leads({ id: String(id) });
+    const expected = {
+      id,
+      name: 'נועם ברק',
+      company_name: 'ברק בע"מ',
+      phone: '054-7654321',
+      email: 'noam@barak.example',
+      source: 'המלצה',
+      value: 15000,
+      description: 'מתעניין',
+      message: '',
+      status: '2',
+      status_text: 'בטיפול',
+      status_color: '#2196f3',
+      owner_ids: String(owner!.id),
+      files: [],
+    };
+    expect(reply.lead).toMatchObject(expected);
+    expect(reply.leads).toEqual([reply.lead]);
+    expect(reply.files).toEqual([]);
+    expect(Date.parse(String(reply.lead!.created_date))).toBeGreaterThan(Date.now() - 60_000);
+    expect(reply.statuses.map((status) => [status.id, status.text])).toEqual(
+      expect.arrayContaining([
+        ['1', 'חדש'],
+        ['2', 'בטיפול'],
+        ['5', 'נסגר'],
+        ['6', 'אבד'],
+      ]),
+    );
+    for (const status of reply.statuses) {
+      expect(status.name).toBe(status.text);
+      expect(status.color).toMatch(/^#[0-9a-f]{6}$/);
+    }
+    expect(reply.staff).toEqual(
+      Object.fromEntries(office.staff.map((member) => [String(member.id), { user: member.name }])),
+    );
+  });
+
+  it('keeps the note when a save carries no message, and replaces it when one does', async () => {
+    const id = await office.addLead({ name: 'הערה', message: 'הערה ראשונה' });
+    const base = { id: String(id), name: 'הערה', phone: '050-0000000', status: '1', owner_id: '' };
+    await office.call('updateLead', { ...base, description: 'בלי הערה' });
+    expect((await office.leads({ id: String(id) })).lead).toMatchObject({
+      message: 'הערה ראשונה',
+      description: 'בלי הערה',
+    });
+    await office.call('updateLead', { ...base, message: 'הערה שנייה' });
+    expect((await office.leads({ id: String(id) })).lead!.message).toBe('הערה שנייה');
+  });
+
+  it.each([
+    ['an empty status', { status: '' }, { status: '1' }],
+    ['owner "0"', { owner_id: '0' }, { owner_ids: '' }],
+    ['an empty value', { value: '' }, { value: null }],
+    ['a value with separators', { value: ' 1,250.50 ' }, { value: 1250.5 }],
+  ])('a new lead with %s is stored sensibly', async (_case, fields, stored) => {
+    const id = await office.addLead({ name: 'ברירת מחדל', ...fields });
+    expect((await office.leads({ id: String(id) })).lead).toMatchObject(stored);
+  });
+
+  describe('refuses bad input in Hebrew and writes nothing', () => {
+    let leadId: number;
+    let before: Lead;
+    let foreignStaffId: number;
+
+    beforeAll(async () => {
+      leadId = await office.addLead({ name: 'ללא שינוי', phone: '052-1111111', status: '2', value: '100' });
+      before = (await office.leads({ id: String(leadId) })).lead!;
+      foreignStaffId = (await openOffice(server, 1, 'חברה זרה')).staff[0]!.id;
+    });
+
+    const update = (fields: Record<string, string>) => ({
+      id: String(leadId),
+      name: 'ללא שינוי',
+      phone: '052-1111111',
+      ...fields,
+    });
+    it.each<[string, Record<string, string>, number]>([
+      ['no name', { phone: '050-1234567' }, 400],
+      ['a blank name', { name: '   ', phone: '050-1234567' }, 400],
+      ['no phone', { name: 'דנה' }, 400],
+      ['a value that is not a number', { name: 'דנה', phone: '050', value: 'אלף' }, 400],
+      ['a negative value', { name: 'דנה', phone: '050', value: '-5' }, 400],
+      ['an unknown status', { name: 'דנה', phone: '050', status: '99' }, 400],
+      ['an owner of another company', { name: 'דנה', phone: '050', owner_id: 'foreign' }, 400],
+      ['an owner that is not an id', { name: 'דנה', phone: '050', owner_id: 'x' }, 400],
+      ['a name too long', { name: 'א'.repeat(201), phone: '050' }, 400],
+      ['an update that blanks the name', update({ name: '' }), 400],
+      ['an update that blanks the phone', update({ phone: ' ' }), 400],
+      ['an update with an unknown status', update({ status: '77' }), 400],
+      ['an update of a lead that does not exist', update({ id: '999999' }), 404],
+      ['an update with an id that is not a number', update({ id: 'abc' }), 400],
+    ])('%s', async (_case, fields, status) => {
+      const sent = { ...fields };
+      if (sent.owner_id === 'foreign') sent.owner_id = String(foreignStaffId);
+      const totalBefore = (await office.leads()).total;
+      const answer = await office.call('updateLead', sent);
+      expect(answer.status).toBe(status);
+      expect(answer.body.success).toBe(false);
+      expect(answer.body.error).toMatch(HEBREW);
+      expect(answer.text).not.toMatch(/at .*\.ts|stack/i);
+      expect((await office.leads()).total).toBe(totalBefore);
+      expect((await office.leads({ id: String(leadId) })).lead).toEqual(before);
+    });
+
+    it.each([
+      ['a lead id that does not exist', '999999', 404],
+      ['a lead id that is not a number', '12a', 400],
+    ])('getLeads with %s', async (_case, id, status) => {
+      const answer = await office.call('getLeads', { id });
+      expect(answer.status).toBe(status);
+      expect(answer.body.error).toMatch(HEBREW);
+    });
+  });
+
+  it("keeps each company's leads to itself: a foreign id answers as a missing one", async () => {
+    const other = await openOffice(server, 1, 'חברה מתחרה');
+    const secretId = await office.addLead({ name: 'סוד מסחרי', phone: '050-9999999' });
+    const missing = await other.call('getLeads', { id: '999999' });
+    const foreign = await other.call('getLeads', { id: String(secretId) });
+    expect([foreign.status, foreign.body]).toEqual([missing.status, missing.body]);
+
+    const missingUpdate = await other.call('updateLead', { id: '999999', name: 'נגנב', phone: '1' });
+    const foreignUpdate = await other.call('updateLead', { id: String(secretId), name: 'נגנב', phone: '1' });
+    expect([foreignUpdate.status, foreignUpdate.body]).toEqual([missingUpdate.status, missingUpdate.body]);
+    expect((await office.leads({ id: String(secretId) })).lead!.name).toBe('סוד מסחרי');
+
+    expect((await other.leads({ q: 'סוד' })).total).toBe(0);
+    expect((await other.leads()).leads.map((lead) => lead.id)).not.toContain(secretId);
+    expect(Object.keys((await other.leads()).staff)).toEqual([String(other.staff[0]!.id)]);
+  });
+
+  describe('search', () => {
+    let searcher: Office;
+
+    beforeAll(async () => {
+      searcher = await openOffice(server, 1, 'חברת חיפוש');
+      const leads: Record<string, string>[] = [
+        { name: 'שָׁלוֹם כֹּהֵן', phone: '050-123 4567' },
+        { name: 'David Miller', phone: '+972-54-7654321', email: 'David.Miller@Example.com' },
+        { name: 'José Núñez', phone: '03-5551234', company_name: 'Café Ltd' },
+        { name: 'הנחה 100%', phone: '02-1111111' },
+        { name: 'a_b', phone: '02-2222222' },
+        { name: 'axb', phone: '02-3333333' },
+        { name: "O'Brien", phone: '02-4444444' },
+        { name: 'דוד "הגדול"', phone: '02-5555555', company_name: 'עוגות' },
+        { name: 'אבי', phone: '00972-52-8887766', company_name: 'גדול' },
+      ];
+      for (const lead of leads) await searcher.addLead(lead);
+    });
+
+    it.each([
+      ['niqqud ignored', 'שלום', ['שָׁלוֹם כֹּהֵן']],
+      ['a final letter equals its ordinary form', 'כהנ', ['שָׁלוֹם כֹּהֵן']],
+      ['a query with niqqud', 'כֹּהֵן', ['שָׁלוֹם כֹּהֵן']],
+      ['Latin case ignored', 'DAVID mil', ['David Miller']],
+      ['Latin accents ignored', 'jose nunez', ['José Núñez']],
+      ['the company name', 'cafe', ['José Núñez']],
+      ['the e-mail address', 'example.com', ['David Miller']],
+      ['digits without separators', '0501234567', ['שָׁלוֹם כֹּהֵן']],
+      ['+972 for the leading 0', '+972 50 123', ['שָׁלוֹם כֹּהֵן']],
+      ['a leading 0 for a number stored with +972', '054-765', ['David Miller']],
+      ['00972 stored, a local query', '0528887766', ['אבי']],
+      ['brackets and spaces', '(03) 555', ['José Núñez']],
+      ['a percent sign is literal', '%', ['הנחה 100%']],
+      ['an underscore is literal', 'a_b', ['a_b']],
+      ['a quote is literal', "o'brien", ["O'Brien"]],
+      ['a double quote is literal', '"הגדול"', ['דוד "הגדול"']],
+      ['a match never spans two fields', 'אבי גדול', []],
+      ['nothing found', 'אין כזה', []],
+    ])('%s: %s', async (_case, q, expected) => {
+      const reply = await searcher.leads({ start: '0', limit: '20', q });
+      expect(names(reply).sort()).toEqual([...expected].sort());
+      expect(reply.total).toBe(expected.length);
+    });
+
+    it('combines a search with a status filter', async () => {
+      const id = (await searcher.leads({ q: 'עוגות' })).leads[0]!.id;
+      await searcher.call('updateLead', { id: String(id), status: '6' });
+      expect(names(await searcher.leads({ q: 'דוד', status: '6' }))).toEqual(['דוד "הגדול"']);
+      expect(names(await searcher.leads({ q: 'דוד', status: '1' }))).toEqual([]);
+    });
+  });
+
+  describe('search in a company larger than one probe of its newest leads', () => {
+    const FILLER = 2600;
+    const RARE_AT = [3, 400, 1200, 2100, 2590];
+    interface Row {
+      id: number;
+      name: string;
+      status: string;
+      company: string;
+      phone: string;
+    }
+    let big: Office;
+    /** The company's leads in list order (newest update first). */
+    let byRecency: Row[];
+
+    beforeAll(async () => {
+      big = await openOffice(server, 1, 'חברה גדולה');
+      const base = Date.now() - FILLER * 60_000;
+      const leads: NewLead[] = [];
+      for (let i = 0; i < FILLER; i++) {
+        leads.push({
+          name: RARE_AT.includes(i) ? `ורדינה ${i}` : `לקוח ${i}`,
+          phone: `03-${1000000 + i}`,
+          company_name: i % 500 === 7 ? 'זז' : '',
+          status: i % 2 === 0 ? '1' : '2',
+          updated_at: base + i * 60_000,
+          created_at: base,
+        });
+      }
+      const ids = await server.ctx.db
+        .transaction()
+        .execute((trx) => insertLeads(trx, big.companyId, leads, Date.now()));
+      byRecency = ids
+        .map((id, i) => {
+          const lead = leads[i]!;
+          return {
+            id,
+            name: lead.name!,
+            status: lead.status!,
+            company: lead.company_name!,
+            phone: lead.phone!,
+          };
+        })
+        .reverse();
+    });
+
+    const isClient = (lead: Row) => lead.name.startsWith('לקוח');
+    const isRare = (lead: Row) => lead.name.startsWith('ורדינה');
+    it.each<[string, Record<string, string>, (lead: Row) => boolean]>([
+      ['a common term', { q: 'לקוח' }, isClient],
+      ['a common term, a deep page', { q: 'לקוח', start: '2570', limit: '20' }, isClient],
+      [
+        'a common term and a status',
+        { q: 'לקוח', status: '2' },
+        (lead) => isClient(lead) && lead.status === '2',
+      ],
+      ['a rare term', { q: 'ורדינה' }, isRare],
+      ['a rare term, second page', { q: 'ורדינה', start: '2', limit: '2' }, isRare],
+      ['a rare two-letter term', { q: 'זז' }, (lead) => lead.company === 'זז'],
+      [
+        'a rare phone fragment',
+        { q: '03-100012' },
+        (lead) => lead.phone.replace('-', '').includes('03100012'),
+      ],
+      ['no term', { start: '100', limit: '50' }, () => true],
+    ])('%s', async (_case, fields, matches) => {
+      const matching = byRecency.filter(matches);
+      const start = Number(fields.start ?? 0);
+      const limit = Number(fields.limit ?? 20);
+      const reply = await big.leads(fields);
+      expect(reply.total).toBe(matching.length);
+      expect(reply.leads.map((lead) => lead.id)).toEqual(
+        matching.slice(start, start + limit).map((lead) => lead.id),
+      );
+    });
+
+    it('counts again after a write: a cached total never outlives a change', async () => {
+      const clients = byRecency.filter(isClient);
+      expect((await big.leads({ q: 'לקוח' })).total).toBe(clients.length);
+      expect((await big.leads()).total).toBe(FILLER);
+      await big.call('updateLead', { id: String(clients[5]!.id), name: 'שם אחר' });
+      expect((await big.leads({ q: 'לקוח' })).total).toBe(clients.length - 1);
+      await big.addLead({ name: 'ורדינה חדשה' });
+      expect((await big.leads({ q: 'ורדינה' })).total).toBe(RARE_AT.length + 1);
+      expect((await big.leads()).total).toBe(FILLER + 1);
+    });
+  });
+});
