@@ -2,6 +2,8 @@
  * The leads list's state against a scripted local server: paging values, the debounce, refresh,
  * and the odd answers the real server never sends.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../../platform/debug_log';
 import { showSnackBar } from '../../platform/snack_bar';
@@ -39,16 +41,17 @@ afterEach(async () => {
 
 const statuses = ['1', '2', '5', '6', '3'];
 
-/** A server with `total` leads; lead n has the status statuses[n % 5]. */
+/** A server with `total` leads, lead n with the status statuses[n % 5]; it honours `status`. */
 function leadsServer(total: number, extra: Record<string, unknown> = {}): (request: ReceivedRequest) => ScriptedAnswer {
   return (request) => {
     if (request.url.pathname === '/api/getTasks') return json({ tasks: [] });
     const form = fields(request);
     const start = Number(form.get('start'));
     const limit = Number(form.get('limit'));
-    const leads = [];
-    for (let n = start; n < Math.min(start + limit, total); n++) leads.push({ id: n, name: `ליד ${n}`, status: statuses[n % 5] });
-    return json({ leads, total, limit, statuses: [], staff: {}, ...extra });
+    const matching = [...Array(total).keys()]
+      .map((n) => ({ id: n, name: `ליד ${n}`, status: statuses[n % 5]! }))
+      .filter((lead) => !form.has('status') || lead.status === form.get('status'));
+    return json({ leads: matching.slice(start, start + limit), total: matching.length, limit, statuses: [], staff: {}, ...extra });
   };
 }
 
@@ -191,6 +194,43 @@ describe('search and filters', () => {
       { start: '20', limit: '20', status: '2' },
       { start: '0', limit: '20' },
     ]);
+  });
+});
+
+describe('overlapping loads', () => {
+  it('never lets a slow answer to an earlier choice replace the answer to a later one', async () => {
+    const answer = leadsServer(45);
+    let releaseHeld: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+    // Holds the answer to the "closed" filter until the "new" filter's answer has been applied.
+    const slow = createServer((incoming, outgoing) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        const request = { url: new URL(incoming.url ?? '/', 'http://127.0.0.1'), body: Buffer.concat(chunks) } as ReceivedRequest;
+        const reply = () => {
+          const scripted = answer(request);
+          outgoing.setHeader('Content-Type', 'application/json; charset=utf-8');
+          outgoing.end(scripted.body);
+        };
+        if (fields(request).get('status') === '5') void held.then(reply);
+        else reply();
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    pointApiAt(`http://127.0.0.1:${(slow.address() as AddressInfo).port}`);
+    try {
+      const s = await openList();
+      const closedChosen = s.onStatusFilterChosen('5');
+      await s.onStatusFilterChosen('1');
+      const shown = ids(s);
+      releaseHeld!();
+      await closedChosen;
+      expect([ids(s), s._statusFilter, s._isLoading]).toEqual([shown, '1', false]);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolve) => slow.close(resolve));
+    }
   });
 });
 
