@@ -39,7 +39,10 @@ function precompress(): Plugin {
           await writeFile(
             `${file}.br`,
             await brotliAsync(content, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 11,
+                [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
             }),
           );
         }),

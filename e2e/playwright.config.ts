@@ -22,6 +22,8 @@ export default defineConfig({
     timezoneId: 'Asia/Jerusalem',
     colorScheme: 'light',
     trace: 'retain-on-failure',
+    // Requests a service worker has seen bypass `page.route`; only the test of the worker itself lets it run.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath() },
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],

@@ -123,7 +123,16 @@ export function MyApp() {
 /** Stands in for the page stack until the start-up check has decided the first screen. */
 function ProgressPage() {
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
       <CircularProgress aria-label="טוען" />
     </Box>
   );

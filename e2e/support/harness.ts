@@ -19,8 +19,15 @@ export interface RunningHarness {
 export async function startHarness(): Promise<RunningHarness> {
   const outDir = await mkdtemp(join(tmpdir(), 'tavoro-harness-'));
   const shared = { root: appRoot, configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn' as const };
-  await build({ ...shared, build: { outDir, emptyOutDir: true, rollupOptions: { input: join(appRoot, harnessPage) } } });
-  const server = await preview({ ...shared, build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  await build({
+    ...shared,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(appRoot, harnessPage) } },
+  });
+  const server = await preview({
+    ...shared,
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
   const address = server.httpServer.address();
   if (typeof address !== 'object' || address === null) throw new Error('The harness server has no address');
   return {
@@ -45,10 +52,16 @@ declare global {
       pop(result?: unknown): void;
       replaceAll(route: string): void;
       depth(): number;
-      launchUrl(address: string, mode: 'externalApplication' | 'externalNonBrowserApplication' | 'platformDefault'): Promise<boolean>;
+      launchUrl(
+        address: string,
+        mode: 'externalApplication' | 'externalNonBrowserApplication' | 'platformDefault',
+      ): Promise<boolean>;
       copyText(text: string): Promise<void>;
       pickFile(extensions: string[]): Promise<{ name: string; size: number } | undefined>;
-      showSnackBar(text: string, options?: { tone?: 'neutral' | 'success' | 'error' | 'accent'; durationMs?: number }): void;
+      showSnackBar(
+        text: string,
+        options?: { tone?: 'neutral' | 'success' | 'error' | 'accent'; durationMs?: number },
+      ): void;
     };
   }
 }

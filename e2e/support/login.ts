@@ -9,8 +9,16 @@ export interface Identity {
   identifier: string;
 }
 
-export const byEmail: Identity = { method: 'קבלת קוד באימייל', fieldLabel: 'כתובת אימייל', identifier: 'demo@tavoro.example' };
-export const byPhone: Identity = { method: 'קבלת קוד ב-SMS', fieldLabel: 'מספר טלפון', identifier: '0501234567' };
+export const byEmail: Identity = {
+  method: 'קבלת קוד באימייל',
+  fieldLabel: 'כתובת אימייל',
+  identifier: 'demo@tavoro.example',
+};
+export const byPhone: Identity = {
+  method: 'קבלת קוד ב-SMS',
+  fieldLabel: 'מספר טלפון',
+  identifier: '0501234567',
+};
 
 /** Step 1 on the login screen: choose the delivery, type the identifier, ask for the code. */
 export async function requestCode(page: Page, identity: Identity): Promise<void> {

@@ -25,7 +25,9 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -52,14 +54,21 @@ async function waitUntilServing(child: ChildProcess, url: string, output: () => 
  */
 export async function startServer(): Promise<RunningServer> {
   for (const built of [serverMain, builtPage]) {
-    if (!existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first (\`npm test\` does).`);
+    if (!existsSync(built))
+      throw new Error(`${built} is missing: run \`npm run build\` first (\`npm test\` does).`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'tavoro-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [serverMain, 'demo'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVORO_DATA_DIR: dataDir, TAVORO_DEMO_CODE: demoCode },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVORO_DATA_DIR: dataDir,
+      TAVORO_DEMO_CODE: demoCode,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -10,7 +10,10 @@ const heading = (page: Page) => page.getByRole('heading');
 const closedPages = (page: Page) => page.evaluate(() => window.harness.closed);
 
 test.describe('page stack', () => {
-  test('pop hands its result to the page that pushed, and the page below comes back as it was', async ({ page, harness }) => {
+  test('pop hands its result to the page that pushed, and the page below comes back as it was', async ({
+    page,
+    harness,
+  }) => {
     await openHarness(page, harness.url);
     await page.getByLabel('הערה').fill('kept');
     await page.evaluate(() => window.harness.push('lead'));
@@ -25,7 +28,10 @@ test.describe('page stack', () => {
     expect(await closedPages(page)).toEqual(['lead=true']);
   });
 
-  test('the back gesture closes the top page without a result; forward does not reopen it', async ({ page, harness }) => {
+  test('the back gesture closes the top page without a result; forward does not reopen it', async ({
+    page,
+    harness,
+  }) => {
     await openHarness(page, harness.url);
     await page.evaluate(() => window.harness.pushNamed('/profile'));
     await expect(page.getByText('route /profile')).toBeVisible();
@@ -43,7 +49,10 @@ test.describe('page stack', () => {
     expect(await page.evaluate(() => window.harness.depth())).toBe(2);
   });
 
-  test('replacing the stack closes every page and leaves nothing to go back to', async ({ page, harness }) => {
+  test('replacing the stack closes every page and leaves nothing to go back to', async ({
+    page,
+    harness,
+  }) => {
     await openHarness(page, harness.url);
     await page.evaluate(() => {
       window.harness.push('first');
@@ -103,7 +112,10 @@ test.describe('snack bars', () => {
     });
   }
 
-  test('a new message takes the place of the one on screen, and a message leaves after its time', async ({ page, harness }) => {
+  test('a new message takes the place of the one on screen, and a message leaves after its time', async ({
+    page,
+    harness,
+  }) => {
     await openHarness(page, harness.url);
     await page.evaluate(() => {
       window.harness.showSnackBar('ראשון');
@@ -122,20 +134,33 @@ test.describe('URL launcher', () => {
     { address: 'data:text/html,hi', mode: 'externalApplication', opens: false },
   ] as const;
   for (const { address, mode, opens } of cases) {
-    test(`${address.split(':')[0]} in ${mode} ${opens ? 'is handed on' : 'is refused'}`, async ({ page, harness }) => {
+    test(`${address.split(':')[0]} in ${mode} ${opens ? 'is handed on' : 'is refused'}`, async ({
+      page,
+      harness,
+    }) => {
       await openHarness(page, harness.url);
-      expect(await page.evaluate(([a, m]) => window.harness.launchUrl(a, m), [address, mode] as const)).toBe(opens);
+      expect(await page.evaluate(([a, m]) => window.harness.launchUrl(a, m), [address, mode] as const)).toBe(
+        opens,
+      );
       await expect(heading(page)).toHaveText('/dashboard');
     });
   }
 
-  test('a web address opens in a new browser page, but never as a non-browser application', async ({ page, harness, context }) => {
+  test('a web address opens in a new browser page, but never as a non-browser application', async ({
+    page,
+    harness,
+    context,
+  }) => {
     await openHarness(page, harness.url);
     const fileAddress = new URL('/icons/icon-192.png', harness.url).href;
-    expect(await page.evaluate((a) => window.harness.launchUrl(a, 'externalNonBrowserApplication'), fileAddress)).toBe(false);
+    expect(
+      await page.evaluate((a) => window.harness.launchUrl(a, 'externalNonBrowserApplication'), fileAddress),
+    ).toBe(false);
 
     const opened = context.waitForEvent('page');
-    expect(await page.evaluate((a) => window.harness.launchUrl(a, 'platformDefault'), fileAddress)).toBe(true);
+    expect(await page.evaluate((a) => window.harness.launchUrl(a, 'platformDefault'), fileAddress)).toBe(
+      true,
+    );
     const other = await opened;
     await other.waitForLoadState();
     expect(other.url()).toBe(fileAddress);
@@ -144,7 +169,9 @@ test.describe('URL launcher', () => {
 
   test('text that is not an address fails instead of answering', async ({ page, harness }) => {
     await openHarness(page, harness.url);
-    const outcome = await page.evaluate(() => window.harness.launchUrl('http://[nope', 'platformDefault').then(String, (error: Error) => error.name));
+    const outcome = await page.evaluate(() =>
+      window.harness.launchUrl('http://[nope', 'platformDefault').then(String, (error: Error) => error.name),
+    );
     expect(outcome).toBe('TypeError');
   });
 });
@@ -156,13 +183,20 @@ test('the clipboard takes plain text', async ({ page, harness, context }) => {
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('dana@example.com');
 });
 
-test('the file picker offers only the given extensions and gives the chosen file', async ({ page, harness }) => {
+test('the file picker offers only the given extensions and gives the chosen file', async ({
+  page,
+  harness,
+}) => {
   await openHarness(page, harness.url);
   const chooser = page.waitForEvent('filechooser');
   const picked = page.evaluate(() => window.harness.pickFile(['pdf', 'jpg']));
   const fileChooser = await chooser;
   expect(fileChooser.isMultiple()).toBe(false);
   expect(await fileChooser.element().getAttribute('accept')).toBe('.pdf,.jpg');
-  await fileChooser.setFiles({ name: 'הצעת מחיר.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+  await fileChooser.setFiles({
+    name: 'הצעת מחיר.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4'),
+  });
   expect(await picked).toEqual({ name: 'הצעת מחיר.pdf', size: 8 });
 });

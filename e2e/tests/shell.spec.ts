@@ -31,20 +31,25 @@ test('build files go out precompressed', async ({ page, request }) => {
   }
 });
 
-test('the service worker keeps the app shell and nothing a user works with', async ({ page }) => {
-  await signIn(page);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  // A second start goes through the worker, which keeps the page and its build files.
-  await page.reload();
-  await expect(page.locator('header')).toBeVisible();
-  const kept = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
+test.describe('service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('it keeps the app shell and nothing a user works with', async ({ page }) => {
+    await signIn(page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // A second start goes through the worker, which keeps the page and its build files.
+    await page.reload();
+    await expect(page.locator('header')).toBeVisible();
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(kept).toContain('/');
+    expect(kept.some((path) => path.startsWith('/assets/') && path.endsWith('.js'))).toBe(true);
+    expect(kept.filter((path) => path !== '/' && !path.startsWith('/assets/'))).toEqual([]);
   });
-  expect(kept).toContain('/');
-  expect(kept.some((path) => path.startsWith('/assets/') && path.endsWith('.js'))).toBe(true);
-  expect(kept.filter((path) => path !== '/' && !path.startsWith('/assets/'))).toEqual([]);
 });

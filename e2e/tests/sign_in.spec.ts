@@ -98,7 +98,9 @@ test('the login screen, both steps', async ({ page }) => {
   await keepScreenshot(page, 'login-step2');
 });
 
-test('the start-up check opens the login screen without a session, and a main screen with one', async ({ page }) => {
+test('the start-up check opens the login screen without a session, and a main screen with one', async ({
+  page,
+}) => {
   await page.goto('/leads');
   await expect(page).toHaveURL(/\/login$/);
 

@@ -8,7 +8,9 @@ const themes = [
 ] as const;
 
 for (const theme of themes) {
-  test(`with ${theme.stored === undefined ? 'no stored choice' : 'dark mode stored'} the app starts ${theme.name}`, async ({ page }) => {
+  test(`with ${theme.stored === undefined ? 'no stored choice' : 'dark mode stored'} the app starts ${theme.name}`, async ({
+    page,
+  }) => {
     if (theme.stored !== undefined) {
       // The dark-mode entry as the app's store keeps it on the device.
       await page.addInitScript((flag) => {
@@ -32,5 +34,8 @@ test('the login screen keeps its light colours in dark mode', async ({ page }) =
   await page.goto('/');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#121212');
   await expect(page.getByRole('main')).toHaveCSS('background-color', 'rgb(245, 245, 245)');
-  await expect(page.getByRole('heading', { name: 'כניסה למערכת תמיכה' })).toHaveCSS('color', 'rgb(33, 33, 33)');
+  await expect(page.getByRole('heading', { name: 'כניסה למערכת תמיכה' })).toHaveCSS(
+    'color',
+    'rgb(33, 33, 33)',
+  );
 });

@@ -113,7 +113,11 @@ class HistoryNavigator implements AppNavigator {
     return () => this.listeners.delete(listener);
   }
 
-  private pushEntry(path: string, route: RouteName | undefined, page: ReactElement | undefined): Promise<unknown> {
+  private pushEntry(
+    path: string,
+    route: RouteName | undefined,
+    page: ReactElement | undefined,
+  ): Promise<unknown> {
     return new Promise((resolve) => {
       this.entries = [...this.entries, this.entry(path, route, page, resolve)];
       const mark = this.mark(this.entries.length - 1);
@@ -162,7 +166,12 @@ class HistoryNavigator implements AppNavigator {
     this.historyQueue = this.historyQueue.then(move, move);
   }
 
-  private entry(path: string, route: RouteName | undefined, page: ReactElement | undefined, settle: (result: unknown) => void): PageEntry {
+  private entry(
+    path: string,
+    route: RouteName | undefined,
+    page: ReactElement | undefined,
+    settle: (result: unknown) => void,
+  ): PageEntry {
     return { key: this.nextKey++, path, route, page, settle };
   }
 

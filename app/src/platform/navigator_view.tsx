@@ -1,5 +1,14 @@
 import { Box, Button, Typography } from '@mui/material';
-import { Component, createContext, Suspense, useContext, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  Suspense,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { PageLoading } from '../widgets/loading';
 import { appNavigator, type PageEntry } from './app_navigator';
 import type { RouteName } from './navigator';
@@ -54,7 +63,8 @@ function PageLayer({ entry, pushed, isTop, children }: PageLayerProps) {
       return;
     }
     const previous = focusBeforeCovered.current;
-    if (previous instanceof HTMLElement && element.contains(previous)) previous.focus({ preventScroll: true });
+    if (previous instanceof HTMLElement && element.contains(previous))
+      previous.focus({ preventScroll: true });
     else if (pushed) element.focus({ preventScroll: true });
   }, [isTop, pushed]);
 
@@ -98,7 +108,18 @@ class PageFailureBoundary extends Component<{ children: ReactNode }, { failed: b
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box role="alert" sx={{ minHeight: '60vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
+      <Box
+        role="alert"
+        sx={{
+          minHeight: '60vh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 4,
+        }}
+      >
         <Typography sx={{ fontSize: 16, textAlign: 'center' }}>לא ניתן לטעון את המסך</Typography>
         <Button variant="contained" disableElevation onClick={() => location.reload()}>
           טעינה מחדש

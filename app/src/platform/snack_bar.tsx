@@ -38,7 +38,10 @@ function publish(message: SnackBarMessage | undefined): void {
  * Shows a short message at the bottom of the screen. Callable from anywhere (state classes
  * included); a new message takes the place of the one on screen.
  */
-export function showSnackBar(text: string, { tone = 'neutral', durationMs = defaultSnackBarMs }: SnackBarOptions = {}): void {
+export function showSnackBar(
+  text: string,
+  { tone = 'neutral', durationMs = defaultSnackBarMs }: SnackBarOptions = {},
+): void {
   publish({ id: nextId++, text, tone, durationMs });
 }
 

@@ -28,7 +28,14 @@ export function StaggeredDotsWave({ size = 50, color = accentColour }: LoaderPro
     <Box
       role="progressbar"
       aria-label="טוען"
-      sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'space-between', direction: 'ltr' }}
+      sx={{
+        width: size,
+        height: size,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        direction: 'ltr',
+      }}
     >
       {Array.from({ length: dotCount }, (_, index) => (
         <Box

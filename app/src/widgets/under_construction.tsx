@@ -15,7 +15,10 @@ export function UnderConstruction({ title, route }: UnderConstructionProps) {
   const currentRoute = useRouteName() ?? route;
   return (
     <Box sx={{ minHeight: '100%', pb: `${bottomNavBarClearance}px` }}>
-      <PinnedPageHeader title={title} action={<ProfileButton onProfileScreen={currentRoute === '/profile'} />} />
+      <PinnedPageHeader
+        title={title}
+        action={<ProfileButton onProfileScreen={currentRoute === '/profile'} />}
+      />
       <Typography component="p" sx={{ p: 4, textAlign: 'center', color: 'text.secondary', fontSize: 16 }}>
         המסך הזה עדיין בבנייה
       </Typography>

@@ -1,4 +1,13 @@
-import { Box, ButtonBase, FormControlLabel, InputBase, Radio, RadioGroup, ThemeProvider, Typography } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  FormControlLabel,
+  InputBase,
+  Radio,
+  RadioGroup,
+  ThemeProvider,
+  Typography,
+} from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { FormEvent, ReactNode } from 'react';
 import iconUrl from '../../../assets/images/icon.png';
@@ -62,10 +71,15 @@ export function Login() {
           >
             <Box component="img" src={iconUrl} alt="" width={52} height={52} />
           </Box>
-          <Typography component="h1" sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: colours.text, textAlign: 'center' }}>
+          <Typography
+            component="h1"
+            sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: colours.text, textAlign: 'center' }}
+          >
             כניסה למערכת תמיכה
           </Typography>
-          <Typography sx={{ mt: 1, fontSize: 16, color: colours.subtitle, textAlign: 'center' }}>גישה ללוח הבקרה שלך</Typography>
+          <Typography sx={{ mt: 1, fontSize: 16, color: colours.subtitle, textAlign: 'center' }}>
+            גישה ללוח הבקרה שלך
+          </Typography>
           {s._step === 1 ? <IdentifierStep s={s} /> : <CodeStep s={s} />}
         </Box>
       </Box>
@@ -242,7 +256,11 @@ function MethodChoice({ value, label }: { value: 'sms' | 'email'; label: string 
 function Field({ label, id, children }: { label: string; id: string; children: ReactNode }) {
   return (
     <Box>
-      <Typography component="label" htmlFor={id} sx={{ display: 'block', mb: 1, fontSize: 14, fontWeight: 500, color: colours.text }}>
+      <Typography
+        component="label"
+        htmlFor={id}
+        sx={{ display: 'block', mb: 1, fontSize: 14, fontWeight: 500, color: colours.text }}
+      >
         {label}
       </Typography>
       {children}
@@ -287,7 +305,15 @@ function SubmitButton({ loading, children }: { loading: boolean; children: React
   );
 }
 
-function LinkButton({ colour, onClick, children }: { colour: string; onClick: () => void; children: ReactNode }) {
+function LinkButton({
+  colour,
+  onClick,
+  children,
+}: {
+  colour: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <ButtonBase
       type="button"

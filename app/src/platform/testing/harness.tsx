@@ -38,7 +38,9 @@ function BrokenPage(): never {
 const closed: string[] = [];
 
 function record(title: string, pushed: Promise<unknown>): void {
-  void pushed.then((result) => closed.push(`${title}=${result === undefined ? 'undefined' : JSON.stringify(result)}`));
+  void pushed.then((result) =>
+    closed.push(`${title}=${result === undefined ? 'undefined' : JSON.stringify(result)}`),
+  );
 }
 
 const harness = {
