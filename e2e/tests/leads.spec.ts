@@ -125,6 +125,44 @@ test('the phone action dials the cleaned number; a lead without an e-mail has an
   await expect.poll(() => page.evaluate(() => (window as unknown as { handedOff: string[] }).handedOff)).toEqual(['tel:0507654321']);
 });
 
+test('a card opens its lead, the add button a new one, the header the profile; back returns to the list', async ({ page }) => {
+  await openLeads(page);
+  await search(page).fill(caller.name);
+  await expect(cards(page)).toHaveCount(1);
+  await cards(page).first().getByText(caller.name).click();
+  await expect(page).toHaveURL(/\/leads\/\d+$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/leads$/);
+  await expect(search(page)).toHaveValue(caller.name);
+
+  await page.getByRole('button', { name: 'ליד חדש' }).click();
+  await expect(page).toHaveURL(/\/leads\/new$/);
+  await expect(page.getByRole('heading', { name: 'הוסף ליד חדש' })).toBeVisible();
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'פרופיל', exact: true }).first().click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/leads$/);
+  // Tapping the screen's own item in the bottom bar does nothing.
+  await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
+  await expect(search(page)).toHaveValue(caller.name);
+});
+
+test('pulling the list down at its top reloads it', async ({ page }) => {
+  await openLeads(page);
+  const reloaded = page.waitForRequest((r) => r.url().includes('/api/getLeads'));
+  // A finger drag, as the phone's touch screen sends it.
+  const touch = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
+  for (let y = 320; y <= 560; y += 40) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const body = new URLSearchParams((await reloaded).postData() ?? '');
+  expect([body.get('start'), body.get('limit')]).toEqual(['0', '20']);
+  await expect(cards(page)).toHaveCount(20);
+});
+
 for (const theme of ['light', 'dark'] as const) {
   test(`the leads list in the ${theme} theme`, async ({ page }) => {
     if (theme === 'dark') {
