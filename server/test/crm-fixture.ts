@@ -69,6 +69,8 @@ export interface TasksReply extends Reply {
 export interface Office {
   companyId: number;
   staff: StaffMember[];
+  /** The signed-in first staff member's credentials, for requests `call` does not make. */
+  query: Record<string, string>;
   call<T = Reply>(endpoint: string, fields?: Record<string, string>): Promise<Answer<T>>;
   leads(fields?: Record<string, string>): Promise<LeadsReply>;
   /** Creates a lead through the API; answers its id. */
@@ -77,12 +79,13 @@ export interface Office {
 
 export async function openOffice(server: TestServer, staffCount = 1, name?: string): Promise<Office> {
   const { companyId, staff } = await createCompanyWithStaff(server.ctx, staffCount, name);
-  const session = await signIn(server, staff[0]!.email);
+  const query = authQuery(await signIn(server, staff[0]!.email));
   const call = <T = Reply>(endpoint: string, fields: Record<string, string> = {}) =>
-    server.post<T>(`/api/${endpoint}`, fields, authQuery(session));
+    server.post<T>(`/api/${endpoint}`, fields, query);
   return {
     companyId,
     staff,
+    query,
     call,
     async leads(fields = {}) {
       const answer = await call<LeadsReply>('getLeads', fields);
