@@ -99,7 +99,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
           <bdi>{view.name}</bdi>
         </Typography>
         {(view.sizeLabel !== '' || view.dateLabel !== '') && (
-          <Box sx={{ mt: '4px', color: 'text.secondary', fontSize: 12, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+          <Box sx={{ mt: '4px', color: 'text.secondary', fontSize: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '2px' }}>
             {view.sizeLabel !== '' && <bdi>{view.sizeLabel}</bdi>}
             {view.dateLabel !== '' && <bdi>{view.dateLabel}</bdi>}
           </Box>

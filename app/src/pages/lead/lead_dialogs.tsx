@@ -3,6 +3,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
 import { accentColour } from '../../theme';
 import { useScreenState } from '../../widgets/screen_state';
+import { fieldBorderColour } from './lead_form';
 import { _NoteDialogState, type _LeadPageState } from './lead_state';
 
 /** The note dialog (`_showAddNoteDialog`): it starts from the lead's note; only X closes it unsaved. */
@@ -42,7 +43,7 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
           slotProps={{ htmlInput: { 'aria-label': 'הערה', dir: 'auto', style: { textAlign: 'right' } } }}
           sx={{
             '& .MuiOutlinedInput-root': { borderRadius: '12px' },
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: '#E0E0E0' },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorderColour },
             '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentColour, borderWidth: '2px' },
           }}
         />

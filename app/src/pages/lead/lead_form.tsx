@@ -1,4 +1,4 @@
-import { Box, MenuItem, Select, TextField, Typography } from '@mui/material';
+import { Box, MenuItem, Select, TextField, Typography, type Theme } from '@mui/material';
 import { useEffect, useId, type ReactNode } from 'react';
 import { readStaff } from '../../api/records';
 import { accentColour } from '../../theme';
@@ -16,9 +16,12 @@ const keyboards: Record<KeyboardType, { type: string; inputMode: 'text' | 'email
 };
 
 /** Grey frame, orange and a little wider when focused, red in error: the fields and the pickers. */
+/** The light grey frame of a field; on the dark page it would glare, so there it is MUI's faint white. */
+export const fieldBorderColour = (theme: Theme): string => (theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.23)' : '#E0E0E0');
+
 const outlinedInputSx = {
   borderRadius: '8px',
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: '#E0E0E0' },
+  '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorderColour },
   '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentColour, borderWidth: '1.5px' },
   '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
 } as const;
