@@ -60,12 +60,7 @@ describe.each(engines)('activities on %s', (engine) => {
       description: 'אותו סטטוס',
     });
     await office.call('updateLead', { id: String(leadId), status: '2' });
-    const form = new FormData();
-    form.append('lead_id', String(leadId));
-    form.append('file', new File(['x'], 'הצעה.pdf'));
-    const url = new URL('/api/uploadFile', server.baseUrl);
-    for (const [key, value] of Object.entries(office.query)) url.searchParams.set(key, value);
-    expect((await fetch(url, { method: 'POST', body: form })).status).toBe(200);
+    expect((await office.upload(leadId, 'הצעה.pdf', new TextEncoder().encode('x'))).status).toBe(200);
     const task = await office.call('addTask', { name: 'לחזור אליה', lead_id: String(leadId), status: '1' });
     const taskId = String(task.body.id);
     await office.call('updateTask', { id: taskId, status: '4' });

@@ -1,6 +1,7 @@
 import {
   authQuery,
   createCompanyWithStaff,
+  readAnswer,
   signIn,
   type Answer,
   type StaffMember,
@@ -75,6 +76,12 @@ export interface Office {
   leads(fields?: Record<string, string>): Promise<LeadsReply>;
   /** Creates a lead through the API; answers its id. */
   addLead(fields: Record<string, string>): Promise<number>;
+  /** The lead page's upload: the `lead_id` field, then one file part sent as octet-stream. */
+  upload(
+    leadId: number | string,
+    name: string,
+    bytes: Uint8Array,
+  ): Promise<Answer<Reply & { file?: FileRecord }>>;
 }
 
 export async function openOffice(server: TestServer, staffCount = 1, name?: string): Promise<Office> {
@@ -91,6 +98,14 @@ export async function openOffice(server: TestServer, staffCount = 1, name?: stri
       const answer = await call<LeadsReply>('getLeads', fields);
       if (answer.status !== 200) throw new Error(`getLeads: ${answer.status} ${answer.text}`);
       return answer.body;
+    },
+    async upload(leadId, name, bytes) {
+      const form = new FormData();
+      form.append('lead_id', String(leadId));
+      form.append('file', new File([bytes], name, { type: 'application/octet-stream' }));
+      const url = new URL('/api/uploadFile', server.baseUrl);
+      for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+      return readAnswer(await fetch(url, { method: 'POST', body: form }));
     },
     async addLead(fields) {
       const answer = await call('updateLead', { phone: '050-0000000', ...fields });

@@ -2,26 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedFilePath } from '../src/files/signing.js';
-import { HEBREW, openOffice, type FileRecord, type Office } from './crm-fixture.js';
-import { engines, readAnswer, startTestServer, type TestServer } from './harness.js';
-
-/** The lead page's upload: the `lead_id` field, then one file part sent as octet-stream. */
-async function upload(
-  server: TestServer,
-  office: Office,
-  leadId: number | string,
-  name: string,
-  bytes: Uint8Array,
-) {
-  const form = new FormData();
-  form.append('lead_id', String(leadId));
-  form.append('file', new File([bytes], name, { type: 'application/octet-stream' }));
-  const url = new URL('/api/uploadFile', server.baseUrl);
-  for (const [key, value] of Object.entries(office.query)) url.searchParams.set(key, value);
-  return readAnswer<{ success?: boolean; error?: string; file?: FileRecord }>(
-    await fetch(url, { method: 'POST', body: form }),
-  );
-}
+import { HEBREW, openOffice, type Office } from './crm-fixture.js';
+import { engines, startTestServer, type TestServer } from './harness.js';
 
 const storedFiles = (server: TestServer) => {
   const directory = path.join(server.ctx.config.dataDir, 'files');
@@ -70,7 +52,7 @@ describe.each(engines)('files on %s', (engine) => {
   ])(
     '%s is stored under a random name and served from its signed address',
     async (name, bytes, fileType, contentType, disposition) => {
-      const answer = await upload(server, office, leadId, name, bytes);
+      const answer = await office.upload(leadId, name, bytes);
       expect(answer.status).toBe(200);
       expect(answer.body.success).toBe(true);
       const record = (await leadFiles()).find((file) => file.id === answer.body.file!.id)!;
@@ -97,7 +79,7 @@ describe.each(engines)('files on %s', (engine) => {
   );
 
   it('refuses a forged, borrowed, expired or unsigned address with 403', async () => {
-    const answer = await upload(server, office, leadId, 'חוזה.pdf', new TextEncoder().encode('%PDF secret'));
+    const answer = await office.upload(leadId, 'חוזה.pdf', new TextEncoder().encode('%PDF secret'));
     const [pathPart, query] = answer.body.file!.file_path.split('?') as [string, string];
     const name = pathPart.slice('files/'.length);
     const params = new URLSearchParams(query);
@@ -138,7 +120,7 @@ describe.each(engines)('files on %s', (engine) => {
         : leadId;
     const filesBefore = await leadFiles();
     const storedBefore = storedFiles(server).length;
-    const answer = await upload(server, office, lead, name, bytes);
+    const answer = await office.upload(lead, name, bytes);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toMatch(HEBREW);
     expect(await leadFiles()).toEqual(filesBefore);
@@ -146,7 +128,7 @@ describe.each(engines)('files on %s', (engine) => {
   });
 
   it('deleting removes the record and the bytes; the address then finds nothing', async () => {
-    const answer = await upload(server, office, leadId, 'למחיקה.txt', new TextEncoder().encode('x'));
+    const answer = await office.upload(leadId, 'למחיקה.txt', new TextEncoder().encode('x'));
     const record = answer.body.file!;
     const storedName = record.file_path.slice('files/'.length, record.file_path.indexOf('?'));
     expect((await office.call('deleteFile', { id: String(record.id) })).body).toEqual({ success: true });
@@ -161,8 +143,8 @@ describe.each(engines)('files on %s', (engine) => {
     const other = await openOffice(server, 1, 'חברה זרה');
     const [file] = await leadFiles();
     const storedBefore = storedFiles(server).length;
-    const intrusion = await upload(server, other, leadId, 'זר.txt', new TextEncoder().encode('x'));
-    const missing = await upload(server, other, 999999, 'זר.txt', new TextEncoder().encode('x'));
+    const intrusion = await other.upload(leadId, 'זר.txt', new TextEncoder().encode('x'));
+    const missing = await other.upload(999999, 'זר.txt', new TextEncoder().encode('x'));
     expect([intrusion.status, intrusion.body]).toEqual([missing.status, missing.body]);
     const deletion = await other.call('deleteFile', { id: String(file!.id) });
     expect(deletion.status).toBe(404);
