@@ -301,6 +301,39 @@ test('a new lead from the add button is saved, the page closes and the list show
   await expect(cards(page).first()).toHaveAccessibleName(name);
 });
 
+/** Every control of the lead page (the shared bottom bar aside) is at least 44 by 44 to touch. */
+async function expectTouchTargets(page: Page): Promise<void> {
+  const controls = page.locator('button, [role="tab"], [role="combobox"], input[type="checkbox"]');
+  const small = await controls.evaluateAll((elements) =>
+    elements
+      .filter((element) => !element.closest('[inert], nav') && element.getClientRects().length > 0)
+      .map((element) => ({ control: element.getAttribute('aria-label') ?? element.textContent, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ control, box }) => `${control}: ${Math.round(box.width)}x${Math.round(box.height)}`),
+  );
+  expect(small).toEqual([]);
+}
+
+test('a status the server does not list shows the hint once editing, and is saved empty', async ({ page }) => {
+  const name = unique('שרה');
+  await api.createLead({ name });
+  // The real server only stores statuses it lists; this answer gives the lead one it does not.
+  await page.route('**/api/getLeads?*', async (route) => {
+    const response = await route.fetch();
+    if (!new URLSearchParams(route.request().postData() ?? '').has('id')) return route.fulfill({ response });
+    const answer = (await response.json()) as { lead: Record<string, unknown> };
+    await route.fulfill({ response, json: { ...answer, lead: { ...answer.lead, status: '99', status_text: 'בהמתנה' } } });
+  });
+  await openLead(page, name);
+  await tab(page, 'פרטים').click();
+  await expect(detailRow(page, 'סטטוס')).toContainText('בהמתנה');
+  await page.getByRole('button', { name: 'ערוך' }).click();
+  await expect(page.getByRole('combobox', { name: 'סטטוס ליד' })).toHaveText('בחר סטטוס');
+  const saved = page.waitForRequest((request) => request.url().includes('/api/updateLead'));
+  await page.getByRole('button', { name: 'שמור שינויים' }).click();
+  expect(new URLSearchParams((await saved).postData() ?? '').get('status')).toBe('');
+});
+
 for (const theme of ['light', 'dark'] as const) {
   test(`every tab of a lead in the ${theme} theme`, async ({ page }) => {
     if (theme === 'dark') {
@@ -318,15 +351,22 @@ for (const theme of ['light', 'dark'] as const) {
     await openLead(page, name);
     await page.evaluate(() => document.fonts.ready);
     await keepScreenshot(page, `lead-timeline-${theme}`);
+    await expectTouchTargets(page);
 
     await tab(page, 'פרטים').click();
     await keepScreenshot(page, `lead-details-${theme}`);
+    await expectTouchTargets(page);
     await page.getByRole('button', { name: 'ערוך' }).click();
     await keepScreenshot(page, `lead-edit-${theme}`);
+    await expectTouchTargets(page);
+    await page.getByRole('combobox', { name: 'סטטוס ליד' }).click();
+    await keepScreenshot(page, `lead-status-picker-${theme}`);
+    await page.keyboard.press('Escape');
 
     await tab(page, 'קבצים והערות').click();
     await expect(page.locator('img')).toHaveJSProperty('complete', true);
     await keepScreenshot(page, `lead-files-${theme}`);
+    await expectTouchTargets(page);
 
     await tab(page, 'ציר זמן').click();
     await page.getByRole('button', { name: 'הערה', exact: true }).click();
