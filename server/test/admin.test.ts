@@ -1,0 +1,293 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromSpreadsheetCell, parseCsv } from '../src/admin/csv.js';
+import { runAdmin } from '../src/admin/index.js';
+import { openOffice, type Office, type TasksReply } from './crm-fixture.js';
+import { authQuery, engines, signIn, startTestServer, type TestServer } from './harness.js';
+
+/** Collects what a stream is given. */
+function collector(): { stream: Writable; text: () => string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  return { stream, text: () => chunks.join('') };
+}
+
+const EXPORT_FIELDS = [
+  'name',
+  'company_name',
+  'phone',
+  'email',
+  'source',
+  'value',
+  'description',
+  'message',
+  'status',
+  'status_text',
+  'owner_email',
+];
+
+describe.each(engines)('the admin command on %s', (engine) => {
+  let server: TestServer;
+  let serial = 0;
+
+  async function admin(...args: string[]) {
+    const out = collector();
+    const err = collector();
+    const code = await runAdmin(args, server.ctx, { out: out.stream, err: err.stream });
+    return { code, out: out.text(), err: err.text() };
+  }
+  /** Writes a CSV file (text or bytes) into the test's data directory. */
+  function csvFile(content: string | Uint8Array): string {
+    const file = path.join(server.ctx.config.dataDir, `import-${++serial}.csv`);
+    writeFileSync(file, content);
+    return file;
+  }
+  async function newCompany(name = 'חברה מיובאת'): Promise<number> {
+    const created = await admin('add-company', name);
+    expect(created.code).toBe(0);
+    return Number(/Created company (\d+)/.exec(created.out)![1]);
+  }
+  const leadsOf = (companyId: number) =>
+    server.ctx.db.selectFrom('leads').selectAll().where('company_id', '=', companyId).orderBy('id').execute();
+  /** The company's export, as records without the header. */
+  async function exported(companyId: number): Promise<string[][]> {
+    const result = await admin('export-leads', '--company', String(companyId));
+    expect(result.code).toBe(0);
+    expect(result.out.startsWith('\uFEFF')).toBe(true);
+    const [header, ...rows] = parseCsv(result.out.slice(1));
+    // A spreadsheet shows protected cells ("'=…") as the text after the apostrophe.
+    return rows.map((row) => EXPORT_FIELDS.map((field) => fromSpreadsheetCell(row[header!.indexOf(field)]!)));
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+  });
+  afterAll(() => server.close());
+
+  it("adds a company whose staff see none of another company's data", async () => {
+    const first: Office = await openOffice(server, 1, 'החברה הראשונה');
+    const leadId = await first.addLead({ name: 'לקוח פרטי' });
+    await first.call('addTask', { name: 'משימה פרטית', lead_id: String(leadId), status: '1' });
+
+    const companyId = await newCompany('החברה השנייה');
+    const added = await admin(
+      'add-user',
+      '--company',
+      String(companyId),
+      '--name',
+      'רון אדמין',
+      '--email',
+      'ron@second.example',
+      '--phone',
+      '052-3334444',
+    );
+    expect(added.code).toBe(0);
+    const listed = await admin('list-users', '--company', String(companyId));
+    expect(listed.out.trim().split('\n').slice(1)).toEqual([
+      expect.stringMatching(/\tרון אדמין\tron@second\.example\t052-3334444$/),
+    ]);
+
+    const query = authQuery(await signIn(server, 'ron@second.example'));
+    const leads = await server.post<{ leads: unknown[]; total: number }>('/api/getLeads', {}, query);
+    const tasks = await server.post<TasksReply>('/api/getTasks?all=1', {}, query);
+    const activities = await server.post<{ activities: unknown[] }>('/api/getActivities', {}, query);
+    expect([leads.body.total, leads.body.leads, tasks.body.tasks, activities.body.activities]).toEqual([
+      0,
+      [],
+      [],
+      [],
+    ]);
+    expect(tasks.body.task_groups).toHaveLength(4);
+  });
+
+  it('removes a staff member, whose leads then have no owner, and unlocks a locked one', async () => {
+    const office = await openOffice(server, 2, 'חברת צוות');
+    const [, leaving] = office.staff;
+    const leadId = await office.addLead({ name: 'ליד של עוזב', owner_id: String(leaving!.id) });
+    expect((await admin('remove-user', leaving!.email)).code).toBe(0);
+    expect((await office.leads({ id: String(leadId) })).lead!.owner_ids).toBe('');
+    expect((await admin('list-users', '--company', String(office.companyId))).out).not.toContain(
+      leaving!.email,
+    );
+    expect((await admin('remove-user', leaving!.email)).code).toBe(1);
+
+    const [stays] = office.staff;
+    await server.ctx.db
+      .updateTable('users')
+      .set({ failed_logins: 100, locked_at: Date.now() })
+      .where('id', '=', stays!.id)
+      .execute();
+    expect((await admin('unlock', stays!.phone)).code).toBe(0);
+    const user = await server.ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', stays!.id)
+      .executeTakeFirstOrThrow();
+    expect([user.failed_logins, user.locked_at]).toEqual([0, null]);
+    expect((await admin('unlock', 'nobody@nowhere.example')).code).toBe(1);
+  });
+
+  it.each([
+    [['add-user', '--name', 'בלי חברה', '--email', 'x@y.example'], 2, /--company is required/],
+    [['add-user', '--company', '999999', '--name', 'x', '--email', 'x@y.example'], 2, /no company/],
+    [['import-leads', '--company', '1'], 2, /CSV file/],
+    [['explode'], 2, /Unknown admin command/],
+    [['add-company', '   '], 2, /company name/],
+  ])('%j exits %i and says why', async (args, code, message) => {
+    const result = await admin(...args);
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(message);
+  });
+
+  it('refuses a taken e-mail address with the reason', async () => {
+    const companyId = await newCompany();
+    const args = [
+      'add-user',
+      '--company',
+      String(companyId),
+      '--name',
+      'כפול',
+      '--email',
+      'twice@company.example',
+    ];
+    expect((await admin(...args)).code).toBe(0);
+    const again = await admin(...args);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain('אימייל זה כבר קיים במערכת');
+  });
+
+  describe('import', () => {
+    it.each([
+      ['with a byte-order mark and CRLF', '\uFEFFname,phone,status\r\nדנה,050-1234567,2\r\n'],
+      ['without a byte-order mark, LF, no last line break', 'name,phone,status\nדנה,050-1234567,2'],
+      [
+        'with Hebrew column names and a status by name',
+        'שם הליד,טלפון,סטטוס,עמודה אחרת\nדנה,050-1234567,בטיפול,x\n',
+      ],
+      ['with a blank row and trailing empty cells', 'name,phone,status\n\nדנה,050-1234567,2,,\n,,\n'],
+    ])('reads a file %s', async (_case, text) => {
+      const companyId = await newCompany();
+      const result = await admin('import-leads', '--company', String(companyId), csvFile(text));
+      expect([result.code, result.out]).toEqual([0, `Imported 1 leads into company ${companyId}.\n`]);
+      const [lead] = await leadsOf(companyId);
+      expect(lead).toMatchObject({ name: 'דנה', phone: '050-1234567', status: '2' });
+    });
+
+    it('imports nothing when any row is refused, and names each refused row with its reason', async () => {
+      const companyId = await newCompany();
+      const text = [
+        'name,phone,value,status,owner_email',
+        'טוב,050-1111111,100,1,',
+        ',050-2222222,,,',
+        'ערך רע,050-3333333,הרבה,,',
+        '"שורה, עם פסיק",050-4444444,,,',
+        'סטטוס רע,050-5555555,,לא קיים,',
+        'בעלים זר,050-6666666,,,someone@else.example',
+      ].join('\n');
+      const result = await admin('import-leads', '--company', String(companyId), csvFile(text));
+      expect(result.code).toBe(1);
+      expect(result.out.split('\n').filter((line) => line.startsWith('  row'))).toEqual([
+        '  row 3: שם הליד הוא שדה חובה',
+        '  row 4: שווי העסקה חייב להיות מספר חיובי',
+        '  row 6: סטטוס הליד אינו מוכר',
+        '  row 7: אין בחברה איש צוות עם האימייל someone@else.example',
+      ]);
+      expect(await leadsOf(companyId)).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a file that is not UTF-8',
+        Uint8Array.from([
+          0x6e, 0x61, 0x6d, 0x65, 0x2c, 0x70, 0x68, 0x6f, 0x6e, 0x65, 0x0a, 0xf9, 0xec, 0x2c, 0x31,
+        ]),
+        /not UTF-8/,
+      ],
+      ['a header without a phone column', 'name,email\nדנה,d@x.example\n', /no "phone" column/],
+      ['a quoted cell never closed', 'name,phone\n"דנה,050\n', /never closed/],
+    ])('refuses %s', async (_case, content, message) => {
+      const companyId = await newCompany();
+      const result = await admin('import-leads', '--company', String(companyId), csvFile(content));
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(message);
+      expect(await leadsOf(companyId)).toEqual([]);
+    });
+  });
+
+  it('exports 10,000 leads as CSV that imports back to the same leads', async () => {
+    const owners = await openOffice(server, 1, 'חברת מקור');
+    const ownerEmail = owners.staff[0]!.email;
+    const statuses = ['1', '2', '3', '4', '5', '6'];
+    const source: string[][] = [];
+    for (let i = 0; i < 10_000; i++) {
+      source.push([
+        i % 7 === 0 ? `"המרכאות" של ${i}` : `ליד מספר ${i}`,
+        i % 3 === 0 ? `חברה, בע"מ ${i}` : '',
+        i % 2 === 0 ? `+972-50-${String(i).padStart(7, '0')}` : `050-${String(i).padStart(7, '0')}`,
+        i % 5 === 0 ? '' : `lead${i}@example.co.il`,
+        i % 11 === 0 ? '=HYPERLINK("http://evil.example")' : 'אתר',
+        i % 4 === 0 ? '' : String(i * 10 + 0.5),
+        i % 13 === 0 ? `שורה ראשונה\nשורה שנייה, ${i}` : '',
+        i % 17 === 0 ? `  הערה עם רווחים ${i}  ` : '',
+        statuses[i % statuses.length]!,
+        i % 9 === 0 ? ownerEmail : '',
+      ]);
+    }
+    const header = [
+      'name',
+      'company_name',
+      'phone',
+      'email',
+      'source',
+      'value',
+      'description',
+      'message',
+      'status',
+      'owner_email',
+    ];
+    const csv = [header, ...source]
+      .map((row) => row.map((cell) => `"${cell.replace(/"/g, '""')}"`).join(','))
+      .join('\r\n');
+
+    const imported = await admin('import-leads', '--company', String(owners.companyId), csvFile(csv));
+    expect(imported.code).toBe(0);
+    expect(imported.out).toContain('Imported 10000 leads');
+    expect(imported.err).toContain('… 10000 of 10000 leads written');
+
+    const first = await exported(owners.companyId);
+    const statusText = new Map((await owners.leads()).statuses.map((status) => [status.id, status.text]));
+    expect(first).toEqual(
+      source.map(([name, company, phone, email, from, value, description, message, status, owner]) => [
+        name,
+        company,
+        phone,
+        email,
+        from,
+        value,
+        description,
+        message,
+        status,
+        statusText.get(status!),
+        owner,
+      ]),
+    );
+
+    // The export itself imports into another company, as a spreadsheet would hand it back.
+    const copyId = await newCompany('העתק');
+    await admin('add-user', '--company', String(copyId), '--name', 'בעלים', '--email', `copy-${ownerEmail}`);
+    const raw = (await admin('export-leads', '--company', String(owners.companyId))).out;
+    expect(raw).toContain(`,"'=HYPERLINK(""http://evil.example"")",`);
+    const exportFile = csvFile(raw.replaceAll(ownerEmail, `copy-${ownerEmail}`));
+    expect((await admin('import-leads', '--company', String(copyId), exportFile)).code).toBe(0);
+    expect(await exported(copyId)).toEqual(
+      first.map((row) => row.map((cell) => cell.replace(ownerEmail, `copy-${ownerEmail}`))),
+    );
+  });
+});
