@@ -64,7 +64,6 @@ export interface Confirmation {
   readonly answer: (yes: boolean) => void;
 }
 
-export const tabCount = 3;
 export type TabIndex = 0 | 1 | 2;
 export const timelineTab = 0;
 export const detailsTab = 1;
