@@ -7,16 +7,14 @@ import {
   leadRecord,
   loadLeadCatalogue,
   requireLead,
-  staffRecord,
-  statusRecords,
   updateLeadRow,
   type LeadInput,
 } from '../crm/leads.js';
 import { crmMessages } from '../crm/messages.js';
+import { leadListPage, leadLists } from '../crm/lead-list.js';
 import { filesByLead } from '../files/records.js';
 import { formOf, idField, type Form } from '../http/form.js';
 import { LeadSearch } from '../search/lead-search.js';
-import { searchTerm } from '../search/normalise.js';
 
 const DEFAULT_LIMIT = 20;
 /** The dashboard classifies the first 1000 leads; no page is larger. */
@@ -62,7 +60,7 @@ export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const now = Date.now();
     const limit = Math.min(countField(form, 'limit', DEFAULT_LIMIT) || DEFAULT_LIMIT, MAX_LIMIT);
     const catalogue = await loadLeadCatalogue(db, companyId);
-    const lists = { statuses: statusRecords(catalogue), staff: staffRecord(catalogue) };
+    const lists = leadLists(catalogue);
 
     if (hasId(form)) {
       const lead = await requireLead(db, companyId, idField(form, 'id', crmMessages.leadIdInvalid));
@@ -71,30 +69,16 @@ export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { success: true, lead: record, leads: [record], files, total: 1, limit, ...lists };
     }
 
-    const page = await search.find({
+    const page = await leadListPage(
+      db,
+      search,
       companyId,
-      term: searchTerm(form.q ?? ''),
-      status: (form.status ?? '').trim(),
-      start: countField(form, 'start', 0),
-      limit,
-    });
-    const [rows, files] = await Promise.all([
-      page.ids.length === 0
-        ? []
-        : db
-            .selectFrom('leads')
-            .selectAll()
-            .where('id', 'in', page.ids)
-            .where('company_id', '=', companyId)
-            .execute(),
-      filesByLead(db, page.ids, ctx.config.fileSecret, now),
-    ]);
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const leads = page.ids.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [leadRecord(row, catalogue, files.get(id) ?? [])] : [];
-    });
-    return { success: true, leads, total: page.total, limit, ...lists };
+      catalogue,
+      { q: form.q ?? '', status: (form.status ?? '').trim(), start: countField(form, 'start', 0), limit },
+      ctx.config.fileSecret,
+      now,
+    );
+    return { success: true, ...page, limit, ...lists };
   });
 
   app.post('/api/updateLead', async (request) => {
