@@ -11,21 +11,37 @@ class Api {
     private readonly query: string,
   ) {}
 
-  async post<T = Record<string, unknown>>(endpoint: string, body: Record<string, string> | FormData): Promise<T> {
-    const answer = await fetch(new URL(`/api/${endpoint}?${this.query}${endpoint === 'getTasks' ? '&all=1' : ''}`, this.baseUrl), {
-      method: 'POST',
-      body: body instanceof FormData ? body : new URLSearchParams(body),
-    });
+  async post<T = Record<string, unknown>>(
+    endpoint: string,
+    body: Record<string, string> | FormData,
+  ): Promise<T> {
+    const answer = await fetch(
+      new URL(`/api/${endpoint}?${this.query}${endpoint === 'getTasks' ? '&all=1' : ''}`, this.baseUrl),
+      {
+        method: 'POST',
+        body: body instanceof FormData ? body : new URLSearchParams(body),
+      },
+    );
     expect(answer.status, `${endpoint} answered ${answer.status}`).toBe(200);
     return (await answer.json()) as T;
   }
 
   async createLead(fields: Record<string, string>): Promise<string> {
-    return String((await this.post<{ id: number }>('updateLead', { phone: '050-1112233', status: '1', ...fields })).id);
+    return String(
+      (await this.post<{ id: number }>('updateLead', { phone: '050-1112233', status: '1', ...fields })).id,
+    );
   }
 
   async addTask(leadId: string, name: string, status = '1'): Promise<void> {
-    await this.post('addTask', { name, lead_id: leadId, group_id: '', start_date: '2025-03-05T09:00', due_date: '2025-03-05T09:00', description: '', status });
+    await this.post('addTask', {
+      name,
+      lead_id: leadId,
+      group_id: '',
+      start_date: '2025-03-05T09:00',
+      due_date: '2025-03-05T09:00',
+      description: '',
+      status,
+    });
   }
 
   async upload(leadId: string, file: FixtureFile): Promise<void> {
@@ -36,7 +52,10 @@ class Api {
   }
 
   async tasksOf(leadId: string): Promise<{ name: string; status: unknown }[]> {
-    const { tasks } = await this.post<{ tasks: { name: string; status: unknown; lead_id: unknown }[] }>('getTasks', {});
+    const { tasks } = await this.post<{ tasks: { name: string; status: unknown; lead_id: unknown }[] }>(
+      'getTasks',
+      {},
+    );
     return tasks.filter((task) => String(task.lead_id) === leadId);
   }
 }
@@ -130,7 +149,9 @@ async function openLead(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
   await page.getByRole('searchbox', { name: 'חיפוש לידים' }).fill(name);
   await expect(cards(page)).toHaveCount(1);
-  await cards(page).getByRole('button', { name: `פתיחת ${name}` }).click();
+  await cards(page)
+    .getByRole('button', { name: `פתיחת ${name}` })
+    .click();
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
 }
 
@@ -138,15 +159,27 @@ const tab = (page: Page, name: 'ציר זמן' | 'פרטים' | 'קבצים וה
 const snackBar = (page: Page, text: string) => page.locator('[data-tone]', { hasText: text });
 const detailRow = (page: Page, label: string): Locator => page.getByRole('group', { name: label });
 
-test('a lead opened from the list shows its header, and its status is edited and saved on the details tab', async ({ page }) => {
+test('a lead opened from the list shows its header, and its status is edited and saved on the details tab', async ({
+  page,
+}) => {
   const name = unique('נועה ברק');
-  await api.createLead({ name, company_name: 'Alpha Ltd', phone: '(050) 765-43 21', email: 'noa@alpha.example', value: '15000', status: '1' });
+  await api.createLead({
+    name,
+    company_name: 'Alpha Ltd',
+    phone: '(050) 765-43 21',
+    email: 'noa@alpha.example',
+    value: '15000',
+    status: '1',
+  });
   await openLead(page, name);
   await expect(page).toHaveURL(/\/leads\/\d+$/);
   await expect(page.getByRole('banner')).toContainText('Alpha Ltd');
   await expect(page.getByRole('button', { name: 'שיחה' })).toBeEnabled();
   await expect(tab(page, 'ציר זמן')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('navigation').getByRole('button', { name: 'לידים' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'לידים' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
 
   await tab(page, 'פרטים').click();
   await expect(detailRow(page, 'סטטוס')).toContainText('חדש');
@@ -168,7 +201,9 @@ test('a lead opened from the list shows its header, and its status is edited and
   await expect(cards(page).first()).toContainText('חדש');
 });
 
-test('the edit form refuses an empty name and phone, and Cancel keeps what was typed until the next load', async ({ page }) => {
+test('the edit form refuses an empty name and phone, and Cancel keeps what was typed until the next load', async ({
+  page,
+}) => {
   const name = unique('עומר');
   await api.createLead({ name });
   await openLead(page, name);
@@ -210,7 +245,9 @@ test('a task added from the timeline is ticked done and untouched tasks stay ope
   await page.getByRole('checkbox', { name: 'לשלוח הצעת מחיר' }).check();
   const done = page.getByRole('region', { name: 'הושלמו' });
   await expect(done.getByRole('checkbox', { name: 'לשלוח הצעת מחיר' })).toBeChecked();
-  await expect.poll(async () => (await api.tasksOf(leadId)).find((task) => task.name === 'לשלוח הצעת מחיר')?.status).toBe('4');
+  await expect
+    .poll(async () => (await api.tasksOf(leadId)).find((task) => task.name === 'לשלוח הצעת מחיר')?.status)
+    .toBe('4');
 
   await open.getByRole('button', { name: 'מחיקה' }).click();
   const question = page.getByRole('dialog', { name: 'אישור מחיקה' });
@@ -245,7 +282,10 @@ test('a note is written in its dialog and is there again when the dialog reopens
   await expect(dialog).toHaveCount(0);
 });
 
-test('a PDF and an image are uploaded (the image as a thumbnail), a file opens in a new tab and is deleted', async ({ page, context }) => {
+test('a PDF and an image are uploaded (the image as a thumbnail), a file opens in a new tab and is deleted', async ({
+  page,
+  context,
+}) => {
   const name = unique('רון');
   await api.createLead({ name });
   await openLead(page, name);
@@ -263,7 +303,9 @@ test('a PDF and an image are uploaded (the image as a thumbnail), a file opens i
   const files = page.getByRole('list', { name: 'קבצים' }).getByRole('listitem');
   await expect(files).toHaveCount(2);
   const image = files.filter({ hasText: 'logo.png' }).locator('img');
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96);
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(96);
 
   const pdf = files.filter({ hasText: 'הצעת מחיר.pdf' });
   await expect(pdf).toContainText(/\d+ B/);
@@ -307,14 +349,19 @@ async function expectTouchTargets(page: Page): Promise<void> {
   const small = await controls.evaluateAll((elements) =>
     elements
       .filter((element) => !element.closest('[inert], nav') && element.getClientRects().length > 0)
-      .map((element) => ({ control: element.getAttribute('aria-label') ?? element.textContent, box: element.getBoundingClientRect() }))
+      .map((element) => ({
+        control: element.getAttribute('aria-label') ?? element.textContent,
+        box: element.getBoundingClientRect(),
+      }))
       .filter(({ box }) => box.width < 44 || box.height < 44)
       .map(({ control, box }) => `${control}: ${Math.round(box.width)}x${Math.round(box.height)}`),
   );
   expect(small).toEqual([]);
 }
 
-test('a status the server does not list shows the hint once editing, and is saved empty', async ({ page }) => {
+test('a status the server does not list shows the hint once editing, and is saved empty', async ({
+  page,
+}) => {
   const name = unique('שרה');
   await api.createLead({ name });
   // The real server only stores statuses it lists; this answer gives the lead one it does not.
@@ -322,7 +369,10 @@ test('a status the server does not list shows the hint once editing, and is save
     const response = await route.fetch();
     if (!new URLSearchParams(route.request().postData() ?? '').has('id')) return route.fulfill({ response });
     const answer = (await response.json()) as { lead: Record<string, unknown> };
-    await route.fulfill({ response, json: { ...answer, lead: { ...answer.lead, status: '99', status_text: 'בהמתנה' } } });
+    await route.fulfill({
+      response,
+      json: { ...answer, lead: { ...answer.lead, status: '99', status_text: 'בהמתנה' } },
+    });
   });
   await openLead(page, name);
   await tab(page, 'פרטים').click();
@@ -338,12 +388,20 @@ for (const theme of ['light', 'dark'] as const) {
   test(`every tab of a lead in the ${theme} theme`, async ({ page }) => {
     if (theme === 'dark') {
       // The dark-mode entry as the app's store keeps it; the reload starts the app with it.
-      await page.addInitScript(() => localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })));
+      await page.addInitScript(() =>
+        localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })),
+      );
       await page.reload();
       await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#121212');
     }
     const name = unique('דנה לוי');
-    const leadId = await api.createLead({ name, company_name: 'אקמה תעשיות', email: 'dana@acme.example', value: '2500', source: 'אתר' });
+    const leadId = await api.createLead({
+      name,
+      company_name: 'אקמה תעשיות',
+      email: 'dana@acme.example',
+      value: '2500',
+      source: 'אתר',
+    });
     await api.addTask(leadId, 'להתקשר ולתאם פגישה');
     await api.addTask(leadId, 'לשלוח הצעת מחיר מעודכנת', '4');
     await api.upload(leadId, pngFixture('תמונה.png'));

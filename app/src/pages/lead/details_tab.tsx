@@ -20,7 +20,15 @@ function DetailRow({ label, value, isDropdown = false, ltr = false }: DetailRowP
     <Box
       role="group"
       aria-label={label}
-      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2, py: '16px', borderBottom: 1, borderColor: 'divider' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 2,
+        py: '16px',
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
         {isDropdown && <ArrowDropDownIcon aria-hidden sx={{ fontSize: 20, color: 'text.secondary' }} />}
@@ -28,7 +36,9 @@ function DetailRow({ label, value, isDropdown = false, ltr = false }: DetailRowP
           {value}
         </Typography>
       </Box>
-      <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'text.secondary', flexShrink: 0 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'text.secondary', flexShrink: 0 }}>
+        {label}
+      </Typography>
     </Box>
   );
 }
@@ -53,7 +63,11 @@ function DetailsView({ state }: { state: _LeadPageState }) {
         </Button>
       </Box>
       <Box sx={{ mt: '24px' }}>
-        <DetailRow label="סטטוס" value={statusLabel(state._selectedStatus, state._statuses, state._lead)} isDropdown />
+        <DetailRow
+          label="סטטוס"
+          value={statusLabel(state._selectedStatus, state._statuses, state._lead)}
+          isDropdown
+        />
         <DetailRow label="שווי עסקה" value={valueLabel(state._valueController.text)} ltr />
         <DetailRow label="טלפון" value={orDash(state._phoneController.text)} ltr />
         <DetailRow label="אימייל" value={orDash(state._emailController.text)} ltr />
@@ -75,7 +89,14 @@ function DetailsEdit({ state }: { state: _LeadPageState }) {
           disableElevation
           variant="contained"
           onClick={() => state.setEditing(false)}
-          sx={{ flex: 1, height: 50, borderRadius: '12px', bgcolor: '#E0E0E0', color: '#212121', '&:hover': { bgcolor: '#D5D5D5' } }}
+          sx={{
+            flex: 1,
+            height: 50,
+            borderRadius: '12px',
+            bgcolor: '#E0E0E0',
+            color: '#212121',
+            '&:hover': { bgcolor: '#D5D5D5' },
+          }}
         >
           ביטול
         </Button>
@@ -90,6 +111,8 @@ function DetailsEdit({ state }: { state: _LeadPageState }) {
 /** `_buildDetailsTab`: the read-only facts, or the lead form while editing. */
 export function DetailsTab({ state }: { state: _LeadPageState }) {
   return (
-    <Box sx={{ p: '16px', pb: '80px' }}>{state._isEditing ? <DetailsEdit state={state} /> : <DetailsView state={state} />}</Box>
+    <Box sx={{ p: '16px', pb: '80px' }}>
+      {state._isEditing ? <DetailsEdit state={state} /> : <DetailsView state={state} />}
+    </Box>
   );
 }

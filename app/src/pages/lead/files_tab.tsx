@@ -99,18 +99,36 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
           <bdi>{view.name}</bdi>
         </Typography>
         {(view.sizeLabel !== '' || view.dateLabel !== '') && (
-          <Box sx={{ mt: '4px', color: 'text.secondary', fontSize: 12, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '2px' }}>
+          <Box
+            sx={{
+              mt: '4px',
+              color: 'text.secondary',
+              fontSize: 12,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+              gap: '2px',
+            }}
+          >
             {view.sizeLabel !== '' && <bdi>{view.sizeLabel}</bdi>}
             {view.dateLabel !== '' && <bdi>{view.dateLabel}</bdi>}
           </Box>
         )}
       </Box>
       {address !== undefined && (
-        <IconButton aria-label="פתיחה" onClick={() => state._openFile(address)} sx={{ color: accentColour, m: '-6px' }}>
+        <IconButton
+          aria-label="פתיחה"
+          onClick={() => state._openFile(address)}
+          sx={{ color: accentColour, m: '-6px' }}
+        >
           <DownloadIcon />
         </IconButton>
       )}
-      <IconButton aria-label="מחיקה" onClick={() => void state._deleteFile(view.id)} sx={{ color: '#F44336', m: '-6px' }}>
+      <IconButton
+        aria-label="מחיקה"
+        onClick={() => void state._deleteFile(view.id)}
+        sx={{ color: '#F44336', m: '-6px' }}
+      >
         <DeleteOutlinedIcon />
       </IconButton>
     </Box>
@@ -130,15 +148,30 @@ export function FilesTab({ state }: { state: _LeadPageState }) {
           disableElevation
           disabled={!state.canUpload}
           onClick={() => void state._uploadFile()}
-          startIcon={state._isUploading ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <UploadIcon />}
-          sx={{ borderRadius: '12px', color: '#fff', '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 } }}
+          startIcon={
+            state._isUploading ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <UploadIcon />
+          }
+          sx={{
+            borderRadius: '12px',
+            color: '#fff',
+            '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 },
+          }}
         >
           {state._isUploading ? 'מעלה...' : 'העלה קובץ'}
         </Button>
       </Box>
       <Box sx={{ mt: '16px' }}>
         {state._files.length === 0 ? (
-          <Box sx={{ py: '40px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', color: 'grey.500' }}>
+          <Box
+            sx={{
+              py: '40px',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: '16px',
+              color: 'grey.500',
+            }}
+          >
             <AttachFileIcon sx={{ fontSize: 64 }} />
             <Typography sx={{ color: 'inherit' }}>אין קבצים</Typography>
           </Box>

@@ -67,7 +67,13 @@ function ExistingLeadBody({ state }: { state: _LeadPageState }) {
         role="tabpanel"
         id={`lead-tabpanel-${index}`}
         aria-labelledby={`lead-tab-${index}`}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: `${bottomNavBarClearance}px` }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          pb: `${bottomNavBarClearance}px`,
+        }}
       >
         <TabView state={state} />
       </Box>

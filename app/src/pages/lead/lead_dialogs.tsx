@@ -1,4 +1,16 @@
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Divider, IconButton, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  TextField,
+  Typography,
+} from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
 import { accentColour } from '../../theme';
@@ -19,13 +31,23 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
       onClose={(_event, reason) => {
         if (reason !== 'backdropClick') page._closeNoteDialog();
       }}
-      slotProps={{ paper: { sx: { borderRadius: '20px', mx: '24px', width: 'calc(100% - 48px)', maxWidth: 480 } } }}
+      slotProps={{
+        paper: { sx: { borderRadius: '20px', mx: '24px', width: 'calc(100% - 48px)', maxWidth: 480 } },
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: '8px', pt: '8px' }}>
-        <IconButton aria-label="סגירה" onClick={() => page._closeNoteDialog()} sx={{ color: accentColour, width: 48, height: 48 }}>
+        <IconButton
+          aria-label="סגירה"
+          onClick={() => page._closeNoteDialog()}
+          sx={{ color: accentColour, width: 48, height: 48 }}
+        >
           <CloseIcon />
         </IconButton>
-        <Typography id={titleId} component="h2" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 18 }}
+        >
           הוספת הערה
         </Typography>
         <Box sx={{ width: 48 }} />
@@ -44,7 +66,10 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
           sx={{
             '& .MuiOutlinedInput-root': { borderRadius: '12px' },
             '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorderColour },
-            '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentColour, borderWidth: '2px' },
+            '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: accentColour,
+              borderWidth: '2px',
+            },
           }}
         />
         <Button
@@ -53,9 +78,19 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
           disableElevation
           disabled={dialog.isSavingNote}
           onClick={() => void dialog.save()}
-          sx={{ mt: '20px', height: 48, borderRadius: '12px', color: '#fff', '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 } }}
+          sx={{
+            mt: '20px',
+            height: 48,
+            borderRadius: '12px',
+            color: '#fff',
+            '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 },
+          }}
         >
-          {dialog.isSavingNote ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="שומר" /> : 'שמירה'}
+          {dialog.isSavingNote ? (
+            <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="שומר" />
+          ) : (
+            'שמירה'
+          )}
         </Button>
       </Box>
     </Dialog>
@@ -69,7 +104,13 @@ export function ConfirmDialog({ page }: { page: _LeadPageState }) {
   const confirmation = page._confirmation;
   if (!confirmation) return null;
   return (
-    <Dialog open dir="rtl" aria-labelledby={titleId} aria-describedby={textId} onClose={() => confirmation.answer(false)}>
+    <Dialog
+      open
+      dir="rtl"
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      onClose={() => confirmation.answer(false)}
+    >
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {confirmation.title}
       </DialogTitle>

@@ -8,7 +8,10 @@ import type { _LeadPageState, TextEditor } from './lead_state';
 type KeyboardType = 'text' | 'email' | 'phone' | 'number';
 
 // The keyboard a phone shows for each field; phone, e-mail and value run left to right.
-const keyboards: Record<KeyboardType, { type: string; inputMode: 'text' | 'email' | 'tel' | 'decimal'; ltr: boolean }> = {
+const keyboards: Record<
+  KeyboardType,
+  { type: string; inputMode: 'text' | 'email' | 'tel' | 'decimal'; ltr: boolean }
+> = {
   text: { type: 'text', inputMode: 'text', ltr: false },
   email: { type: 'email', inputMode: 'email', ltr: true },
   phone: { type: 'tel', inputMode: 'tel', ltr: true },
@@ -17,7 +20,8 @@ const keyboards: Record<KeyboardType, { type: string; inputMode: 'text' | 'email
 
 /** Grey frame, orange and a little wider when focused, red in error: the fields and the pickers. */
 /** The light grey frame of a field; on the dark page it would glare, so there it is MUI's faint white. */
-export const fieldBorderColour = (theme: Theme): string => (theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.23)' : '#E0E0E0');
+export const fieldBorderColour = (theme: Theme): string =>
+  theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.23)' : '#E0E0E0';
 
 const outlinedInputSx = {
   borderRadius: '8px',
@@ -26,7 +30,13 @@ const outlinedInputSx = {
   '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
 } as const;
 
-const fieldLabelSx = { display: 'block', fontSize: 14, fontWeight: 500, mb: '8px', color: 'text.primary' } as const;
+const fieldLabelSx = {
+  display: 'block',
+  fontSize: 14,
+  fontWeight: 500,
+  mb: '8px',
+  color: 'text.primary',
+} as const;
 
 interface LabelledProps {
   label: string;
@@ -56,7 +66,14 @@ interface TextFieldProps {
 }
 
 /** One outlined field of the lead form (`_buildTextField`); only the required ones are validated. */
-function LeadTextField({ state, label, editor, keyboardType = 'text', maxLines = 1, required = false }: TextFieldProps) {
+function LeadTextField({
+  state,
+  label,
+  editor,
+  keyboardType = 'text',
+  maxLines = 1,
+  required = false,
+}: TextFieldProps) {
   const id = useId();
   const error = required ? state._formKey.errorOf(editor) : undefined;
   const keyboard = keyboards[keyboardType];
@@ -107,7 +124,11 @@ function Dropdown({ label, hint, value, entries, onChange }: DropdownProps) {
         displayEmpty
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        renderValue={(chosen) => entries.find((entry) => entry.value === chosen && chosen !== '')?.content ?? <Box sx={hintSx}>{hint}</Box>}
+        renderValue={(chosen) =>
+          entries.find((entry) => entry.value === chosen && chosen !== '')?.content ?? (
+            <Box sx={hintSx}>{hint}</Box>
+          )
+        }
         sx={outlinedInputSx}
         MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
       >
@@ -176,13 +197,26 @@ export function LeadForm({ state }: { state: _LeadPageState }) {
     <Box component="form" noValidate aria-label="טופס ליד" onSubmit={(event) => event.preventDefault()}>
       <LeadTextField state={state} label="שם הליד" editor={state._nameController} required />
       <LeadTextField state={state} label="אימייל" editor={state._emailController} keyboardType="email" />
-      <LeadTextField state={state} label="טלפון" editor={state._phoneController} keyboardType="phone" required />
+      <LeadTextField
+        state={state}
+        label="טלפון"
+        editor={state._phoneController}
+        keyboardType="phone"
+        required
+      />
       <LeadTextField state={state} label="חברה" editor={state._companyController} />
       <LeadTextField state={state} label="מקור הליד" editor={state._sourceController} />
       <OwnerDropdown state={state} />
-      <LeadTextField state={state} label="שווי עסקה (₪)" editor={state._valueController} keyboardType="number" />
+      <LeadTextField
+        state={state}
+        label="שווי עסקה (₪)"
+        editor={state._valueController}
+        keyboardType="number"
+      />
       <StatusDropdown state={state} />
-      {!state.isNewLead && <LeadTextField state={state} label="תיאור" editor={state._descriptionController} maxLines={4} />}
+      {!state.isNewLead && (
+        <LeadTextField state={state} label="תיאור" editor={state._descriptionController} maxLines={4} />
+      )}
     </Box>
   );
 }

@@ -71,7 +71,15 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
         textAlign: 'center',
       }}
     >
-      <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'flex-end', height: 32, alignItems: 'center' }}>
+      <Box
+        sx={{
+          alignSelf: 'stretch',
+          display: 'flex',
+          justifyContent: 'flex-end',
+          height: 32,
+          alignItems: 'center',
+        }}
+      >
         <BackArrow />
       </Box>
       <Box
@@ -92,7 +100,10 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
       >
         <bdi>{_getInitials(name)}</bdi>
       </Box>
-      <Typography component="h1" sx={{ mt: '12px', fontSize: 22, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
+      <Typography
+        component="h1"
+        sx={{ mt: '12px', fontSize: 22, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}
+      >
         <bdi>{name}</bdi>
       </Typography>
       <Typography sx={{ mt: '4px', color: 'text.secondary', fontSize: 15 }}>
@@ -148,7 +159,10 @@ export function LeadTabs({ state }: { state: _LeadPageState }) {
             iconPosition="start"
             icon={<Icon sx={{ fontSize: 18 }} />}
             label={
-              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+              <Box
+                component="span"
+                sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+              >
                 {label}
               </Box>
             }

@@ -37,22 +37,52 @@ describe('file cards', () => {
     ['a type that says image', { file_name: 'scan', file_type: 'IMAGE/png' }, 'image'],
     ['webp, not uploadable but still an image', { file_name: 'x.webp' }, 'image'],
     ['application/pdf', { file_name: 'doc', file_type: 'application/pdf' }, 'pdf'],
-    ['application/PDF (the type test keeps its case)', { file_name: 'doc', file_type: 'application/PDF' }, 'other'],
+    [
+      'application/PDF (the type test keeps its case)',
+      { file_name: 'doc', file_type: 'application/PDF' },
+      'other',
+    ],
     ['a Word type', { file_name: 'f.docx', file_type: 'application/msword' }, 'document'],
-    ['an Office document type', { file_name: 'f', file_type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' }, 'document'],
+    [
+      'an Office document type',
+      {
+        file_name: 'f',
+        file_type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      },
+      'document',
+    ],
     ['no name and no type', {}, 'other'],
   ])('%s gets the %s icon', (_case, record, kind) => {
     expect(fileView(record, 'http://h').kind).toBe(kind);
   });
 
   it('reads a record with its fallbacks', () => {
-    expect(fileView({}, 'http://h')).toEqual({ id: '', name: 'קובץ ללא שם', address: undefined, sizeLabel: '', dateLabel: '', kind: 'other' });
+    expect(fileView({}, 'http://h')).toEqual({
+      id: '',
+      name: 'קובץ ללא שם',
+      address: undefined,
+      sizeLabel: '',
+      dateLabel: '',
+      kind: 'other',
+    });
     const full = fileView(
-      object('{"id": 9, "file_name": "stored.png", "file_original_name": "מקור.png", "file_path": "files/9?sig=a", "file_size": 2048, "created": "2024-03-05 14:30:00"}'),
+      object(
+        '{"id": 9, "file_name": "stored.png", "file_original_name": "מקור.png", "file_path": "files/9?sig=a", "file_size": 2048, "created": "2024-03-05 14:30:00"}',
+      ),
       'http://h:1',
     );
-    expect(full).toEqual({ id: '9', name: 'מקור.png', address: 'http://h:1/files/9?sig=a', sizeLabel: '2.0 KB', dateLabel: '05.03.2024 14:30', kind: 'image' });
-    expect(fileView({ file_name: 'stored.txt', created: 'yesterday' }, 'http://h')).toMatchObject({ name: 'stored.txt', dateLabel: 'yesterday' });
+    expect(full).toEqual({
+      id: '9',
+      name: 'מקור.png',
+      address: 'http://h:1/files/9?sig=a',
+      sizeLabel: '2.0 KB',
+      dateLabel: '05.03.2024 14:30',
+      kind: 'image',
+    });
+    expect(fileView({ file_name: 'stored.txt', created: 'yesterday' }, 'http://h')).toMatchObject({
+      name: 'stored.txt',
+      dateLabel: 'yesterday',
+    });
   });
 
   it.each([

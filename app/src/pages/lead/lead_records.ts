@@ -46,13 +46,21 @@ export function statusChoices(statuses: readonly JsonValue[]): StatusChoice[] {
     if (id === '' || seen.has(id)) continue;
     seen.add(id);
     const colour = typeof status.color === 'string' ? status.color : defaultStatusColour;
-    choices.push({ id, text: readText(status, 'text', readText(status, 'name')), colour: _getColorFromHex(colour) });
+    choices.push({
+      id,
+      text: readText(status, 'text', readText(status, 'name')),
+      colour: _getColorFromHex(colour),
+    });
   }
   return choices;
 }
 
 /** The status name of the read-only view: the chosen status, else the lead's own text, else "חדש". */
-export function statusLabel(selectedStatus: string, statuses: readonly JsonValue[], lead: JsonObject): string {
+export function statusLabel(
+  selectedStatus: string,
+  statuses: readonly JsonValue[],
+  lead: JsonObject,
+): string {
   let label = '';
   if (selectedStatus !== '') {
     const found = statuses.find((status) => isJsonObject(status) && readId(status) === selectedStatus);

@@ -1,4 +1,4 @@
-/** The lead page's state against the project's real server on loopback, on a real SQLite file. */
+/** The lead page's state against the project's real server on loopback: SQLite, and PostgreSQL when configured. */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pointApiAt } from '../../api/test_support/answer_server';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
@@ -16,225 +16,267 @@ vi.mock('../../platform/snack_bar', async (importOriginal) => ({
 
 /** The part of the server's test harness used here (it lives in another workspace). */
 interface Harness {
-  startTestServer(options?: { env?: Record<string, string> }): Promise<RealServer>;
-  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ staff: { id: number; name: string; email: string }[] }>;
+  engines: string[];
+  startTestServer(options?: { engine?: string; env?: Record<string, string> }): Promise<RealServer>;
+  createCompanyWithStaff(
+    ctx: unknown,
+    count: number,
+  ): Promise<{ staff: { id: number; name: string; email: string }[] }>;
   signIn(server: RealServer, email: string): Promise<{ token: string; id: string }>;
 }
 interface RealServer {
   baseUrl: string;
   ctx: unknown;
-  post<T = Record<string, unknown>>(path: string, fields?: Record<string, string>, query?: Record<string, string>): Promise<{ status: number; body: T }>;
+  post<T = Record<string, unknown>>(
+    path: string,
+    fields?: Record<string, string>,
+    query?: Record<string, string>,
+  ): Promise<{ status: number; body: T }>;
   close(): Promise<void>;
 }
 
 const harnessUrl = new URL('../../../../server/test/harness.ts', import.meta.url).href;
+const harness = (await import(/* @vite-ignore */ harnessUrl)) as Harness;
 let server: RealServer;
 let staff: { id: number; name: string; email: string }[];
 let session: { token: string; id: string };
 const opened: _LeadPageState[] = [];
 
-// Uploads above 1 MB are refused, so a refusal is cheap to provoke.
-beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ harnessUrl)) as Harness;
-  server = await harness.startTestServer({ env: { TAVORO_UPLOAD_LIMIT_MB: '1' } });
-  staff = (await harness.createCompanyWithStaff(server.ctx, 2)).staff;
-  session = await harness.signIn(server, staff[0]!.email);
-  installMemoryStorage();
-  pointApiAt(server.baseUrl);
-  await AppData.saveData('string', 'user', JSON.stringify(session));
-}, 60_000);
-afterAll(() => server.close());
-beforeEach(() => vi.mocked(showSnackBar).mockClear());
-afterEach(() => {
-  for (const state of opened.splice(0)) state.unmount();
-});
-
-/** A form POST as the signed-in member. */
-function call<T = Record<string, unknown>>(endpoint: string, fields: Record<string, string>) {
-  return server.post<T>(`/api/${endpoint}`, fields, { auth: session.token, user_id: session.id });
-}
-
-async function createLead(fields: Record<string, string>): Promise<string> {
-  const answer = await call<{ id: number }>('updateLead', { name: 'ליד', phone: '050-1234567', ...fields });
-  return String(answer.body.id);
-}
-
-async function storedLead(id: string): Promise<JsonObject> {
-  return (await call<{ lead: JsonObject }>('getLeads', { id })).body.lead;
-}
-
-async function tasksOf(leadId: string): Promise<JsonObject[]> {
-  const answer = await server.post<{ tasks: JsonObject[] }>('/api/getTasks', {}, { auth: session.token, all: '1', user_id: session.id });
-  return answer.body.tasks.filter((task) => readText(task, 'lead_id') === leadId);
-}
-
-/** A navigator that records the results the page closed with. */
-function recordingNavigator(): AppNavigator & { popped: unknown[] } {
-  const popped: unknown[] = [];
-  return {
-    popped,
-    pop: (result) => popped.push(result),
-    push: () => Promise.resolve(undefined),
-    pushNamed: () => Promise.resolve(undefined),
-    replaceAll: () => {},
-  };
-}
-
-/** Opens the page as mounting does, but waits for its whole first load (form, then tasks). */
-async function open(leadId: string | undefined, navigator: AppNavigator = recordingNavigator()): Promise<_LeadPageState> {
-  const state = new _LeadPageState(leadId, navigator);
-  state.mounted = true;
-  opened.push(state);
-  await state._loadUserAndData();
-  return state;
-}
-
-const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
-
-describe('a new lead', () => {
-  it('refuses an empty name and phone without sending, then creates the lead and closes with true', async () => {
-    const navigator = recordingNavigator();
-    const state = await open(undefined, navigator);
-    expect(state._statuses.length).toBeGreaterThan(0);
-    expect(Object.keys(state._staff)).toEqual(expect.arrayContaining(staff.map((member) => String(member.id))));
-
-    state.setText(state._companyController, 'חברת בדיקה חדשה');
-    await state._saveLead();
-    expect(state._formKey.errorOf(state._nameController)).toBe(requiredFieldText);
-    expect(state._formKey.errorOf(state._phoneController)).toBe(requiredFieldText);
-    expect(state._isSaving).toBe(false);
-
-    const name = `ליד חדש ${Date.now()}`;
-    state.setText(state._nameController, name);
-    state.setText(state._phoneController, '052-7654321');
-    state.selectStatus(readId(state._statuses[1] as JsonObject));
-    state.selectOwner(String(staff[1]!.id));
-    await state._saveLead();
-    expect(snackBars()).toEqual([['הליד נוסף בהצלחה', 'success']]);
-    expect(navigator.popped).toEqual([true]);
-
-    const found = await call<{ leads: JsonObject[] }>('getLeads', { q: name });
-    expect(found.body.leads).toHaveLength(1);
-    expect(found.body.leads[0]).toMatchObject({ name, company_name: 'חברת בדיקה חדשה' });
-    expect(readText(found.body.leads[0], 'owner_ids')).toBe(String(staff[1]!.id));
-  });
-});
-
-describe('an existing lead', () => {
-  it('fills the form from the stored lead and saves an edit, back in view mode with the stored values', async () => {
-    const id = await createLead({ name: 'דנה לוי', email: 'dana@example.com', company_name: 'אקמה', value: '15000', owner_id: String(staff[0]!.id) });
-    const navigator = recordingNavigator();
-    const state = await open(id, navigator);
-    expect(state._nameController.text).toBe('דנה לוי');
-    expect(state._emailController.text).toBe('dana@example.com');
-    expect(state._valueController.text).toBe('15000');
-    expect(state._selectedOwnerId).toBe(String(staff[0]!.id));
-    expect(state._files).toEqual([]);
-
-    state.setEditing(true);
-    const closed = readId(state._statuses.find((status) => readId(status as JsonObject) === '5') as JsonObject);
-    state.selectStatus(closed);
-    state.setText(state._companyController, 'אקמה בע"מ');
-    await state._saveLead();
-
-    expect(snackBars()).toEqual([['הליד עודכן בהצלחה', 'success']]);
-    expect(navigator.popped).toEqual([]);
-    expect(state._isEditing).toBe(false);
-    expect(readText(state._lead, 'company_name')).toBe('אקמה בע"מ');
-    expect(readText(state._lead, 'status')).toBe('5');
-    expect(readText(await storedLead(id), 'status')).toBe('5');
+describe.each(harness.engines)('on %s', (engine) => {
+  // Uploads above 1 MB are refused, so a refusal is cheap to provoke.
+  beforeAll(async () => {
+    server = await harness.startTestServer({ engine, env: { TAVORO_UPLOAD_LIMIT_MB: '1' } });
+    staff = (await harness.createCompanyWithStaff(server.ctx, 2)).staff;
+    session = await harness.signIn(server, staff[0]!.email);
+    installMemoryStorage();
+    pointApiAt(server.baseUrl);
+    await AppData.saveData('string', 'user', JSON.stringify(session));
+  }, 60_000);
+  afterAll(() => server.close());
+  beforeEach(() => vi.mocked(showSnackBar).mockClear());
+  afterEach(() => {
+    for (const state of opened.splice(0)) state.unmount();
   });
 
-  it('keeps only its own tasks, toggles one on the server and deletes one after the question', async () => {
-    const id = await createLead({ name: 'ליד עם משימות' });
-    const other = await createLead({ name: 'ליד אחר' });
-    for (const [leadId, name] of [[id, 'להתקשר'], [id, 'לשלוח הצעה'], [other, 'לא שלי']] as const) {
-      await call('addTask', { name, lead_id: leadId, group_id: '', start_date: '2025-03-05T09:00', due_date: '2025-03-05T09:00', description: '', status: '1' });
-    }
-    const state = await open(id);
-    expect(state.activeTasks.map((task) => readText(task, 'name'))).toEqual(['לשלוח הצעה', 'להתקשר']);
+  /** A form POST as the signed-in member. */
+  function call<T = Record<string, unknown>>(endpoint: string, fields: Record<string, string>) {
+    return server.post<T>(`/api/${endpoint}`, fields, { auth: session.token, user_id: session.id });
+  }
 
-    const first = readId(state.activeTasks[0]);
-    const toggle = state.toggleTaskStatus(first, '1');
-    expect(state.completedTasks.map(readId)).toEqual([first]);
-    await toggle;
-    expect(state.completedTasks.map(readId)).toEqual([first]);
-    expect(readText(findById(await tasksOf(id), first), 'status')).toBe('4');
+  async function createLead(fields: Record<string, string>): Promise<string> {
+    const answer = await call<{ id: number }>('updateLead', { name: 'ליד', phone: '050-1234567', ...fields });
+    return String(answer.body.id);
+  }
 
-    const second = readId(state.activeTasks[0]);
-    const deletion = state._showDeleteConfirmation(second);
-    expect(state._confirmation).toMatchObject({ title: 'אישור מחיקה', deleteLook: 'button' });
-    state._confirmation!.answer(true);
-    await deletion;
-    expect(state._leadTasks.map(readId)).toEqual([first]);
-    expect(snackBars()).toEqual([['המשימה נמחקה בהצלחה', 'success']]);
-    expect((await tasksOf(id)).map(readId)).toEqual([first]);
+  async function storedLead(id: string): Promise<JsonObject> {
+    return (await call<{ lead: JsonObject }>('getLeads', { id })).body.lead;
+  }
+
+  async function tasksOf(leadId: string): Promise<JsonObject[]> {
+    const answer = await server.post<{ tasks: JsonObject[] }>(
+      '/api/getTasks',
+      {},
+      { auth: session.token, all: '1', user_id: session.id },
+    );
+    return answer.body.tasks.filter((task) => readText(task, 'lead_id') === leadId);
+  }
+
+  /** A navigator that records the results the page closed with. */
+  function recordingNavigator(): AppNavigator & { popped: unknown[] } {
+    const popped: unknown[] = [];
+    return {
+      popped,
+      pop: (result) => popped.push(result),
+      push: () => Promise.resolve(undefined),
+      pushNamed: () => Promise.resolve(undefined),
+      replaceAll: () => {},
+    };
+  }
+
+  /** Opens the page as mounting does, but waits for its whole first load (form, then tasks). */
+  async function open(
+    leadId: string | undefined,
+    navigator: AppNavigator = recordingNavigator(),
+  ): Promise<_LeadPageState> {
+    const state = new _LeadPageState(leadId, navigator);
+    state.mounted = true;
+    opened.push(state);
+    await state._loadUserAndData();
+    return state;
+  }
+
+  const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
+
+  describe('a new lead', () => {
+    it('refuses an empty name and phone without sending, then creates the lead and closes with true', async () => {
+      const navigator = recordingNavigator();
+      const state = await open(undefined, navigator);
+      expect(state._statuses.length).toBeGreaterThan(0);
+      expect(Object.keys(state._staff)).toEqual(
+        expect.arrayContaining(staff.map((member) => String(member.id))),
+      );
+
+      state.setText(state._companyController, 'חברת בדיקה חדשה');
+      await state._saveLead();
+      expect(state._formKey.errorOf(state._nameController)).toBe(requiredFieldText);
+      expect(state._formKey.errorOf(state._phoneController)).toBe(requiredFieldText);
+      expect(state._isSaving).toBe(false);
+
+      const name = `ליד חדש ${Date.now()}`;
+      state.setText(state._nameController, name);
+      state.setText(state._phoneController, '052-7654321');
+      state.selectStatus(readId(state._statuses[1] as JsonObject));
+      state.selectOwner(String(staff[1]!.id));
+      await state._saveLead();
+      expect(snackBars()).toEqual([['הליד נוסף בהצלחה', 'success']]);
+      expect(navigator.popped).toEqual([true]);
+
+      const found = await call<{ leads: JsonObject[] }>('getLeads', { q: name });
+      expect(found.body.leads).toHaveLength(1);
+      expect(found.body.leads[0]).toMatchObject({ name, company_name: 'חברת בדיקה חדשה' });
+      expect(readText(found.body.leads[0], 'owner_ids')).toBe(String(staff[1]!.id));
+    });
   });
 
-  it('saves the note with the form as it stands; a note of blanks sends nothing', async () => {
-    const id = await createLead({ name: 'ליד להערה', message: 'הערה ישנה' });
-    const state = await open(id);
-    state._showAddNoteDialog();
-    const dialog = new _NoteDialogState(state).mount();
-    expect(dialog.noteController.text).toBe('הערה ישנה');
+  describe('an existing lead', () => {
+    it('fills the form from the stored lead and saves an edit, back in view mode with the stored values', async () => {
+      const id = await createLead({
+        name: 'דנה לוי',
+        email: 'dana@example.com',
+        company_name: 'אקמה',
+        value: '15000',
+        owner_id: String(staff[0]!.id),
+      });
+      const navigator = recordingNavigator();
+      const state = await open(id, navigator);
+      expect(state._nameController.text).toBe('דנה לוי');
+      expect(state._emailController.text).toBe('dana@example.com');
+      expect(state._valueController.text).toBe('15000');
+      expect(state._selectedOwnerId).toBe(String(staff[0]!.id));
+      expect(state._files).toEqual([]);
 
-    dialog.setText('   ');
-    await dialog.save();
-    expect(state._isNoteDialogOpen).toBe(true);
-    expect(readText(await storedLead(id), 'message')).toBe('הערה ישנה');
+      state.setEditing(true);
+      const closed = readId(
+        state._statuses.find((status) => readId(status as JsonObject) === '5') as JsonObject,
+      );
+      state.selectStatus(closed);
+      state.setText(state._companyController, 'אקמה בע"מ');
+      await state._saveLead();
 
-    state.setText(state._sourceController, 'כנס');
-    dialog.setText('  לחזור אליו ביום ראשון  ');
-    await dialog.save();
-    expect(state._isNoteDialogOpen).toBe(false);
-    expect(state._message).toBe('לחזור אליו ביום ראשון');
-    expect(snackBars()).toEqual([['ההערה נשמרה בהצלחה', 'success']]);
-    expect(await storedLead(id)).toMatchObject({ message: 'לחזור אליו ביום ראשון', source: 'כנס' });
+      expect(snackBars()).toEqual([['הליד עודכן בהצלחה', 'success']]);
+      expect(navigator.popped).toEqual([]);
+      expect(state._isEditing).toBe(false);
+      expect(readText(state._lead, 'company_name')).toBe('אקמה בע"מ');
+      expect(readText(state._lead, 'status')).toBe('5');
+      expect(readText(await storedLead(id), 'status')).toBe('5');
+    });
+
+    it('keeps only its own tasks, toggles one on the server and deletes one after the question', async () => {
+      const id = await createLead({ name: 'ליד עם משימות' });
+      const other = await createLead({ name: 'ליד אחר' });
+      for (const [leadId, name] of [
+        [id, 'להתקשר'],
+        [id, 'לשלוח הצעה'],
+        [other, 'לא שלי'],
+      ] as const) {
+        await call('addTask', {
+          name,
+          lead_id: leadId,
+          group_id: '',
+          start_date: '2025-03-05T09:00',
+          due_date: '2025-03-05T09:00',
+          description: '',
+          status: '1',
+        });
+      }
+      const state = await open(id);
+      expect(state.activeTasks.map((task) => readText(task, 'name'))).toEqual(['לשלוח הצעה', 'להתקשר']);
+
+      const first = readId(state.activeTasks[0]);
+      const toggle = state.toggleTaskStatus(first, '1');
+      expect(state.completedTasks.map(readId)).toEqual([first]);
+      await toggle;
+      expect(state.completedTasks.map(readId)).toEqual([first]);
+      expect(readText(findById(await tasksOf(id), first), 'status')).toBe('4');
+
+      const second = readId(state.activeTasks[0]);
+      const deletion = state._showDeleteConfirmation(second);
+      expect(state._confirmation).toMatchObject({ title: 'אישור מחיקה', deleteLook: 'button' });
+      state._confirmation!.answer(true);
+      await deletion;
+      expect(state._leadTasks.map(readId)).toEqual([first]);
+      expect(snackBars()).toEqual([['המשימה נמחקה בהצלחה', 'success']]);
+      expect((await tasksOf(id)).map(readId)).toEqual([first]);
+    });
+
+    it('saves the note with the form as it stands; a note of blanks sends nothing', async () => {
+      const id = await createLead({ name: 'ליד להערה', message: 'הערה ישנה' });
+      const state = await open(id);
+      state._showAddNoteDialog();
+      const dialog = new _NoteDialogState(state).mount();
+      expect(dialog.noteController.text).toBe('הערה ישנה');
+
+      dialog.setText('   ');
+      await dialog.save();
+      expect(state._isNoteDialogOpen).toBe(true);
+      expect(readText(await storedLead(id), 'message')).toBe('הערה ישנה');
+
+      state.setText(state._sourceController, 'כנס');
+      dialog.setText('  לחזור אליו ביום ראשון  ');
+      await dialog.save();
+      expect(state._isNoteDialogOpen).toBe(false);
+      expect(state._message).toBe('לחזור אליו ביום ראשון');
+      expect(snackBars()).toEqual([['ההערה נשמרה בהצלחה', 'success']]);
+      expect(await storedLead(id)).toMatchObject({ message: 'לחזור אליו ביום ראשון', source: 'כנס' });
+    });
   });
-});
 
-describe('files', () => {
-  const pdf = (name: string, size = 64) => ({ name, file: new File([`%PDF-1.4 ${'x'.repeat(size)}`], name) });
+  describe('files', () => {
+    const pdf = (name: string, size = 64) => ({
+      name,
+      file: new File([`%PDF-1.4 ${'x'.repeat(size)}`], name),
+    });
 
-  it('uploads a file, lists it with a working address, and deletes it after the question', async () => {
-    const id = await createLead({ name: 'ליד עם קבצים' });
-    const state = await open(id);
-    await state._uploadPickedFile(pdf('הצעת מחיר.pdf'));
-    expect(snackBars()).toEqual([['הקובץ הועלה בהצלחה', 'success']]);
-    expect(state._isUploading).toBe(false);
-    expect(state._files).toHaveLength(1);
-    const file = state._files[0]!;
-    expect(readText(file, 'file_original_name')).toBe('הצעת מחיר.pdf');
+    it('uploads a file, lists it with a working address, and deletes it after the question', async () => {
+      const id = await createLead({ name: 'ליד עם קבצים' });
+      const state = await open(id);
+      await state._uploadPickedFile(pdf('הצעת מחיר.pdf'));
+      expect(snackBars()).toEqual([['הקובץ הועלה בהצלחה', 'success']]);
+      expect(state._isUploading).toBe(false);
+      expect(state._files).toHaveLength(1);
+      const file = state._files[0]!;
+      expect(readText(file, 'file_original_name')).toBe('הצעת מחיר.pdf');
 
-    const served = await fetch(`${server.baseUrl}/${readText(file, 'file_path')}`);
-    expect(served.status).toBe(200);
-    expect(await served.text()).toMatch(/^%PDF-1\.4/);
+      const served = await fetch(`${server.baseUrl}/${readText(file, 'file_path')}`);
+      expect(served.status).toBe(200);
+      expect(await served.text()).toMatch(/^%PDF-1\.4/);
 
-    const deletion = state._deleteFile(readId(file));
-    expect(state._confirmation).toMatchObject({ title: 'מחיקת קובץ', deleteLook: 'text' });
-    state._confirmation!.answer(true);
-    await deletion;
-    expect(state._files).toEqual([]);
-    expect(snackBars().at(-1)).toEqual(['הקובץ נמחק בהצלחה', 'success']);
-  });
+      const deletion = state._deleteFile(readId(file));
+      expect(state._confirmation).toMatchObject({ title: 'מחיקת קובץ', deleteLook: 'text' });
+      state._confirmation!.answer(true);
+      await deletion;
+      expect(state._files).toEqual([]);
+      expect(snackBars().at(-1)).toEqual(['הקובץ נמחק בהצלחה', 'success']);
+    });
 
-  it.each([
-    ['a refused type', pdf('setup.exe'), 'אין אפשרות להעלות קבצים מסוג זה'],
-    ['a name without an extension', pdf('README'), 'אין אפשרות להעלות קבצים מסוג זה'],
-    ['a file over the server’s limit', pdf('big.pdf', 1024 * 1024 + 1), 'שגיאה בהעלאת הקובץ'],
-  ])('refuses %s with a red message and lists nothing', async (_case, picked, message) => {
-    const id = await createLead({ name: 'ליד לסירוב' });
-    const state = await open(id);
-    await state._uploadPickedFile(picked);
-    expect(snackBars()).toEqual([[message, 'error']]);
-    expect(state._isUploading).toBe(false);
-    expect(state._files).toEqual([]);
-  });
+    it.each([
+      ['a refused type', pdf('setup.exe'), 'אין אפשרות להעלות קבצים מסוג זה'],
+      ['a name without an extension', pdf('README'), 'אין אפשרות להעלות קבצים מסוג זה'],
+      ['a file over the server’s limit', pdf('big.pdf', 1024 * 1024 + 1), 'שגיאה בהעלאת הקובץ'],
+    ])('refuses %s with a red message and lists nothing', async (_case, picked, message) => {
+      const id = await createLead({ name: 'ליד לסירוב' });
+      const state = await open(id);
+      await state._uploadPickedFile(picked);
+      expect(snackBars()).toEqual([[message, 'error']]);
+      expect(state._isUploading).toBe(false);
+      expect(state._files).toEqual([]);
+    });
 
-  it('does not ask about a file record without an id', async () => {
-    const state = await open(await createLead({ name: 'ליד' }));
-    await state._deleteFile('');
-    expect(state._confirmation).toBeUndefined();
-    expect(snackBars()).toEqual([['שגיאה: מזהה קובץ לא תקין', 'error']]);
+    it('does not ask about a file record without an id', async () => {
+      const state = await open(await createLead({ name: 'ליד' }));
+      await state._deleteFile('');
+      expect(state._confirmation).toBeUndefined();
+      expect(snackBars()).toEqual([['שגיאה: מזהה קובץ לא תקין', 'error']]);
+    });
   });
 });

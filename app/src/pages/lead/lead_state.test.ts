@@ -5,7 +5,15 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readId, readText } from '../../api/records';
-import { closedBaseUrl, json, pointApiAt, startAnswerServer, type AnswerServer, type ReceivedRequest, type ScriptedAnswer } from '../../api/test_support/answer_server';
+import {
+  closedBaseUrl,
+  json,
+  pointApiAt,
+  startAnswerServer,
+  type AnswerServer,
+  type ReceivedRequest,
+  type ScriptedAnswer,
+} from '../../api/test_support/answer_server';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
@@ -19,7 +27,8 @@ vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   showSnackBar: vi.fn(),
 }));
 
-type Endpoint = 'getLeads' | 'getTasks' | 'updateLead' | 'updateTask' | 'deleteTask' | 'uploadFile' | 'deleteFile';
+type Endpoint =
+  'getLeads' | 'getTasks' | 'updateLead' | 'updateTask' | 'deleteTask' | 'uploadFile' | 'deleteFile';
 type Answers = Partial<Record<Endpoint, ScriptedAnswer>>;
 
 let server: AnswerServer;
@@ -29,9 +38,24 @@ let stopLog: () => void;
 const opened: _LeadPageState[] = [];
 const notJson: ScriptedAnswer = { contentType: 'text/html; charset=utf-8', body: '<html>oops</html>' };
 
-const statuses = [{ id: 1, text: 'חדש', color: '#00ff00' }, { id: '5', text: 'נסגר' }];
-const lead = { id: 12, name: 'דנה לוי', phone: '050-1234567', email: 'dana@example.com', company_name: 'אקמה', value: 1500, owner_ids: 7, status: 1, message: 'הערה', created_date: '2024-03-05 14:30:00' };
-const formAnswer = (extra: Record<string, unknown> = {}) => json({ statuses, staff: { 7: { user: 'רון' }, 8: 'מיכל' }, lead, files: [], ...extra });
+const statuses = [
+  { id: 1, text: 'חדש', color: '#00ff00' },
+  { id: '5', text: 'נסגר' },
+];
+const lead = {
+  id: 12,
+  name: 'דנה לוי',
+  phone: '050-1234567',
+  email: 'dana@example.com',
+  company_name: 'אקמה',
+  value: 1500,
+  owner_ids: 7,
+  status: 1,
+  message: 'הערה',
+  created_date: '2024-03-05 14:30:00',
+};
+const formAnswer = (extra: Record<string, unknown> = {}) =>
+  json({ statuses, staff: { 7: { user: 'רון' }, 8: 'מיכל' }, lead, files: [], ...extra });
 const tasks = [
   { id: 9, name: 'ישנה', lead_id: 12, status: '1' },
   { id: 12, name: 'חדשה', lead_id: '12', status: 2 },
@@ -64,16 +88,27 @@ function endpointOf(request: ReceivedRequest): Endpoint {
 }
 
 const sent = (endpoint: Endpoint) => server.requests.filter((request) => endpointOf(request) === endpoint);
-const formOf = (request: ReceivedRequest | undefined) => [...new URLSearchParams(request?.body.toString('utf8'))];
+const formOf = (request: ReceivedRequest | undefined) => [
+  ...new URLSearchParams(request?.body.toString('utf8')),
+];
 const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
 
 function navigatorReturning(result: unknown): AppNavigator & { popped: unknown[] } {
   const popped: unknown[] = [];
-  return { popped, pop: (value) => popped.push(value), push: () => Promise.resolve(result), pushNamed: () => Promise.resolve(undefined), replaceAll: () => {} };
+  return {
+    popped,
+    pop: (value) => popped.push(value),
+    push: () => Promise.resolve(result),
+    pushNamed: () => Promise.resolve(undefined),
+    replaceAll: () => {},
+  };
 }
 
 /** Opens the page as mounting does, but waits for its whole first load (form, then tasks). */
-async function open(leadId: string | undefined, navigator: AppNavigator = navigatorReturning(undefined)): Promise<_LeadPageState> {
+async function open(
+  leadId: string | undefined,
+  navigator: AppNavigator = navigatorReturning(undefined),
+): Promise<_LeadPageState> {
   const state = new _LeadPageState(leadId, navigator);
   state.mounted = true;
   opened.push(state);
@@ -88,7 +123,9 @@ describe('loading', () => {
   ])('%s', async (_case, leadId, body, taskRequests) => {
     await open(leadId);
     expect(sent('getLeads')).toHaveLength(1);
-    expect(sent('getLeads')[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(sent('getLeads')[0]!.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
     expect(formOf(sent('getLeads')[0])).toEqual(body);
     expect(sent('getTasks')).toHaveLength(taskRequests);
     if (taskRequests) expect(sent('getTasks')[0]!.rawUrl).toBe('/api/getTasks?auth=tok&all=1&user_id=7');
@@ -110,8 +147,28 @@ describe('loading', () => {
   });
 
   it.each([
-    ['the listed lead with the id when there is no `lead`', { lead: null, leads: [{ id: 3, name: 'אחר' }, { id: '12', name: 'הנכון' }] }, 'הנכון'],
-    ['the first listed lead when none has the id', { lead: undefined, leads: [{ id: 3, name: 'ראשון' }, { id: 4, name: 'שני' }] }, 'ראשון'],
+    [
+      'the listed lead with the id when there is no `lead`',
+      {
+        lead: null,
+        leads: [
+          { id: 3, name: 'אחר' },
+          { id: '12', name: 'הנכון' },
+        ],
+      },
+      'הנכון',
+    ],
+    [
+      'the first listed lead when none has the id',
+      {
+        lead: undefined,
+        leads: [
+          { id: 3, name: 'ראשון' },
+          { id: 4, name: 'שני' },
+        ],
+      },
+      'ראשון',
+    ],
     ['nothing when the answer holds no lead at all', { lead: undefined }, ''],
   ])('shows %s', async (_case, extra, name) => {
     answers.getLeads = formAnswer(extra);
@@ -122,20 +179,39 @@ describe('loading', () => {
   });
 
   it('reads the owner "0", a missing value and the lead’s own files with their fallbacks', async () => {
-    answers.getLeads = formAnswer({ files: undefined, lead: { id: 12, name: 'x', phone: '1', owner_ids: '0', files: [{ id: 1, file_name: 'a.pdf' }] } });
+    answers.getLeads = formAnswer({
+      files: undefined,
+      lead: { id: 12, name: 'x', phone: '1', owner_ids: '0', files: [{ id: 1, file_name: 'a.pdf' }] },
+    });
     const state = await open('12');
-    expect(state).toMatchObject({ _selectedOwnerId: '', _selectedStatus: '', _valueController: { text: '0' } });
+    expect(state).toMatchObject({
+      _selectedOwnerId: '',
+      _selectedStatus: '',
+      _valueController: { text: '0' },
+    });
     expect(state._files.map(readId)).toEqual(['1']);
     await state._saveLead();
     expect(formOf(sent('updateLead')[0])).toEqual([
-      ['id', '12'], ['name', 'x'], ['email', ''], ['phone', '1'], ['company_name', ''], ['source', ''],
-      ['value', '0'], ['description', ''], ['owner_id', ''], ['status', ''],
+      ['id', '12'],
+      ['name', 'x'],
+      ['email', ''],
+      ['phone', '1'],
+      ['company_name', ''],
+      ['source', ''],
+      ['value', '0'],
+      ['description', ''],
+      ['owner_id', ''],
+      ['status', ''],
     ]);
   });
 
   it.each([
     ['`staff` is a list: the statuses stay, nothing of the lead is read', { staff: ['רון'] }, ''],
-    ['the name is a number: the lead is kept, its fields are not read', { lead: { ...lead, name: 42 } }, '42'],
+    [
+      'the name is a number: the lead is kept, its fields are not read',
+      { lead: { ...lead, name: 42 } },
+      '42',
+    ],
   ])('stops at a member of the wrong kind: %s', async (_case, extra, headerName) => {
     answers.getLeads = formAnswer(extra);
     const state = await open('12');
@@ -173,8 +249,15 @@ describe('saving the lead', () => {
     state.selectStatus('5');
     await state._saveLead();
     expect(formOf(sent('updateLead')[0])).toEqual([
-      ['name', ' '], ['email', ''], ['phone', '03-5555555'], ['company_name', ''], ['source', ''],
-      ['value', '0'], ['description', ' לא נשלח ריק '], ['owner_id', ''], ['status', '5'],
+      ['name', ' '],
+      ['email', ''],
+      ['phone', '03-5555555'],
+      ['company_name', ''],
+      ['source', ''],
+      ['value', '0'],
+      ['description', ' לא נשלח ריק '],
+      ['owner_id', ''],
+      ['status', '5'],
     ]);
     expect(snackBars()).toEqual([['הליד נוסף בהצלחה', 'success']]);
     expect(navigator.popped).toEqual([true]);
@@ -222,7 +305,10 @@ describe('tasks', () => {
     const toggle = state.toggleTaskStatus('12', '2');
     expect(state.completedTasks.map(readId)).toEqual(['12', '10']);
     await toggle;
-    expect(formOf(sent('updateTask')[0])).toEqual([['id', '12'], ['status', '4']]);
+    expect(formOf(sent('updateTask')[0])).toEqual([
+      ['id', '12'],
+      ['status', '4'],
+    ]);
     expect(readText(state._leadTasks[1], 'status')).toBe(final);
   });
 
@@ -231,7 +317,10 @@ describe('tasks', () => {
     const toggle = state.toggleTaskStatus('10', '4');
     expect(readText(state._leadTasks[2], 'status')).toBe('1');
     await toggle;
-    expect(formOf(sent('updateTask')[0])).toEqual([['id', '10'], ['status', '1']]);
+    expect(formOf(sent('updateTask')[0])).toEqual([
+      ['id', '10'],
+      ['status', '1'],
+    ]);
   });
 
   it.each([
@@ -296,8 +385,17 @@ describe('the note', () => {
     dialog.setText(' חדשה ');
     await dialog.save();
     expect(formOf(sent('updateLead')[0])).toEqual([
-      ['id', '12'], ['name', 'דנה לוי'], ['email', 'dana@example.com'], ['phone', '050-1234567'], ['company_name', 'אקמה'],
-      ['source', 'אתר'], ['value', '1500'], ['description', ''], ['message', 'חדשה'], ['owner_id', '7'], ['status', '1'],
+      ['id', '12'],
+      ['name', 'דנה לוי'],
+      ['email', 'dana@example.com'],
+      ['phone', '050-1234567'],
+      ['company_name', 'אקמה'],
+      ['source', 'אתר'],
+      ['value', '1500'],
+      ['description', ''],
+      ['message', 'חדשה'],
+      ['owner_id', '7'],
+      ['status', '1'],
     ]);
     expect(snackBars()).toEqual([error === undefined ? ['ההערה נשמרה בהצלחה', 'success'] : [error, 'error']]);
     expect(state._isNoteDialogOpen).toBe(error !== undefined);
@@ -311,8 +409,18 @@ describe('files', () => {
 
   it.each([
     ['status 200 and an empty body is a success', { body: '' }, ['הקובץ הועלה בהצלחה', 'success'], 2],
-    ['a refusal with status 200 shows its own text', json({ success: false, error: 'מלא' }), ['מלא', 'error'], 1],
-    ['another status shows only the fixed text', json({ error: 'גדול מדי' }, 413), ['שגיאה בהעלאת הקובץ', 'error'], 1],
+    [
+      'a refusal with status 200 shows its own text',
+      json({ success: false, error: 'מלא' }),
+      ['מלא', 'error'],
+      1,
+    ],
+    [
+      'another status shows only the fixed text',
+      json({ error: 'גדול מדי' }, 413),
+      ['שגיאה בהעלאת הקובץ', 'error'],
+      1,
+    ],
   ])('upload: %s', async (_case, answer, message, formLoads) => {
     answers.uploadFile = answer;
     const state = await open('12');
@@ -320,7 +428,9 @@ describe('files', () => {
     const upload = sent('uploadFile')[0]!;
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(upload.body.toString('utf8')).toMatch(/name="lead_id"\r\n\r\n12\r\n/);
-    expect(upload.body.toString('utf8')).toMatch(/name="file"; filename="scan.PNG"\r\nContent-Type: application\/octet-stream/);
+    expect(upload.body.toString('utf8')).toMatch(
+      /name="file"; filename="scan.PNG"\r\nContent-Type: application\/octet-stream/,
+    );
     expect(snackBars()).toEqual([message]);
     expect(sent('getLeads')).toHaveLength(formLoads);
     expect(state._isUploading).toBe(false);

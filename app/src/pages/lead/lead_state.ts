@@ -5,7 +5,15 @@
  */
 import { createElement } from 'react';
 import { decodeObject, type JsonObject, type JsonValue } from '../../api/json';
-import { deleteFile, getLeadForm, saveLead, saveNote, uploadFile, UPLOAD_EXTENSIONS, type LeadFields } from '../../api/leads';
+import {
+  deleteFile,
+  getLeadForm,
+  saveLead,
+  saveNote,
+  uploadFile,
+  UPLOAD_EXTENSIONS,
+  type LeadFields,
+} from '../../api/leads';
 import {
   findById,
   isNoneId,
@@ -160,7 +168,10 @@ export class _LeadPageState extends ScreenState {
     this._valueController.text = readText(lead, 'value', '0');
     this._descriptionController.text = readText(lead, 'description');
     this._message = readText(lead, 'message');
-    this._files = answer.files === undefined || answer.files === null ? readRecords(lead, 'files') : readRecords(answer, 'files');
+    this._files =
+      answer.files === undefined || answer.files === null
+        ? readRecords(lead, 'files')
+        : readRecords(answer, 'files');
     const owner = readText(lead, 'owner_ids');
     this._selectedOwnerId = isNoneId(owner) ? '' : owner;
     this._selectedStatus = readText(lead, 'status');
@@ -178,7 +189,9 @@ export class _LeadPageState extends ScreenState {
   async _loadTasks(): Promise<void> {
     const result = await getLeadTasks(this._user, (answer) => readRecords(answer, 'tasks'));
     if (!result.ok) return;
-    this.setState(() => (this._leadTasks = result.value.filter((task) => readText(task, 'lead_id') === this.leadId)));
+    this.setState(
+      () => (this._leadTasks = result.value.filter((task) => readText(task, 'lead_id') === this.leadId)),
+    );
   }
 
   private _leadFields(): LeadFields {
@@ -266,7 +279,8 @@ export class _LeadPageState extends ScreenState {
   }
 
   async _showDeleteConfirmation(id: string): Promise<void> {
-    if (await this._confirm('אישור מחיקה', 'האם אתה בטוח שברצונך למחוק משימה זו?', 'button')) await this._deleteTask(id);
+    if (await this._confirm('אישור מחיקה', 'האם אתה בטוח שברצונך למחוק משימה זו?', 'button'))
+      await this._deleteTask(id);
   }
 
   async _deleteTask(id: string): Promise<void> {
@@ -284,7 +298,10 @@ export class _LeadPageState extends ScreenState {
 
   /** Opens the task page; a save there (result true) reloads the tasks. */
   async _openTask(id: string): Promise<void> {
-    const result = await this.navigator.push(createElement(TaskPage, { taskId: id }), `/task/${encodeURIComponent(id)}`);
+    const result = await this.navigator.push(
+      createElement(TaskPage, { taskId: id }),
+      `/task/${encodeURIComponent(id)}`,
+    );
     if (result === true) await this._loadTasks();
   }
 
@@ -341,7 +358,10 @@ export class _LeadPageState extends ScreenState {
       return;
     }
     this.setState(() => (this._isUploading = true));
-    const result = await uploadFile(this._user, this.leadId ?? '', { name: picked.name, content: picked.file });
+    const result = await uploadFile(this._user, this.leadId ?? '', {
+      name: picked.name,
+      content: picked.file,
+    });
     if (result.ok) {
       await this._loadFormData();
       this.showMessage('הקובץ הועלה בהצלחה', 'success');

@@ -31,7 +31,12 @@ export function SaveButton({ state }: { state: _LeadPageState }) {
       onClick={() => void state._saveLead()}
       startIcon={state._isSaving ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SaveIcon />}
       fullWidth
-      sx={{ height: 50, borderRadius: '12px', color: '#fff', '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 } }}
+      sx={{
+        height: 50,
+        borderRadius: '12px',
+        color: '#fff',
+        '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 },
+      }}
     >
       שמור שינויים
     </Button>

@@ -20,7 +20,16 @@ function AddTaskIcon() {
   return (
     <Box sx={{ position: 'relative', width: 24, height: 24 }}>
       <EventIcon sx={{ fontSize: 24 }} />
-      <AddCircleIcon sx={{ position: 'absolute', right: -4, bottom: -4, fontSize: 13, bgcolor: '#FFE0B2', borderRadius: '50%' }} />
+      <AddCircleIcon
+        sx={{
+          position: 'absolute',
+          right: -4,
+          bottom: -4,
+          fontSize: 13,
+          bgcolor: '#FFE0B2',
+          borderRadius: '50%',
+        }}
+      />
     </Box>
   );
 }
@@ -37,7 +46,15 @@ function QuickAction({ label, icon, background, foreground, onPress }: QuickActi
   return (
     <ButtonBase
       onClick={onPress}
-      sx={{ flex: 1, height: 60, borderRadius: '12px', bgcolor: background, color: foreground, flexDirection: 'column', gap: '4px' }}
+      sx={{
+        flex: 1,
+        height: 60,
+        borderRadius: '12px',
+        bgcolor: background,
+        color: foreground,
+        flexDirection: 'column',
+        gap: '4px',
+      }}
     >
       {icon}
       <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1 }}>
@@ -83,7 +100,13 @@ function TaskCard({ state, task }: TaskCardProps) {
         checked={done}
         onChange={() => void state.toggleTaskStatus(id, status)}
         slotProps={{ input: { 'aria-labelledby': nameId } }}
-        sx={{ m: '-10px', width: 44, height: 44, color: darkOnGreen ? '#616161' : undefined, '&.Mui-checked': { color: accentColour } }}
+        sx={{
+          m: '-10px',
+          width: 44,
+          height: 44,
+          color: darkOnGreen ? '#616161' : undefined,
+          '&.Mui-checked': { color: accentColour },
+        }}
       />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography
@@ -100,7 +123,16 @@ function TaskCard({ state, task }: TaskCardProps) {
           {readText(task, 'name')}
         </Typography>
         {(due !== undefined || leadName !== '') && (
-          <Box sx={{ mt: '8px', color: '#757575', fontSize: 13, display: 'flex', flexDirection: 'column', gap: '4px' }}>
+          <Box
+            sx={{
+              mt: '8px',
+              color: '#757575',
+              fontSize: 13,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '4px',
+            }}
+          >
             {due !== undefined && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
                 <CalendarTodayOutlinedIcon sx={{ fontSize: 15 }} />
@@ -117,7 +149,11 @@ function TaskCard({ state, task }: TaskCardProps) {
         )}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', m: '-10px' }}>
-        <IconButton aria-label="מחיקה" onClick={() => void state._showDeleteConfirmation(id)} sx={{ color: '#F44336' }}>
+        <IconButton
+          aria-label="מחיקה"
+          onClick={() => void state._showDeleteConfirmation(id)}
+          sx={{ color: '#F44336' }}
+        >
           <DeleteOutlineIcon sx={{ fontSize: 22 }} />
         </IconButton>
         <IconButton aria-label="עריכה" onClick={() => void state._openTask(id)} sx={{ color: accentColour }}>
@@ -177,9 +213,27 @@ export function TimelineTab({ state }: { state: _LeadPageState }) {
         פעילויות והמשך טיפול
       </Typography>
       <Box sx={{ mt: '16px', display: 'flex', gap: '12px' }}>
-        <QuickAction label="משימה" icon={<AddTaskIcon />} background="#FFE0B2" foreground="#EF6C00" onPress={() => void state._showAddTaskDialog()} />
-        <QuickAction label="הערה" icon={iconOf(StickyNote2OutlinedIcon)} background="#FFF9C4" foreground="#F9A825" onPress={() => state._showAddNoteDialog()} />
-        <QuickAction label="קובץ" icon={iconOf(AttachFileIcon)} background="#F3E5F5" foreground="#7B1FA2" onPress={() => state._attachFileFromTimeline()} />
+        <QuickAction
+          label="משימה"
+          icon={<AddTaskIcon />}
+          background="#FFE0B2"
+          foreground="#EF6C00"
+          onPress={() => void state._showAddTaskDialog()}
+        />
+        <QuickAction
+          label="הערה"
+          icon={iconOf(StickyNote2OutlinedIcon)}
+          background="#FFF9C4"
+          foreground="#F9A825"
+          onPress={() => state._showAddNoteDialog()}
+        />
+        <QuickAction
+          label="קובץ"
+          icon={iconOf(AttachFileIcon)}
+          background="#F3E5F5"
+          foreground="#7B1FA2"
+          onPress={() => state._attachFileFromTimeline()}
+        />
       </Box>
       <Box sx={{ mt: '24px' }}>
         <TaskSections state={state} />
