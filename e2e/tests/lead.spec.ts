@@ -251,6 +251,7 @@ test('a task added from the timeline is ticked done and untouched tasks stay ope
 
   await open.getByRole('button', { name: 'מחיקה' }).click();
   const question = page.getByRole('dialog', { name: 'אישור מחיקה' });
+  await keepScreenshot(page, 'lead-task-delete-question');
   await question.getByRole('button', { name: 'מחק' }).click();
   await expect(snackBar(page, 'המשימה נמחקה בהצלחה')).toBeVisible();
   await expect(page.getByRole('region', { name: 'לביצוע' })).toHaveCount(0);
@@ -266,6 +267,8 @@ test('a note is written in its dialog and is there again when the dialog reopens
   const name = unique('מאיה');
   await api.createLead({ name });
   await openLead(page, name);
+  await expect(page.getByText('אין משימות')).toBeVisible();
+  await keepScreenshot(page, 'lead-timeline-empty');
   await page.getByRole('button', { name: 'הערה', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'הוספת הערה' });
   await dialog.getByRole('textbox', { name: 'הערה' }).fill('  להתקשר שוב ביום ראשון  ');
@@ -293,9 +296,11 @@ test('a PDF and an image are uploaded (the image as a thumbnail), a file opens i
   // The timeline's "קובץ" goes to the files tab and opens the file picker at once.
   let chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'קובץ', exact: true }).click();
+  await expect(tab(page, 'קבצים והערות')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('אין קבצים')).toBeVisible();
+  await keepScreenshot(page, 'lead-files-empty');
   await (await chooser).setFiles(pdfFixture('הצעת מחיר.pdf'));
   await expect(snackBar(page, 'הקובץ הועלה בהצלחה')).toBeVisible();
-  await expect(tab(page, 'קבצים והערות')).toHaveAttribute('aria-selected', 'true');
 
   chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'העלה קובץ' }).click();
