@@ -85,7 +85,8 @@ function NavItem({ icon: Icon, label, route, highlighted, currentRoute }: NavIte
       onClick={() => {
         if (route !== currentRoute) appNavigator.replaceAll(route);
       }}
-      sx={{ flex: 1, minWidth: 44, borderRadius: '12px', flexDirection: 'column', justifyContent: 'center', gap: '2px' }}
+      // The tap area reaches into the row's vertical padding, so it is 55 tall rather than 43.
+      sx={{ flex: 1, minWidth: 44, my: '-6px', borderRadius: '12px', flexDirection: 'column', justifyContent: 'center', gap: '2px' }}
     >
       <Icon sx={{ fontSize: 24, color: colour }} />
       <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.2, color: colour, fontWeight: highlighted ? 600 : 400 }}>
