@@ -68,6 +68,8 @@ export async function startServer(): Promise<RunningServer> {
       HOST: '127.0.0.1',
       TAVORO_DATA_DIR: dataDir,
       TAVORO_DEMO_CODE: demoCode,
+      // One server serves every test of a worker, and most of them sign in as the same person.
+      TAVORO_RATE_LIMIT_FACTOR: '50',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

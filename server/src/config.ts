@@ -25,6 +25,8 @@ export interface Config {
   fileSecret: string;
   /** How many server processes to run on this machine. */
   processes: number;
+  /** Multiplies every sign-in and code rate limit. */
+  rateLimitFactor: number;
   /** Least severe log lines written: trace, debug, info, warn, error, fatal or silent. */
   logLevel: string;
   /** Which proxies may name the client address (X-Forwarded-For): off, a hop count, or addresses. */
@@ -55,6 +57,7 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
   ['TAVORO_DEMO_CODE', 'none', 'the demo sign-in code (demo mode only)'],
   ['TAVORO_FILE_SECRET', 'generated into the data directory', 'secret that signs file addresses'],
   ['TAVORO_PROCESSES', '1', 'server processes on this machine (they share the database)'],
+  ['TAVORO_RATE_LIMIT_FACTOR', '1', 'scales every sign-in and code rate limit (2 allows twice as many tries)'],
   ['TAVORO_LOG_LEVEL', 'info', 'least severe log lines written (debug, info, warn, error, silent)'],
   [
     'TAVORO_TRUST_PROXY',
@@ -147,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoCode: demo ? demoCode : undefined,
     fileSecret: fileSecret(env, dataDir),
     processes: Math.floor(positiveNumber(env, 'TAVORO_PROCESSES', 1)),
+    rateLimitFactor: positiveNumber(env, 'TAVORO_RATE_LIMIT_FACTOR', 1),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
   };

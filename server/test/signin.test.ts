@@ -461,3 +461,23 @@ describe('client addresses behind a proxy', () => {
     }
   });
 });
+
+describe('rate limit factor', () => {
+  it.each([
+    ['the default limits', undefined, RATE_LIMITS.checkId.identifier],
+    ['limits scaled by TAVORO_RATE_LIMIT_FACTOR', '3', RATE_LIMITS.checkId.identifier * 3],
+  ])('allows %s and no more', async (_label, factor, allowed) => {
+    const server = await startTestServer({ env: factor ? { TAVORO_RATE_LIMIT_FACTOR: factor } : {} });
+    try {
+      const companyId = await createCompany(server.ctx, 'חברת קצב');
+      await createUser(server.ctx, { companyId, name: 'עובדת', email: 'rate@limit.example' });
+      const statuses: number[] = [];
+      for (let i = 0; i <= allowed; i++)
+        statuses.push((await server.post('/api/checkId', { user: 'rate@limit.example', verification_method: 'email' })).status);
+      expect(statuses.slice(0, allowed).every((status) => status === 200)).toBe(true);
+      expect(statuses[allowed]).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -55,8 +55,8 @@ export async function emailExists(
   address: string,
 ): Promise<boolean> {
   const now = env.now();
-  await limit(env.db, now, 'checkEmail', 'address', address);
-  await limit(env.db, now, 'checkEmail', 'identifier', `user:${caller.userId}`);
+  await limit(env, now, 'checkEmail', 'address', address);
+  await limit(env, now, 'checkEmail', 'identifier', `user:${caller.userId}`);
   return takenByAnother(env, caller, checkedEmail(emailText));
 }
 
@@ -67,9 +67,9 @@ export async function sendEmailChangeCode(
   address: string,
 ): Promise<void> {
   const now = env.now();
-  await limit(env.db, now, 'sendVerificationCode', 'address', address);
+  await limit(env, now, 'sendVerificationCode', 'address', address);
   const email = checkedEmail(emailText);
-  await limit(env.db, now, 'sendVerificationCode', 'identifier', emailKey(email));
+  await limit(env, now, 'sendVerificationCode', 'identifier', emailKey(email));
   if (await takenByAnother(env, caller, email)) throw new HttpError(409, authMessages.emailTaken);
   const current = await currentEmail(env, caller);
   if (current !== null && emailKey(current) === emailKey(email))
@@ -85,8 +85,8 @@ export async function verifyEmailChange(
   address: string,
 ): Promise<void> {
   const now = env.now();
-  await limit(env.db, now, 'verifyCode', 'address', address);
-  await limit(env.db, now, 'verifyCode', 'identifier', `user:${caller.userId}`);
+  await limit(env, now, 'verifyCode', 'address', address);
+  await limit(env, now, 'verifyCode', 'identifier', `user:${caller.userId}`);
   const email = checkedEmail(emailText);
   const code = checkedCodeText(codeText);
   const verdict = await checkCode(env.db, now, subjectFor(caller, email), code);

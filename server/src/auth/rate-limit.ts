@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { authMessages } from './messages.js';
@@ -44,13 +45,14 @@ async function hit(db: Kysely<Database>, key: string, max: number, now: number):
  * "address": the client's IP address).
  */
 export function limit(
-  db: Kysely<Database>,
+  env: { db: Kysely<Database>; config: Pick<Config, 'rateLimitFactor'> },
   now: number,
   action: LimitedAction,
   scope: Scope,
   subject: string,
 ): Promise<void> {
-  return hit(db, `${action}:${scope}:${subject}`, RATE_LIMITS[action][scope], now);
+  const max = Math.ceil(RATE_LIMITS[action][scope] * env.config.rateLimitFactor);
+  return hit(env.db, `${action}:${scope}:${subject}`, max, now);
 }
 
 export async function forgetOldCounters(db: Kysely<Database>, now: number): Promise<void> {

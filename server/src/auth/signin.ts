@@ -33,10 +33,10 @@ async function accountFor(
   address: string,
 ): Promise<{ identifier: Identifier; user: User }> {
   const now = env.now();
-  await limit(env.db, now, action, 'address', address);
+  await limit(env, now, action, 'address', address);
   const identifier = parseIdentifier(userText);
   if (!identifier) throw new HttpError(400, authMessages.invalidIdentifier);
-  await limit(env.db, now, action, 'identifier', identifierKey(identifier));
+  await limit(env, now, action, 'identifier', identifierKey(identifier));
   const user = await findUser(env.db, identifier);
   if (!user) throw new HttpError(404, authMessages.unknownIdentifier);
   if (user.locked_at !== null) throw new HttpError(423, authMessages.accountLocked);
