@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import type { ReactNode, RefObject } from 'react';
+import type { RefObject } from 'react';
 import {
   Box,
   Button,
@@ -28,10 +28,12 @@ import { readId, readText } from '../../api/records';
 import { useRouteName } from '../../platform/navigator_view';
 import { accentColour } from '../../theme';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { KPICard } from '../../widgets/kpi_card';
 import { StaggeredDotsWave } from '../../widgets/loading';
 import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useScreenState } from '../../widgets/screen_state';
+import { StatusBadge } from '../../widgets/status_badge';
 import { _getColorFromHex } from './leads_rules';
 import { _leads } from './leads_state';
 
@@ -102,28 +104,8 @@ function KPICards({ s }: StateProps) {
   return (
     <Box component="section" aria-label="נתונים" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}>
       {kpis.map((kpi) => (
-        <KPICard key={kpi.title} title={kpi.title} value={kpi.value(s)} icon={kpi.icon} colour={kpi.colour} />
+        <KPICard key={kpi.title} title={kpi.title} value={kpi.value(s)} icon={kpi.icon} colour={kpi.colour} surface="tinted" />
       ))}
-    </Box>
-  );
-}
-
-function KPICard({ title, value, icon: Icon, colour }: { title: string; value: number; icon: SvgIconComponent; colour: string }) {
-  return (
-    <Box sx={{ bgcolor: alpha(colour, 0.1), borderRadius: '16px', p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
-      <Box
-        sx={{ width: 40, height: 40, flexShrink: 0, borderRadius: '12px', bgcolor: colour, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <Icon sx={{ color: '#fff', fontSize: 22 }} />
-      </Box>
-      <Box sx={{ minWidth: 0, flex: 1, textAlign: 'start' }}>
-        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {title}
-        </Typography>
-        <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.2, textAlign: 'end' }}>
-          {value}
-        </Typography>
-      </Box>
     </Box>
   );
 }
@@ -197,14 +179,6 @@ function FilterButtons({ s }: StateProps) {
   );
 }
 
-function Badge({ colour, children }: { colour: string; children: ReactNode }) {
-  return (
-    <Box component="span" sx={{ px: 1, py: '2px', borderRadius: '8px', fontSize: 12, fontWeight: 600, color: colour, bgcolor: alpha(colour, 0.1) }}>
-      {children}
-    </Box>
-  );
-}
-
 function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
   const leadId = readId(lead);
   const name = readText(lead, 'name');
@@ -241,8 +215,8 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
           {company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
-          <Badge colour={accentColour}>עדיפות: גבוהה</Badge>
-          <Badge colour={statusColour}>{statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}</Badge>
+          <StatusBadge colour={accentColour}>עדיפות: גבוהה</StatusBadge>
+          <StatusBadge colour={statusColour}>{statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}</StatusBadge>
         </Box>
       </ButtonBase>
       <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }} onClick={(event) => event.stopPropagation()}>

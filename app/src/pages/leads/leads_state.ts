@@ -1,18 +1,15 @@
-import { createElement, lazy } from 'react';
 import { getLeadsPage } from '../../api/leads';
 import { decodeObject, type JsonObject } from '../../api/json';
 import { countTasksDueToday, readCount, readId, readList, readObject, readRecords, readText } from '../../api/records';
 import type { ApiResult } from '../../api/request';
 import { getTasksForToday } from '../../api/tasks';
-import { appNavigator } from '../../platform/app_navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../widgets/appdata';
 import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
+import { pushLeadPage } from '../../widgets/lead_page_opener';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
 import { ScreenState } from '../../widgets/screen_state';
 import { classifyLead, countByCategory, defaultPageSize, hasMorePages, usablePageSize, type CategoryCounts } from './leads_rules';
-
-const LeadPage = lazy(() => import('../lead/lead').then((module) => ({ default: module.LeadPage })));
 
 export const searchDebounceMs = 500;
 
@@ -215,8 +212,7 @@ export class _leads extends ScreenState {
 
   /** Opens a lead (or, without an id, a new one) over the list; a save there reloads the list. */
   async openLead(leadId?: string): Promise<void> {
-    const path = leadId === undefined ? '/leads/new' : `/leads/${encodeURIComponent(leadId)}`;
-    const result = await appNavigator.push(createElement(LeadPage, { leadId }), path);
+    const result = await pushLeadPage(leadId);
     if (result === true && this.mounted) await this.refresh();
   }
 

@@ -1,0 +1,44 @@
+import { Box, Typography, alpha } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+
+export interface KPICardProps {
+  title: string;
+  value: number;
+  icon: SvgIconComponent;
+  colour: string;
+  /** tinted: the card is its colour at 10 %; card: the theme's card colour with a faint shadow. */
+  surface: 'tinted' | 'card';
+}
+
+export const faintShadow = `0 2px 8px ${alpha('#000', 0.06)}`;
+
+/** One key figure: the icon in white on a tile of its colour, the title on one line above the value. */
+export function KPICard({ title, value, icon: Icon, colour, surface }: KPICardProps) {
+  return (
+    <Box
+      sx={{
+        ...(surface === 'tinted' ? { bgcolor: alpha(colour, 0.1) } : { bgcolor: 'background.paper', boxShadow: faintShadow }),
+        borderRadius: '16px',
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        minWidth: 0,
+      }}
+    >
+      <Box
+        sx={{ width: 40, height: 40, flexShrink: 0, borderRadius: '12px', bgcolor: colour, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Icon sx={{ color: '#fff', fontSize: 22 }} />
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1, textAlign: 'start' }}>
+        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {title}
+        </Typography>
+        <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.2, textAlign: 'end' }}>
+          {value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
