@@ -1,5 +1,215 @@
-import { UnderConstruction } from '../../widgets/under_construction';
+import type { ReactNode } from 'react';
+import { Box, ButtonBase, Divider, Paper, Typography, alpha } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
+import type { JsonObject } from '../../api/json';
+import { cssColor, readId, readText } from '../../api/records';
+import { useRouteName } from '../../platform/navigator_view';
+import { accentColour } from '../../theme';
+import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { KPICard, faintShadow } from '../../widgets/kpi_card';
+import { StaggeredDotsWave } from '../../widgets/loading';
+import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { useScreenState } from '../../widgets/screen_state';
+import { StatusBadge } from '../../widgets/status_badge';
+import { _getFirstLetter, _getStatusColor, activityKind, creationTime, type ActivityKind } from './dashboard_rules';
+import { _dashboard } from './dashboard_state';
 
+/** The dashboard, route "/dashboard": key figures, recent activities and recently used leads. */
 export function Dashboard() {
-  return <UnderConstruction title="דשבורד" route="/dashboard" />;
+  const s = useScreenState(() => new _dashboard());
+  const currentRoute = useRouteName() ?? '/dashboard';
+  return (
+    <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
+      {s._isLoading ? (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <StaggeredDotsWave size={50} />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={() => s.loadDashboardData()}>
+          <PinnedPageHeader title="דשבורד" action={<ProfileButton />} />
+          <Box sx={{ px: 2, pt: 2 }}>
+            <KPICards s={s} />
+            <ActivitiesSection s={s} />
+            <Box sx={{ height: 16 }} />
+            <RecentLeadsSection s={s} />
+            {/* The page runs on under the floating bottom bar; this lets its end scroll clear of it. */}
+            <Box sx={{ height: bottomNavBarClearance + 16 }} />
+          </Box>
+        </PullToRefresh>
+      )}
+      <BottomNavBar currentRoute={currentRoute} />
+    </Box>
+  );
+}
+
+interface StateProps {
+  s: _dashboard;
+}
+
+const blue = '#2196f3';
+const green = '#4caf50';
+
+const kpis: readonly { title: string; icon: SvgIconComponent; colour: string; value: (s: _dashboard) => number }[] = [
+  { title: 'סך כל הלידים', icon: PeopleOutlinedIcon, colour: accentColour, value: (s) => s._totalLeads },
+  { title: 'לידים פעילים', icon: PlayCircleOutlinedIcon, colour: blue, value: (s) => s._activeLeads },
+  { title: 'לידים שנסגרו', icon: CheckCircleOutlinedIcon, colour: green, value: (s) => s._closedLeads },
+  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: accentColour, value: (s) => s._tasksTodayCount },
+];
+
+function KPICards({ s }: StateProps) {
+  return (
+    <Box component="section" aria-label="נתונים" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}>
+      {kpis.map((kpi) => (
+        <KPICard key={kpi.title} title={kpi.title} value={kpi.value(s)} icon={kpi.icon} colour={kpi.colour} surface="card" />
+      ))}
+    </Box>
+  );
+}
+
+/** A card of the page: a bold title with a grey count at its other end, then the items or a placeholder. */
+function Section({ title, count, empty, children }: { title: string; count: string; empty: string; children: ReactNode[] }) {
+  return (
+    <Paper component="section" aria-label={title} elevation={0} sx={{ borderRadius: '16px', p: 2, boxShadow: faintShadow }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1, mb: 1 }}>
+        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', flexShrink: 0 }}>{count}</Typography>
+      </Box>
+      {children.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>{empty}</Typography>
+      ) : (
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {children.map((child, index) => (
+            <Box component="li" key={index}>
+              {index > 0 && <Divider />}
+              {child}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Paper>
+  );
+}
+
+const shownActivities = 5;
+
+function ActivitiesSection({ s }: StateProps) {
+  const n = s._activities.length;
+  return (
+    <Section title="פעילויות אחרונות" count={`${n} מתוך ${n}`} empty="אין פעילויות">
+      {s._activities.slice(0, shownActivities).map((activity, index) => (
+        <ActivityItem key={index} activity={activity} />
+      ))}
+    </Section>
+  );
+}
+
+const activityLooks: Record<ActivityKind, { colour: string; icon: SvgIconComponent }> = {
+  statusChange: { colour: green, icon: LocalOfferOutlinedIcon },
+  fileUpload: { colour: blue, icon: AttachFileIcon },
+  task: { colour: accentColour, icon: CalendarTodayIcon },
+  leadCreated: { colour: blue, icon: PersonAddAlt1OutlinedIcon },
+  other: { colour: accentColour, icon: InfoOutlinedIcon },
+};
+
+function ActivityItem({ activity }: { activity: JsonObject }) {
+  const { colour, icon: Icon } = activityLooks[activityKind(activity)];
+  const description = readText(activity, 'description');
+  const user = readText(activity, 'user');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
+      <Box
+        sx={{ width: 36, height: 36, flexShrink: 0, borderRadius: '10px', bgcolor: alpha(colour, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Icon sx={{ color: colour, fontSize: 20 }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
+          {description === '' ? 'פעילות' : <bdi>{description}</bdi>}
+        </Typography>
+        {user !== '' && (
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+            • <bdi>{user}</bdi>
+          </Typography>
+        )}
+      </Box>
+      <Typography component="bdi" sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0, maxWidth: '35%', textAlign: 'end' }}>
+        {readText(activity, 'time')}
+      </Typography>
+    </Box>
+  );
+}
+
+function RecentLeadsSection({ s }: StateProps) {
+  return (
+    <Section title="לידים בשימוש לאחרונה" count={`${s._recentLeads.length} אחרונים`} empty="אין לידים">
+      {s._recentLeads.map((lead, index) => (
+        <RecentLeadItem key={index} lead={lead} s={s} />
+      ))}
+    </Section>
+  );
+}
+
+function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
+  const leadId = readId(lead);
+  const name = readText(lead, 'name');
+  const company = readText(lead, 'company_name');
+  const statusText = readText(lead, 'status_text');
+  const statusColour = cssColor(_getStatusColor(statusText, readText(lead, 'status_color')));
+  const time = creationTime(readText(lead, 'created_date'));
+  return (
+    <ButtonBase
+      aria-label={name === '' ? undefined : name}
+      disabled={leadId === ''}
+      onClick={() => void s.openLead(leadId)}
+      sx={{ width: '100%', minHeight: 56, display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25, borderRadius: '12px', textAlign: 'start' }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 44,
+          height: 44,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: alpha(accentColour, 0.1),
+          color: accentColour,
+          fontWeight: 700,
+          fontSize: 18,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {_getFirstLetter(name)}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
+          <bdi>{name}</bdi>
+        </Typography>
+        {company !== '' && (
+          <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+            <bdi>{company}</bdi>
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+        <StatusBadge colour={statusColour}>{statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}</StatusBadge>
+        {time !== undefined && (
+          <Typography component="bdi" dir="ltr" sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {time}
+          </Typography>
+        )}
+      </Box>
+    </ButtonBase>
+  );
 }
