@@ -1,4 +1,31 @@
-import { UnderConstruction } from '../../widgets/under_construction';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import { Fragment, useId } from 'react';
+import { useRouteName } from '../../platform/navigator_view';
+import { accentColour } from '../../theme';
+import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
+import { useScreenState } from '../../widgets/screen_state';
+import { profileCardSx } from './profile_card';
+import { _ProfilePageState } from './profile_state';
 
 export interface ProfilePageProps {
   /** The theme in force, for the dark-mode switch. */
@@ -7,6 +34,205 @@ export interface ProfilePageProps {
   onDarkModeChanged: (dark: boolean) => void;
 }
 
-export function ProfilePage(_props: ProfilePageProps) {
-  return <UnderConstruction title="פרופיל" route="/profile" />;
+interface StateProps {
+  state: _ProfilePageState;
+}
+
+/** Text colours of the profile screens, by theme. */
+function useProfileColours() {
+  const dark = useTheme().palette.mode === 'dark';
+  return { title: dark ? '#FFFFFF' : '#212121', muted: dark ? '#BDBDBD' : '#757575' };
+}
+
+/** The profile, route "/profile": the user's card, the options, dark mode and logout. */
+export function ProfilePage({ isDarkMode, onDarkModeChanged }: ProfilePageProps) {
+  const state = useScreenState(() => new _ProfilePageState(isDarkMode, onDarkModeChanged));
+  const currentRoute = useRouteName() ?? '/profile';
+  return (
+    <Box sx={{ minHeight: '100%', pb: `${24 + bottomNavBarClearance}px` }}>
+      <PinnedPageHeader title="פרופיל" action={<ProfileButton onProfileScreen />} />
+      <ProfileCard state={state} />
+      <OptionsCard state={state} />
+      <DarkModeCard state={state} />
+      <Button
+        variant="contained"
+        disableElevation
+        onClick={() => state._logout()}
+        startIcon={<LogoutIcon sx={{ fontSize: 20 }} />}
+        sx={{
+          display: 'flex',
+          mx: '16px',
+          mt: '24px',
+          width: 'calc(100% - 32px)',
+          py: '16px',
+          borderRadius: '12px',
+          bgcolor: accentColour,
+          color: '#fff',
+          fontSize: 16,
+          fontWeight: 600,
+          '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 20 },
+        }}
+      >
+        יציאה
+      </Button>
+      <LogoutDialog state={state} />
+      <BottomNavBar currentRoute={currentRoute} />
+    </Box>
+  );
+}
+
+/** The user's name and e-mail beside the avatar letter; a tap opens the editor. */
+function ProfileCard({ state }: StateProps) {
+  const colours = useProfileColours();
+  const name = state.displayName;
+  const email = state.email;
+  return (
+    <ButtonBase
+      onClick={() => void state._openEditProfile()}
+      sx={{
+        ...profileCardSx,
+        m: '16px',
+        width: 'calc(100% - 32px)',
+        p: '20px',
+        justifyContent: 'flex-start',
+        gap: '16px',
+        textAlign: 'start',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 60,
+          height: 60,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: accentColour,
+          color: '#fff',
+          fontSize: 24,
+          fontWeight: 700,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {state.avatarLetter}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography noWrap sx={{ fontSize: 18, fontWeight: 500, color: colours.title }}>
+          <bdi>{name === '' ? 'משתמש' : name}</bdi>
+        </Typography>
+        {email !== '' && (
+          <Typography noWrap sx={{ fontSize: 14, color: colours.muted, mt: '4px' }}>
+            <bdi>{email}</bdi>
+          </Typography>
+        )}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+const options: readonly {
+  title: string;
+  icon: SvgIconComponent;
+  action: (state: _ProfilePageState) => void;
+}[] = [
+  { title: 'עריכת פרופיל', icon: EditOutlinedIcon, action: (state) => void state._openEditProfile() },
+  { title: 'התראות', icon: NotificationsOutlinedIcon, action: (state) => state._showComingSoon() },
+  { title: 'הגדרות', icon: SettingsOutlinedIcon, action: (state) => state._showComingSoon() },
+];
+
+function OptionsCard({ state }: StateProps) {
+  return (
+    <Box component="nav" aria-label="אפשרויות" sx={{ ...profileCardSx, mx: '16px', overflow: 'hidden' }}>
+      {options.map((option, index) => (
+        <Fragment key={option.title}>
+          {index > 0 && <Divider sx={{ borderColor: 'divider' }} />}
+          <ProfileOption icon={option.icon} title={option.title} onTap={() => option.action(state)} />
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+interface ProfileOptionProps {
+  icon: SvgIconComponent;
+  title: string;
+  onTap: () => void;
+}
+
+/** One options row (`_buildProfileOption`): chevron at the start, the title, the row's icon at the end. */
+function ProfileOption({ icon: Icon, title, onTap }: ProfileOptionProps) {
+  const colours = useProfileColours();
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ width: '100%', minHeight: 56, px: '16px', gap: '16px', justifyContent: 'flex-start' }}
+    >
+      <ChevronLeftIcon aria-hidden sx={{ color: colours.muted }} />
+      <Typography sx={{ flex: 1, fontSize: 16, textAlign: 'start', color: colours.title }}>
+        {title}
+      </Typography>
+      <Icon aria-hidden sx={{ color: colours.muted }} />
+    </ButtonBase>
+  );
+}
+
+/** "מצב כהה" with its check box; the whole row is the box's label. Sides are written left to right and flipped. */
+function DarkModeCard({ state }: StateProps) {
+  const colours = useProfileColours();
+  const id = useId();
+  return (
+    <Box
+      component="label"
+      htmlFor={id}
+      sx={{
+        ...profileCardSx,
+        mx: '16px',
+        mt: '16px',
+        minHeight: 56,
+        pl: '16px',
+        pr: '4px',
+        display: 'flex',
+        alignItems: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 16, textAlign: 'start', color: colours.title }}>
+        מצב כהה
+      </Typography>
+      <Checkbox
+        id={id}
+        checked={state.darkMode}
+        onChange={(event) => state._toggleDarkMode(event.target.checked)}
+        sx={{ width: 48, height: 48, '&.Mui-checked': { color: accentColour } }}
+      />
+    </Box>
+  );
+}
+
+function LogoutDialog({ state }: StateProps) {
+  const titleId = useId();
+  return (
+    <Dialog
+      open={state._isLogoutDialogOpen}
+      onClose={() => state._cancelLogout()}
+      aria-labelledby={titleId}
+      dir="rtl"
+    >
+      <DialogTitle id={titleId} sx={{ textAlign: 'start' }}>
+        יציאה מהאפליקציה
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ textAlign: 'start' }}>האם אתה בטוח שברצונך לצאת?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state._cancelLogout()} sx={{ color: 'text.primary' }}>
+          ביטול
+        </Button>
+        <Button onClick={() => state._confirmLogout()} sx={{ color: '#F44336' }}>
+          יציאה
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

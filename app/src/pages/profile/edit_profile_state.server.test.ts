@@ -1,0 +1,173 @@
+/** The profile editor's state against the project's real server on loopback. */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeObject } from '../../api/json';
+import { pointApiAt } from '../../api/test_support/answer_server';
+import { installMemoryStorage } from '../../api/test_support/browser_storage';
+import type { AppNavigator } from '../../platform/navigator';
+import { showSnackBar } from '../../platform/snack_bar';
+import { AppData } from '../../widgets/appdata';
+import { until } from '../leads/test_support';
+import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
+
+vi.mock('../../platform/snack_bar', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
+  showSnackBar: vi.fn(),
+}));
+
+/** The part of the server's test harness used here (it lives in another workspace). */
+interface Harness {
+  engines: string[];
+  startTestServer(options: { engine: string }): Promise<RealServer>;
+  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ staff: { name: string; email: string }[] }>;
+}
+interface RealServer {
+  baseUrl: string;
+  ctx: unknown;
+  outbox: { lastCodeTo(address: string): string | undefined };
+  post<T>(path: string, fields: Record<string, string>): Promise<{ status: number; body: T; text: string }>;
+  close(): Promise<void>;
+}
+
+const harness = (await import(
+  /* @vite-ignore */ new URL('../../../../server/test/harness.ts', import.meta.url).href
+)) as Harness;
+
+const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
+
+describe.each(harness.engines)('on %s', (engine) => {
+  let server: RealServer;
+  let staff: { name: string; email: string }[];
+  const opened: _EditProfilePageState[] = [];
+
+  beforeAll(async () => {
+    server = await harness.startTestServer({ engine });
+    pointApiAt(server.baseUrl);
+    installMemoryStorage();
+  }, 60_000);
+  afterAll(() => server.close());
+  afterEach(() => {
+    for (const state of opened.splice(0)) state.unmount();
+    vi.useRealTimers();
+    vi.mocked(showSnackBar).mockClear();
+  });
+
+  /** A new company per test, so one test's change of address never meets another's. */
+  async function signedInStaff(): Promise<{ email: string; record: string }> {
+    ({ staff } = await harness.createCompanyWithStaff(server.ctx, 2));
+    const email = staff[0]!.email;
+    return { email, record: await signInAs(email) };
+  }
+
+  /** Signs in as the app does; the answer's text is the session record. */
+  async function signInAs(email: string): Promise<string> {
+    expect((await server.post('/api/checkId', { user: email, verification_method: 'email' })).status).toBe(
+      200,
+    );
+    const login = await server.post('/api/login', {
+      user: email,
+      password: server.outbox.lastCodeTo(email)!,
+      token: '',
+    });
+    expect(login.status).toBe(200);
+    return login.text;
+  }
+
+  async function openEditor(record: string): Promise<{ state: _EditProfilePageState; popped: unknown[] }> {
+    await AppData.saveData('string', 'user', record);
+    const popped: unknown[] = [];
+    const navigator: AppNavigator = {
+      pop: (result) => popped.push(result),
+      push: () => Promise.resolve(undefined),
+      pushNamed: () => Promise.resolve(undefined),
+      replaceAll: () => {},
+    };
+    const state = new _EditProfilePageState(navigator).mount();
+    opened.push(state);
+    await until(state, (s) => !s._isLoading);
+    return { state, popped };
+  }
+
+  /** Types a new address and lets the check (and the code sending after it) finish. */
+  async function typeNewEmail(state: _EditProfilePageState, email: string): Promise<void> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    state.onEmailChanged(email);
+    vi.advanceTimersByTime(emailCheckDelayMs);
+    vi.useRealTimers();
+    await until(state, (s) => !s._isCheckingEmail);
+  }
+
+  async function storedRecord(): Promise<Record<string, unknown>> {
+    return decodeObject((await AppData.getData('string', 'user'))!);
+  }
+
+  it('saves a changed name at once with the same address, rewriting only the name and e-mail of the record', async () => {
+    const { email, record } = await signedInStaff();
+    const { state, popped } = await openEditor(record);
+    expect([state._nameController.text, state._emailController.text]).toEqual([staff[0]!.name, email]);
+
+    state.onNameChanged('  דנה כהן ');
+    await state._saveProfile();
+
+    expect(popped).toEqual([true]);
+    expect(snackBars()).toEqual([['הפרופיל עודכן בהצלחה', 'success']]);
+    const before = decodeObject(record);
+    const after = await storedRecord();
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    expect(after).toEqual({ ...before, user: 'דנה כהן', email });
+    // The server holds the new name: a fresh sign-in answers with it.
+    expect(decodeObject(await signInAs(email))).toMatchObject({ user: 'דנה כהן', email });
+  });
+
+  it('changes the address with the e-mailed code, after a wrong code was refused', async () => {
+    const { email, record } = await signedInStaff();
+    const { state, popped } = await openEditor(record);
+    const newEmail = `new-${email}`;
+
+    await typeNewEmail(state, newEmail);
+    expect([state._codeSent, state._emailAvailable, state._emailError, state.emailFieldIcon]).toEqual([
+      true,
+      true,
+      undefined,
+      'available',
+    ]);
+    const code = server.outbox.lastCodeTo(newEmail)!;
+    expect(code).toMatch(/^\d{4}$/);
+
+    const wrong = code === '0000' ? '1111' : '0000';
+    state.onCodeChanged(wrong);
+    await state._saveProfile();
+    expect([state._codeError, state._codeController.text, state._isVerifying, popped]).toEqual([
+      'קוד אימות שגוי',
+      wrong,
+      false,
+      [],
+    ]);
+    expect(snackBars()).toEqual([['קוד אימות שגוי', 'error']]);
+    expect((await storedRecord()).email).toBe(email);
+
+    state.onCodeChanged(` ${code} `);
+    await state._saveProfile();
+    expect(popped).toEqual([true]);
+    expect(await storedRecord()).toEqual({ ...decodeObject(record), email: newEmail });
+    expect(decodeObject(await signInAs(newEmail))).toMatchObject({ email: newEmail });
+  });
+
+  it('refuses an address another account has, and sends no code for it', async () => {
+    const { record } = await signedInStaff();
+    const { state, popped } = await openEditor(record);
+    const taken = staff[1]!.email;
+
+    await typeNewEmail(state, taken);
+    expect([state._emailError, state._codeSent, state.emailFieldIcon]).toEqual([
+      'אימייל זה כבר קיים במערכת',
+      false,
+      'none',
+    ]);
+
+    await state._saveProfile();
+    expect(snackBars()).toEqual([['נא להזין קוד אימות', 'error']]);
+    expect(popped).toEqual([]);
+    expect(server.outbox.lastCodeTo(taken)).toBeUndefined();
+    expect(await storedRecord()).toEqual(decodeObject(record));
+  });
+});
