@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { filesByLead } from '../files/records.js';
 import type { LeadSearch } from '../search/lead-search.js';
 import { searchTerm } from '../search/normalise.js';
-import { leadRecord, staffRecord, statusRecords, type LeadCatalogue } from './leads.js';
+import { LEAD_COLUMNS, leadRecord, staffRecord, statusRecords, type LeadCatalogue } from './leads.js';
 
 export interface LeadListRequest {
   /** The search text as sent; "" for none. */
@@ -40,7 +40,7 @@ export async function leadListPage(
       ? []
       : db
           .selectFrom('leads')
-          .selectAll()
+          .select(LEAD_COLUMNS)
           .where('id', 'in', page.ids)
           .where('company_id', '=', companyId)
           .execute(),

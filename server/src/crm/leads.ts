@@ -6,6 +6,26 @@ import { leadSearchText } from '../search/normalise.js';
 import { crmMessages } from './messages.js';
 
 export type LeadRow = Selectable<LeadsTable>;
+
+/** What a lead record is made of: every column but the search text, which lists need not read. */
+export const LEAD_COLUMNS = [
+  'id',
+  'company_id',
+  'name',
+  'company_name',
+  'phone',
+  'email',
+  'source',
+  'value',
+  'description',
+  'message',
+  'status',
+  'owner_id',
+  'created_at',
+  'updated_at',
+] as const;
+
+export type LeadRecordRow = Omit<LeadRow, 'search_text'>;
 export type LeadStatus = Selectable<LeadStatusesTable>;
 
 /** What a person can set on a lead. */
@@ -254,7 +274,7 @@ export function isoTime(epochMs: number): string {
 }
 
 /** A lead as the client reads it. */
-export function leadRecord(lead: LeadRow, catalogue: LeadCatalogue, files: unknown[]) {
+export function leadRecord(lead: LeadRecordRow, catalogue: LeadCatalogue, files: unknown[]) {
   const status = catalogue.statusById.get(lead.status);
   return {
     id: lead.id,

@@ -29,9 +29,9 @@ export interface LeadPage {
   total: number;
 }
 
-/** How many of the newest leads the density probe reads. */
-const PROBE_ROWS = 2000;
-/** A term with at least this many hits among the probed leads fills a page from the walk at once. */
+/** How many of the newest leads are tested before the trigram index is asked instead. */
+const SAMPLE_ROWS = 1000;
+/** A term with this many hits among the sampled leads is common: walking finds its pages fast. */
 const COMMON_HITS = 20;
 /** The trigram index cannot look up shorter terms. */
 const TRIGRAM = 3;
@@ -51,14 +51,19 @@ export class LeadSearch {
   ) {}
 
   async find(query: LeadQuery): Promise<LeadPage> {
-    if (query.term === '') return this.walk(query);
-    if (this.engine === 'postgres') return this.walk(query);
-    const probe = await this.probe(query);
-    // The probe read the whole company: it has the exact count already.
-    if (probe.scanned < PROBE_ROWS) return { ids: await this.walkIds(query), total: probe.hits };
-    if (probe.hits >= COMMON_HITS) return this.walk(query);
+    if (query.term === '' || this.engine === 'postgres') return this.walk(query);
+    const wanted = query.start + query.limit;
+    // Walk the newest leads, stopping at the page's end: a common term fills it within a few rows.
+    const sample = await this.matchesAmongNewest(query, wanted);
+    if (sample.length === wanted)
+      return { ids: sample.slice(query.start), total: await this.cachedCount(query) };
+    if (sample.length >= COMMON_HITS) return this.walk(query);
+    // The sample read every lead of a small company: it holds every match.
+    if (await this.hasAtMost(query, SAMPLE_ROWS)) {
+      return { ids: sample.slice(query.start, wanted), total: sample.length };
+    }
     const ids = await this.allMatchingIds(query);
-    return { ids: ids.slice(query.start, query.start + query.limit), total: ids.length };
+    return { ids: ids.slice(query.start, wanted), total: ids.length };
   }
 
   /** The company's leads (of the status), narrowed to the term when there is one. */
@@ -90,22 +95,36 @@ export class LeadSearch {
     return rows.map((row) => row.id);
   }
 
-  /** How many of the newest leads were read, and how many of them match. */
-  private async probe(query: LeadQuery): Promise<{ scanned: number; hits: number }> {
+  /** The matches among the newest `SAMPLE_ROWS` leads, in list order, at most `wanted` of them. */
+  private async matchesAmongNewest(query: LeadQuery, wanted: number): Promise<number[]> {
     const newest = this.filtered({ ...query, term: '' })
-      .select('search_text')
+      .select(['id', 'updated_at', 'search_text'])
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(PROBE_ROWS)
+      .limit(SAMPLE_ROWS)
       .as('newest');
-    const row = await this.db
+    const rows = await this.db
       .selectFrom(newest)
-      .select([
-        (eb) => eb.fn.countAll<number>().as('scanned'),
-        sql<number>`coalesce(sum(instr(search_text, ${query.term}) > 0), 0)`.as('hits'),
-      ])
+      .select('id')
+      .where(this.contains(query.term))
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(wanted)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** Whether the company has at most `count` leads (of the status): an index count that stops early. */
+  private async hasAtMost(query: LeadQuery, count: number): Promise<boolean> {
+    const first = this.filtered({ ...query, term: '' })
+      .select('id')
+      .limit(count + 1)
+      .as('first');
+    const row = await this.db
+      .selectFrom(first)
+      .select((eb) => eb.fn.countAll<number>().as('leads'))
       .executeTakeFirstOrThrow();
-    return { scanned: Number(row.scanned), hits: Number(row.hits) };
+    return Number(row.leads) <= count;
   }
 
   /** Every match of a rare term, in list order: from the trigram index, or by a scan for short terms. */
