@@ -1,5 +1,54 @@
-import { UnderConstruction } from '../../widgets/under_construction';
+import { Box, Fab } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import { useRouteName } from '../../platform/navigator_view';
+import { accentColour } from '../../theme';
+import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { StaggeredDotsWave } from '../../widgets/loading';
+import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { useScreenState } from '../../widgets/screen_state';
+import { TaskSections } from '../../widgets/task_card';
+import { _tasks } from './tasks_state';
 
+/** The tasks list, route "/tasks". */
 export function Tasks() {
-  return <UnderConstruction title="כל המשימות" route="/tasks" />;
+  const s = useScreenState(() => new _tasks());
+  const currentRoute = useRouteName() ?? '/tasks';
+  return (
+    <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
+      {s._isLoading ? (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <StaggeredDotsWave size={50} />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={() => s.getTasks({ showLoader: false })}>
+          <PinnedPageHeader title="כל המשימות" action={<ProfileButton />} />
+          <Box sx={{ px: 2, pt: 2 }}>
+            <TaskSections activeTasks={s.activeTasks} completedTasks={s.completedTasks} actions={s} />
+            {/* Room for the last card to scroll clear of the add button and the bottom bar. */}
+            <Box sx={{ height: bottomNavBarClearance + 80 }} />
+          </Box>
+        </PullToRefresh>
+      )}
+      <Fab
+        aria-label="משימה חדשה"
+        onClick={() => void s._openTask()}
+        sx={{
+          position: 'fixed',
+          // Logical sides: the right-to-left style pass flips a written left or right.
+          insetInlineEnd: 16,
+          bottom: bottomNavBarClearance + 16,
+          zIndex: 3,
+          bgcolor: accentColour,
+          color: '#fff',
+          '&:hover': { bgcolor: accentColour },
+        }}
+      >
+        <AddIcon />
+      </Fab>
+      <BottomNavBar currentRoute={currentRoute} />
+      <ConfirmDialog host={s} />
+    </Box>
+  );
 }

@@ -1,0 +1,253 @@
+/**
+ * The task page's state: a new task, or an existing one by id. It loads the leads, then the
+ * task statuses and groups (and the task), validates the required fields only on saving, and
+ * closes with the result true once the server has the task.
+ */
+import { dateTimeText } from '../../api/date_time';
+import { decodeObject, type JsonObject } from '../../api/json';
+import { getLeadsForTaskForm } from '../../api/leads';
+import { readObject, readRecords } from '../../api/records';
+import { getTaskForm, saveTask } from '../../api/tasks';
+import { appNavigator } from '../../platform/app_navigator';
+import type { AppNavigator } from '../../platform/navigator';
+import { showSnackBar } from '../../platform/snack_bar';
+import { AppData } from '../../widgets/appdata';
+import { ScreenState } from '../../widgets/screen_state';
+import { groupChoices, leadChoices, shownChoice, statusChoices, taskFormValues, type TaskFormValues } from './task_records';
+
+/** A text field's content, held by the state so that a save reads what is typed. */
+export interface TextEditor {
+  text: string;
+}
+
+export const requiredFieldText = 'שדה חובה';
+
+export type RequiredField = 'title' | 'lead' | 'status';
+
+/** The form's validation, run only when saving: which required fields are empty. */
+export class FormKey {
+  private failed: ReadonlySet<RequiredField> = new Set();
+
+  constructor(private readonly values: Readonly<Record<RequiredField, () => string>>) {}
+
+  /** True when no required field is empty; a text of blanks passes. */
+  validate(): boolean {
+    this.failed = new Set((Object.keys(this.values) as RequiredField[]).filter((field) => this.values[field]() === ''));
+    return this.failed.size === 0;
+  }
+
+  errorOf(field: RequiredField): string | undefined {
+    return this.failed.has(field) ? requiredFieldText : undefined;
+  }
+}
+
+/** A picker the page has open; the view shows it and reports the choice (undefined: cancelled). */
+export interface PickerRequest {
+  readonly kind: 'date' | 'time';
+  readonly initial: Date;
+  readonly answer: (picked: Date | undefined) => void;
+}
+
+export const earliestDay = new Date(2000, 0, 1);
+export const latestDay = new Date(2100, 0, 1);
+
+/** Both loads, read in full before anything is applied. */
+interface FormData {
+  leads: JsonObject[];
+  statuses: JsonObject[];
+  groups: JsonObject[];
+  task: JsonObject | undefined;
+  values: TaskFormValues | undefined;
+}
+
+export class _TaskPageState extends ScreenState {
+  _user: JsonObject = {};
+  _editedTask: JsonObject = {};
+  _statusOptions: JsonObject[] = [];
+  _groupOptions: JsonObject[] = [];
+  _leadOptions: JsonObject[] = [];
+  _isLoading = true;
+  _isSaving = false;
+  readonly _titleController: TextEditor = { text: '' };
+  readonly _descriptionController: TextEditor = { text: '' };
+  readonly _startDateController: TextEditor = { text: '' };
+  readonly _dueDateController: TextEditor = { text: '' };
+  _selectedLeadId: string;
+  _selectedGroupId = '';
+  _selectedStatus = '';
+  readonly _formKey = new FormKey({
+    title: () => this._titleController.text,
+    lead: () => this.shownLeadId,
+    status: () => this.shownStatus,
+  });
+  /** The date or time picker on screen, if any. */
+  _picker: PickerRequest | undefined;
+
+  constructor(
+    /** The task to edit; undefined for a new task. */
+    readonly taskId: string | undefined,
+    /** The lead a new task starts with, when the page is opened for one lead. */
+    presetLeadId: string | undefined = undefined,
+    private readonly navigator: AppNavigator = appNavigator,
+  ) {
+    super();
+    this._selectedLeadId = presetLeadId ?? '';
+  }
+
+  get isNewTask(): boolean {
+    return this.taskId === undefined;
+  }
+
+  get leadChoices() {
+    return leadChoices(this._leadOptions);
+  }
+
+  get statusChoices() {
+    return statusChoices(this._statusOptions);
+  }
+
+  get groupChoices() {
+    return groupChoices(this._groupOptions);
+  }
+
+  /** The lead the drop-down shows: none when the chosen id is not among the leads offered. */
+  get shownLeadId(): string {
+    return shownChoice(this.leadChoices, this._selectedLeadId);
+  }
+
+  /** The status the drop-down shows: none when the chosen id is not among the statuses. */
+  get shownStatus(): string {
+    return shownChoice(this.statusChoices, this._selectedStatus);
+  }
+
+  override initState(): void {
+    void this._loadUserAndData();
+  }
+
+  async _loadUserAndData(): Promise<void> {
+    const stored = await AppData.getData('string', 'user').catch(() => undefined);
+    // Without a session the page keeps its loading animation; the start-up check prevents it.
+    if (typeof stored !== 'string' || stored === '') return;
+    let user: JsonObject;
+    try {
+      user = decodeObject(stored);
+    } catch {
+      return;
+    }
+    this.setState(() => (this._user = user));
+    await this._loadFormData();
+  }
+
+  /** The leads, then the statuses, groups and task; both answers are applied together or not at all. */
+  async _loadFormData(): Promise<void> {
+    const leads = await getLeadsForTaskForm(this._user, (answer) => readRecords(answer, 'leads'));
+    const form = leads.ok ? await getTaskForm(this._user, this.taskId, (answer) => this.readTaskForm(answer)) : undefined;
+    this.setState(() => {
+      if (leads.ok && form?.ok) this.applyFormData({ ...form.value, leads: leads.value });
+      this._isLoading = false;
+    });
+  }
+
+  private readTaskForm(answer: JsonObject): Omit<FormData, 'leads'> {
+    const statuses = readRecords(answer, 'task_statuses');
+    const groups = readRecords(answer, 'task_groups');
+    // The choices are read once here, so that a member of the wrong kind fails the load, not the drawing.
+    statusChoices(statuses);
+    groupChoices(groups);
+    const task = this.taskId === undefined ? undefined : readObject(answer, 'task');
+    return { statuses, groups, task, values: task && taskFormValues(task) };
+  }
+
+  private applyFormData({ leads, statuses, groups, task, values }: FormData): void {
+    this._leadOptions = leads;
+    this._statusOptions = statuses;
+    this._groupOptions = groups;
+    if (!task || !values) return;
+    this._editedTask = task;
+    this._titleController.text = values.title;
+    this._descriptionController.text = values.description;
+    this._selectedLeadId = values.leadId;
+    this._selectedGroupId = values.groupId;
+    this._selectedStatus = values.status;
+    this._startDateController.text = values.startDate;
+    this._dueDateController.text = values.dueDate;
+  }
+
+  setText(editor: TextEditor, text: string): void {
+    this.setState(() => (editor.text = text));
+  }
+
+  selectLead(id: string): void {
+    this.setState(() => (this._selectedLeadId = id));
+  }
+
+  selectGroup(id: string): void {
+    this.setState(() => (this._selectedGroupId = id));
+  }
+
+  selectStatus(id: string): void {
+    this.setState(() => (this._selectedStatus = id));
+  }
+
+  /** A day from today's month, then a time from now; either cancelled leaves the field as it was. */
+  async _pickDateTime(editor: TextEditor): Promise<void> {
+    const day = await this.ask('date', new Date());
+    if (!day) return;
+    const time = await this.ask('time', new Date());
+    if (!time) return;
+    this.setState(
+      () =>
+        (editor.text = dateTimeText({
+          year: day.getFullYear(),
+          month: day.getMonth() + 1,
+          day: day.getDate(),
+          hour: time.getHours(),
+          minute: time.getMinutes(),
+        })),
+    );
+  }
+
+  private ask(kind: PickerRequest['kind'], initial: Date): Promise<Date | undefined> {
+    this._picker?.answer(undefined);
+    return new Promise((resolve) => {
+      const picker: PickerRequest = {
+        kind,
+        initial,
+        answer: (picked) => {
+          this.setState(() => {
+            if (this._picker === picker) this._picker = undefined;
+          });
+          resolve(picked);
+        },
+      };
+      this.setState(() => (this._picker = picker));
+    });
+  }
+
+  /** Validates, then sends the task; success closes the page with true, a failure keeps the form. */
+  async _saveTask(): Promise<void> {
+    if (this._isSaving) return;
+    if (!this._formKey.validate()) {
+      this.setState();
+      return;
+    }
+    this.setState(() => (this._isSaving = true));
+    const result = await saveTask(this._user, this.taskId, {
+      name: this._titleController.text,
+      lead_id: this._selectedLeadId,
+      group_id: this._selectedGroupId,
+      start_date: this._startDateController.text,
+      due_date: this._dueDateController.text,
+      description: this._descriptionController.text,
+      status: this._selectedStatus,
+    });
+    this.setState(() => (this._isSaving = false));
+    if (!this.mounted) return;
+    if (!result.ok) {
+      showSnackBar('שגיאה בשמירת המשימה', { tone: 'error' });
+      return;
+    }
+    showSnackBar(this.isNewTask ? 'המשימה נוספה בהצלחה' : 'המשימה עודכנה בהצלחה', { tone: 'success' });
+    this.navigator.pop(true);
+  }
+}

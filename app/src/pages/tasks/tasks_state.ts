@@ -1,0 +1,103 @@
+/**
+ * The tasks list's state: every task the user may see, split into open and completed ones,
+ * with one-tap completion, deletion after a question, and the task page for edits and new tasks.
+ */
+import { createElement, lazy } from 'react';
+import { decodeObject, type JsonObject } from '../../api/json';
+import { isTaskCompleted, readList, readRecords, sortByIdDescending } from '../../api/records';
+import { getTasksForList, toggleTaskFromList } from '../../api/tasks';
+import { appNavigator } from '../../platform/app_navigator';
+import type { AppNavigator } from '../../platform/navigator';
+import { showSnackBar } from '../../platform/snack_bar';
+import { AppData } from '../../widgets/appdata';
+import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
+import { ScreenState } from '../../widgets/screen_state';
+import {
+  deleteTaskAndReload,
+  taskDeletionQuestion,
+  toggleTaskIn,
+  type TaskCardActions,
+} from '../../widgets/task_actions';
+
+const TaskPage = lazy(() => import('../task/task').then((module) => ({ default: module.TaskPage })));
+
+function readTaskList(answer: JsonObject): JsonObject[] {
+  const tasks = readRecords(answer, 'tasks');
+  // Not used here, but an answer that has them in the wrong kind is not a tasks answer.
+  readList(answer, 'task_statuses');
+  readList(answer, 'task_groups');
+  return tasks;
+}
+
+export class _tasks extends ScreenState implements ConfirmationHost, TaskCardActions {
+  _user: JsonObject = {};
+  _taskList: JsonObject[] = [];
+  _isLoading = true;
+  _confirmation: Confirmation | undefined;
+
+  constructor(private readonly navigator: AppNavigator = appNavigator) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadUserAndTasks();
+  }
+
+  async _loadUserAndTasks(): Promise<void> {
+    try {
+      const stored = await AppData.getData('string', 'user');
+      if (typeof stored === 'string' && stored !== '') this.setState(() => (this._user = decodeObject(stored)));
+    } catch {
+      // An unreadable session record leaves the credentials "null"; the server refuses them.
+    }
+    await this.getTasks();
+  }
+
+  /** Open tasks, newest (highest id) first; computed afresh at every redraw. */
+  get activeTasks(): JsonObject[] {
+    return sortByIdDescending(this._taskList.filter((task) => !isTaskCompleted(task)));
+  }
+
+  get completedTasks(): JsonObject[] {
+    return sortByIdDescending(this._taskList.filter(isTaskCompleted));
+  }
+
+  /** Loads every task; a failed load keeps the list it had. Resolves once the answer is handled. */
+  async getTasks({ showLoader = true }: { showLoader?: boolean } = {}): Promise<void> {
+    if (showLoader) this.setState(() => (this._isLoading = true));
+    const result = await getTasksForList(this._user, readTaskList);
+    this.setState(() => {
+      if (result.ok) this._taskList = result.value;
+      this._isLoading = false;
+    });
+  }
+
+  /** Moves the card to the other section at once; the answer may move it back. */
+  toggleTaskStatus(id: string, status: string): Promise<void> {
+    return toggleTaskIn(this, () => this._taskList, (taskId, newStatus) => toggleTaskFromList(this._user, taskId, newStatus), id, status);
+  }
+
+  async _showDeleteConfirmation(id: string): Promise<void> {
+    if (await askConfirmation(this, taskDeletionQuestion, 'button')) await this._deleteTask(id);
+  }
+
+  async _deleteTask(id: string): Promise<void> {
+    this.setState(() => (this._isLoading = true));
+    const outcome = await deleteTaskAndReload(this._user, id, () => this.getTasks(), (text, tone) => this.showMessage(text, tone));
+    if (outcome === 'failed') this.setState(() => (this._isLoading = false));
+  }
+
+  /** The task page, for a task (edit icon) or a new one (add button); a save there reloads the list. */
+  async _openTask(id?: string): Promise<void> {
+    const result = await this.navigator.push(
+      createElement(TaskPage, id === undefined ? {} : { taskId: id }),
+      id === undefined ? '/task/new' : `/task/${encodeURIComponent(id)}`,
+    );
+    if (result === true && this.mounted) await this.getTasks();
+  }
+
+  /** A snack bar, only while the list is open. */
+  showMessage(text: string, tone: 'success' | 'error'): void {
+    if (this.mounted) showSnackBar(text, { tone });
+  }
+}

@@ -1,0 +1,82 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { useId } from 'react';
+import type { ScreenState } from './screen_state';
+
+/** A yes-or-no question a screen is asking; the screen's view shows it as a dialog. */
+export interface Confirmation {
+  readonly title: string;
+  readonly text: string;
+  /** The delete action is a red button (tasks) or red text (files). */
+  readonly deleteLook: 'button' | 'text';
+  readonly answer: (yes: boolean) => void;
+}
+
+/** A screen state that can ask: the question on screen, if any. */
+export interface ConfirmationHost extends ScreenState {
+  _confirmation: Confirmation | undefined;
+}
+
+/** Asks a question; resolves with the answer. A question still open is answered no first. */
+export function askConfirmation(
+  host: ConfirmationHost,
+  question: { title: string; text: string },
+  deleteLook: Confirmation['deleteLook'],
+): Promise<boolean> {
+  host._confirmation?.answer(false);
+  return new Promise((resolve) => {
+    const confirmation: Confirmation = {
+      ...question,
+      deleteLook,
+      answer: (yes) => {
+        host.setState(() => {
+          if (host._confirmation === confirmation) host._confirmation = undefined;
+        });
+        resolve(yes);
+      },
+    };
+    host.setState(() => (host._confirmation = confirmation));
+  });
+}
+
+/** The host's question: "ביטול" or a tap outside answers no, "מחק" yes. */
+export function ConfirmDialog({ host }: { host: ConfirmationHost }) {
+  const titleId = useId();
+  const textId = useId();
+  const confirmation = host._confirmation;
+  if (!confirmation) return null;
+  return (
+    <Dialog
+      open
+      dir="rtl"
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      onClose={() => confirmation.answer(false)}
+    >
+      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
+        {confirmation.title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography id={textId}>{confirmation.text}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: '16px', pb: '16px', gap: 1 }}>
+        <Button onClick={() => confirmation.answer(false)} sx={{ color: 'text.primary', minHeight: 44 }}>
+          ביטול
+        </Button>
+        {confirmation.deleteLook === 'button' ? (
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => confirmation.answer(true)}
+            sx={{ bgcolor: '#F44336', color: '#fff', minHeight: 44, '&:hover': { bgcolor: '#E53935' } }}
+          >
+            מחק
+          </Button>
+        ) : (
+          <Button onClick={() => confirmation.answer(true)} sx={{ color: '#F44336', minHeight: 44 }}>
+            מחק
+          </Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,168 @@
+import { Box, Checkbox, Divider, IconButton, Typography, useTheme } from '@mui/material';
+import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import { useId, type ReactNode } from 'react';
+import type { JsonObject } from '../api/json';
+import { isTaskCompleted, readId, readText, TASK_OPEN } from '../api/records';
+import { accentColour } from '../theme';
+import { taskDueLabel, type TaskCardActions } from './task_actions';
+
+const secondaryColour = '#757575';
+const completedBackground = '#E8F5E9';
+
+function DetailLine({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
+      {icon}
+      <bdi>{children}</bdi>
+    </Box>
+  );
+}
+
+/** `_buildTaskCard`: tick to complete or reopen, delete after a question, edit on the task page. */
+export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCardActions }) {
+  const theme = useTheme();
+  const nameId = useId();
+  const id = readId(task);
+  const status = readText(task, 'status', TASK_OPEN);
+  const done = isTaskCompleted(task);
+  const due = taskDueLabel(task);
+  const leadName = readText(task, 'lead_name');
+  const dark = theme.palette.mode === 'dark';
+  // The light green of a completed card stays light in the dark theme: its text turns black.
+  const titleColour = done && dark ? '#000' : dark ? '#fff' : '#212121';
+  return (
+    <Box
+      component="li"
+      sx={{
+        listStyle: 'none',
+        mb: '12px',
+        p: '16px',
+        borderRadius: '12px',
+        bgcolor: done ? completedBackground : 'background.paper',
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '12px',
+      }}
+    >
+      <Checkbox
+        checked={done}
+        onChange={() => void actions.toggleTaskStatus(id, status)}
+        slotProps={{ input: { 'aria-labelledby': nameId } }}
+        sx={{
+          m: '-10px',
+          width: 44,
+          height: 44,
+          color: done && dark ? '#616161' : undefined,
+          '&.Mui-checked': { color: accentColour },
+        }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <Typography
+          id={nameId}
+          sx={{
+            fontWeight: 500,
+            fontSize: 16,
+            overflowWrap: 'anywhere',
+            color: titleColour,
+            textDecoration: done ? 'line-through' : undefined,
+            textDecorationColor: secondaryColour,
+          }}
+        >
+          {readText(task, 'name')}
+        </Typography>
+        {(due !== undefined || leadName !== '') && (
+          <Box
+            sx={{
+              mt: '8px',
+              color: secondaryColour,
+              fontSize: 14,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: '4px',
+            }}
+          >
+            {due !== undefined && <DetailLine icon={<CalendarTodayOutlinedIcon sx={{ fontSize: 14 }} />}>{due}</DetailLine>}
+            {leadName !== '' && <DetailLine icon={<PersonOutlineIcon sx={{ fontSize: 14 }} />}>{leadName}</DetailLine>}
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', m: '-10px' }}>
+        <IconButton
+          aria-label="מחיקה"
+          onClick={() => void actions._showDeleteConfirmation(id)}
+          sx={{ width: 44, height: 44, color: '#F44336' }}
+        >
+          <DeleteOutlineIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+        <IconButton
+          aria-label="עריכה"
+          onClick={() => void actions._openTask(id)}
+          sx={{ width: 44, height: 44, color: accentColour }}
+        >
+          <EditOutlinedIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+interface SectionProps {
+  title: string;
+  tasks: readonly JsonObject[];
+  actions: TaskCardActions;
+}
+
+function TaskSection({ title, tasks, actions }: SectionProps) {
+  const theme = useTheme();
+  const headingId = useId();
+  return (
+    <Box component="section" aria-labelledby={headingId}>
+      <Typography
+        id={headingId}
+        component="h2"
+        sx={{
+          fontWeight: 700,
+          fontSize: 18,
+          textAlign: 'start',
+          mb: '12px',
+          color: theme.palette.mode === 'dark' ? '#fff' : '#212121',
+        }}
+      >
+        {title}
+      </Typography>
+      <Box component="ul" sx={{ m: 0, p: 0 }}>
+        {tasks.map((task, index) => (
+          <TaskCard key={`${readId(task)}-${index}`} task={task} actions={actions} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export interface TaskSectionsProps {
+  activeTasks: readonly JsonObject[];
+  completedTasks: readonly JsonObject[];
+  actions: TaskCardActions;
+}
+
+/** `_buildTasksSections`: open tasks, then completed ones, or a notice when there are none. */
+export function TaskSections({ activeTasks, completedTasks, actions }: TaskSectionsProps) {
+  if (activeTasks.length === 0 && completedTasks.length === 0) {
+    return <Typography sx={{ color: '#9E9E9E', fontSize: 18, textAlign: 'center', py: '40px' }}>אין משימות</Typography>;
+  }
+  return (
+    <>
+      {activeTasks.length > 0 && (
+        <Box sx={{ mb: '12px' }}>
+          <TaskSection title="לביצוע" tasks={activeTasks} actions={actions} />
+        </Box>
+      )}
+      {activeTasks.length > 0 && completedTasks.length > 0 && <Divider sx={{ mb: '12px' }} />}
+      {completedTasks.length > 0 && <TaskSection title="הושלמו" tasks={completedTasks} actions={actions} />}
+    </>
+  );
+}
