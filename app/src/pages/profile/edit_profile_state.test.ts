@@ -141,6 +141,18 @@ describe('the wait before a new address is checked', () => {
     expect(state._codeSent).toBe(true);
   });
 
+  it('checks nothing once the page has closed during the wait', async () => {
+    const state = await openEditor();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    state.onEmailChanged(newEmail);
+    state.unmount();
+    vi.advanceTimersByTime(emailCheckDelayMs);
+    vi.useRealTimers();
+    // A check would have been sent before this probe.
+    await fetch(`${server.baseUrl}/api/probe`, { method: 'POST' });
+    expect(sentEndpoints()).toEqual(['probe']);
+  });
+
   it('drops the answer of a check whose address was edited while it was under way', async () => {
     answerBy({ checkEmail: json({ exists: true }) });
     const state = await openEditor();
