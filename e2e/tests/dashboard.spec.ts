@@ -55,11 +55,9 @@ async function openDashboard(page: Page): Promise<void> {
 
 test('after sign-in the dashboard shows the four figures, the latest activities and three recent leads', async ({ page, server }) => {
   const post = await apiAs(server.url);
-  // Enough activities that the card shows only its first five.
-  const { leads: [someLead] } = await post<{ leads: { id: number }[] }>('getLeads', { start: '0', limit: '1' });
-  for (const name of ['להתקשר שוב', 'לשלוח הצעה', 'פגישה']) {
-    await post('addTask', { name, lead_id: String(someLead!.id), group_id: '', start_date: '', due_date: '', description: '', status: '1' });
-  }
+  // Enough activities that the card shows only its first five: each new lead writes one.
+  const marker = `לוח${Date.now() % 100000}`;
+  for (const n of [1, 2, 3]) await post('updateLead', { name: `${marker} ${n}`, phone: `03-555000${n}`, status: '1' });
   await openDashboard(page);
 
   for (const [title, value] of Object.entries(await expectedFigures(post))) {
@@ -70,7 +68,7 @@ test('after sign-in the dashboard shows the four figures, the latest activities 
   expect(feed.length).toBeGreaterThan(5);
   await expect(activities(page).getByText(`${feed.length} מתוך ${feed.length}`)).toBeVisible();
   await expect(activities(page).getByRole('listitem')).toHaveCount(5);
-  await expect(activities(page).getByRole('listitem').first()).toContainText('משימה חדשה: פגישה');
+  await expect(activities(page).getByRole('listitem').first()).toContainText(`ליד חדש נוצר: ${marker} 3`);
 
   const { leads } = await post<{ leads: Lead[] }>('getLeads', { start: '0', limit: '3' });
   await expect(recentLeads(page).getByText('3 אחרונים')).toBeVisible();
