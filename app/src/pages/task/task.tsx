@@ -198,7 +198,12 @@ function DateField({ state, label, editor }: DateFieldProps) {
             pick();
           }
         }}
-        sx={{ '& .MuiOutlinedInput-root': { ...outlinedInputSx, cursor: 'pointer', pe: '10px' } }}
+        // Half a phone's width holds the whole date-time text only with narrower insides.
+        sx={{
+          '& .MuiOutlinedInput-root': { ...outlinedInputSx, cursor: 'pointer', px: '8px' },
+          '& .MuiOutlinedInput-input': { px: 0, fontSize: 13, letterSpacing: '-0.01em' },
+          '& .MuiInputAdornment-root': { ml: '2px', mr: 0 },
+        }}
         slotProps={{
           input: {
             readOnly: true,
@@ -218,6 +223,11 @@ function DateField({ state, label, editor }: DateFieldProps) {
 /** `_buildTaskTypeSelector`: one chip per task group; a tap selects it, nothing clears it. */
 function TaskTypeSelector({ state }: StateProps) {
   const id = useId();
+  // The light grey chips would glare on the dark page: there they are faint white instead.
+  const dark = useTheme().palette.mode === 'dark';
+  const plain = dark
+    ? { background: alpha('#fff', 0.08), border: alpha('#fff', 0.23), text: '#BDBDBD', hover: alpha('#fff', 0.14) }
+    : { background: '#EEEEEE', border: '#E0E0E0', text: '#616161', hover: '#E0E0E0' };
   return (
     <Labelled label="סוג משימה" id={id} group>
       <Box role="group" aria-labelledby={`${id}-label`} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
@@ -235,11 +245,11 @@ function TaskTypeSelector({ state }: StateProps) {
                 borderRadius: '20px',
                 fontSize: 13,
                 px: '4px',
-                bgcolor: selected ? alpha(accentColour, 0.1) : '#EEEEEE',
-                border: selected ? `2px solid ${accentColour}` : '1px solid #E0E0E0',
-                color: selected ? accentColour : '#616161',
+                bgcolor: selected ? alpha(accentColour, 0.1) : plain.background,
+                border: selected ? `2px solid ${accentColour}` : `1px solid ${plain.border}`,
+                color: selected ? accentColour : plain.text,
                 fontWeight: selected ? 600 : 400,
-                '&:hover': { bgcolor: selected ? alpha(accentColour, 0.16) : '#E0E0E0' },
+                '&:hover': { bgcolor: selected ? alpha(accentColour, 0.16) : plain.hover },
               }}
             />
           );

@@ -1,0 +1,227 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { signIn } from '../support/login.js';
+import { keepScreenshot } from '../support/screenshots.js';
+
+/** The server's API with the session the app itself received, to set up leads and tasks. */
+class Api {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly query: string,
+  ) {}
+
+  async post<T = Record<string, unknown>>(endpoint: string, body: Record<string, string>): Promise<T> {
+    const answer = await fetch(new URL(`/api/${endpoint}?${this.query}${endpoint === 'getTasks' ? '&all=1' : ''}`, this.baseUrl), {
+      method: 'POST',
+      body: new URLSearchParams(body),
+    });
+    expect(answer.status, `${endpoint} answered ${answer.status}`).toBe(200);
+    return (await answer.json()) as T;
+  }
+
+  async createLead(name: string): Promise<string> {
+    return String((await this.post<{ id: number }>('updateLead', { name, phone: '050-1112233', status: '1' })).id);
+  }
+
+  async addTask(leadId: string, name: string, status = '1'): Promise<string> {
+    const { id } = await this.post<{ id: number }>('addTask', {
+      name,
+      lead_id: leadId,
+      group_id: '',
+      start_date: '2025-03-05T09:00',
+      due_date: '2025-03-05T09:00',
+      description: '',
+      status,
+    });
+    return String(id);
+  }
+
+  async task(id: string): Promise<Record<string, unknown>> {
+    return (await this.post<{ task: Record<string, unknown> }>('getTasks', { id })).task;
+  }
+}
+
+let api: Api;
+let serial = 0;
+/** A name no other test uses. */
+const unique = (name: string) => `${name} ${Date.now() % 1_000_000}-${++serial}`;
+
+test.beforeEach(async ({ page, server }) => {
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/login'));
+  await signIn(page);
+  const login = (await (await answered).json()) as { token: string; id: number };
+  api = new Api(server.url, `auth=${login.token}&user_id=${login.id}`);
+});
+
+const section = (page: Page, title: 'לביצוע' | 'הושלמו') => page.getByRole('region', { name: title });
+const card = (scope: Page | Locator, name: string) => scope.getByRole('listitem').filter({ hasText: name });
+const snackBar = (page: Page, text: string) => page.locator('[data-tone]', { hasText: text });
+
+async function openTasks(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: 'משימות' }).click();
+  await expect(page).toHaveURL(/\/tasks$/);
+  await expect(page.getByRole('heading', { level: 1, name: 'כל המשימות' })).toBeVisible();
+}
+
+/** Every visible control is at least 44 by 44 pixels. */
+async function expectTouchTargets(page: Page): Promise<void> {
+  const small = await page
+    .locator('button:visible, [role="button"]:visible, input[type="checkbox"]:visible, [role="combobox"]:visible')
+    .evaluateAll((elements) =>
+      elements
+        .map((element) => {
+          // A check box's input fills its 44-pixel frame.
+          const box = (element.closest('.MuiCheckbox-root') ?? element).getBoundingClientRect();
+          return { label: element.getAttribute('aria-label') ?? element.textContent ?? '', width: box.width, height: box.height };
+        })
+        .filter((box) => box.width < 44 || box.height < 44),
+    );
+  expect(small).toEqual([]);
+}
+
+test('a task ticked done moves to the completed tasks, and unticked comes back', async ({ page }) => {
+  const leadName = unique('רון לוי');
+  const name = unique('להתקשר לרון');
+  const id = await api.addTask(await api.createLead(leadName), name, '2');
+  await openTasks(page);
+  const open = card(section(page, 'לביצוע'), name);
+  await expect(open).toContainText('05.03.2025');
+  await expect(open).toContainText(leadName);
+
+  await page.getByRole('checkbox', { name }).check();
+  await expect(card(section(page, 'הושלמו'), name)).toBeVisible();
+  await expect(card(section(page, 'לביצוע'), name)).toHaveCount(0);
+  await expect.poll(async () => (await api.task(id)).status).toBe('4');
+
+  await page.getByRole('checkbox', { name }).uncheck();
+  await expect(card(section(page, 'לביצוע'), name)).toBeVisible();
+  // Reopening always sets the open status, not the one the task had before.
+  await expect.poll(async () => (await api.task(id)).status).toBe('1');
+});
+
+test('a task is deleted only once the question is answered "מחק"', async ({ page }) => {
+  const name = unique('למחוק');
+  await api.addTask(await api.createLead(unique('ליד')), name);
+  await openTasks(page);
+  const question = page.getByRole('dialog', { name: 'אישור מחיקה' });
+
+  await card(page, name).getByRole('button', { name: 'מחיקה' }).click();
+  await expect(question).toContainText('האם אתה בטוח שברצונך למחוק משימה זו?');
+  await keepScreenshot(page, 'tasks-delete-question');
+  await question.getByRole('button', { name: 'ביטול' }).click();
+  await expect(question).toBeHidden();
+  await expect(card(page, name)).toBeVisible();
+
+  await card(page, name).getByRole('button', { name: 'מחיקה' }).click();
+  await question.getByRole('button', { name: 'מחק' }).click();
+  await expect(snackBar(page, 'המשימה נמחקה בהצלחה')).toBeVisible();
+  await expect(card(page, name)).toHaveCount(0);
+});
+
+test('a new task from the add button is validated, saved and listed', async ({ page }) => {
+  const leadName = unique('מיכל כהן');
+  await api.createLead(leadName);
+  const name = unique('פגישת היכרות');
+  await openTasks(page);
+  await page.getByRole('button', { name: 'משימה חדשה' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'הוסף משימה חדשה' })).toBeVisible();
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'משימות' })).toHaveAttribute('aria-current', 'page');
+
+  await page.getByRole('button', { name: 'שמור שינויים' }).click();
+  await expect(page.getByText('שדה חובה')).toHaveCount(3);
+
+  await page.getByLabel('כותרת המשימה *').fill(name);
+  await page.getByRole('combobox', { name: /ליד \*/ }).click();
+  await page.getByRole('option', { name: leadName }).click();
+  const types = page.getByRole('group', { name: 'סוג משימה' });
+  await types.getByRole('button', { name: 'פגישה' }).click();
+  await expect(types.getByRole('button', { name: 'פגישה' })).toHaveAttribute('aria-pressed', 'true');
+
+  // The end date: a day from the calendar, then the time from the clock.
+  const end = page.getByLabel('תאריך סיום');
+  await expect(end).toHaveAttribute('placeholder', 'dd.mm.yyyy --:--');
+  await end.click();
+  await page.getByRole('gridcell', { name: '15', exact: true }).click();
+  await page.getByRole('button', { name: 'אישור' }).click();
+  await expect(page.getByRole('button', { name: 'אישור' })).toBeVisible();
+  await page.getByRole('button', { name: 'אישור' }).click();
+  await expect(end).toHaveValue(/^\d{4}-\d\d-15T\d\d:\d\d$/);
+
+  await page.getByRole('combobox', { name: /סטטוס \*/ }).click();
+  await page.getByRole('option', { name: 'בביצוע' }).click();
+  // The messages stay until the next save: validation runs only then.
+  await expect(page.getByText('שדה חובה')).toHaveCount(3);
+  await page.getByRole('button', { name: 'שמור שינויים' }).click();
+
+  await expect(snackBar(page, 'המשימה נוספה בהצלחה')).toBeVisible();
+  await expect(page).toHaveURL(/\/tasks$/);
+  const listed = card(section(page, 'לביצוע'), name);
+  await expect(listed).toContainText(leadName);
+  await expect(listed).toContainText(/15\.\d\d\.\d{4}/);
+});
+
+test('a task edited from its card is saved, and the back arrow leaves without a change', async ({ page }) => {
+  const leadName = unique('יוסי');
+  const name = unique('לשלוח הצעה');
+  const id = await api.addTask(await api.createLead(leadName), name);
+  await openTasks(page);
+
+  await card(page, name).getByRole('button', { name: 'עריכה' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'עריכת משימה' })).toBeVisible();
+  await expect(page.getByLabel('כותרת המשימה *')).toHaveValue(name);
+  await expect(page.getByLabel('תאריך התחלה')).toHaveValue('2025-03-05T09:00');
+  await expect(page.getByRole('combobox', { name: /ליד \*/ })).toHaveText(leadName);
+  await expect(page.getByRole('combobox', { name: /סטטוס \*/ })).toHaveText('פתוחה');
+  await page.getByLabel('כותרת המשימה *').fill(`${name} – עודכן`);
+  await page.getByRole('button', { name: 'חזרה' }).click();
+  await expect(card(page, name)).not.toContainText('עודכן');
+
+  await card(page, name).getByRole('button', { name: 'עריכה' }).click();
+  await page.getByLabel('תיאור').fill('עם מחירון');
+  await page.getByLabel('כותרת המשימה *').fill(`${name} – עודכן`);
+  await page.getByRole('button', { name: 'שמור שינויים' }).click();
+  await expect(snackBar(page, 'המשימה עודכנה בהצלחה')).toBeVisible();
+  await expect(card(page, `${name} – עודכן`)).toBeVisible();
+  expect(await api.task(id)).toMatchObject({ name: `${name} – עודכן`, description: 'עם מחירון', start_date: '2025-03-05T09:00' });
+});
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the tasks list and the task page in the ${theme} theme`, async ({ page }) => {
+    if (theme === 'dark') {
+      // The dark-mode entry as the app's store keeps it; the reload starts the app with it.
+      await page.addInitScript(() => localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })));
+      await page.reload();
+    }
+    const leadId = await api.createLead(unique('דנה רוזן'));
+    await api.addTask(leadId, 'להתקשר ולתאם פגישה');
+    await api.addTask(leadId, 'לשלוח הצעת מחיר מעודכנת', '4');
+    await openTasks(page);
+    await page.evaluate(() => document.fonts.ready);
+    await keepScreenshot(page, `tasks-list-${theme}`);
+    await expectTouchTargets(page);
+
+    await page.getByRole('checkbox', { name: 'לשלוח הצעת מחיר מעודכנת' }).first().scrollIntoViewIfNeeded();
+    await keepScreenshot(page, `tasks-list-completed-${theme}`);
+
+    await card(page, 'להתקשר ולתאם פגישה').first().getByRole('button', { name: 'עריכה' }).click();
+    await expect(page.getByLabel('כותרת המשימה *')).toHaveValue('להתקשר ולתאם פגישה');
+    await keepScreenshot(page, `task-edit-${theme}`);
+    await expectTouchTargets(page);
+    await page.getByRole('button', { name: 'חזרה' }).click();
+
+    await page.getByRole('button', { name: 'משימה חדשה' }).click();
+    await page.getByRole('button', { name: 'שמור שינויים' }).click();
+    await expect(page.getByText('שדה חובה')).toHaveCount(3);
+    await keepScreenshot(page, `task-new-invalid-${theme}`);
+    await page.getByLabel('תאריך התחלה').click();
+    await expect(page.getByRole('button', { name: 'אישור' })).toBeVisible();
+    await keepScreenshot(page, `task-date-picker-${theme}`);
+    await page.getByRole('button', { name: 'אישור' }).click();
+    await expect(page.getByText('בחירת שעה')).toBeVisible();
+    await keepScreenshot(page, `task-time-picker-${theme}`);
+    await page.getByRole('button', { name: 'אישור' }).click();
+    await expect(page.getByLabel('תאריך התחלה')).toHaveValue(/^\d{4}-\d\d-\d\dT\d\d:\d\d$/);
+    await page.getByLabel('תאריך התחלה').scrollIntoViewIfNeeded();
+    await keepScreenshot(page, `task-new-date-${theme}`);
+  });
+}
