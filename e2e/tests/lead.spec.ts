@@ -258,9 +258,13 @@ test('a task added from the timeline is ticked done and untouched tasks stay ope
   expect((await api.tasksOf(leadId)).map((task) => task.name)).toEqual(['לשלוח הצעת מחיר']);
 
   await done.getByRole('button', { name: 'עריכה' }).click();
-  await expect(page.getByText('מסך המשימה עדיין בבנייה')).toBeVisible();
-  await page.getByRole('button', { name: 'חזרה' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'עריכת משימה' })).toBeVisible();
+  await expect(page.getByLabel('כותרת המשימה *')).toHaveValue('לשלוח הצעת מחיר');
+  await page.getByLabel('כותרת המשימה *').fill('לשלוח הצעת מחיר חתומה');
+  await page.getByRole('button', { name: 'שמור שינויים' }).click();
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+  // The task page closed with true after its save: the timeline reloaded.
+  await expect(done.getByRole('checkbox', { name: 'לשלוח הצעת מחיר חתומה' })).toBeChecked();
 });
 
 test('a note is written in its dialog and is there again when the dialog reopens', async ({ page }) => {

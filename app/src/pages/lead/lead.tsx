@@ -1,12 +1,13 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { PageLoading } from '../../widgets/loading';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
 import { DetailsTab } from './details_tab';
 import { FilesTab } from './files_tab';
-import { ConfirmDialog, NoteDialog } from './lead_dialogs';
+import { NoteDialog } from './lead_dialogs';
 import { LeadForm } from './lead_form';
 import { LeadTabs, ProfileHeader } from './lead_header';
 import { _LeadPageState, detailsTab, filesTab, timelineTab, type TabIndex } from './lead_state';
@@ -26,7 +27,7 @@ export function LeadPage({ leadId }: LeadPageProps) {
       {state.isNewLead ? <NewLeadBody state={state} /> : <ExistingLeadBody state={state} />}
       <BottomNavBar currentRoute="/leads" />
       {state._isNoteDialogOpen && <NoteDialog page={state} />}
-      <ConfirmDialog page={state} />
+      <ConfirmDialog host={state} />
     </>
   );
 }

@@ -1,16 +1,4 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Divider,
-  IconButton,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, Divider, IconButton, TextField, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
 import { accentColour } from '../../theme';
@@ -93,49 +81,6 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
           )}
         </Button>
       </Box>
-    </Dialog>
-  );
-}
-
-/** The page's yes-or-no question: "ביטול" or a tap outside answers no, "מחק" yes. */
-export function ConfirmDialog({ page }: { page: _LeadPageState }) {
-  const titleId = useId();
-  const textId = useId();
-  const confirmation = page._confirmation;
-  if (!confirmation) return null;
-  return (
-    <Dialog
-      open
-      dir="rtl"
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-      onClose={() => confirmation.answer(false)}
-    >
-      <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
-        {confirmation.title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography id={textId}>{confirmation.text}</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: '16px', pb: '16px', gap: 1 }}>
-        <Button onClick={() => confirmation.answer(false)} sx={{ color: 'text.primary' }}>
-          ביטול
-        </Button>
-        {confirmation.deleteLook === 'button' ? (
-          <Button
-            variant="contained"
-            disableElevation
-            onClick={() => confirmation.answer(true)}
-            sx={{ bgcolor: '#F44336', color: '#fff', '&:hover': { bgcolor: '#E53935' } }}
-          >
-            מחק
-          </Button>
-        ) : (
-          <Button onClick={() => confirmation.answer(true)} sx={{ color: '#F44336' }}>
-            מחק
-          </Button>
-        )}
-      </DialogActions>
     </Dialog>
   );
 }

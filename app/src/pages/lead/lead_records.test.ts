@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../../api/json';
-import { onDebugLog } from '../../platform/debug_log';
 import {
   _getColorFromHex,
   _getInitials,
@@ -10,7 +9,6 @@ import {
   isUploadable,
   statusChoices,
   statusLabel,
-  taskDueLabel,
   valueLabel,
 } from './lead_records';
 
@@ -155,24 +153,5 @@ describe('header and details', () => {
     [{}, ''],
   ])('created date of %j reads %j', (lead, label) => {
     expect(createdLabel(lead)).toBe(label);
-  });
-});
-
-describe('task due dates', () => {
-  const lines: string[] = [];
-  const stop = onDebugLog((line) => lines.push(line));
-  afterEach(() => {
-    lines.length = 0;
-  });
-
-  it('shows the day of a readable due date and logs an unreadable one', () => {
-    expect(taskDueLabel({ due_date: '2024-03-05 14:30:00' })).toBe('05.03.2024');
-    expect(taskDueLabel({})).toBeUndefined();
-    expect(lines).toEqual([]);
-    expect(taskDueLabel({ due_date: 'soon' })).toBeUndefined();
-    expect(taskDueLabel({ due_date: 20240305 })).toBeUndefined();
-    expect(lines).toHaveLength(2);
-    expect(lines.every((line) => line.startsWith('Error parsing date: '))).toBe(true);
-    stop();
   });
 });

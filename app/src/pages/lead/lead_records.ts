@@ -2,8 +2,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../api/json';
 import { formatDay, formatDayTime, parseIsoDateTime, type CalendarFields } from '../../api/date_time';
 import { UPLOAD_EXTENSIONS } from '../../api/leads';
-import { cssColor, readColor, readId, readText, readTextOnly, wholeNumber } from '../../api/records';
-import { debugLogError } from '../../platform/debug_log';
+import { cssColor, readColor, readId, readText, wholeNumber } from '../../api/records';
 
 const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'ico', 'heic', 'heif']);
 
@@ -138,15 +137,4 @@ export function fileView(file: JsonObject, serverBaseUrl: string): FileView {
 /** The created date of the details view, "dd.MM.yyyy". */
 export function createdLabel(lead: JsonObject): string {
   return dateLabel(readText(lead, 'created_date'), formatDay);
-}
-
-/** A task card's due day, "dd.MM.yyyy"; a due date that is not a readable text is logged and not shown. */
-export function taskDueLabel(task: JsonObject): string | undefined {
-  if (task.due_date === undefined || task.due_date === null) return undefined;
-  try {
-    return formatDay(parseIsoDateTime(readTextOnly(task, 'due_date')));
-  } catch (error) {
-    debugLogError('Error parsing date: ', error);
-    return undefined;
-  }
 }

@@ -3,7 +3,7 @@
  * the lead, then the lead's tasks; saves the lead, its note and its files; and toggles, opens
  * and deletes the lead's tasks. Every change is followed by a reload from the server.
  */
-import { createElement } from 'react';
+import { createElement, lazy } from 'react';
 import { decodeObject, type JsonObject, type JsonValue } from '../../api/json';
 import {
   deleteFile,
@@ -24,20 +24,27 @@ import {
   readText,
   readTextOnly,
   sortByIdDescending,
-  toggledTaskStatus,
 } from '../../api/records';
-import { deleteTask, getLeadTasks, toggleTaskFromLead } from '../../api/tasks';
+import { getLeadTasks, toggleTaskFromLead } from '../../api/tasks';
 import { appNavigator } from '../../platform/app_navigator';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { launchUrl } from '../../platform/url_launcher';
 import { AppData } from '../../widgets/appdata';
+import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
 import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
 import { ScreenState } from '../../widgets/screen_state';
+import {
+  deleteTaskAndReload,
+  taskDeletionQuestion,
+  toggleTaskIn,
+  type TaskCardActions,
+} from '../../widgets/task_actions';
 import { isUploadable } from './lead_records';
-import { TaskPage } from './task_placeholder';
+
+const TaskPage = lazy(() => import('../task/task').then((module) => ({ default: module.TaskPage })));
 
 /** A text field's content, held by the state so that a save reads what is typed. */
 export interface TextEditor {
@@ -63,21 +70,12 @@ export class FormKey {
   }
 }
 
-/** A yes-or-no question the page is asking; the view shows it as a dialog. */
-export interface Confirmation {
-  readonly title: string;
-  readonly text: string;
-  /** The delete action is a red button (tasks) or red text (files). */
-  readonly deleteLook: 'button' | 'text';
-  readonly answer: (yes: boolean) => void;
-}
-
 export type TabIndex = 0 | 1 | 2;
 export const timelineTab = 0;
 export const detailsTab = 1;
 export const filesTab = 2;
 
-export class _LeadPageState extends ScreenState {
+export class _LeadPageState extends ScreenState implements ConfirmationHost, TaskCardActions {
   _user: JsonObject = {};
   _lead: JsonObject = {};
   _statuses: JsonValue[] = [];
@@ -263,37 +261,16 @@ export class _LeadPageState extends ScreenState {
   }
 
   /** Flips a task at once, before the server answers; a refusal or no answer puts the old status back. */
-  async toggleTaskStatus(id: string, oldStatus: string): Promise<void> {
-    const newStatus = toggledTaskStatus(oldStatus);
-    this._setTaskStatus(id, newStatus);
-    const result = await toggleTaskFromLead(this._user, id, newStatus);
-    // An answer that cannot be read keeps the new status.
-    if (!result.ok && result.reason !== 'undecodable') this._setTaskStatus(id, oldStatus);
-  }
-
-  private _setTaskStatus(id: string, status: string): void {
-    this.setState(() => {
-      const task = findById(this._leadTasks, id);
-      if (task) task.status = status;
-    });
+  toggleTaskStatus(id: string, oldStatus: string): Promise<void> {
+    return toggleTaskIn(this, () => this._leadTasks, (taskId, newStatus) => toggleTaskFromLead(this._user, taskId, newStatus), id, oldStatus);
   }
 
   async _showDeleteConfirmation(id: string): Promise<void> {
-    if (await this._confirm('אישור מחיקה', 'האם אתה בטוח שברצונך למחוק משימה זו?', 'button'))
-      await this._deleteTask(id);
+    if (await this._confirm(taskDeletionQuestion.title, taskDeletionQuestion.text, 'button')) await this._deleteTask(id);
   }
 
   async _deleteTask(id: string): Promise<void> {
-    const result = await deleteTask(this._user, id);
-    if (result.ok) {
-      await this._loadTasks();
-      this.showMessage('המשימה נמחקה בהצלחה', 'success');
-    } else if (result.reason === 'undecodable') {
-      // Whether it was deleted is unknown: the list shows what the server holds now.
-      await this._loadTasks();
-    } else {
-      this.showMessage(result.message, 'error');
-    }
+    await deleteTaskAndReload(this._user, id, () => this._loadTasks(), (text, tone) => this.showMessage(text, tone));
   }
 
   /** Opens the task page; a save there (result true) reloads the tasks. */
@@ -395,21 +372,7 @@ export class _LeadPageState extends ScreenState {
 
   /** Asks a question in a dialog; resolves with the answer (closing the dialog otherwise is no). */
   _confirm(title: string, text: string, deleteLook: Confirmation['deleteLook']): Promise<boolean> {
-    this._confirmation?.answer(false);
-    return new Promise((resolve) => {
-      const confirmation: Confirmation = {
-        title,
-        text,
-        deleteLook,
-        answer: (yes) => {
-          this.setState(() => {
-            if (this._confirmation === confirmation) this._confirmation = undefined;
-          });
-          resolve(yes);
-        },
-      };
-      this.setState(() => (this._confirmation = confirmation));
-    });
+    return askConfirmation(this, { title, text }, deleteLook);
   }
 
   /** A snack bar, only while the page is open. */

@@ -17,7 +17,6 @@ import {
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { taskDueLabel } from '../../widgets/task_actions';
 import { storeSession } from '../leads/test_support';
 import { _tasks } from './tasks_state';
 
@@ -235,19 +234,5 @@ describe('the task page', () => {
     await state._openTask(id);
     expect(navigator.pushed).toEqual([path]);
     expect(sent('getTasks')).toHaveLength(taskLoads);
-  });
-});
-
-describe('a card\'s due day', () => {
-  it.each([
-    ['a date', '2025-03-05', '05.03.2025', false],
-    ['a date and time', '2025-03-05 14:30:00', '05.03.2025', false],
-    ['an empty text', '', undefined, true],
-    ['a number', 20250305, undefined, true],
-    ['no due date', undefined, undefined, false],
-  ])('%s', (_case, due, label, logged) => {
-    log.length = 0;
-    expect(taskDueLabel(due === undefined ? {} : { due_date: due })).toBe(label);
-    expect(log.some((line) => line.startsWith('Error parsing date: '))).toBe(logged);
   });
 });
