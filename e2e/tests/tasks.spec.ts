@@ -11,16 +11,21 @@ class Api {
   ) {}
 
   async post<T = Record<string, unknown>>(endpoint: string, body: Record<string, string>): Promise<T> {
-    const answer = await fetch(new URL(`/api/${endpoint}?${this.query}${endpoint === 'getTasks' ? '&all=1' : ''}`, this.baseUrl), {
-      method: 'POST',
-      body: new URLSearchParams(body),
-    });
+    const answer = await fetch(
+      new URL(`/api/${endpoint}?${this.query}${endpoint === 'getTasks' ? '&all=1' : ''}`, this.baseUrl),
+      {
+        method: 'POST',
+        body: new URLSearchParams(body),
+      },
+    );
     expect(answer.status, `${endpoint} answered ${answer.status}`).toBe(200);
     return (await answer.json()) as T;
   }
 
   async createLead(name: string): Promise<string> {
-    return String((await this.post<{ id: number }>('updateLead', { name, phone: '050-1112233', status: '1' })).id);
+    return String(
+      (await this.post<{ id: number }>('updateLead', { name, phone: '050-1112233', status: '1' })).id,
+    );
   }
 
   async addTask(leadId: string, name: string, status = '1'): Promise<string> {
@@ -66,13 +71,19 @@ async function openTasks(page: Page): Promise<void> {
 /** Every visible control is at least 44 by 44 pixels. */
 async function expectTouchTargets(page: Page): Promise<void> {
   const small = await page
-    .locator('button:visible, [role="button"]:visible, input[type="checkbox"]:visible, [role="combobox"]:visible')
+    .locator(
+      'button:visible, [role="button"]:visible, input[type="checkbox"]:visible, [role="combobox"]:visible',
+    )
     .evaluateAll((elements) =>
       elements
         .map((element) => {
           // A check box's input fills its 44-pixel frame.
           const box = (element.closest('.MuiCheckbox-root') ?? element).getBoundingClientRect();
-          return { label: element.getAttribute('aria-label') ?? element.textContent ?? '', width: box.width, height: box.height };
+          return {
+            label: element.getAttribute('aria-label') ?? element.textContent ?? '',
+            width: box.width,
+            height: box.height,
+          };
         })
         .filter((box) => box.width < 44 || box.height < 44),
     );
@@ -125,7 +136,10 @@ test('a new task from the add button is validated, saved and listed', async ({ p
   await openTasks(page);
   await page.getByRole('button', { name: 'משימה חדשה' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'הוסף משימה חדשה' })).toBeVisible();
-  await expect(page.getByRole('navigation').getByRole('button', { name: 'משימות' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'משימות' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
 
   await page.getByRole('button', { name: 'שמור שינויים' }).click();
   await expect(page.getByText('שדה חובה')).toHaveCount(3);
@@ -182,14 +196,20 @@ test('a task edited from its card is saved, and the back arrow leaves without a 
   await page.getByRole('button', { name: 'שמור שינויים' }).click();
   await expect(snackBar(page, 'המשימה עודכנה בהצלחה')).toBeVisible();
   await expect(card(page, `${name} – עודכן`)).toBeVisible();
-  expect(await api.task(id)).toMatchObject({ name: `${name} – עודכן`, description: 'עם מחירון', start_date: '2025-03-05T09:00' });
+  expect(await api.task(id)).toMatchObject({
+    name: `${name} – עודכן`,
+    description: 'עם מחירון',
+    start_date: '2025-03-05T09:00',
+  });
 });
 
 for (const theme of ['light', 'dark'] as const) {
   test(`the tasks list and the task page in the ${theme} theme`, async ({ page }) => {
     if (theme === 'dark') {
       // The dark-mode entry as the app's store keeps it; the reload starts the app with it.
-      await page.addInitScript(() => localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })));
+      await page.addInitScript(() =>
+        localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })),
+      );
       await page.reload();
     }
     const leadId = await api.createLead(unique('דנה רוזן'));

@@ -10,7 +10,7 @@ beforeEach(() => {
   log.length = 0;
 });
 
-describe('a card\'s due day', () => {
+describe("a card's due day", () => {
   it.each([
     ['a date', '2025-03-05', '05.03.2025', false],
     ['a date and time', '2025-03-05 14:30:00', '05.03.2025', false],

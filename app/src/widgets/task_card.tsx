@@ -85,8 +85,12 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
               gap: '4px',
             }}
           >
-            {due !== undefined && <DetailLine icon={<CalendarTodayOutlinedIcon sx={{ fontSize: 14 }} />}>{due}</DetailLine>}
-            {leadName !== '' && <DetailLine icon={<PersonOutlineIcon sx={{ fontSize: 14 }} />}>{leadName}</DetailLine>}
+            {due !== undefined && (
+              <DetailLine icon={<CalendarTodayOutlinedIcon sx={{ fontSize: 14 }} />}>{due}</DetailLine>
+            )}
+            {leadName !== '' && (
+              <DetailLine icon={<PersonOutlineIcon sx={{ fontSize: 14 }} />}>{leadName}</DetailLine>
+            )}
           </Box>
         )}
       </Box>
@@ -152,7 +156,11 @@ export interface TaskSectionsProps {
 /** `_buildTasksSections`: open tasks, then completed ones, or a notice when there are none. */
 export function TaskSections({ activeTasks, completedTasks, actions }: TaskSectionsProps) {
   if (activeTasks.length === 0 && completedTasks.length === 0) {
-    return <Typography sx={{ color: '#9E9E9E', fontSize: 18, textAlign: 'center', py: '40px' }}>אין משימות</Typography>;
+    return (
+      <Typography sx={{ color: '#9E9E9E', fontSize: 18, textAlign: 'center', py: '40px' }}>
+        אין משימות
+      </Typography>
+    );
   }
   return (
     <>

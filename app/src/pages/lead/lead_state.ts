@@ -262,15 +262,27 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   /** Flips a task at once, before the server answers; a refusal or no answer puts the old status back. */
   toggleTaskStatus(id: string, oldStatus: string): Promise<void> {
-    return toggleTaskIn(this, () => this._leadTasks, (taskId, newStatus) => toggleTaskFromLead(this._user, taskId, newStatus), id, oldStatus);
+    return toggleTaskIn(
+      this,
+      () => this._leadTasks,
+      (taskId, newStatus) => toggleTaskFromLead(this._user, taskId, newStatus),
+      id,
+      oldStatus,
+    );
   }
 
   async _showDeleteConfirmation(id: string): Promise<void> {
-    if (await this._confirm(taskDeletionQuestion.title, taskDeletionQuestion.text, 'button')) await this._deleteTask(id);
+    if (await this._confirm(taskDeletionQuestion.title, taskDeletionQuestion.text, 'button'))
+      await this._deleteTask(id);
   }
 
   async _deleteTask(id: string): Promise<void> {
-    await deleteTaskAndReload(this._user, id, () => this._loadTasks(), (text, tone) => this.showMessage(text, tone));
+    await deleteTaskAndReload(
+      this._user,
+      id,
+      () => this._loadTasks(),
+      (text, tone) => this.showMessage(text, tone),
+    );
   }
 
   /** Opens the task page; a save there (result true) reloads the tasks. */

@@ -101,7 +101,8 @@ function TaskForm({ state }: StateProps) {
 
 // Grey frame, orange and a little wider when focused, red in error. On the dark page the light
 // grey would glare, so there it is a faint white.
-const frameColour = (theme: Theme): string => (theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.23)' : '#E0E0E0');
+const frameColour = (theme: Theme): string =>
+  theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.23)' : '#E0E0E0';
 
 const outlinedInputSx = {
   borderRadius: '8px',
@@ -226,11 +227,20 @@ function TaskTypeSelector({ state }: StateProps) {
   // The light grey chips would glare on the dark page: there they are faint white instead.
   const dark = useTheme().palette.mode === 'dark';
   const plain = dark
-    ? { background: alpha('#fff', 0.08), border: alpha('#fff', 0.23), text: '#BDBDBD', hover: alpha('#fff', 0.14) }
+    ? {
+        background: alpha('#fff', 0.08),
+        border: alpha('#fff', 0.23),
+        text: '#BDBDBD',
+        hover: alpha('#fff', 0.14),
+      }
     : { background: '#EEEEEE', border: '#E0E0E0', text: '#616161', hover: '#E0E0E0' };
   return (
     <Labelled label="סוג משימה" id={id} group>
-      <Box role="group" aria-labelledby={`${id}-label`} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+      <Box
+        role="group"
+        aria-labelledby={`${id}-label`}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+      >
         {state.groupChoices.map((group, index) => {
           const selected = group.id === state._selectedGroupId;
           return (
@@ -284,7 +294,11 @@ function Dropdown({ label, hint, value, choices, error, onChange }: DropdownProp
           onChange={(event) => onChange(event.target.value)}
           renderValue={(chosen) => {
             const choice = choices.find((entry) => entry.id === chosen && chosen !== '');
-            return choice ? (choice.content ?? <bdi>{choice.label}</bdi>) : <Box sx={{ color: dark ? '#BDBDBD' : 'text.secondary' }}>{hint}</Box>;
+            return choice ? (
+              (choice.content ?? <bdi>{choice.label}</bdi>)
+            ) : (
+              <Box sx={{ color: dark ? '#BDBDBD' : 'text.secondary' }}>{hint}</Box>
+            );
           }}
           sx={{ ...outlinedInputSx, color: dark ? '#fff' : '#000' }}
           MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
@@ -380,7 +394,12 @@ function Pickers({ state }: StateProps) {
   return (
     <Suspense fallback={null}>
       {picker.kind === 'date' ? (
-        <DayPickerDialog initial={picker.initial} earliest={earliestDay} latest={latestDay} onDone={picker.answer} />
+        <DayPickerDialog
+          initial={picker.initial}
+          earliest={earliestDay}
+          latest={latestDay}
+          onDone={picker.answer}
+        />
       ) : (
         <TimePickerDialog initial={picker.initial} onDone={picker.answer} />
       )}

@@ -33,7 +33,9 @@ export function statusChoices(statuses: readonly JsonObject[]): StatusChoice[] {
   return statuses.map((status) => ({
     id: readId(status),
     label: readTextOnly(status, 'text'),
-    colour: cssColor(readColor(readTextOnly(status, 'color', defaultStatusColour)) ?? readColor(defaultStatusColour)!),
+    colour: cssColor(
+      readColor(readTextOnly(status, 'color', defaultStatusColour)) ?? readColor(defaultStatusColour)!,
+    ),
   }));
 }
 

@@ -80,7 +80,9 @@ afterEach(async () => {
 });
 
 const endpointOf = (request: ReceivedRequest) => request.url.pathname.replace('/api/', '') as Endpoint;
-const formOf = (request: ReceivedRequest | undefined) => [...new URLSearchParams(request?.body.toString('utf8'))];
+const formOf = (request: ReceivedRequest | undefined) => [
+  ...new URLSearchParams(request?.body.toString('utf8')),
+];
 const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
 
 function recordingNavigator(): AppNavigator & { popped: unknown[] } {
@@ -95,7 +97,11 @@ function recordingNavigator(): AppNavigator & { popped: unknown[] } {
 }
 
 /** Opens the page as mounting does, and waits for both loads. */
-async function open(taskId: string | undefined, navigator: AppNavigator = recordingNavigator(), presetLeadId?: string) {
+async function open(
+  taskId: string | undefined,
+  navigator: AppNavigator = recordingNavigator(),
+  presetLeadId?: string,
+) {
   const state = new _TaskPageState(taskId, presetLeadId, navigator);
   state.mounted = true;
   opened.push(state);
@@ -125,7 +131,11 @@ describe('loading', () => {
     await open(taskId);
     const [first, second, ...rest] = server.requests;
     expect(rest).toEqual([]);
-    expect([first!.rawUrl, first!.headers['content-type'], first!.body.length]).toEqual(['/api/getLeads?auth=tok&user_id=7', undefined, 0]);
+    expect([first!.rawUrl, first!.headers['content-type'], first!.body.length]).toEqual([
+      '/api/getLeads?auth=tok&user_id=7',
+      undefined,
+      0,
+    ]);
     expect(second!.rawUrl).toBe('/api/getTasks?auth=tok&all=1&user_id=7');
     expect(formOf(second)).toEqual(taskForm);
     expect(log.map((line) => line.split(': ')[0])).toEqual(['Leads Response', 'Task Form Response']);
@@ -189,14 +199,27 @@ describe('loading', () => {
   it.each<[string, () => void | Promise<void>, number]>([
     ['the leads answer is not JSON', () => void (answers.getLeads = notJson), 1],
     ['the task answer is not JSON', () => void (answers.getTasks = notJson), 2],
-    ['the task answer has statuses of the wrong kind', () => void (answers.getTasks = json({ task_statuses: {}, task })), 2],
-    ['a status name is not text', () => void (answers.getTasks = json({ task_statuses: [{ id: 1, text: 5 }], task })), 2],
+    [
+      'the task answer has statuses of the wrong kind',
+      () => void (answers.getTasks = json({ task_statuses: {}, task })),
+      2,
+    ],
+    [
+      'a status name is not text',
+      () => void (answers.getTasks = json({ task_statuses: [{ id: 1, text: 5 }], task })),
+      2,
+    ],
     ['the server cannot be reached', async () => pointApiAt(await closedBaseUrl()), 0],
   ])('applies nothing of either answer when %s', async (_case, arrange, requests) => {
     await arrange();
     const state = await open('9');
     expect(formValues(state)).toEqual(blankForm);
-    expect([state._leadOptions, state._statusOptions, state._groupOptions, state._isLoading]).toEqual([[], [], [], false]);
+    expect([state._leadOptions, state._statusOptions, state._groupOptions, state._isLoading]).toEqual([
+      [],
+      [],
+      [],
+      false,
+    ]);
     expect(server.requests).toHaveLength(requests);
     expect(log.some((line) => line.startsWith('Error loading form: '))).toBe(true);
   });
@@ -239,10 +262,18 @@ describe('picking a date-time', () => {
 
 describe('saving', () => {
   it('refuses an empty title, lead and status with "שדה חובה" and sends nothing', async () => {
-    answers.getTasks = json({ task_statuses, task_groups, task: { ...task, name: '', lead_id: 0, status: 8 } });
+    answers.getTasks = json({
+      task_statuses,
+      task_groups,
+      task: { ...task, name: '', lead_id: 0, status: 8 },
+    });
     const state = await open('9');
     await state._saveTask();
-    expect(['title', 'lead', 'status'].map((field) => state._formKey.errorOf(field as 'title'))).toEqual(['שדה חובה', 'שדה חובה', 'שדה חובה']);
+    expect(['title', 'lead', 'status'].map((field) => state._formKey.errorOf(field as 'title'))).toEqual([
+      'שדה חובה',
+      'שדה חובה',
+      'שדה חובה',
+    ]);
     expect(server.requests.filter((request) => endpointOf(request) === 'updateTask')).toEqual([]);
     state.setText(state._titleController, '   ');
     state.selectLead('6');
@@ -287,9 +318,21 @@ describe('saving', () => {
 
   it.each<[string, () => void | Promise<void>, string]>([
     // A plain "success or 200" rule would take this for a save.
-    ['status 200 with success false', () => void (answers.updateTask = json({ success: false, error: 'אסור' })), 'Error saving task: אסור'],
-    ['status 500 with the server\'s text', () => void (answers.updateTask = json({ success: false, error: 'תקלה' }, 500)), 'Error saving task: תקלה'],
-    ['a body that is not JSON', () => void (answers.updateTask = notJson), 'Error saving task: JsonDecodingError'],
+    [
+      'status 200 with success false',
+      () => void (answers.updateTask = json({ success: false, error: 'אסור' })),
+      'Error saving task: אסור',
+    ],
+    [
+      "status 500 with the server's text",
+      () => void (answers.updateTask = json({ success: false, error: 'תקלה' }, 500)),
+      'Error saving task: תקלה',
+    ],
+    [
+      'a body that is not JSON',
+      () => void (answers.updateTask = notJson),
+      'Error saving task: JsonDecodingError',
+    ],
     ['no connection', async () => pointApiAt(await closedBaseUrl()), 'Error saving task: TypeError'],
   ])('a save failing with %s keeps the page and the form, and says so', async (_case, arrange, line) => {
     const navigator = recordingNavigator();

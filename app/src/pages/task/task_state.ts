@@ -13,7 +13,14 @@ import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../widgets/appdata';
 import { ScreenState } from '../../widgets/screen_state';
-import { groupChoices, leadChoices, shownChoice, statusChoices, taskFormValues, type TaskFormValues } from './task_records';
+import {
+  groupChoices,
+  leadChoices,
+  shownChoice,
+  statusChoices,
+  taskFormValues,
+  type TaskFormValues,
+} from './task_records';
 
 /** A text field's content, held by the state so that a save reads what is typed. */
 export interface TextEditor {
@@ -32,7 +39,9 @@ export class FormKey {
 
   /** True when no required field is empty; a text of blanks passes. */
   validate(): boolean {
-    this.failed = new Set((Object.keys(this.values) as RequiredField[]).filter((field) => this.values[field]() === ''));
+    this.failed = new Set(
+      (Object.keys(this.values) as RequiredField[]).filter((field) => this.values[field]() === ''),
+    );
     return this.failed.size === 0;
   }
 
@@ -141,7 +150,9 @@ export class _TaskPageState extends ScreenState {
   /** The leads, then the statuses, groups and task; both answers are applied together or not at all. */
   async _loadFormData(): Promise<void> {
     const leads = await getLeadsForTaskForm(this._user, (answer) => readRecords(answer, 'leads'));
-    const form = leads.ok ? await getTaskForm(this._user, this.taskId, (answer) => this.readTaskForm(answer)) : undefined;
+    const form = leads.ok
+      ? await getTaskForm(this._user, this.taskId, (answer) => this.readTaskForm(answer))
+      : undefined;
     this.setState(() => {
       if (leads.ok && form?.ok) this.applyFormData({ ...form.value, leads: leads.value });
       this._isLoading = false;

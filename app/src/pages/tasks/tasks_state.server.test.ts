@@ -28,11 +28,17 @@ interface Harness {
 interface RealServer {
   baseUrl: string;
   ctx: unknown;
-  post<T>(path: string, fields: Record<string, string>, query: Record<string, string>): Promise<{ status: number; body: T }>;
+  post<T>(
+    path: string,
+    fields: Record<string, string>,
+    query: Record<string, string>,
+  ): Promise<{ status: number; body: T }>;
   close(): Promise<void>;
 }
 
-const harness = (await import(/* @vite-ignore */ new URL('../../../../server/test/harness.ts', import.meta.url).href)) as Harness;
+const harness = (await import(
+  /* @vite-ignore */ new URL('../../../../server/test/harness.ts', import.meta.url).href
+)) as Harness;
 
 /** A navigator whose pushed page closes with `result`, recording what is popped. */
 function navigatorReturning(result: unknown): AppNavigator & { popped: unknown[] } {
@@ -52,8 +58,11 @@ describe.each(harness.engines)('on %s', (engine) => {
   let leadId: string;
   const opened: { unmount(): void }[] = [];
 
-  const call = <T = JsonObject>(endpoint: string, fields: Record<string, string>, query: Record<string, string> = {}) =>
-    server.post<T>(`/api/${endpoint}`, fields, { auth: session.token, user_id: session.id, ...query });
+  const call = <T = JsonObject>(
+    endpoint: string,
+    fields: Record<string, string>,
+    query: Record<string, string> = {},
+  ) => server.post<T>(`/api/${endpoint}`, fields, { auth: session.token, user_id: session.id, ...query });
 
   async function storedTask(id: string): Promise<JsonObject> {
     return (await call<{ task: JsonObject }>('getTasks', { id }, { all: '1' })).body.task;
@@ -92,7 +101,9 @@ describe.each(harness.engines)('on %s', (engine) => {
     server = await harness.startTestServer({ engine });
     const { staff } = await harness.createCompanyWithStaff(server.ctx, 1);
     session = await harness.signIn(server, staff[0]!.email);
-    leadId = String((await call<{ id: number }>('updateLead', { name: 'דנה כהן', phone: '050-1234567' })).body.id);
+    leadId = String(
+      (await call<{ id: number }>('updateLead', { name: 'דנה כהן', phone: '050-1234567' })).body.id,
+    );
     await storeSession(session);
     pointApiAt(server.baseUrl);
   }, 60_000);
@@ -126,17 +137,22 @@ describe.each(harness.engines)('on %s', (engine) => {
     const id = await addTask('פגישה', '2');
     const navigator = navigatorReturning(undefined);
     const page = await openPage(id, navigator);
-    expect([page._titleController.text, page._selectedLeadId, page._selectedStatus, page._dueDateController.text]).toEqual([
-      'פגישה',
-      leadId,
-      '2',
-      '2025-03-05T09:00',
-    ]);
+    expect([
+      page._titleController.text,
+      page._selectedLeadId,
+      page._selectedStatus,
+      page._dueDateController.text,
+    ]).toEqual(['פגישה', leadId, '2', '2025-03-05T09:00']);
     page.setText(page._descriptionController, 'בבית הקפה');
     page.selectStatus('3');
     await page._saveTask();
     expect(navigator.popped).toEqual([true]);
-    expect(await storedTask(id)).toMatchObject({ name: 'פגישה', description: 'בבית הקפה', status: '3', due_date: '2025-03-05T09:00' });
+    expect(await storedTask(id)).toMatchObject({
+      name: 'פגישה',
+      description: 'בבית הקפה',
+      status: '3',
+      due_date: '2025-03-05T09:00',
+    });
   });
 
   it('refuses a save the server rejects, keeping the page open', async () => {
@@ -162,7 +178,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     expect(readText(findById(again._taskList, id), 'status')).toBe('1');
   });
 
-  it('deletes a task after the question, and shows the server\'s text for one already gone', async () => {
+  it("deletes a task after the question, and shows the server's text for one already gone", async () => {
     const id = await addTask('למחיקה', '1');
     const list = await openList();
     const deletion = list._showDeleteConfirmation(id);

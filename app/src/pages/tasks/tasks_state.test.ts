@@ -51,7 +51,10 @@ afterAll(() => stopLog());
 // A server per test, so a late answer of one test never lands in the next.
 beforeEach(async () => {
   // The status 4.0 goes out as a JSON number written with its decimal point.
-  const body = JSON.stringify({ success: true, tasks, task_statuses: [], task_groups: [] }).replace('"4.0"', '4.0');
+  const body = JSON.stringify({ success: true, tasks, task_statuses: [], task_groups: [] }).replace(
+    '"4.0"',
+    '4.0',
+  );
   answers = { getTasks: { ...json(null), body } };
   server = await startAnswerServer();
   server.answer((request) => answers[endpointOf(request)] ?? json({ success: true }));
@@ -66,10 +69,16 @@ afterEach(async () => {
 
 const endpointOf = (request: ReceivedRequest) => request.url.pathname.replace('/api/', '') as Endpoint;
 const sent = (endpoint: Endpoint) => server.requests.filter((request) => endpointOf(request) === endpoint);
-const formOf = (request: ReceivedRequest | undefined) => [...new URLSearchParams(request?.body.toString('utf8'))];
+const formOf = (request: ReceivedRequest | undefined) => [
+  ...new URLSearchParams(request?.body.toString('utf8')),
+];
 const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
 const sections = (state: _tasks) => [state.activeTasks.map(readId), state.completedTasks.map(readId)];
-const statusOf = (state: _tasks, id: string) => readText(state._taskList.find((task) => readId(task) === id), 'status');
+const statusOf = (state: _tasks, id: string) =>
+  readText(
+    state._taskList.find((task) => readId(task) === id),
+    'status',
+  );
 
 function navigatorReturning(result: unknown): AppNavigator & { pushed: string[] } {
   const pushed: string[] = [];
@@ -110,7 +119,12 @@ describe('loading', () => {
 
   it.each([
     ['an answer without tasks', json({ success: true }), [], []],
-    ['an answer whose tasks are no list keeps the previous list', json({ tasks: { id: 1 } }), ['12', '9', '7', 'x'], ['30', '3']],
+    [
+      'an answer whose tasks are no list keeps the previous list',
+      json({ tasks: { id: 1 } }),
+      ['12', '9', '7', 'x'],
+      ['30', '3'],
+    ],
     ['a body that is not JSON keeps the previous list', notJson, ['12', '9', '7', 'x'], ['30', '3']],
   ])('a reload with %s', async (_case, answer, active, completed) => {
     const state = await open();
@@ -151,7 +165,10 @@ describe('toggling', () => {
     // The card moves before the answer comes.
     expect(state.completedTasks.map(readId)).toEqual(['40', '30', '3']);
     await toggle;
-    expect(formOf(sent('updateTask')[0])).toEqual([['id', '40'], ['status', '4']]);
+    expect(formOf(sent('updateTask')[0])).toEqual([
+      ['id', '40'],
+      ['status', '4'],
+    ]);
     expect(statusOf(state, '40')).toBe(final);
     expect(log).toContain(`Toggle Status Response: ${answer.body as string}`);
   });
@@ -170,7 +187,10 @@ describe('toggling', () => {
   ])('%s', async (_case, id, status, sentStatus) => {
     const state = await open();
     await state.toggleTaskStatus(id, status);
-    expect(formOf(sent('updateTask')[0])).toEqual([['id', id], ['status', sentStatus]]);
+    expect(formOf(sent('updateTask')[0])).toEqual([
+      ['id', id],
+      ['status', sentStatus],
+    ]);
     expect(statusOf(state, id)).toBe(sentStatus);
   });
 
@@ -186,14 +206,27 @@ describe('deleting', () => {
   it.each([
     ['success reloads and says so', json({ success: true }), 2, [['המשימה נמחקה בהצלחה', 'success']]],
     // A plain "success or 200" rule would take this for a deletion.
-    ['status 200 with success false is refused, with its own text', json({ success: false, error: 'אין הרשאה' }), 1, [['אין הרשאה', 'error']]],
-    ['status 404 without a text shows the fixed one', json({ success: false }, 404), 1, [['שגיאה במחיקת המשימה', 'error']]],
+    [
+      'status 200 with success false is refused, with its own text',
+      json({ success: false, error: 'אין הרשאה' }),
+      1,
+      [['אין הרשאה', 'error']],
+    ],
+    [
+      'status 404 without a text shows the fixed one',
+      json({ success: false }, 404),
+      1,
+      [['שגיאה במחיקת המשימה', 'error']],
+    ],
     ['a body that is not JSON reloads without a message', notJson, 2, []],
   ])('%s', async (_case, answer, taskLoads, messages) => {
     answers.deleteTask = answer;
     const state = await open();
     const deletion = state._showDeleteConfirmation('9');
-    expect(state._confirmation).toMatchObject({ title: 'אישור מחיקה', text: 'האם אתה בטוח שברצונך למחוק משימה זו?' });
+    expect(state._confirmation).toMatchObject({
+      title: 'אישור מחיקה',
+      text: 'האם אתה בטוח שברצונך למחוק משימה זו?',
+    });
     const loading: boolean[] = [];
     state.subscribe(() => loading.push(state._isLoading));
     state._confirmation!.answer(true);

@@ -46,7 +46,8 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
   async _loadUserAndTasks(): Promise<void> {
     try {
       const stored = await AppData.getData('string', 'user');
-      if (typeof stored === 'string' && stored !== '') this.setState(() => (this._user = decodeObject(stored)));
+      if (typeof stored === 'string' && stored !== '')
+        this.setState(() => (this._user = decodeObject(stored)));
     } catch {
       // An unreadable session record leaves the credentials "null"; the server refuses them.
     }
@@ -74,7 +75,13 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
 
   /** Moves the card to the other section at once; the answer may move it back. */
   toggleTaskStatus(id: string, status: string): Promise<void> {
-    return toggleTaskIn(this, () => this._taskList, (taskId, newStatus) => toggleTaskFromList(this._user, taskId, newStatus), id, status);
+    return toggleTaskIn(
+      this,
+      () => this._taskList,
+      (taskId, newStatus) => toggleTaskFromList(this._user, taskId, newStatus),
+      id,
+      status,
+    );
   }
 
   async _showDeleteConfirmation(id: string): Promise<void> {
@@ -83,7 +90,12 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
 
   async _deleteTask(id: string): Promise<void> {
     this.setState(() => (this._isLoading = true));
-    const outcome = await deleteTaskAndReload(this._user, id, () => this.getTasks(), (text, tone) => this.showMessage(text, tone));
+    const outcome = await deleteTaskAndReload(
+      this._user,
+      id,
+      () => this.getTasks(),
+      (text, tone) => this.showMessage(text, tone),
+    );
     if (outcome === 'failed') this.setState(() => (this._isLoading = false));
   }
 
