@@ -13,6 +13,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +21,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { createOutbox } from '../src/auth/delivery.js';
-import { createSession } from '../src/auth/sessions.js';
+import { authenticate, createSession } from '../src/auth/sessions.js';
 import { createCompany, createUser } from '../src/auth/users.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { leadListPage } from '../src/crm/lead-list.js';
@@ -187,6 +188,7 @@ async function seed(
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 
+/** A form POST over the shared keep-alive connections; anything but 200 is a failure. */
 function post(port: number, urlPath: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -194,15 +196,12 @@ function post(port: number, urlPath: string, body: string): Promise<number> {
         host: '127.0.0.1',
         port,
         path: urlPath,
-        method: body === '' ? 'GET' : 'POST',
+        method: 'POST',
         agent,
-        headers:
-          body === ''
-            ? {}
-            : {
-                'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
-                'content-length': Buffer.byteLength(body),
-              },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        },
       },
       (response) => {
         response.resume();
@@ -247,17 +246,60 @@ async function offered(send: () => Promise<unknown>, rate: number, count: number
   return percentiles(await Promise.all(samples));
 }
 
-/** Closed loop: `concurrency` senders, each sending its next request when its last answered. */
-async function saturated(
-  send: () => Promise<unknown>,
+/** Calls per second of `work` run back to back. */
+async function loopRate(work: () => Promise<unknown>, count: number): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await work();
+  return (count / (performance.now() - start)) * 1000;
+}
+
+/*
+ * Saturating one server takes more than one client thread: a Node client tops out near the
+ * server's own rate. So the flood runs in worker threads, each with its own connections.
+ */
+const FLOOD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, method, path, body, count, concurrency } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const headers = method === 'GET' ? {} : { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': Buffer.byteLength(body) };
+const send = () => new Promise((resolve, reject) => {
+  const request = http.request({ host: '127.0.0.1', port, path, method, agent, headers }, (response) => {
+    response.resume();
+    response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error('status ' + response.statusCode))));
+  });
+  request.on('error', reject);
+  request.end(body);
+});
+let remaining = count;
+const loop = async () => { while (remaining-- > 0) await send(); };
+Promise.all(Array.from({ length: concurrency }, loop)).then(() => { agent.destroy(); parentPort.postMessage('done'); }, (error) => { throw error; });
+`;
+const FLOOD_THREADS = 4;
+
+/** Requests per second with every thread's connections sending as fast as answers come. */
+async function flood(
+  port: number,
+  urlPath: string,
+  body: string | undefined,
   count: number,
-  concurrency = CONCURRENCY,
 ): Promise<number> {
-  let remaining = count;
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (remaining-- > 0) await send();
+    Array.from({ length: FLOOD_THREADS }, async () => {
+      const worker = new Worker(FLOOD_WORKER, {
+        eval: true,
+        workerData: {
+          port,
+          method: body === undefined ? 'GET' : 'POST',
+          path: urlPath,
+          body: body ?? '',
+          count: count / FLOOD_THREADS,
+          concurrency: CONCURRENCY / FLOOD_THREADS,
+        },
+      });
+      await once(worker, 'message');
+      await worker.terminate();
     }),
   );
   return (count / (performance.now() - start)) * 1000;
@@ -320,12 +362,12 @@ async function main(): Promise<void> {
     });
     const [ports] = (await once(child, 'message')) as [ServeMessage];
     const api = (endpoint: string) => `/api/${endpoint}?auth=${token}&user_id=${userId}`;
-    const search = (q: string) => () =>
-      post(ports.appPort, api('getLeads'), new URLSearchParams({ start: '0', limit: '20', q }).toString());
+    const searchBody = (q: string) => new URLSearchParams({ start: '0', limit: '20', q }).toString();
+    const search = (q: string) => () => post(ports.appPort, api('getLeads'), searchBody(q));
     const rows: Row[] = [];
 
     // Warm up the server (JIT, page cache, cached counts) before measuring.
-    for (const term of TERMS) await saturated(search(term.q), 500);
+    for (const term of TERMS) await flood(ports.appPort, api('getLeads'), searchBody(term.q), 800);
 
     process.stderr.write('Offering searches at 100 requests per second …\n');
     for (const term of TERMS) {
@@ -342,25 +384,23 @@ async function main(): Promise<void> {
     const database = await openDatabase(config, { migrate: false });
     const directSearch = new LeadSearch(database.db, 'sqlite');
     for (const term of TERMS) {
-      const rate = await saturated(search(term.q), SATURATED_REQUESTS);
-      const direct = await saturated(
-        async () => {
-          const catalogue = await loadLeadCatalogue(database.db, companyId);
-          return leadListPage(
-            database.db,
-            directSearch,
-            companyId,
-            catalogue,
-            { q: term.q, status: '', start: 0, limit: 20 },
-            config.fileSecret,
-            Date.now(),
-          );
-        },
-        DIRECT_LOOPS,
-        1,
-      );
+      const rate = await flood(ports.appPort, api('getLeads'), searchBody(term.q), SATURATED_REQUESTS);
+      // The queries one request runs: the session's, then the endpoint's.
+      const direct = await loopRate(async () => {
+        await authenticate(database.db, Date.now(), config.sessionIdleDays, token, String(userId));
+        const catalogue = await loadLeadCatalogue(database.db, companyId);
+        return leadListPage(
+          database.db,
+          directSearch,
+          companyId,
+          catalogue,
+          { q: term.q, status: '', start: 0, limit: 20 },
+          config.fileSecret,
+          Date.now(),
+        );
+      }, DIRECT_LOOPS);
       rows.push({ measure: `  saturated, ${term.label}`, rate });
-      rows.push({ measure: `  same work on the database in a loop`, rate: direct });
+      rows.push({ measure: `  the same queries on the database in a loop`, rate: direct });
       rows.push({
         measure: `  ratio served / direct: ${((rate / direct) * 100).toFixed(0)}%`,
         floor: '≥ 50%',
@@ -396,8 +436,11 @@ async function main(): Promise<void> {
     );
     rows.push({ measure: 'getLeads first page, no search, one at a time', ...plain });
 
-    const bare = await saturated(() => post(ports.barePort, '/bare', ''), BARE_REQUESTS);
+    const bare = await flood(ports.barePort, '/bare', undefined, BARE_REQUESTS);
     rows.push({ measure: 'bare Fastify route, saturated', rate: bare });
+    // What every request costs before its own work: parsing, the session check, the answer.
+    const light = await flood(ports.appPort, api('getActivities'), '', SATURATED_REQUESTS);
+    rows.push({ measure: 'getActivities (one small query), saturated', rate: light });
 
     child.send('memory');
     const [memory] = (await once(child, 'message')) as [{ rss: number }];

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.js';
 import { filesByLead } from '../files/records.js';
 import type { LeadSearch } from '../search/lead-search.js';
 import { searchTerm } from '../search/normalise.js';
-import { LEAD_COLUMNS, leadRecord, staffRecord, statusRecords, type LeadCatalogue } from './leads.js';
+import { leadRecord, staffRecord, statusRecords, type LeadCatalogue } from './leads.js';
 
 export interface LeadListRequest {
   /** The search text as sent; "" for none. */
@@ -35,21 +35,12 @@ export async function leadListPage(
     start: request.start,
     limit: request.limit,
   });
-  const [rows, files] = await Promise.all([
-    page.ids.length === 0
-      ? []
-      : db
-          .selectFrom('leads')
-          .select(LEAD_COLUMNS)
-          .where('id', 'in', page.ids)
-          .where('company_id', '=', companyId)
-          .execute(),
-    filesByLead(db, page.ids, fileSecret, now),
-  ]);
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  const leads = page.ids.flatMap((id) => {
-    const row = byId.get(id);
-    return row ? [leadRecord(row, catalogue, files.get(id) ?? [])] : [];
-  });
+  const files = await filesByLead(
+    db,
+    page.leads.map((lead) => lead.id),
+    fileSecret,
+    now,
+  );
+  const leads = page.leads.map((lead) => leadRecord(lead, catalogue, files.get(lead.id) ?? []));
   return { leads, total: page.total };
 }

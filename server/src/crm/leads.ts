@@ -7,10 +7,9 @@ import { crmMessages } from './messages.js';
 
 export type LeadRow = Selectable<LeadsTable>;
 
-/** What a lead record is made of: every column but the search text, which lists need not read. */
+/** The columns a lead record is made of; lists read only these (each column read costs). */
 export const LEAD_COLUMNS = [
   'id',
-  'company_id',
   'name',
   'company_name',
   'phone',
@@ -22,10 +21,9 @@ export const LEAD_COLUMNS = [
   'status',
   'owner_id',
   'created_at',
-  'updated_at',
 ] as const;
 
-export type LeadRecordRow = Omit<LeadRow, 'search_text'>;
+export type LeadRecordRow = Pick<LeadRow, (typeof LEAD_COLUMNS)[number]>;
 export type LeadStatus = Selectable<LeadStatusesTable>;
 
 /** What a person can set on a lead. */
@@ -291,7 +289,6 @@ export function leadRecord(lead: LeadRecordRow, catalogue: LeadCatalogue, files:
     status_color: status?.color ?? '',
     owner_ids: lead.owner_id === null ? '' : String(lead.owner_id),
     created_date: isoTime(lead.created_at),
-    updated_date: isoTime(lead.updated_at),
     files,
   };
 }

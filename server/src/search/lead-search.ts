@@ -1,4 +1,5 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { LEAD_COLUMNS, type LeadRecordRow } from '../crm/leads.js';
 import type { Database, Engine } from '../db/schema.js';
 
 /*
@@ -24,15 +25,15 @@ export interface LeadQuery {
 }
 
 export interface LeadPage {
-  /** The page's lead ids in list order. */
-  ids: number[];
+  /** The page's leads in list order. */
+  leads: LeadRecordRow[];
   total: number;
 }
 
 /** How many of the newest leads are tested before the trigram index is asked instead. */
-const SAMPLE_ROWS = 1000;
+const SAMPLE_ROWS = 500;
 /** A term with this many hits among the sampled leads is common: walking finds its pages fast. */
-const COMMON_HITS = 20;
+const COMMON_HITS = 10;
 /** The trigram index cannot look up shorter terms. */
 const TRIGRAM = 3;
 const CACHED_COUNTS = 500;
@@ -56,14 +57,26 @@ export class LeadSearch {
     // Walk the newest leads, stopping at the page's end: a common term fills it within a few rows.
     const sample = await this.matchesAmongNewest(query, wanted);
     if (sample.length === wanted)
-      return { ids: sample.slice(query.start), total: await this.cachedCount(query) };
+      return this.page(query, sample.slice(query.start), await this.cachedCount(query));
     if (sample.length >= COMMON_HITS) return this.walk(query);
     // The sample read every lead of a small company: it holds every match.
-    if (await this.hasAtMost(query, SAMPLE_ROWS)) {
-      return { ids: sample.slice(query.start, wanted), total: sample.length };
-    }
+    if (await this.hasAtMost(query, SAMPLE_ROWS))
+      return this.page(query, sample.slice(query.start, wanted), sample.length);
     const ids = await this.allMatchingIds(query);
-    return { ids: ids.slice(query.start, wanted), total: ids.length };
+    return this.page(query, ids.slice(query.start, wanted), ids.length);
+  }
+
+  /** The leads with these ids, in this order. */
+  private async page(query: LeadQuery, ids: number[], total: number): Promise<LeadPage> {
+    if (ids.length === 0) return { leads: [], total };
+    const rows = await this.db
+      .selectFrom('leads')
+      .select(LEAD_COLUMNS)
+      .where('id', 'in', ids)
+      .where('company_id', '=', query.companyId)
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return { leads: ids.flatMap((id) => byId.get(id) ?? []), total };
   }
 
   /** The company's leads (of the status), narrowed to the term when there is one. */
@@ -79,20 +92,19 @@ export class LeadSearch {
     return sql<SqlBool>`search_text LIKE ${`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
   }
 
+  /** The page straight from the newest-first index walk, and the (cached) count. */
   private async walk(query: LeadQuery): Promise<LeadPage> {
-    const [ids, total] = await Promise.all([this.walkIds(query), this.cachedCount(query)]);
-    return { ids, total };
-  }
-
-  private async walkIds(query: LeadQuery): Promise<number[]> {
-    const rows = await this.filtered(query)
-      .select('id')
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(query.limit)
-      .offset(query.start)
-      .execute();
-    return rows.map((row) => row.id);
+    const [leads, total] = await Promise.all([
+      this.filtered(query)
+        .select(LEAD_COLUMNS)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(query.limit)
+        .offset(query.start)
+        .execute(),
+      this.cachedCount(query),
+    ]);
+    return { leads, total };
   }
 
   /** The matches among the newest `SAMPLE_ROWS` leads, in list order, at most `wanted` of them. */
