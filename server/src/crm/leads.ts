@@ -26,20 +26,21 @@ export const LEAD_COLUMNS = [
 export type LeadRecordRow = Pick<LeadRow, (typeof LEAD_COLUMNS)[number]>;
 export type LeadStatus = Selectable<LeadStatusesTable>;
 
-/** What a person can set on a lead. */
-export type LeadFields = Pick<
-  LeadsTable,
-  | 'name'
-  | 'company_name'
-  | 'phone'
-  | 'email'
-  | 'source'
-  | 'value'
-  | 'description'
-  | 'message'
-  | 'status'
-  | 'owner_id'
->;
+/** What a person can set on a lead, by its form key. */
+export const LEAD_FIELD_KEYS = [
+  'name',
+  'company_name',
+  'phone',
+  'email',
+  'source',
+  'value',
+  'description',
+  'message',
+  'status',
+  'owner_id',
+] as const;
+
+export type LeadFields = Pick<LeadsTable, (typeof LEAD_FIELD_KEYS)[number]>;
 
 /** The status a lead gets when it is created without one. */
 const NEW_LEAD_STATUS = '1';
@@ -70,21 +71,7 @@ export async function loadLeadCatalogue(db: Kysely<Database>, companyId: number)
 }
 
 /** The form texts of a lead save; an absent key leaves that field as it is. */
-export type LeadInput = Partial<
-  Record<
-    | 'name'
-    | 'company_name'
-    | 'phone'
-    | 'email'
-    | 'source'
-    | 'value'
-    | 'description'
-    | 'message'
-    | 'status'
-    | 'owner_id',
-    string
-  >
->;
+export type LeadInput = Partial<Record<(typeof LEAD_FIELD_KEYS)[number], string>>;
 
 const SHORT_FIELDS = [
   ['name', 'שם הליד'],

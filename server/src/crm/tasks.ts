@@ -34,10 +34,19 @@ export async function loadTaskCatalogue(db: Kysely<Database>, companyId: number)
   return { statuses, groups };
 }
 
+/** What a person can set on a task, by its form key. */
+export const TASK_FIELD_KEYS = [
+  'name',
+  'lead_id',
+  'group_id',
+  'start_date',
+  'due_date',
+  'description',
+  'status',
+] as const;
+
 /** The form texts of a task save; an absent key leaves that field as it is (the status toggle sends only `status`). */
-export type TaskInput = Partial<
-  Record<'name' | 'lead_id' | 'group_id' | 'start_date' | 'due_date' | 'description' | 'status', string>
->;
+export type TaskInput = Partial<Record<(typeof TASK_FIELD_KEYS)[number], string>>;
 
 /** What a task save may change besides its lead, which the caller checks against the company's leads. */
 export type TaskChanges = Partial<

@@ -8,9 +8,10 @@ import {
   loadLeadCatalogue,
   requireLead,
   updateLeadRow,
-  type LeadInput,
+  LEAD_FIELD_KEYS,
 } from '../crm/leads.js';
 import { crmMessages } from '../crm/messages.js';
+import { carriesId, presentFields } from '../crm/input.js';
 import { leadListPage, leadLists } from '../crm/lead-list.js';
 import { filesByLead } from '../files/records.js';
 import { formOf, idField, type Form } from '../http/form.js';
@@ -26,30 +27,6 @@ function countField(form: Form, name: string, fallback: number): number {
   return /^\d{1,9}$/.test(raw) ? Number(raw) : fallback;
 }
 
-const LEAD_INPUT_KEYS = [
-  'name',
-  'company_name',
-  'phone',
-  'email',
-  'source',
-  'value',
-  'description',
-  'message',
-  'status',
-  'owner_id',
-] as const;
-
-function leadInput(form: Form): LeadInput {
-  const input: LeadInput = {};
-  for (const key of LEAD_INPUT_KEYS) if (form[key] !== undefined) input[key] = form[key];
-  return input;
-}
-
-/** A form asks for one lead when it carries a non-blank `id`. */
-function hasId(form: Form): boolean {
-  return (form.id ?? '').trim() !== '';
-}
-
 export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
   const search = new LeadSearch(db, ctx.engine);
@@ -62,7 +39,7 @@ export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const catalogue = await loadLeadCatalogue(db, companyId);
     const lists = leadLists(catalogue);
 
-    if (hasId(form)) {
+    if (carriesId(form)) {
       const lead = await requireLead(db, companyId, idField(form, 'id', crmMessages.leadIdInvalid));
       const files = (await filesByLead(db, [lead.id], ctx.config.fileSecret, now)).get(lead.id) ?? [];
       const record = leadRecord(lead, catalogue, files);
@@ -86,9 +63,9 @@ export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { caller } = request;
     const now = Date.now();
     const catalogue = await loadLeadCatalogue(db, caller.companyId);
-    const input = leadInput(form);
+    const input = presentFields(form, LEAD_FIELD_KEYS);
 
-    if (!hasId(form)) {
+    if (!carriesId(form)) {
       const fields = checkedLeadChanges(input, catalogue, true);
       const id = await db.transaction().execute(async (trx) => {
         const [created] = await insertLeads(trx, caller.companyId, [fields], now);

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Caller } from '../auth/caller.js';
 import type { AppContext } from '../context.js';
 import { activityText, recordActivity } from '../crm/activity.js';
+import { carriesId, presentFields } from '../crm/input.js';
 import { requireLead } from '../crm/leads.js';
 import { crmMessages } from '../crm/messages.js';
 import {
@@ -12,28 +13,12 @@ import {
   optionalId,
   taskRecord,
   type TaskChanges,
-  type TaskInput,
+  TASK_FIELD_KEYS,
   type TaskRow,
 } from '../crm/tasks.js';
 import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { formOf, idField, type Form } from '../http/form.js';
-
-const TASK_INPUT_KEYS = [
-  'name',
-  'lead_id',
-  'group_id',
-  'start_date',
-  'due_date',
-  'description',
-  'status',
-] as const;
-
-function taskInput(form: Form): TaskInput {
-  const input: TaskInput = {};
-  for (const key of TASK_INPUT_KEYS) if (form[key] !== undefined) input[key] = form[key];
-  return input;
-}
 
 /** The company's tasks with their leads' names, newest first. */
 function tasksWithLeadNames(db: Kysely<Database>, companyId: number) {
@@ -64,7 +49,7 @@ async function checkedChanges(
   form: Form,
   creating: boolean,
 ): Promise<TaskChanges & { lead_id?: number | null }> {
-  const input = taskInput(form);
+  const input = presentFields(form, TASK_FIELD_KEYS);
   const changes = checkedTaskChanges(input, await loadTaskCatalogue(db, caller.companyId), creating);
   if (input.lead_id === undefined) return changes;
   const leadId = optionalId(input.lead_id, crmMessages.leadIdInvalid);
@@ -88,7 +73,7 @@ export function tasksRoutes(app: FastifyInstance, ctx: AppContext): void {
       task_groups: catalogue.groups.map((group) => ({ id: group.id, title: group.title })),
     };
 
-    if ((form.id ?? '').trim() !== '') {
+    if (carriesId(form)) {
       const id = idField(form, 'id', crmMessages.taskIdInvalid);
       const row = await tasksWithLeadNames(db, companyId).where('tasks.id', '=', id).executeTakeFirst();
       if (!row) throw new HttpError(404, crmMessages.taskNotFound);

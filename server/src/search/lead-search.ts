@@ -7,9 +7,10 @@ import type { Database, Engine } from '../db/schema.js';
  * match in all. The search term is already normalised (see normalise.ts) and is matched as a
  * literal substring of the stored search text: no character in it has a meaning of its own.
  *
- * The cost of a search depends on how common its term is, so the plan is chosen per request:
- * - common terms: walk the newest-first index and test each lead until the page is full;
- * - rare terms (SQLite): take the few matching rows from the trigram index and sort only them;
+ * The cost of a search depends on how common its term is, so the plan is chosen per request
+ * (on SQLite; PostgreSQL plans a LIKE itself) by testing the company's newest leads first:
+ * - a common term fills the page from those at once, or from a longer walk of the same index;
+ * - a rare term is looked up in the trigram index, and only its few matches are sorted;
  * - counting every match of a common term reads every lead, so counts are cached against the
  *   company's lead version, which every write to its leads bumps: a cached count is exact.
  */
@@ -168,22 +169,21 @@ export class LeadSearch {
     const key = `${query.companyId}\u0000${query.status}\u0000${query.term}`;
     const version = await this.companyVersion(query.companyId);
     const cached = this.counts.get(key);
-    if (cached?.version === version) {
-      // Map order is the eviction order: a hit moves to the back.
-      this.counts.delete(key);
-      this.counts.set(key, cached);
-      return cached.total;
-    }
+    if (cached?.version === version) return this.remember(key, cached).total;
     const row = await this.filtered(query)
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .executeTakeFirstOrThrow();
-    const total = Number(row.total);
+    const counted = { version, total: Number(row.total) };
     // A write between the two version reads may or may not be in the count: then do not keep it.
-    if ((await this.companyVersion(query.companyId)) === version) {
-      this.counts.delete(key);
-      this.counts.set(key, { version, total });
-      if (this.counts.size > CACHED_COUNTS) this.counts.delete(this.counts.keys().next().value!);
-    }
-    return total;
+    if ((await this.companyVersion(query.companyId)) === version) this.remember(key, counted);
+    return counted.total;
+  }
+
+  /** Keeps a count as the most recently used; Map order is the eviction order. */
+  private remember(key: string, count: CachedCount): CachedCount {
+    this.counts.delete(key);
+    this.counts.set(key, count);
+    if (this.counts.size > CACHED_COUNTS) this.counts.delete(this.counts.keys().next().value!);
+    return count;
   }
 }
