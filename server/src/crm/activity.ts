@@ -30,7 +30,7 @@ export async function recordActivity(
     .execute();
 }
 
-/** The feed's texts; names are quoted so that a name and the sentence around it stay apart. */
+/** The feed's texts; a file, status or task name is quoted to set it off from the sentence around it. */
 export const activityText = {
   leadCreated: (leadName: string) => `ליד חדש נוצר: ${leadName}`,
   statusChanged: (leadName: string, statusText: string) =>

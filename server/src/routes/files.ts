@@ -41,12 +41,15 @@ async function receiveUpload(request: FastifyRequest, store: FileStore): Promise
         if (typeof part.value === 'string') upload.fields[part.fieldname] = part.value;
         continue;
       }
+      if (part.fieldname !== 'file' || upload.file) {
+        part.file.resume();
+        continue;
+      }
       const originalName = cleanName(part.filename);
       const kind = fileKindOf(originalName);
-      if (part.fieldname !== 'file' || upload.file || !kind) {
+      if (!kind) {
         part.file.resume();
-        if (part.fieldname === 'file' && !kind) throw new HttpError(400, crmMessages.fileTypeRefused);
-        continue;
+        throw new HttpError(400, crmMessages.fileTypeRefused);
       }
       // A file over the size limit fails this write with the plugin's 413.
       const saved = await store.save(part.file);
