@@ -4,7 +4,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
-import { withStatementCache } from './statement-cache.js';
+import { preparedStatements } from './sqlite-statements.js';
 import type { Database, Engine } from './schema.js';
 
 export interface OpenDatabase {
@@ -57,7 +57,7 @@ function openSqlite(config: Config): Opened {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedStatements(database) }) }),
     engine: 'sqlite',
     migrationSchema: undefined,
   };
