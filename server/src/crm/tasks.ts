@@ -56,9 +56,9 @@ export type TaskChanges = Partial<
 const NAME_MAX = 200;
 const DESCRIPTION_MAX = 20_000;
 
-/** "2025-03-05T09:00", optionally with seconds; the calendar must have that day. */
+/** "2025-03-05T09:00", optionally with seconds (the year without leading zeros); the calendar must have that day. */
 export function isDateTimeText(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  const match = /^([1-9]\d{3})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
   if (!match) return false;
   const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = match
     .slice(1)
