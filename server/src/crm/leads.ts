@@ -253,9 +253,32 @@ export async function requireLead(db: Kysely<Database>, companyId: number, id: n
   return lead;
 }
 
-/** A time as the client reads dates: ISO-8601 in UTC. */
+const DAY_MS = 86_400_000;
+/** "yyyy-MM-ddT" of the days already written: a page of a thousand leads spans few days. */
+const dayPrefixes = new Map<number, string>();
+const DAY_PREFIXES_KEPT = 10_000;
+
+function padded(value: number, digits: number): string {
+  return String(value).padStart(digits, '0');
+}
+
+/**
+ * A time as the client reads dates: ISO-8601 in UTC, as `Date#toISOString` writes it, which
+ * costs a microsecond a call, a millisecond for every page of a thousand leads.
+ */
 export function isoTime(epochMs: number): string {
-  return new Date(epochMs).toISOString();
+  const day = Math.floor(epochMs / DAY_MS);
+  let prefix = dayPrefixes.get(day);
+  if (prefix === undefined) {
+    if (dayPrefixes.size >= DAY_PREFIXES_KEPT) dayPrefixes.clear();
+    prefix = new Date(day * DAY_MS).toISOString().slice(0, 11);
+    dayPrefixes.set(day, prefix);
+  }
+  const ms = epochMs - day * DAY_MS;
+  const hours = padded(Math.floor(ms / 3_600_000), 2);
+  const minutes = padded(Math.floor(ms / 60_000) % 60, 2);
+  const seconds = padded(Math.floor(ms / 1000) % 60, 2);
+  return `${prefix}${hours}:${minutes}:${seconds}.${padded(ms % 1000, 3)}Z`;
 }
 
 /** A lead as the client reads it. */
