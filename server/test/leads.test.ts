@@ -56,7 +56,8 @@ describe.each(engines)('leads on %s', (engine) => {
       [{ start: '0', limit: '1000' }, 45, 1000],
       [{ start: 'x', limit: 'abc' }, 20, 20],
       [{ start: '-5', limit: '0' }, 20, 20],
-      [{}, 20, 20],
+      // No paging asked (the task page's pick list): every lead, up to the largest page.
+      [{}, 45, 1000],
       [{ start: '44', limit: '20' }, 1, 20],
       [{ start: '45', limit: '20' }, 0, 20],
     ])('start/limit %j give %i leads and limit %i', async (fields, count, limit) => {
@@ -317,26 +318,26 @@ describe.each(engines)('leads on %s', (engine) => {
     const isClient = (lead: Row) => lead.name.startsWith('לקוח');
     const isRare = (lead: Row) => lead.name.startsWith('ורדינה');
     it.each<[string, Record<string, string>, (lead: Row) => boolean]>([
-      ['a common term', { q: 'לקוח' }, isClient],
+      ['a common term', { q: 'לקוח', limit: '20' }, isClient],
       ['a common term, a deep page', { q: 'לקוח', start: '2570', limit: '20' }, isClient],
       [
         'a common term and a status',
-        { q: 'לקוח', status: '2' },
+        { q: 'לקוח', status: '2', limit: '20' },
         (lead) => isClient(lead) && lead.status === '2',
       ],
-      ['a rare term', { q: 'ורדינה' }, isRare],
+      ['a rare term', { q: 'ורדינה', limit: '20' }, isRare],
       ['a rare term, second page', { q: 'ורדינה', start: '2', limit: '2' }, isRare],
-      ['a rare two-letter term', { q: 'זז' }, (lead) => lead.company === 'זז'],
+      ['a rare two-letter term', { q: 'זז', limit: '20' }, (lead) => lead.company === 'זז'],
       [
         'a rare phone fragment',
-        { q: '03-100012' },
+        { q: '03-100012', limit: '20' },
         (lead) => lead.phone.replace('-', '').includes('03100012'),
       ],
       ['no term', { start: '100', limit: '50' }, () => true],
     ])('%s', async (_case, fields, matches) => {
       const matching = byRecency.filter(matches);
       const start = Number(fields.start ?? 0);
-      const limit = Number(fields.limit ?? 20);
+      const limit = Number(fields.limit);
       const reply = await big.leads(fields);
       expect(reply.total).toBe(matching.length);
       expect(reply.leads.map((lead) => lead.id)).toEqual(

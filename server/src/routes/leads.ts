@@ -21,6 +21,15 @@ const DEFAULT_LIMIT = 20;
 /** The dashboard classifies the first 1000 leads; no page is larger. */
 const MAX_LIMIT = 1000;
 
+/**
+ * The page size asked for. A body without `limit` asks for no paging at all (the task page's
+ * pick list of leads), so it gets the largest page rather than the first 20.
+ */
+function pageLimit(form: Form): number {
+  if (form.limit === undefined) return MAX_LIMIT;
+  return Math.min(countField(form, 'limit', DEFAULT_LIMIT) || DEFAULT_LIMIT, MAX_LIMIT);
+}
+
 /** A whole number from a form field; missing or malformed gives the fallback. */
 function countField(form: Form, name: string, fallback: number): number {
   const raw = (form[name] ?? '').trim();
@@ -35,7 +44,7 @@ export function leadsRoutes(app: FastifyInstance, ctx: AppContext): void {
     const form = formOf(request.body);
     const { companyId } = request.caller;
     const now = Date.now();
-    const limit = Math.min(countField(form, 'limit', DEFAULT_LIMIT) || DEFAULT_LIMIT, MAX_LIMIT);
+    const limit = pageLimit(form);
     const catalogue = await loadLeadCatalogue(db, companyId);
     const lists = leadLists(catalogue);
 
