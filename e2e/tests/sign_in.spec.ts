@@ -66,6 +66,22 @@ test.describe('after sign-in the back gesture never returns to the login screen'
     await expect(page.getByRole('heading', { name: 'דשבורד' })).toBeVisible();
   });
 
+  test('a reload as soon as the dashboard opens keeps the session, however slowly it is sealed', async ({
+    page,
+  }) => {
+    // A slow device: sealing the session record takes a while. The dashboard must not open
+    // before the record is on the device, or a reload right away starts on the login screen.
+    await page.addInitScript(() => {
+      const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+      crypto.subtle.encrypt = (...args: Parameters<SubtleCrypto['encrypt']>) =>
+        new Promise<void>((resolve) => setTimeout(resolve, 500)).then(() => encrypt(...args));
+    });
+    await signIn(page);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'דשבורד' })).toBeVisible();
+    await expect(page).toHaveURL(/\/dashboard$/);
+  });
+
   test('a pushed page closes with back; replaced screens are gone', async ({ page }) => {
     await signIn(page, byPhone);
     await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();

@@ -123,8 +123,9 @@ export class LoginState extends ScreenState {
       this._isLoading = false;
       this._errorMessage = '';
     });
-    // The dashboard reads the record at once; the store's in-memory copy already holds it.
-    void AppData.saveData('string', 'user', result.body);
+    // The dashboard waits for the sealed record to reach the device: a reload or a closed tab
+    // straight after sign-in would otherwise start again on the login screen.
+    await AppData.saveData('string', 'user', result.body);
     (await this.navigator()).replaceAll('/dashboard');
   }
 
