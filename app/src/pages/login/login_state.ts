@@ -46,7 +46,9 @@ export class LoginState extends ScreenState {
   constructor(options: { navigator?: Replacer } = {}) {
     super();
     const { navigator } = options;
-    this.navigator = navigator ? () => Promise.resolve(navigator) : () => import('../../platform/app_navigator').then((module) => module.appNavigator);
+    this.navigator = navigator
+      ? () => Promise.resolve(navigator)
+      : () => import('../../platform/app_navigator').then((module) => module.appNavigator);
   }
 
   setIdentifier(text: string): void {
@@ -138,7 +140,8 @@ export class LoginState extends ScreenState {
     this.setState(() => {
       this._isLoading = false;
       this._errorMessage = failure.message;
-      if (failure.reason === 'refused' || (failure.reason === 'undecodable' && this._step === 2)) this._codeText = '';
+      if (failure.reason === 'refused' || (failure.reason === 'undecodable' && this._step === 2))
+        this._codeText = '';
     });
   }
 }
