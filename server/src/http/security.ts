@@ -17,6 +17,19 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
+ * For a stored file opened in its own tab: nothing may load but the file itself. Unlike the
+ * app's policy it allows the file as the document's own object, which the browser's PDF viewer
+ * needs.
+ */
+export const FILE_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "img-src 'self'",
+  "style-src 'unsafe-inline'",
+  "object-src 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
  * Headers on every answer: no referrer (addresses carry the session token), no type sniffing,
  * and the policy (it also keeps a served file from running script if opened directly).
  */
@@ -24,6 +37,6 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
   });
 }

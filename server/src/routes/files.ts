@@ -8,6 +8,7 @@ import { fileRecord } from '../files/records.js';
 import { isValidSignature } from '../files/signing.js';
 import { FileStore, isStoredName } from '../files/storage.js';
 import { HttpError } from '../http/errors.js';
+import { FILE_CONTENT_SECURITY_POLICY } from '../http/security.js';
 import { formOf, idField, type Form } from '../http/form.js';
 
 const ORIGINAL_NAME_MAX = 255;
@@ -154,6 +155,7 @@ export function filesRoutes(app: FastifyInstance, ctx: AppContext): void {
         .header('content-length', stored.size)
         .header('content-disposition', contentDisposition(kind, file.original_name))
         .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', FILE_CONTENT_SECURITY_POLICY)
         .header('cache-control', 'private, max-age=3600')
         .send(stored.stream);
     },
