@@ -44,12 +44,13 @@ export async function authenticate(
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  const refused = new HttpError(401, authMessages.sessionInvalid);
-  if (!session || !sameDigest(session.token_hash, tokenHash)) throw refused;
-  if (String(session.user_id) !== userIdText.trim()) throw refused;
+  // Built only on refusal: an Error's stack trace costs more than the rest of a good check.
+  const refused = () => new HttpError(401, authMessages.sessionInvalid);
+  if (!session || !sameDigest(session.token_hash, tokenHash)) throw refused();
+  if (String(session.user_id) !== userIdText.trim()) throw refused();
   if (session.last_used_at + idleDays * DAY_MS <= now) {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
-    throw refused;
+    throw refused();
   }
   if (now - session.last_used_at >= TOUCH_INTERVAL_MS) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session.id).execute();
