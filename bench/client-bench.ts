@@ -1,0 +1,296 @@
+/**
+ * The client's speed on a phone, as a report: the JavaScript and CSS bytes each screen's first
+ * load really fetches (gzip, as the budgets count them, and brotli, as Chromium receives them),
+ * and Lighthouse's mobile score for the login screen and the signed-in dashboard, against the
+ * budgets. Runs on a fresh build and the real demo server; always exits 0.
+ *
+ *   npm run bench:client            # builds first
+ *   BENCH_NO_BUILD=1 npm run bench:client
+ *   BENCH_RUNS=5 …                  # Lighthouse runs per page (the median is reported)
+ *   BENCH_REPORT_DIR=/some/folder … # also keeps each Lighthouse report there, as JSON
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium.js';
+import { demoCode, startServer, type RunningServer } from '../e2e/support/server.js';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const kb = 1024;
+const budgets = { loginBytes: 170 * kb, dashboardBytes: 250 * kb, score: 95 };
+const lighthouseRuns = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const reportDir = process.env.BENCH_REPORT_DIR;
+const signedInRoutes = ['/dashboard', '/leads', '/tasks', '/profile'] as const;
+
+interface LoadBytes {
+  files: number;
+  gzip: number;
+  brotli: number;
+}
+
+interface LighthouseFigures {
+  score: number;
+  tbt: number;
+  lcp: number;
+  cls: number;
+}
+
+/** Sign-in on the login screen as a person does it: e-mail, the demo code, the dashboard. */
+async function signIn(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/login`);
+  await page.getByLabel('קבלת קוד באימייל').check();
+  await page.getByLabel('כתובת אימייל').fill('demo@tavoro.example');
+  await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+  await page.getByLabel('קוד אימות').fill(demoCode);
+  await page.getByRole('button', { name: 'אמת והתחבר' }).click();
+  await page.waitForURL(/\/dashboard$/);
+  await page.waitForLoadState('networkidle');
+}
+
+/** The bytes the server sends for `url` when the client accepts only gzip, and its encoding. */
+function gzipBytes(url: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { 'accept-encoding': 'gzip' } }, (answer) => {
+      let bytes = 0;
+      answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      answer.on('end', () => resolve({ bytes, encoding: answer.headers['content-encoding'] ?? 'none' }));
+      answer.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// The build leaves files smaller than this uncompressed on purpose.
+const compressedFrom = 1024;
+
+const isCodeOrStyle = (url: string) => /\.(m?js|css)$/.test(new URL(url).pathname);
+
+/**
+ * Loads `path` in `page` with an empty HTTP cache and sums the JS and CSS it fetched. Files the
+ * server sent uncompressed are reported, since the budgets assume compression.
+ */
+async function measureLoad(page: Page, url: string, ready: () => Promise<void>): Promise<LoadBytes> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const fetched = new Map<string, Promise<number>>();
+  const onResponse = (response: import('playwright-core').Response) => {
+    if (!isCodeOrStyle(response.url()) || fetched.has(response.url())) return;
+    fetched.set(
+      response.url(),
+      response
+        .request()
+        .sizes()
+        .then((sizes) => sizes.responseBodySize),
+    );
+  };
+  page.on('response', onResponse);
+  await page.goto(url);
+  await ready();
+  await page.waitForLoadState('networkidle');
+  page.off('response', onResponse);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.detach();
+
+  const load: LoadBytes = { files: fetched.size, gzip: 0, brotli: 0 };
+  for (const [fileUrl, brotli] of fetched) {
+    const gzip = await gzipBytes(fileUrl);
+    if (gzip.encoding !== 'gzip' && gzip.bytes >= compressedFrom)
+      console.warn(`! ${fileUrl} was sent with encoding ${gzip.encoding}`);
+    load.gzip += gzip.bytes;
+    load.brotli += await brotli;
+  }
+  return load;
+}
+
+async function measureBytes(server: RunningServer): Promise<Map<string, LoadBytes>> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const loads = new Map<string, LoadBytes>();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'he-IL',
+      // The shell worker would fetch on its own and blur what the page itself needs.
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    loads.set(
+      '/login',
+      await measureLoad(page, `${server.url}/login`, () =>
+        page.getByRole('button', { name: 'שלח קוד כניסה' }).waitFor(),
+      ),
+    );
+    await signIn(page, server.url);
+    for (const route of signedInRoutes) {
+      // A reload of the route with the session kept: the start-up check lets it stay.
+      loads.set(route, await measureLoad(page, `${server.url}${route}`, () => page.waitForURL(`**${route}`)));
+    }
+  } finally {
+    await browser.close();
+  }
+  return loads;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+}
+
+/**
+ * Lighthouse mobile (its default: a simulated mid-range phone on a slow 4G link) on one page of a
+ * Chrome it did not start itself, so that a session made beforehand is kept.
+ */
+async function runLighthouse(
+  port: number,
+  url: string,
+  /** With it, Lighthouse keeps the browser's storage and this clears what must go before each run. */
+  beforeEachRun?: () => Promise<void>,
+): Promise<LighthouseFigures> {
+  const runs: LighthouseFigures[] = [];
+  for (let run = 0; run < lighthouseRuns; run += 1) {
+    await beforeEachRun?.();
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: beforeEachRun !== undefined,
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (reportDir) {
+      await mkdir(reportDir, { recursive: true });
+      const name = `${new URL(url).pathname.slice(1)}-${run + 1}.json`;
+      await writeFile(join(reportDir, name), JSON.stringify(lhr));
+    }
+    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    const numeric = (audit: string) => lhr.audits[audit]?.numericValue ?? Number.NaN;
+    runs.push({
+      score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+      tbt: numeric('total-blocking-time'),
+      lcp: numeric('largest-contentful-paint'),
+      cls: numeric('cumulative-layout-shift'),
+    });
+  }
+  const pick = (key: keyof LighthouseFigures) => median(runs.map((run) => run[key]));
+  return { score: pick('score'), tbt: pick('tbt'), lcp: pick('lcp'), cls: pick('cls') };
+}
+
+/** Runs `work` on a new tab of the Chrome at `port`, through Playwright, then lets go of it. */
+async function withTab(port: number, work: (page: Page) => Promise<void>): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('Chrome has no default context');
+    const page = await context.newPage();
+    await work(page);
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * Forgets every copy of the app the page's Chrome holds (HTTP cache, the shell worker and its
+ * cache) while keeping the stored session, so the next load is a signed-in first load.
+ */
+async function forgetAppCopies(page: Page, origin: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+  await cdp.detach();
+}
+
+async function measureLighthouse(server: RunningServer): Promise<Map<string, LighthouseFigures>> {
+  const chromeFlags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags });
+  const figures = new Map<string, LighthouseFigures>();
+  try {
+    figures.set('/login', await runLighthouse(chrome.port, `${server.url}/login`));
+    await withTab(chrome.port, (page) => signIn(page, server.url));
+    figures.set(
+      '/dashboard',
+      await runLighthouse(chrome.port, `${server.url}/dashboard`, () =>
+        withTab(chrome.port, (page) => forgetAppCopies(page, server.url)),
+      ),
+    );
+  } finally {
+    chrome.kill();
+  }
+  return figures;
+}
+
+const formatKb = (bytes: number) => `${(bytes / kb).toFixed(1)} KB`;
+const verdict = (pass: boolean) => (pass ? 'pass' : 'FAIL');
+
+function printReport(loads: Map<string, LoadBytes>, scores: Map<string, LighthouseFigures>): void {
+  const rows: string[][] = [['measure', 'measured', 'budget', 'result']];
+  const byteBudget: Record<string, number> = {
+    '/login': budgets.loginBytes,
+    '/dashboard': budgets.dashboardBytes,
+  };
+  for (const [route, load] of loads) {
+    const budget = byteBudget[route];
+    rows.push([
+      `${route} first load, JS+CSS gzip (${load.files} files; brotli ${formatKb(load.brotli)})`,
+      formatKb(load.gzip),
+      budget === undefined ? '-' : `≤ ${formatKb(budget)}`,
+      budget === undefined ? '-' : verdict(load.gzip <= budget),
+    ]);
+  }
+  for (const [route, figures] of scores) {
+    rows.push([
+      `${route} Lighthouse mobile (median of ${lighthouseRuns}; TBT ${Math.round(figures.tbt)} ms, ` +
+        `LCP ${Math.round(figures.lcp)} ms, CLS ${figures.cls.toFixed(3)})`,
+      String(figures.score),
+      `≥ ${budgets.score}`,
+      verdict(figures.score >= budgets.score),
+    ]);
+  }
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  for (const [index, row] of rows.entries()) {
+    console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | '));
+    if (index === 0) console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
+  }
+}
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_NO_BUILD) {
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  // Everything this run leaves in the temporary folder (data, Chrome profiles) goes in one place.
+  const scratch = await mkdtemp(join(tmpdir(), 'bench-client-'));
+  process.env.TMPDIR = scratch;
+  const server = await startServer();
+  try {
+    const loads = await measureBytes(server);
+    const scores = await measureLighthouse(server);
+    printReport(loads, scores);
+  } finally {
+    await server.stop();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('The client benchmark could not finish:', error);
+});
