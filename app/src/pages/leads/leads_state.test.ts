@@ -255,13 +255,26 @@ describe('odd answers', () => {
     expect(showSnackBar).not.toHaveBeenCalled();
   });
 
-  it('keeps the loaded leads and shows a red snack bar when the server cannot be reached', async () => {
+  it.each([
+    ['show more', (s: _leads) => s.showMore()],
+    [
+      'a search',
+      async (s: _leads) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        s.onSearchChanged('דנה');
+        vi.advanceTimersByTime(500);
+        await until(s, (state) => !state._isLoading);
+      },
+    ],
+  ])('keeps the loaded leads, their page and pill counts, and shows a red snack bar when %s gets no answer', async (_name, load) => {
     server.answer(leadsServer(45));
     const s = await openList();
-    pointApiAt(await closedBaseUrl());
     await s.showMore();
-    expect(s._isLoadingMore).toBe(false);
-    expect(ids(s)).toHaveLength(20);
+    pointApiAt(await closedBaseUrl());
+    await load(s);
+    expect([s._isLoading, s._isLoadingMore]).toEqual([false, false]);
+    expect(ids(s)).toHaveLength(40);
+    expect([s.filterCounts.all, s._currentPage, s.hasMore]).toEqual([40, 2, true]);
     expect(showSnackBar).toHaveBeenCalledWith('שגיאה בטעינת הלידים', { tone: 'error' });
   });
 

@@ -176,8 +176,8 @@ export class _leads extends ScreenState {
     this._debounceTimer = setTimeout(() => {
       this._debounceTimer = undefined;
       if (!this.mounted || this._searchController.text !== text) return;
-      this._currentPage = 1;
-      this._allLeads = [];
+      // Page 1's answer replaces the loaded leads; until it arrives they stay, so a search that
+      // gets no answer leaves the list, its page and its pill counts as they were.
       void this.getItems({ page: 1, limit: this._limit });
     }, searchDebounceMs);
   }
