@@ -158,7 +158,9 @@ async function runLighthouse(
   beforeEachRun?: () => Promise<void>,
 ): Promise<LighthouseFigures> {
   const runs: LighthouseFigures[] = [];
-  for (let run = 0; run < lighthouseRuns; run += 1) {
+  // A headless Chrome now and then reports a load that never painted; such a run is repeated.
+  let failures = 0;
+  while (runs.length < lighthouseRuns) {
     await beforeEachRun?.();
     const result = await lighthouse(url, {
       port,
@@ -169,12 +171,17 @@ async function runLighthouse(
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
+    if (lhr.runtimeError) {
+      failures += 1;
+      console.warn(`! Lighthouse on ${url} failed (${lhr.runtimeError.code}); running it again`);
+      if (failures > lighthouseRuns) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+      continue;
+    }
     if (reportDir) {
       await mkdir(reportDir, { recursive: true });
-      const name = `${new URL(url).pathname.slice(1)}-${run + 1}.json`;
+      const name = `${new URL(url).pathname.slice(1)}-${runs.length + 1}.json`;
       await writeFile(join(reportDir, name), JSON.stringify(lhr));
     }
-    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
     const numeric = (audit: string) => lhr.audits[audit]?.numericValue ?? Number.NaN;
     runs.push({
       score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
