@@ -1,7 +1,6 @@
 import { CacheProvider } from '@emotion/react';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { lazy, useLayoutEffect, useMemo } from 'react';
-import { Login } from './pages/login/login';
+import { lazy, useLayoutEffect, useMemo, type ComponentType } from 'react';
 import { appNavigator, isRouteName } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
@@ -13,11 +12,36 @@ import { _buildDarkTheme, _buildLightTheme, beginThemeChange, rtlCache } from '.
 import { AppData } from './widgets/appdata';
 import { ScreenState, useScreenState } from './widgets/screen_state';
 
-// Every screen but the login screen loads on first use, so the first load stays small.
-const Dashboard = lazy(() => import('./pages/dashboard/dashboard').then((m) => ({ default: m.Dashboard })));
-const Leads = lazy(() => import('./pages/leads/leads').then((m) => ({ default: m.Leads })));
-const Tasks = lazy(() => import('./pages/tasks/tasks').then((m) => ({ default: m.Tasks })));
-const ProfilePage = lazy(() => import('./pages/profile/profile').then((m) => ({ default: m.ProfilePage })));
+/**
+ * A screen loaded on first use. `load` may be called early to start the download; the lazy
+ * component then waits for the same request.
+ */
+function lazyScreen<P extends object>(fetchScreen: () => Promise<ComponentType<P>>) {
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const load = () => (loading ??= fetchScreen().then((screen) => ({ default: screen })));
+  return { Screen: lazy(load), load };
+}
+
+// Every screen loads on first use, the login screen too: the first load stays small, and a
+// screen that arrives after the first paint is drawn by React in short slices rather than in
+// one long task that would leave taps unanswered.
+const screens = {
+  '/login': lazyScreen(() => import('./pages/login/login').then((m) => m.Login)),
+  '/dashboard': lazyScreen(() => import('./pages/dashboard/dashboard').then((m) => m.Dashboard)),
+  '/leads': lazyScreen(() => import('./pages/leads/leads').then((m) => m.Leads)),
+  '/tasks': lazyScreen(() => import('./pages/tasks/tasks').then((m) => m.Tasks)),
+  '/profile': lazyScreen(() => import('./pages/profile/profile').then((m) => m.ProfilePage)),
+};
+const Login = screens['/login'].Screen;
+const Dashboard = screens['/dashboard'].Screen;
+const Leads = screens['/leads'].Screen;
+const Tasks = screens['/tasks'].Screen;
+const ProfilePage = screens['/profile'].Screen;
+
+// The screen the address names (a reload, a bookmark, the login page) downloads alongside the
+// start-up check instead of after it. Started here rather than after the first paint, its code
+// also runs before that paint, outside the time the page must answer a tap.
+if (isRouteName(location.pathname)) void screens[location.pathname].load();
 
 /**
  * The first route once the start-up check is over. With a session, an address-bar path that is
