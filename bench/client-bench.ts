@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page, type Response } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import { demoCode, startServer, type RunningServer } from '../e2e/support/server.js';
 
@@ -73,7 +73,7 @@ const compressedFrom = 1024;
 const isCodeOrStyle = (url: string) => /\.(m?js|css)$/.test(new URL(url).pathname);
 
 /**
- * Loads `path` in `page` with an empty HTTP cache and sums the JS and CSS it fetched. Files the
+ * Loads `url` in `page` with an empty HTTP cache and sums the JS and CSS it fetched. Files the
  * server sent uncompressed are reported, since the budgets assume compression.
  */
 async function measureLoad(page: Page, url: string, ready: () => Promise<void>): Promise<LoadBytes> {
@@ -82,7 +82,7 @@ async function measureLoad(page: Page, url: string, ready: () => Promise<void>):
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const fetched = new Map<string, Promise<number>>();
-  const onResponse = (response: import('playwright-core').Response) => {
+  const onResponse = (response: Response) => {
     if (!isCodeOrStyle(response.url()) || fetched.has(response.url())) return;
     fetched.set(
       response.url(),
