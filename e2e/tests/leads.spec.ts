@@ -104,6 +104,18 @@ test('the quick task dialog refuses an empty title, then creates the task and co
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText('המשימה נוספה בהצלחה')).toBeVisible();
   await expect(today.locator('[dir="ltr"]')).toHaveText(String(before + 1));
+
+  // The message never hides the add button: the button stands above it while it shows.
+  const message = page.locator('[data-tone]', { hasText: 'המשימה נוספה בהצלחה' });
+  const addLead = page.getByRole('button', { name: 'ליד חדש' });
+  await expect
+    .poll(async () => {
+      const [bar, button] = await Promise.all([message.boundingBox(), addLead.boundingBox()]);
+      return bar && button ? bar.y - (button.y + button.height) : -1;
+    })
+    .toBeGreaterThanOrEqual(0);
+  await addLead.click();
+  await expect(page.getByRole('heading', { name: 'הוסף ליד חדש' })).toBeVisible();
 });
 
 test('the phone action dials the cleaned number; a lead without an e-mail has an inert envelope', async ({ page }) => {

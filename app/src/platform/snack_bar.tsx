@@ -1,5 +1,5 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 /** Success is green, error red, accent the app's orange; neutral keeps the toolkit's colours. */
 export type SnackBarTone = 'neutral' | 'success' | 'error' | 'accent';
@@ -57,13 +57,51 @@ function hide(id: number): void {
 // Clears the floating bottom navigation bar (55 high, 5 from the edge) with a little room.
 const bottomOffset = 'calc(72px + env(safe-area-inset-bottom, 0px))';
 
+// How high above the bottom of the window the shown snack bar reaches; 0 while none shows.
+let shownTop = 0;
+const topListeners = new Set<() => void>();
+
+function publishTop(top: number): void {
+  if (top === shownTop) return;
+  shownTop = top;
+  for (const listener of topListeners) listener();
+}
+
+/**
+ * The height, from the bottom of the window, of the snack bar's top edge (0 while none
+ * shows), so that a floating button can move up out of its way.
+ */
+export function useSnackBarTop(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      topListeners.add(listener);
+      return () => topListeners.delete(listener);
+    },
+    () => shownTop,
+  );
+}
+
 /** Draws the snack bar; mounted once, at the root. */
 export function SnackBarHost() {
   const message = useSyncExternalStore(subscribe, () => current);
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return publishTop(0);
+    const measure = () => publishTop(Math.ceil(window.innerHeight - element.getBoundingClientRect().top));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      publishTop(0);
+    };
+  }, [message]);
   if (!message) return null;
   const background = message.tone === 'neutral' ? undefined : toneColours[message.tone];
   return (
     <Snackbar
+      ref={bar}
       key={message.id}
       open
       autoHideDuration={message.durationMs}

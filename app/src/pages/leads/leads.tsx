@@ -5,7 +5,6 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  Fab,
   IconButton,
   InputAdornment,
   InputBase,
@@ -27,6 +26,7 @@ import type { JsonObject } from '../../api/json';
 import { readId, readText } from '../../api/records';
 import { useRouteName } from '../../platform/navigator_view';
 import { accentColour } from '../../theme';
+import { AddButton } from '../../widgets/add_button';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { KPICard } from '../../widgets/kpi_card';
 import { StaggeredDotsWave } from '../../widgets/loading';
@@ -68,22 +68,7 @@ export function Leads() {
           </Box>
         </PullToRefresh>
       )}
-      <Fab
-        aria-label="ליד חדש"
-        onClick={() => void s.openLead()}
-        sx={{
-          position: 'fixed',
-          // Logical sides: the right-to-left style pass flips a written left or right.
-          insetInlineEnd: 16,
-          bottom: bottomNavBarClearance + 16,
-          zIndex: 3,
-          bgcolor: accentColour,
-          color: '#fff',
-          '&:hover': { bgcolor: accentColour },
-        }}
-      >
-        <AddIcon />
-      </Fab>
+      <AddButton label="ליד חדש" onClick={() => void s.openLead()} />
       <BottomNavBar currentRoute={currentRoute} />
     </Box>
   );

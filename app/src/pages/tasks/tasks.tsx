@@ -1,7 +1,6 @@
-import { Box, Fab } from '@mui/material';
-import AddIcon from '@mui/icons-material/Add';
+import { Box } from '@mui/material';
 import { useRouteName } from '../../platform/navigator_view';
-import { accentColour } from '../../theme';
+import { AddButton } from '../../widgets/add_button';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { StaggeredDotsWave } from '../../widgets/loading';
@@ -31,22 +30,7 @@ export function Tasks() {
           </Box>
         </PullToRefresh>
       )}
-      <Fab
-        aria-label="משימה חדשה"
-        onClick={() => void s._openTask()}
-        sx={{
-          position: 'fixed',
-          // Logical sides: the right-to-left style pass flips a written left or right.
-          insetInlineEnd: 16,
-          bottom: bottomNavBarClearance + 16,
-          zIndex: 3,
-          bgcolor: accentColour,
-          color: '#fff',
-          '&:hover': { bgcolor: accentColour },
-        }}
-      >
-        <AddIcon />
-      </Fab>
+      <AddButton label="משימה חדשה" onClick={() => void s._openTask()} />
       <BottomNavBar currentRoute={currentRoute} />
       <ConfirmDialog host={s} />
     </Box>
