@@ -2,29 +2,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pointApiAt } from '../../api/test_support/answer_server';
 import { readId, readText } from '../../api/records';
-import { storeSession, until } from '../leads/test_support';
+import { storeSession, until } from '../../test_support/screen';
 import { _dashboard } from './dashboard_state';
+import { harness, serverModule, type RealServer } from '../../test_support/real_server';
 
-/** The parts of the server's test harness and lead store used here (they live in another workspace). */
-interface Harness {
-  engines: string[];
-  startTestServer(options: { engine: string }): Promise<RealServer>;
-  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ companyId: number; staff: { email: string }[] }>;
-  signIn(server: RealServer, email: string): Promise<{ token: string; id: string }>;
-}
-interface RealServer {
-  baseUrl: string;
-  ctx: { db: { transaction(): { execute<T>(work: (trx: unknown) => Promise<T>): Promise<T> } } };
-  post<T>(path: string, fields: Record<string, string>, query: Record<string, string>): Promise<{ status: number; body: T }>;
-  close(): Promise<void>;
-}
 interface LeadStore {
   insertLeads(db: unknown, companyId: number, leads: Record<string, unknown>[], now: number): Promise<number[]>;
 }
-
-const serverFile = (path: string) => new URL(`../../../../server/${path}`, import.meta.url).href;
-const harness = (await import(/* @vite-ignore */ serverFile('test/harness.ts'))) as Harness;
-const leadStore = (await import(/* @vite-ignore */ serverFile('src/crm/leads.ts'))) as LeadStore;
+const leadStore = await serverModule<LeadStore>('src/crm/leads.ts');
 
 const leadCount = 1200;
 /** Lead n is closed when n % 4 is 0; the list runs newest first, so the first 1000 are n = 1199 … 200. */

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closedBaseUrl, json, pointApiAt, startAnswerServer, type AnswerServer, type ReceivedRequest, type ScriptedAnswer } from '../../api/test_support/answer_server';
 import { onDebugLog } from '../../platform/debug_log';
 import { pushLeadPage } from '../../widgets/lead_page_opener';
-import { storeSession, until } from '../leads/test_support';
+import { storeSession, until } from '../../test_support/screen';
 import { _dashboard } from './dashboard_state';
 
 vi.mock('../../widgets/lead_page_opener', () => ({ pushLeadPage: vi.fn() }));

@@ -8,35 +8,13 @@ import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../widgets/appdata';
 import { _LeadPageState, _NoteDialogState, requiredFieldText } from './lead_state';
+import { harness, type RealServer } from '../../test_support/real_server';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
   showSnackBar: vi.fn(),
 }));
 
-/** The part of the server's test harness used here (it lives in another workspace). */
-interface Harness {
-  engines: string[];
-  startTestServer(options?: { engine?: string; env?: Record<string, string> }): Promise<RealServer>;
-  createCompanyWithStaff(
-    ctx: unknown,
-    count: number,
-  ): Promise<{ staff: { id: number; name: string; email: string }[] }>;
-  signIn(server: RealServer, email: string): Promise<{ token: string; id: string }>;
-}
-interface RealServer {
-  baseUrl: string;
-  ctx: unknown;
-  post<T = Record<string, unknown>>(
-    path: string,
-    fields?: Record<string, string>,
-    query?: Record<string, string>,
-  ): Promise<{ status: number; body: T }>;
-  close(): Promise<void>;
-}
-
-const harnessUrl = new URL('../../../../server/test/harness.ts', import.meta.url).href;
-const harness = (await import(/* @vite-ignore */ harnessUrl)) as Harness;
 let server: RealServer;
 let staff: { id: number; name: string; email: string }[];
 let session: { token: string; id: string };

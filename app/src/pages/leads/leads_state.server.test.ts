@@ -5,28 +5,14 @@ import { readId, readText } from '../../api/records';
 import { showSnackBar } from '../../platform/snack_bar';
 import { QuickTaskForm, quickTaskDialogs } from '../../widgets/quick_task';
 import { _leads } from './leads_state';
-import { storeSession, until } from './test_support';
+import { storeSession, until } from '../../test_support/screen';
+import { harness, type RealServer } from '../../test_support/real_server';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
   showSnackBar: vi.fn(),
 }));
 
-/** The part of the server's test harness used here (it lives in another workspace). */
-interface Harness {
-  engines: string[];
-  startTestServer(options: { engine: string }): Promise<RealServer>;
-  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ staff: { email: string }[] }>;
-  signIn(server: RealServer, email: string): Promise<{ token: string; id: string }>;
-}
-interface RealServer {
-  baseUrl: string;
-  ctx: unknown;
-  post<T>(path: string, fields: Record<string, string>, query: Record<string, string>): Promise<{ status: number; body: T }>;
-  close(): Promise<void>;
-}
-
-const harness = (await import(/* @vite-ignore */ new URL('../../../../server/test/harness.ts', import.meta.url).href)) as Harness;
 
 const leadCount = 45;
 const statusCycle = ['1', '2', '5', '6'];

@@ -9,7 +9,7 @@ import { onDebugLog } from '../../platform/debug_log';
 import { showSnackBar } from '../../platform/snack_bar';
 import { closedBaseUrl, json, pointApiAt, startAnswerServer, type AnswerServer, type ReceivedRequest, type ScriptedAnswer } from '../../api/test_support/answer_server';
 import { _leads } from './leads_state';
-import { storeSession, until } from './test_support';
+import { storeSession, until } from '../../test_support/screen';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),

@@ -7,29 +7,16 @@ import { pointApiAt } from '../../api/test_support/answer_server';
 import type { RouteName } from '../../platform/navigator';
 import { AppData } from '../../widgets/appdata';
 import { LoginState } from './login_state';
+import { harness, type RealServer, type StaffMember } from '../../test_support/real_server';
 
-/** The part of the server's test harness used here (it lives in another workspace). */
-interface Harness {
-  startTestServer(): Promise<RealServer>;
-  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ staff: { id: number; email: string; phone: string }[] }>;
-}
-interface RealServer {
-  baseUrl: string;
-  ctx: unknown;
-  outbox: { lastCodeTo(recipient: string): string | undefined };
-  close(): Promise<void>;
-}
-
-const harnessUrl = new URL('../../../../server/test/harness.ts', import.meta.url).href;
 let server: RealServer;
-let member: { id: number; email: string; phone: string };
+let member: StaffMember;
 let routes: RouteName[];
 let state: LoginState;
 
 beforeAll(async () => {
-  const harness = (await import(/* @vite-ignore */ harnessUrl)) as Harness;
   server = await harness.startTestServer();
-  [member] = (await harness.createCompanyWithStaff(server.ctx, 1)).staff as [typeof member];
+  member = (await harness.createCompanyWithStaff(server.ctx, 1)).staff[0]!;
   installMemoryStorage();
   pointApiAt(server.baseUrl);
 }, 60_000);

@@ -6,31 +6,15 @@ import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../widgets/appdata';
-import { until } from '../leads/test_support';
+import { until } from '../../test_support/screen';
 import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
+import { harness, type RealServer } from '../../test_support/real_server';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
   showSnackBar: vi.fn(),
 }));
 
-/** The part of the server's test harness used here (it lives in another workspace). */
-interface Harness {
-  engines: string[];
-  startTestServer(options: { engine: string }): Promise<RealServer>;
-  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ staff: { name: string; email: string }[] }>;
-}
-interface RealServer {
-  baseUrl: string;
-  ctx: unknown;
-  outbox: { lastCodeTo(address: string): string | undefined };
-  post<T>(path: string, fields: Record<string, string>): Promise<{ status: number; body: T; text: string }>;
-  close(): Promise<void>;
-}
-
-const harness = (await import(
-  /* @vite-ignore */ new URL('../../../../server/test/harness.ts', import.meta.url).href
-)) as Harness;
 
 const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
 

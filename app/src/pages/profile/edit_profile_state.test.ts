@@ -17,7 +17,7 @@ import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../widgets/appdata';
-import { until } from '../leads/test_support';
+import { until } from '../../test_support/screen';
 import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({

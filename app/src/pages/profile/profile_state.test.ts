@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import type { AppNavigator, RouteName } from '../../platform/navigator';
 import { AppData } from '../../widgets/appdata';
-import { until } from '../leads/test_support';
+import { until } from '../../test_support/screen';
 import { _ProfilePageState, editProfilePath } from './profile_state';
 
 const opened: _ProfilePageState[] = [];

@@ -17,7 +17,7 @@ import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../widgets/appdata';
-import { storeSession } from '../leads/test_support';
+import { storeSession } from '../../test_support/screen';
 import { _TaskPageState } from './task_state';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({

@@ -10,35 +10,15 @@ import { pointApiAt } from '../../api/test_support/answer_server';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { _TaskPageState } from '../task/task_state';
-import { storeSession } from '../leads/test_support';
+import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
+import { harness, type RealServer } from '../../test_support/real_server';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
   showSnackBar: vi.fn(),
 }));
 
-/** The part of the server's test harness used here (it lives in another workspace). */
-interface Harness {
-  engines: string[];
-  startTestServer(options: { engine: string }): Promise<RealServer>;
-  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ staff: { email: string }[] }>;
-  signIn(server: RealServer, email: string): Promise<{ token: string; id: string }>;
-}
-interface RealServer {
-  baseUrl: string;
-  ctx: unknown;
-  post<T>(
-    path: string,
-    fields: Record<string, string>,
-    query: Record<string, string>,
-  ): Promise<{ status: number; body: T }>;
-  close(): Promise<void>;
-}
-
-const harness = (await import(
-  /* @vite-ignore */ new URL('../../../../server/test/harness.ts', import.meta.url).href
-)) as Harness;
 
 /** A navigator whose pushed page closes with `result`, recording what is popped. */
 function navigatorReturning(result: unknown): AppNavigator & { popped: unknown[] } {

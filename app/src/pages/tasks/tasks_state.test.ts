@@ -17,7 +17,7 @@ import {
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { storeSession } from '../leads/test_support';
+import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({

@@ -1,0 +1,35 @@
+/**
+ * The server's own test harness, for state tests against the real server. It lives in the
+ * server workspace, outside this project's types, so the members used here are declared here.
+ */
+export interface RealServer {
+  baseUrl: string;
+  ctx: { db: { transaction(): { execute<T>(work: (trx: unknown) => Promise<T>): Promise<T> } } };
+  outbox: { lastCodeTo(recipient: string): string | undefined };
+  post<T = Record<string, unknown>>(
+    path: string,
+    fields?: Record<string, string>,
+    query?: Record<string, string>,
+  ): Promise<{ status: number; body: T; text: string }>;
+  close(): Promise<void>;
+}
+
+export interface StaffMember {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+}
+
+interface Harness {
+  engines: string[];
+  startTestServer(options?: { engine?: string; env?: Record<string, string> }): Promise<RealServer>;
+  createCompanyWithStaff(ctx: unknown, count: number): Promise<{ companyId: number; staff: StaffMember[] }>;
+  signIn(server: RealServer, email: string): Promise<{ token: string; id: string }>;
+}
+
+/** A module of the server workspace, by its path there. */
+export const serverModule = <T>(path: string): Promise<T> =>
+  import(/* @vite-ignore */ new URL(`../../../server/${path}`, import.meta.url).href) as Promise<T>;
+
+export const harness = await serverModule<Harness>('test/harness.ts');
