@@ -45,6 +45,8 @@ declare global {
     harness: {
       /** "title=result" for every pushed page that closed, in closing order. */
       closed: string[];
+      /** The test dialogs the back gesture cancelled, in order. */
+      cancelled: string[];
       push(title: string): void;
       /** A page whose drawing throws. */
       pushBroken(): void;

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { byEmail, signIn } from '../support/login.js';
 import { demoCode } from '../support/server.js';
+import { historyDepth } from '../support/history.js';
 import { keepScreenshot } from '../support/screenshots.js';
 
 /** Signs in over the API, as the app does, and answers the query that authenticates later calls. */
@@ -116,6 +117,32 @@ test('the quick task dialog refuses an empty title, then creates the task and co
     .toBeGreaterThanOrEqual(0);
   await addLead.click();
   await expect(page.getByRole('heading', { name: 'הוסף ליד חדש' })).toBeVisible();
+});
+
+test('the back gesture closes the calendar, then the quick task dialog, and the list stays', async ({ page }) => {
+  await openLeads(page);
+  await search(page).fill(caller.name);
+  await expect(cards(page)).toHaveCount(1);
+  const listDepth = await historyDepth(page);
+  await cards(page).first().getByRole('button', { name: 'הוספת משימה' }).click();
+  const dialog = page.getByRole('dialog', { name: 'משימה חדשה' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('כותרת').fill('לא תישמר');
+  await dialog.getByLabel('תאריך יעד').click();
+  await expect(page.getByRole('grid')).toBeVisible();
+  await expect.poll(() => historyDepth(page)).toBe(listDepth + 2);
+
+  await page.goBack();
+  await expect(page.getByRole('grid')).toHaveCount(0);
+  await expect(dialog.getByLabel('כותרת')).toHaveValue('לא תישמר');
+
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/leads$/);
+  await expect(page.getByRole('heading', { name: 'לידים' })).toBeVisible();
+  await expect(search(page)).toHaveValue(caller.name);
+  await expect(cards(page)).toHaveCount(1);
+  await expect(page.getByText('המשימה נוספה בהצלחה')).toHaveCount(0);
 });
 
 test('the phone action dials the cleaned number; a lead without an e-mail has an inert envelope', async ({ page }) => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { historyDepth } from '../support/history.js';
 
 async function openHarness(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -85,6 +86,92 @@ test.describe('page stack', () => {
     await expect(page).toHaveURL(/\/dashboard$/);
     expect(await closedPages(page)).toEqual(['a="done"', 'b=undefined']);
   });
+});
+
+test.describe('dialogs and the back gesture', () => {
+  const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+  const cancelledDialogs = (page: Page) => page.evaluate(() => window.harness.cancelled);
+
+  /** Pushes page "lead" and opens its dialog; resolves once the dialog holds its history entry. */
+  async function openDialogOnPushedPage(page: Page, url: string): Promise<number> {
+    await openHarness(page, url);
+    await page.evaluate(() => window.harness.push('lead'));
+    await expect(heading(page)).toHaveText('lead');
+    await page.getByRole('textbox', { name: 'הערה' }).fill('kept');
+    const pageDepth = await historyDepth(page);
+    await page.getByRole('button', { name: 'פתיחת חלון 1' }).click();
+    await expect(dialog(page, 'חלון 1')).toBeVisible();
+    await expect.poll(() => historyDepth(page)).toBe(pageDepth + 1);
+    return pageDepth;
+  }
+
+  test('back cancels only the top dialog and keeps the page; forward does not reopen it', async ({
+    page,
+    harness,
+  }) => {
+    const pageDepth = await openDialogOnPushedPage(page, harness.url);
+    await page.getByRole('button', { name: 'פתיחת חלון 2' }).click();
+    await expect(dialog(page, 'חלון 2')).toBeVisible();
+    await expect.poll(() => historyDepth(page)).toBe(pageDepth + 2);
+
+    await page.goBack();
+    await expect(dialog(page, 'חלון 2')).toBeHidden();
+    await expect(dialog(page, 'חלון 1')).toBeVisible();
+    await page.goBack();
+    await expect(dialog(page, 'חלון 1')).toBeHidden();
+    expect(await cancelledDialogs(page)).toEqual(['חלון 2', 'חלון 1']);
+    await expect(heading(page)).toHaveText('lead');
+    await expect(page).toHaveURL(/\/page\/lead$/);
+    await expect(page.getByRole('textbox', { name: 'הערה' })).toHaveValue('kept');
+    expect(await closedPages(page)).toEqual([]);
+
+    await page.goForward();
+    await expect.poll(() => historyDepth(page)).toBe(pageDepth);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await cancelledDialogs(page)).toEqual(['חלון 2', 'חלון 1']);
+
+    await page.goBack();
+    await expect(heading(page)).toHaveText('/dashboard');
+    expect(await closedPages(page)).toEqual(['lead=undefined']);
+  });
+
+  test('a dialog closed by its own button gives back its entry: back then closes the page', async ({
+    page,
+    harness,
+  }) => {
+    const pageDepth = await openDialogOnPushedPage(page, harness.url);
+    await page.getByRole('button', { name: 'סגירת חלון 1' }).click();
+    await expect(dialog(page, 'חלון 1')).toBeHidden();
+    await expect.poll(() => historyDepth(page)).toBe(pageDepth);
+
+    await page.goBack();
+    await expect(heading(page)).toHaveText('/dashboard');
+    await expect(page).toHaveURL(/\/dashboard$/);
+    expect(await closedPages(page)).toEqual(['lead=undefined']);
+    expect(await cancelledDialogs(page)).toEqual([]);
+  });
+
+  const pageChanges = [
+    { change: 'a pop', run: () => window.harness.pop('done'), shown: '/dashboard', closed: 'lead="done"' },
+    { change: 'replacing the stack', run: () => window.harness.replaceAll('/tasks'), shown: '/tasks', closed: 'lead=undefined' },
+  ];
+  for (const { change, run, shown, closed } of pageChanges) {
+    test(`${change} with a dialog open cancels the dialog and leaves no entry of it behind`, async ({
+      page,
+      harness,
+    }) => {
+      await openDialogOnPushedPage(page, harness.url);
+      await page.evaluate(run);
+      await expect(heading(page)).toHaveText(shown);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      expect(await cancelledDialogs(page)).toEqual(['חלון 1']);
+      expect(await closedPages(page)).toEqual([closed]);
+
+      // Only the stack's first page is left, so one back leaves the app.
+      await page.goBack();
+      expect(page.url()).toBe('about:blank');
+    });
+  }
 });
 
 test('a page that cannot be drawn offers a reload, and back still leaves it', async ({ page, harness }) => {

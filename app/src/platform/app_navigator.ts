@@ -27,6 +27,10 @@ interface HistoryMark {
   readonly depth: number;
 }
 
+interface Overlay {
+  readonly onBack: () => void;
+}
+
 // Tells this document's entries apart from those of an earlier load of the app in the same tab
 // (not a secret; `crypto.randomUUID` would need a secure context).
 const documentId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -46,11 +50,16 @@ function readMark(state: unknown): HistoryMark | undefined {
  * the stack's first entry and overwrites it, so nothing that was replaced (the login screen after
  * sign-in) can be reached with back.
  *
+ * An open dialog or picker (an overlay) also holds one history entry above its page, so the back
+ * gesture cancels the top overlay and leaves the page as it was.
+ *
  * The stack itself changes at once; the history moves are queued, because `history.go` settles
  * asynchronously and a push must not land on an entry that is about to be left.
  */
 class HistoryNavigator implements AppNavigator {
   private entries: readonly PageEntry[] = [];
+  /** The open overlays, bottom first; each holds the history entry above the one below it. */
+  private overlays: readonly Overlay[] = [];
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
   private generation = 0;
@@ -84,13 +93,15 @@ class HistoryNavigator implements AppNavigator {
   pop(result?: unknown): void {
     const top = this.entries.at(-1);
     if (!top || this.entries.length < 2) return;
+    const cancelled = this.cancelOverlays(0);
     this.entries = this.entries.slice(0, -1);
     this.emit();
     top.settle(result);
-    this.queueHistory(() => this.go(-1));
+    this.queueHistory(() => this.go(-1 - cancelled));
   }
 
   replaceAll(route: RouteName): void {
+    this.cancelOverlays(0);
     const replaced = this.entries;
     this.generation += 1;
     this.entries = [this.entry(route, route, undefined, () => {})];
@@ -102,6 +113,23 @@ class HistoryNavigator implements AppNavigator {
       if (current && current.depth > this.rootDepth) await this.go(this.rootDepth - current.depth);
       history.replaceState(mark, '', route);
     });
+  }
+
+  /**
+   * Registers an open dialog or picker: the back gesture then calls `onBack` (its cancel) instead
+   * of closing the page. The returned `close` is for the overlay closing by itself; it does nothing
+   * once the overlay was cancelled.
+   */
+  openOverlay(onBack: () => void): () => void {
+    const overlay: Overlay = { onBack };
+    this.overlays = [...this.overlays, overlay];
+    const mark = this.mark(this.entries.length - 1 + this.overlays.length);
+    this.queueHistory(() => history.pushState(mark, ''));
+    return () => {
+      if (!this.overlays.includes(overlay)) return;
+      this.overlays = this.overlays.filter((open) => open !== overlay);
+      this.queueHistory(() => this.go(-1));
+    };
   }
 
   getEntries(): readonly PageEntry[] {
@@ -119,10 +147,14 @@ class HistoryNavigator implements AppNavigator {
     page: ReactElement | undefined,
   ): Promise<unknown> {
     return new Promise((resolve) => {
+      const cancelled = this.cancelOverlays(0);
       this.entries = [...this.entries, this.entry(path, route, page, resolve)];
       const mark = this.mark(this.entries.length - 1);
       this.emit();
-      this.queueHistory(() => history.pushState(mark, '', path));
+      this.queueHistory(async () => {
+        await this.go(-cancelled);
+        history.pushState(mark, '', path);
+      });
     });
   }
 
@@ -135,13 +167,15 @@ class HistoryNavigator implements AppNavigator {
     }
     const mark = readMark(state);
     if (!mark) return;
-    const topDepth = this.rootDepth + this.entries.length - 1;
+    const pageDepth = this.rootDepth + this.entries.length - 1;
+    const topDepth = pageDepth + this.overlays.length;
     if (mark.generation === this.generation && mark.depth <= topDepth) {
+      this.cancelOverlays(Math.max(mark.depth - pageDepth, 0));
       this.popTo(mark.depth - this.rootDepth + 1);
       return;
     }
-    // Forward onto a page that was closed, or onto an entry of a replaced stack: neither can be
-    // rebuilt, so go back to the page on screen.
+    // Forward onto a page or overlay that was closed, or onto an entry of a replaced stack: none
+    // can be rebuilt, so go back to what is on screen.
     this.queueHistory(() => this.go(topDepth - mark.depth));
   }
 
@@ -152,6 +186,17 @@ class HistoryNavigator implements AppNavigator {
     this.entries = this.entries.slice(0, this.entries.length - closed.length);
     this.emit();
     for (const entry of closed.reverse()) entry.settle(undefined);
+  }
+
+  /**
+   * Cancels the overlays above the first `kept`, top first, and forgets their history entries
+   * (the caller moves history); returns how many were cancelled.
+   */
+  private cancelOverlays(kept: number): number {
+    const cancelled = this.overlays.slice(kept);
+    this.overlays = this.overlays.slice(0, kept);
+    for (const overlay of cancelled.reverse()) overlay.onBack();
+    return cancelled.length;
   }
 
   private go(delta: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useId } from 'react';
+import { useBackClosesDialog } from '../platform/back_closes_dialog';
 import type { ScreenState } from './screen_state';
 
 /** A yes-or-no question a screen is asking; the screen's view shows it as a dialog. */
@@ -43,6 +44,7 @@ export function ConfirmDialog({ host }: { host: ConfirmationHost }) {
   const titleId = useId();
   const textId = useId();
   const confirmation = host._confirmation;
+  useBackClosesDialog(confirmation !== undefined, () => confirmation?.answer(false));
   if (!confirmation) return null;
   return (
     <Dialog

@@ -7,6 +7,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { he } from 'date-fns/locale/he';
+import { useBackClosesDialog } from '../platform/back_closes_dialog';
 
 export interface DayPickerDialogProps {
   initial: Date;
@@ -17,6 +18,7 @@ export interface DayPickerDialogProps {
 }
 
 export default function DayPickerDialog({ initial, earliest, latest, onDone }: DayPickerDialogProps) {
+  useBackClosesDialog(true, () => onDone(undefined));
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={he}>
       <Dialog open dir="rtl" onClose={() => onDone(undefined)} slotProps={{ paper: { sx: { m: 2 } } }}>

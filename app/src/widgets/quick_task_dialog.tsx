@@ -2,6 +2,7 @@ import { Suspense, lazy, useId, useState } from 'react';
 import { Box, Button, CircularProgress, Dialog, IconButton, InputAdornment, InputBase, Typography, alpha, useTheme } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import { useBackClosesDialog } from '../platform/back_closes_dialog';
 import { accentColour } from '../theme';
 import { QuickTaskForm, type QuickTaskRequest } from './quick_task';
 import { useScreenState } from './screen_state';
@@ -21,6 +22,7 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
   const form = useScreenState(() => new QuickTaskForm(request));
   const theme = useTheme();
   const [picking, setPicking] = useState(false);
+  useBackClosesDialog(true, () => onClose(false));
   const ids = useId();
   const titleId = `${ids}-title`;
   const fieldBackground = theme.palette.mode === 'dark' ? alpha('#fff', 0.08) : '#f5f5f5';

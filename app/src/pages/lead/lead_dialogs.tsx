@@ -10,6 +10,7 @@ import {
 } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
+import { useBackClosesDialog } from '../../platform/back_closes_dialog';
 import { accentColour } from '../../theme';
 import { useScreenState } from '../../widgets/screen_state';
 import { fieldBorderColour } from './lead_form';
@@ -19,6 +20,7 @@ import { _NoteDialogState, type _LeadPageState } from './lead_state';
 export function NoteDialog({ page }: { page: _LeadPageState }) {
   const dialog = useScreenState(() => new _NoteDialogState(page));
   const titleId = useId();
+  useBackClosesDialog(true, () => page._closeNoteDialog());
   return (
     <Dialog
       open

@@ -19,6 +19,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Fragment, useId } from 'react';
+import { useBackClosesDialog } from '../../platform/back_closes_dialog';
 import { useRouteName } from '../../platform/navigator_view';
 import { accentColour } from '../../theme';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
@@ -212,6 +213,7 @@ function DarkModeCard({ state }: StateProps) {
 
 function LogoutDialog({ state }: StateProps) {
   const titleId = useId();
+  useBackClosesDialog(state._isLogoutDialogOpen, () => state._cancelLogout());
   return (
     <Dialog
       open={state._isLogoutDialogOpen}

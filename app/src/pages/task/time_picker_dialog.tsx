@@ -4,6 +4,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { he } from 'date-fns/locale/he';
+import { useBackClosesDialog } from '../../platform/back_closes_dialog';
 
 export interface TimePickerDialogProps {
   initial: Date;
@@ -12,6 +13,7 @@ export interface TimePickerDialogProps {
 }
 
 export default function TimePickerDialog({ initial, onDone }: TimePickerDialogProps) {
+  useBackClosesDialog(true, () => onDone(undefined));
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={he}>
       <Dialog open dir="rtl" onClose={() => onDone(undefined)} slotProps={{ paper: { sx: { m: 2 } } }}>

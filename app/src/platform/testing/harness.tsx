@@ -3,11 +3,12 @@
  * launcher, clipboard and file picker, driven through `window.harness`. Never part of the app.
  */
 import { CacheProvider } from '@emotion/react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useState } from 'react';
+import { Button, CssBaseline, Dialog, DialogActions, DialogTitle, ThemeProvider } from '@mui/material';
+import { useId, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _buildLightTheme, rtlCache } from '../../theme';
 import { appNavigator } from '../app_navigator';
+import { useBackClosesDialog } from '../back_closes_dialog';
 import { copyText } from '../clipboard';
 import { pickFile } from '../file_picker';
 import type { RouteName } from '../navigator';
@@ -26,7 +27,31 @@ function TestPage({ title }: { title: string }) {
         הערה
         <input value={note} onChange={(event) => setNote(event.target.value)} />
       </label>
+      <TestDialog depth={0} />
     </main>
+  );
+}
+
+/** A button opening a dialog that can open another over itself; cancels are logged. */
+function TestDialog({ depth }: { depth: number }) {
+  const [open, setOpen] = useState(false);
+  const name = `חלון ${depth + 1}`;
+  const titleId = useId();
+  useBackClosesDialog(open, () => {
+    cancelled.push(name);
+    setOpen(false);
+  });
+  return (
+    <>
+      <Button onClick={() => setOpen(true)}>{`פתיחת ${name}`}</Button>
+      <Dialog open={open} aria-labelledby={titleId}>
+        <DialogTitle id={titleId}>{name}</DialogTitle>
+        <DialogActions>
+          {depth === 0 && <TestDialog depth={depth + 1} />}
+          <Button onClick={() => setOpen(false)}>{`סגירת ${name}`}</Button>
+        </DialogActions>
+      </Dialog>
+    </>
   );
 }
 
@@ -36,6 +61,8 @@ function BrokenPage(): never {
 
 /** What each pushed page closed with, in the order they closed: "title=result". */
 const closed: string[] = [];
+/** The dialogs the back gesture cancelled, in order. */
+const cancelled: string[] = [];
 
 function record(title: string, pushed: Promise<unknown>): void {
   void pushed.then((result) =>
@@ -45,6 +72,7 @@ function record(title: string, pushed: Promise<unknown>): void {
 
 const harness = {
   closed,
+  cancelled,
   push(title: string): void {
     record(title, appNavigator.push(<TestPage title={title} />, `/page/${title}`));
   },
