@@ -1,6 +1,7 @@
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { historyDepth } from '../support/history.js';
 import { signIn, type Identity } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
 
@@ -199,6 +200,24 @@ test('a lead opened from the list shows its header, and its status is edited and
   await page.getByRole('button', { name: 'חזרה' }).click();
   await expect(page).toHaveURL(/\/leads$/);
   await expect(cards(page).first()).toContainText('חדש');
+});
+
+test('the back gesture closes an open status menu and keeps the lead in its editing', async ({ page }) => {
+  const name = unique('עומר לוי');
+  await api.createLead({ name, phone: '03-5551234', status: '1' });
+  await openLead(page, name);
+  await tab(page, 'פרטים').click();
+  await page.getByRole('button', { name: 'ערוך' }).click();
+  const editingDepth = await historyDepth(page);
+  await page.getByRole('combobox', { name: 'סטטוס ליד' }).click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await expect.poll(() => historyDepth(page)).toBe(editingDepth + 1);
+
+  await page.goBack();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/leads\/\d+$/);
+  await expect(page.getByRole('button', { name: 'שמור שינויים' })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'סטטוס ליד' })).toContainText('חדש');
 });
 
 test('the edit form refuses an empty name and phone, and Cancel keeps what was typed until the next load', async ({

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { appNavigator } from './app_navigator';
 
 /**
@@ -11,4 +11,11 @@ export function useBackClosesDialog(open: boolean, onCancel: () => void): void {
     if (!open) return;
     return appNavigator.openOverlay(() => cancel());
   }, [open]);
+}
+
+/** The open state of a drop-down's menu (spread into a `Select`), which the back gesture closes too. */
+export function useBackClosesMenu(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  useBackClosesDialog(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
 }

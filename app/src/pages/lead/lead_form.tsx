@@ -1,6 +1,7 @@
 import { Box, MenuItem, Select, TextField, Typography, type Theme } from '@mui/material';
 import { useEffect, useId, type ReactNode } from 'react';
 import { readStaff } from '../../api/records';
+import { useBackClosesMenu } from '../../platform/back_closes_dialog';
 import { accentColour } from '../../theme';
 import { statusChoices } from './lead_records';
 import type { _LeadPageState, TextEditor } from './lead_state';
@@ -115,9 +116,11 @@ interface DropdownProps {
 /** A labelled outlined drop-down whose first entry ("" ) clears the choice and shows the hint. */
 function Dropdown({ label, hint, value, entries, onChange }: DropdownProps) {
   const id = useId();
+  const menu = useBackClosesMenu();
   return (
     <Labelled label={label} id={id}>
       <Select
+        {...menu}
         id={id}
         labelId={`${id}-label`}
         fullWidth

@@ -17,6 +17,7 @@ import {
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import SaveIcon from '@mui/icons-material/Save';
 import { Suspense, lazy, useId, type ReactNode } from 'react';
+import { useBackClosesMenu } from '../../platform/back_closes_dialog';
 import { accentColour } from '../../theme';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { PageLoading } from '../../widgets/loading';
@@ -281,12 +282,14 @@ interface DropdownProps {
 /** A labelled outlined drop-down showing its hint when nothing (or nothing offered) is chosen. */
 function Dropdown({ label, hint, value, choices, error, onChange }: DropdownProps) {
   const id = useId();
+  const menu = useBackClosesMenu();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   return (
     <Labelled label={label} id={id}>
       <FormControl fullWidth error={error !== undefined}>
         <Select
+          {...menu}
           id={id}
           labelId={`${id}-label`}
           displayEmpty
