@@ -6,5 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // State tests against the real server use its harness, whose PostgreSQL schemas this drops.
+    globalSetup: ['../server/test/pg-schemas.global.ts'],
   },
 });

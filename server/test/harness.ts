@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { createOutbox, type CodeDelivery, type Outbox } from '../src/auth/delivery.js';
 import { createCompany, createUser } from '../src/auth/users.js';
@@ -77,7 +77,7 @@ export async function readAnswer<T>(response: Response): Promise<Answer<T>> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const engine = options.engine ?? 'sqlite';
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-test-'));
-  const schema = engine === 'postgres' ? `test_${randomBytes(6).toString('hex')}` : undefined;
+  const schema = engine === 'postgres' ? `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}` : undefined;
   const databaseUrl = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (engine === 'postgres' && !databaseUrl) throw new Error('TEST_DATABASE_URL is not set');
   const config: Config = {
@@ -127,13 +127,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return readAnswer<T>(response);
     },
     async close() {
+      // The PostgreSQL schema is dropped with the run's others once every file has finished.
       await app.close();
-      if (schema !== undefined && databaseUrl !== undefined) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
