@@ -11,6 +11,8 @@ export default defineConfig({
   outputDir: './test-results/artifacts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
+  // One more try in CI, where the machine is shared; a test that needed it is reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   workers,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
