@@ -151,7 +151,7 @@ const UPLOAD_FILE: CallSite = {
   failure: { fixed: UPLOAD_FAILED, answerError: 'asText', answerErrorOnly200: true, transport: withError(UPLOAD_FAILED) },
 };
 
-/** Uploads one file to the lead, as the part "file" of type application/octet-stream. */
+/** Uploads one file to the lead, as the multipart field "file" of type application/octet-stream. */
 export function uploadFile(user: JsonObject, leadId: string, file: { name: string; content: Blob }): Promise<ApiResult<JsonObject>> {
   return send(UPLOAD_FILE, { kind: 'multipart', fields: [['lead_id', leadId]], file }, user);
 }
