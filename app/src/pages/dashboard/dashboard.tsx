@@ -11,43 +11,24 @@ import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import type { JsonObject } from '../../api/json';
 import { cssColor, readId, readText } from '../../api/records';
-import { useRouteName } from '../../platform/navigator_view';
 import { accentColour } from '../../theme';
-import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { KPICard, faintShadow } from '../../widgets/kpi_card';
-import { StaggeredDotsWave } from '../../widgets/loading';
-import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useScreenState } from '../../widgets/screen_state';
 import { StatusBadge } from '../../widgets/status_badge';
 import { _getFirstLetter, _getStatusColor, activityKind, creationTime, type ActivityKind } from './dashboard_rules';
 import { _dashboard } from './dashboard_state';
+import { ListScreen } from '../../widgets/list_screen';
 
 /** The dashboard, route "/dashboard": key figures, recent activities and recently used leads. */
 export function Dashboard() {
   const s = useScreenState(() => new _dashboard());
-  const currentRoute = useRouteName() ?? '/dashboard';
   return (
-    <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
-      {s._isLoading ? (
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <StaggeredDotsWave size={50} />
-        </Box>
-      ) : (
-        <PullToRefresh onRefresh={() => s.loadDashboardData()}>
-          <PinnedPageHeader title="דשבורד" action={<ProfileButton />} />
-          <Box sx={{ px: 2, pt: 2 }}>
-            <KPICards s={s} />
-            <ActivitiesSection s={s} />
-            <Box sx={{ height: 16 }} />
-            <RecentLeadsSection s={s} />
-            {/* The page runs on under the floating bottom bar; this lets its end scroll clear of it. */}
-            <Box sx={{ height: bottomNavBarClearance + 16 }} />
-          </Box>
-        </PullToRefresh>
-      )}
-      <BottomNavBar currentRoute={currentRoute} />
-    </Box>
+    <ListScreen title="דשבורד" route="/dashboard" isLoading={s._isLoading} onRefresh={() => s.loadDashboardData()} endRoom={16}>
+      <KPICards s={s} />
+      <ActivitiesSection s={s} />
+      <Box sx={{ height: 16 }} />
+      <RecentLeadsSection s={s} />
+    </ListScreen>
   );
 }
 

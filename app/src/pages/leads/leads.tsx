@@ -24,53 +24,41 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import type { JsonObject } from '../../api/json';
 import { readId, readText } from '../../api/records';
-import { useRouteName } from '../../platform/navigator_view';
 import { accentColour } from '../../theme';
 import { AddButton } from '../../widgets/add_button';
-import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { KPICard } from '../../widgets/kpi_card';
-import { StaggeredDotsWave } from '../../widgets/loading';
-import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useScreenState } from '../../widgets/screen_state';
 import { StatusBadge } from '../../widgets/status_badge';
 import { _getColorFromHex } from './leads_rules';
 import { _leads } from './leads_state';
+import { ListScreen } from '../../widgets/list_screen';
 
 /** The leads list, route "/leads". */
 export function Leads() {
   const s = useScreenState(() => new _leads());
-  const currentRoute = useRouteName() ?? '/leads';
   // The search field gives way to the loading animation while a search loads; it takes the focus
   // back when it returns, so typing can go on.
   const searchHadFocus = useRef(false);
   return (
-    <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
-      {s._isLoading ? (
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <StaggeredDotsWave size={50} />
-        </Box>
+    <ListScreen
+      title="לידים"
+      route="/leads"
+      isLoading={s._isLoading}
+      onRefresh={() => s.refresh()}
+      // Room for the last card to scroll clear of the add button.
+      endRoom={96}
+      overlay={<AddButton label="ליד חדש" onClick={() => void s.openLead()} />}
+    >
+      <KPICards s={s} />
+      <SearchBar s={s} hadFocus={searchHadFocus} />
+      <FilterButtons s={s} />
+      {s._filteredLeads.length > 0 ? (
+        s._filteredLeads.map((lead, index) => <LeadCard key={`${readId(lead)}-${index}`} lead={lead} s={s} />)
       ) : (
-        <PullToRefresh onRefresh={() => s.refresh()}>
-          <PinnedPageHeader title="לידים" action={<ProfileButton />} />
-          <Box sx={{ px: 2, pt: 2 }}>
-            <KPICards s={s} />
-            <SearchBar s={s} hadFocus={searchHadFocus} />
-            <FilterButtons s={s} />
-            {s._filteredLeads.length > 0 ? (
-              s._filteredLeads.map((lead, index) => <LeadCard key={`${readId(lead)}-${index}`} lead={lead} s={s} />)
-            ) : (
-              <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>אין לידים להצגה</Typography>
-            )}
-            <Pagination s={s} />
-            {/* Room for the last card to scroll clear of the add button and the bottom bar. */}
-            <Box sx={{ height: bottomNavBarClearance + 96 }} />
-          </Box>
-        </PullToRefresh>
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>אין לידים להצגה</Typography>
       )}
-      <AddButton label="ליד חדש" onClick={() => void s.openLead()} />
-      <BottomNavBar currentRoute={currentRoute} />
-    </Box>
+      <Pagination s={s} />
+    </ListScreen>
   );
 }
 

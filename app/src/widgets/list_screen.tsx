@@ -1,0 +1,57 @@
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { RouteName } from '../platform/navigator';
+import { useRouteName } from '../platform/navigator_view';
+import { BottomNavBar, bottomNavBarClearance } from './bottom_navbar';
+import { StaggeredDotsWave } from './loading';
+import { PinnedPageHeader, ProfileButton } from './page_header';
+import { PullToRefresh } from './pull_to_refresh';
+
+interface ListScreenProps {
+  title: string;
+  /** The route this screen is, for the bottom bar when it was not reached by name. */
+  route: RouteName;
+  isLoading: boolean;
+  onRefresh: () => Promise<void>;
+  /** Room below the content beyond the bottom bar, so the last item scrolls clear of what floats. */
+  endRoom: number;
+  /** What floats over the content besides the bottom bar: an add button, a dialog host. */
+  overlay?: ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * The shell of the main screens that load a list: the loading wave while the first data loads,
+ * then pull-to-refresh over the pinned header with the profile button and the content, which
+ * runs on under the floating bottom bar.
+ */
+export function ListScreen({
+  title,
+  route,
+  isLoading,
+  onRefresh,
+  endRoom,
+  overlay,
+  children,
+}: ListScreenProps) {
+  const currentRoute = useRouteName() ?? route;
+  return (
+    <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
+      {isLoading ? (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <StaggeredDotsWave size={50} />
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={onRefresh}>
+          <PinnedPageHeader title={title} action={<ProfileButton />} />
+          <Box sx={{ px: 2, pt: 2 }}>
+            {children}
+            <Box sx={{ height: bottomNavBarClearance + endRoom }} />
+          </Box>
+        </PullToRefresh>
+      )}
+      {overlay}
+      <BottomNavBar currentRoute={currentRoute} />
+    </Box>
+  );
+}
