@@ -4,7 +4,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '.tmp/**', '**/test-results/**', '**/playwright-report/**', 'data/**', 'eslint.config.js', 'app/public/**', 'server/bin/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      '.tmp/**',
+      '**/test-results/**',
+      '**/playwright-report/**',
+      'data/**',
+      'eslint.config.js',
+      'app/public/**',
+      'server/bin/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -11,13 +11,18 @@ async function apiAs(baseUrl: string): Promise<Post> {
   const open = (path: string, fields: Record<string, string>) =>
     fetch(new URL(path, baseUrl), { method: 'POST', body: new URLSearchParams(fields) });
   await open('/api/checkId', { user: byEmail.identifier, verification_method: 'email' });
-  const login = (await (await open('/api/login', { user: byEmail.identifier, password: demoCode, token: '' })).json()) as { token: string; id: number };
+  const login = (await (
+    await open('/api/login', { user: byEmail.identifier, password: demoCode, token: '' })
+  ).json()) as { token: string; id: number };
   return async <T>(endpoint: string, fields: Record<string, string> = {}) => {
     const all = endpoint === 'getTasks' ? '&all=1' : '';
-    const answer = await fetch(new URL(`/api/${endpoint}?auth=${login.token}&user_id=${login.id}${all}`, baseUrl), {
-      method: 'POST',
-      body: new URLSearchParams(fields),
-    });
+    const answer = await fetch(
+      new URL(`/api/${endpoint}?auth=${login.token}&user_id=${login.id}${all}`, baseUrl),
+      {
+        method: 'POST',
+        body: new URLSearchParams(fields),
+      },
+    );
     return (await answer.json()) as T;
   };
 }
@@ -32,7 +37,9 @@ interface Lead {
 async function expectedFigures(post: Post): Promise<Record<string, number>> {
   const { total } = await post<{ total: number }>('getLeads', { start: '0', limit: '1' });
   const { leads } = await post<{ leads: Lead[] }>('getLeads', { start: '0', limit: '1000' });
-  const closed = leads.filter((lead) => ['5', 'closed'].includes(String(lead.status)) || lead.status_text.includes('נסגר')).length;
+  const closed = leads.filter(
+    (lead) => ['5', 'closed'].includes(String(lead.status)) || lead.status_text.includes('נסגר'),
+  ).length;
   const { tasks } = await post<{ tasks: { due_date: string }[] }>('getTasks');
   // The browser runs on Jerusalem time.
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jerusalem' }).format(new Date());
@@ -53,15 +60,21 @@ async function openDashboard(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'דשבורד' })).toBeVisible();
 }
 
-test('after sign-in the dashboard shows the four figures, the latest activities and three recent leads', async ({ page, server }) => {
+test('after sign-in the dashboard shows the four figures, the latest activities and three recent leads', async ({
+  page,
+  server,
+}) => {
   const post = await apiAs(server.url);
   // Enough activities that the card shows only its first five: each new lead writes one.
   const marker = `לוח${Date.now() % 100000}`;
-  for (const n of [1, 2, 3]) await post('updateLead', { name: `${marker} ${n}`, phone: `03-555000${n}`, status: '1' });
+  for (const n of [1, 2, 3])
+    await post('updateLead', { name: `${marker} ${n}`, phone: `03-555000${n}`, status: '1' });
   await openDashboard(page);
 
   for (const [title, value] of Object.entries(await expectedFigures(post))) {
-    await expect(figures(page).getByText(title, { exact: true }).locator('..').locator('[dir="ltr"]')).toHaveText(String(value));
+    await expect(
+      figures(page).getByText(title, { exact: true }).locator('..').locator('[dir="ltr"]'),
+    ).toHaveText(String(value));
   }
 
   const feed = (await post<{ activities: unknown[] }>('getActivities')).activities;
@@ -107,31 +120,54 @@ test('pulling the page down at its top reloads every figure and list', async ({ 
   const sent: string[] = [];
   page.on('request', (request) => {
     const endpoint = /\/api\/(\w+)/.exec(request.url())?.[1];
-    if (endpoint) sent.push(endpoint === 'getLeads' ? `getLeads ${new URLSearchParams(request.postData() ?? '').get('limit')}` : endpoint);
+    if (endpoint)
+      sent.push(
+        endpoint === 'getLeads'
+          ? `getLeads ${new URLSearchParams(request.postData() ?? '').get('limit')}`
+          : endpoint,
+      );
   });
   const touch = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: 195, y }];
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
-  for (let y = 320; y <= 560; y += 40) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  for (let y = 320; y <= 560; y += 40)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
-  await expect.poll(() => [...sent].sort()).toEqual(['getActivities', 'getLeads 1', 'getLeads 1000', 'getLeads 3', 'getTasks']);
+  await expect
+    .poll(() => [...sent].sort())
+    .toEqual(['getActivities', 'getLeads 1', 'getLeads 1000', 'getLeads 3', 'getTasks']);
   // The figures' requests follow one another.
-  const figureCalls = sent.filter((call) => call === 'getLeads 1' || call === 'getLeads 1000' || call === 'getTasks');
+  const figureCalls = sent.filter(
+    (call) => call === 'getLeads 1' || call === 'getLeads 1000' || call === 'getTasks',
+  );
   expect(figureCalls).toEqual(['getLeads 1', 'getLeads 1000', 'getTasks']);
   await expect(recentLeads(page).getByRole('button')).toHaveCount(3);
 });
 
-test('no activities and odd recent leads show the placeholders; a lead without an id cannot be opened', async ({ page }) => {
+test('no activities and odd recent leads show the placeholders; a lead without an id cannot be opened', async ({
+  page,
+}) => {
   // Answers the real server never sends for the demo company, labelled UTF-8 as its own are.
-  const utf8Json = (value: unknown) => ({ contentType: 'application/json; charset=utf-8', body: JSON.stringify(value) });
-  await page.route('**/api/getActivities?*', (route) => route.fulfill(utf8Json({ success: true, activities: [] })));
+  const utf8Json = (value: unknown) => ({
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(value),
+  });
+  await page.route('**/api/getActivities?*', (route) =>
+    route.fulfill(utf8Json({ success: true, activities: [] })),
+  );
   await page.route('**/api/getLeads?*', async (route) => {
     if (new URLSearchParams(route.request().postData() ?? '').get('limit') !== '3') return route.fallback();
     await route.fulfill(
       utf8Json({
         leads: [
-          { id: 41, name: 'alpha', status_text: 'מותאם', status_color: '#487cff', created_date: '2025-03-05T14:05:00' },
+          {
+            id: 41,
+            name: 'alpha',
+            status_text: 'מותאם',
+            status_color: '#487cff',
+            created_date: '2025-03-05T14:05:00',
+          },
           { name: 'בלי מזהה', created_date: 'אתמול' },
           { id: 43, name: '', company_name: 'Beta Ltd', created_date: '2025-03-05' },
         ],
@@ -159,13 +195,17 @@ test('no activities and odd recent leads show the placeholders; a lead without a
 for (const theme of ['light', 'dark'] as const) {
   test(`the dashboard in the ${theme} theme`, async ({ page }) => {
     if (theme === 'dark') {
-      await page.addInitScript(() => localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })));
+      await page.addInitScript(() =>
+        localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })),
+      );
     }
     await openDashboard(page);
     await expect(recentLeads(page).getByRole('button')).toHaveCount(3);
     await page.evaluate(() => document.fonts.ready);
     await keepScreenshot(page, `dashboard-${theme}`);
-    await page.getByTestId('pull-to-refresh').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+    await page
+      .getByTestId('pull-to-refresh')
+      .evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
     await keepScreenshot(page, `dashboard-${theme}-scrolled`);
   });
 }

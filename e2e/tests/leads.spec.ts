@@ -10,19 +10,37 @@ async function apiSession(baseUrl: string): Promise<string> {
   const post = (path: string, fields: Record<string, string>) =>
     fetch(new URL(path, baseUrl), { method: 'POST', body: new URLSearchParams(fields) });
   await post('/api/checkId', { user: byEmail.identifier, verification_method: 'email' });
-  const login = (await (await post('/api/login', { user: byEmail.identifier, password: demoCode, token: '' })).json()) as { token: string; id: number };
+  const login = (await (
+    await post('/api/login', { user: byEmail.identifier, password: demoCode, token: '' })
+  ).json()) as { token: string; id: number };
   return `auth=${login.token}&user_id=${login.id}`;
 }
 
 // Leads of this file's own, so the tests hold whatever the demo company starts with.
 const marker = `בדיקה${Date.now() % 100000}`;
-const caller = { name: `דנה ${marker}`, company_name: 'Alpha Ltd', phone: '(050) 765-43 21', email: 'dana@alpha.example', status: '2' };
+const caller = {
+  name: `דנה ${marker}`,
+  company_name: 'Alpha Ltd',
+  phone: '(050) 765-43 21',
+  email: 'dana@alpha.example',
+  status: '2',
+};
 
 test.beforeAll(async ({ server }) => {
   const query = await apiSession(server.url);
-  const leads = [caller, ...Array.from({ length: 24 }, (_, n) => ({ name: `לקוח ${marker} ${n}`, phone: `03-900${n}`, status: n % 2 ? '5' : '1' }))];
+  const leads = [
+    caller,
+    ...Array.from({ length: 24 }, (_, n) => ({
+      name: `לקוח ${marker} ${n}`,
+      phone: `03-900${n}`,
+      status: n % 2 ? '5' : '1',
+    })),
+  ];
   for (const lead of leads) {
-    const saved = await fetch(new URL(`/api/updateLead?${query}`, server.url), { method: 'POST', body: new URLSearchParams(lead) });
+    const saved = await fetch(new URL(`/api/updateLead?${query}`, server.url), {
+      method: 'POST',
+      body: new URLSearchParams(lead),
+    });
     expect(saved.status).toBe(200);
   }
 });
@@ -55,7 +73,9 @@ test('search narrows the cards to what matches and keeps the field for more typi
 
 test('a filter pill reloads the list with its status and stays selected', async ({ page }) => {
   await openLeads(page);
-  const request = page.waitForRequest((r) => r.url().includes('/api/getLeads') && new URLSearchParams(r.postData() ?? '').get('status') === '5');
+  const request = page.waitForRequest(
+    (r) => r.url().includes('/api/getLeads') && new URLSearchParams(r.postData() ?? '').get('status') === '5',
+  );
   await page.getByRole('button', { name: /^נסגר/ }).click();
   expect(new URLSearchParams((await request).postData() ?? '').get('start')).toBe('0');
   const closed = page.getByRole('button', { name: /^נסגר/ });
@@ -75,7 +95,9 @@ test('"הצג עוד" appends the next page under the loaded cards', async ({ pa
   await expect(cards(page).first()).toHaveAccessibleName(first ?? '');
 });
 
-test('the quick task dialog refuses an empty title, then creates the task and counts it for today', async ({ page }) => {
+test('the quick task dialog refuses an empty title, then creates the task and counts it for today', async ({
+  page,
+}) => {
   await openLeads(page);
   const today = page.getByText('משימות להיום').locator('..');
   const before = Number(await today.locator('[dir="ltr"]').textContent());
@@ -119,7 +141,9 @@ test('the quick task dialog refuses an empty title, then creates the task and co
   await expect(page.getByRole('heading', { name: 'הוסף ליד חדש' })).toBeVisible();
 });
 
-test('the back gesture closes the calendar, then the quick task dialog, and the list stays', async ({ page }) => {
+test('the back gesture closes the calendar, then the quick task dialog, and the list stays', async ({
+  page,
+}) => {
   await openLeads(page);
   await search(page).fill(caller.name);
   await expect(cards(page)).toHaveCount(1);
@@ -145,7 +169,9 @@ test('the back gesture closes the calendar, then the quick task dialog, and the 
   await expect(page.getByText('המשימה נוספה בהצלחה')).toHaveCount(0);
 });
 
-test('the phone action dials the cleaned number; a lead without an e-mail has an inert envelope', async ({ page }) => {
+test('the phone action dials the cleaned number; a lead without an e-mail has an inert envelope', async ({
+  page,
+}) => {
   // Records what the launcher hands to the phone's own applications.
   await page.addInitScript(() => {
     const handedOff: string[] = [];
@@ -155,16 +181,22 @@ test('the phone action dials the cleaned number; a lead without an e-mail has an
     };
   });
   await openLeads(page);
-  const withoutEmail = cards(page).filter({ hasText: `לקוח ${marker}` }).first();
+  const withoutEmail = cards(page)
+    .filter({ hasText: `לקוח ${marker}` })
+    .first();
   await expect(withoutEmail.getByRole('button', { name: 'אימייל' })).toBeDisabled();
 
   await search(page).fill(caller.name);
   await expect(cards(page)).toHaveCount(1);
   await cards(page).first().getByRole('button', { name: 'שיחה' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { handedOff: string[] }).handedOff)).toEqual(['tel:0507654321']);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { handedOff: string[] }).handedOff))
+    .toEqual(['tel:0507654321']);
 });
 
-test('a card opens its lead, the add button a new one, the header the profile; back returns to the list', async ({ page }) => {
+test('a card opens its lead, the add button a new one, the header the profile; back returns to the list', async ({
+  page,
+}) => {
   await openLeads(page);
   await search(page).fill(caller.name);
   await expect(cards(page)).toHaveCount(1);
@@ -195,7 +227,8 @@ test('pulling the list down at its top reloads it', async ({ page }) => {
   const touch = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: 195, y }];
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
-  for (let y = 320; y <= 560; y += 40) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  for (let y = 320; y <= 560; y += 40)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const body = new URLSearchParams((await reloaded).postData() ?? '');
   expect([body.get('start'), body.get('limit')]).toEqual(['0', '20']);
@@ -205,7 +238,9 @@ test('pulling the list down at its top reloads it', async ({ page }) => {
 for (const theme of ['light', 'dark'] as const) {
   test(`the leads list in the ${theme} theme`, async ({ page }) => {
     if (theme === 'dark') {
-      await page.addInitScript(() => localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })));
+      await page.addInitScript(() =>
+        localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true })),
+      );
     }
     await openLeads(page);
     await expect(cards(page)).toHaveCount(20);

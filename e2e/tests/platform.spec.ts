@@ -153,7 +153,12 @@ test.describe('dialogs and the back gesture', () => {
 
   const pageChanges = [
     { change: 'a pop', run: () => window.harness.pop('done'), shown: '/dashboard', closed: 'lead="done"' },
-    { change: 'replacing the stack', run: () => window.harness.replaceAll('/tasks'), shown: '/tasks', closed: 'lead=undefined' },
+    {
+      change: 'replacing the stack',
+      run: () => window.harness.replaceAll('/tasks'),
+      shown: '/tasks',
+      closed: 'lead=undefined',
+    },
   ];
   for (const { change, run, shown, closed } of pageChanges) {
     test(`${change} with a dialog open cancels the dialog and leaves no entry of it behind`, async ({

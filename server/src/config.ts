@@ -57,7 +57,11 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
   ['TAVORO_DEMO_CODE', 'none', 'the demo sign-in code (demo mode only)'],
   ['TAVORO_FILE_SECRET', 'generated into the data directory', 'secret that signs file addresses'],
   ['TAVORO_PROCESSES', '1', 'server processes on this machine (they share the database)'],
-  ['TAVORO_RATE_LIMIT_FACTOR', '1', 'scales every sign-in and code rate limit (2 allows twice as many tries)'],
+  [
+    'TAVORO_RATE_LIMIT_FACTOR',
+    '1',
+    'scales every sign-in and code rate limit (2 allows twice as many tries)',
+  ],
   ['TAVORO_LOG_LEVEL', 'info', 'least severe log lines written (debug, info, warn, error, silent)'],
   [
     'TAVORO_TRUST_PROXY',

@@ -69,7 +69,9 @@ describe.each(engines)('files on %s', (engine) => {
       expect(served.headers.get('content-type')).toContain(contentType);
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
       // Nothing but the file itself may load, and the PDF viewer may still show it.
-      expect(served.headers.get('content-security-policy')).toMatch(/^default-src 'none';.*object-src 'self'/);
+      expect(served.headers.get('content-security-policy')).toMatch(
+        /^default-src 'none';.*object-src 'self'/,
+      );
       const header = served.headers.get('content-disposition')!;
       expect(header.startsWith(`${disposition};`)).toBe(true);
       expect(header).toContain(

@@ -77,7 +77,8 @@ export async function readAnswer<T>(response: Response): Promise<Answer<T>> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const engine = options.engine ?? 'sqlite';
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-test-'));
-  const schema = engine === 'postgres' ? `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}` : undefined;
+  const schema =
+    engine === 'postgres' ? `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}` : undefined;
   const databaseUrl = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (engine === 'postgres' && !databaseUrl) throw new Error('TEST_DATABASE_URL is not set');
   const config: Config = {

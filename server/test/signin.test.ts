@@ -473,7 +473,10 @@ describe('rate limit factor', () => {
       await createUser(server.ctx, { companyId, name: 'עובדת', email: 'rate@limit.example' });
       const statuses: number[] = [];
       for (let i = 0; i <= allowed; i++)
-        statuses.push((await server.post('/api/checkId', { user: 'rate@limit.example', verification_method: 'email' })).status);
+        statuses.push(
+          (await server.post('/api/checkId', { user: 'rate@limit.example', verification_method: 'email' }))
+            .status,
+        );
       expect(statuses.slice(0, allowed).every((status) => status === 200)).toBe(true);
       expect(statuses[allowed]).toBe(429);
     } finally {

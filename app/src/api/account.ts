@@ -8,7 +8,11 @@ export type VerificationMethod = 'sms' | 'email';
 export const INVALID_SERVER_ANSWER = 'שגיאת שרת: תגובה לא תקינה';
 export const NO_CONNECTION = 'אין חיבור לשרת. בדקו את החיבור ונסו שוב.';
 
-const signInFailure = { fixed: INVALID_SERVER_ANSWER, answerError: 'textOnly', transport: () => NO_CONNECTION } as const;
+const signInFailure = {
+  fixed: INVALID_SERVER_ANSWER,
+  answerError: 'textOnly',
+  transport: () => NO_CONNECTION,
+} as const;
 
 const CHECK_ID: CallSite = {
   endpoint: 'checkId',
@@ -60,7 +64,8 @@ const CHECK_EMAIL: CallSite = {
 /** Is the new address free? Taken (`exists` true) is a refusal with its own text. */
 export async function checkEmail(user: JsonObject, email: string): Promise<ApiResult<JsonObject>> {
   const result = await send(CHECK_EMAIL, form(['email', email]), user);
-  if (result.ok && result.value.exists === true) return { ok: false, reason: 'refused', message: EMAIL_TAKEN, status: result.status };
+  if (result.ok && result.value.exists === true)
+    return { ok: false, reason: 'refused', message: EMAIL_TAKEN, status: result.status };
   return result;
 }
 
@@ -70,7 +75,10 @@ const SEND_CODE: CallSite = {
   log: 'Send Code Response: ',
   decoding: 'strict',
   rule: 'flag',
-  errorLog: { undecodable: 'Error parsing send code response: ', transport: 'Error sending verification code: ' },
+  errorLog: {
+    undecodable: 'Error parsing send code response: ',
+    transport: 'Error sending verification code: ',
+  },
   failure: { fixed: 'שגיאה בשליחת קוד אימות', answerError: 'asText' },
 };
 
@@ -86,7 +94,12 @@ const VERIFY_CODE: CallSite = {
   decoding: 'strict',
   rule: 'flag',
   errorLog: { undecodable: 'Error parsing verify code response: ', transport: 'Error verifying code: ' },
-  failure: { fixed: 'קוד אימות שגוי', answerError: 'asText', transport: () => 'שגיאה באימות קוד', undecodable: 'שגיאה באימות קוד' },
+  failure: {
+    fixed: 'קוד אימות שגוי',
+    answerError: 'asText',
+    transport: () => 'שגיאה באימות קוד',
+    undecodable: 'שגיאה באימות קוד',
+  },
 };
 
 /** Checks the e-mailed code for the new address. */

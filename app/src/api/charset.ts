@@ -49,7 +49,8 @@ export function charsetParameter(contentType: string | null): string | undefined
     if (equals < 0) continue;
     if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
     const value = parameter.slice(equals + 1).trim();
-    const unquoted = value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+    const unquoted =
+      value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
     return unquoted.toLowerCase();
   }
   return undefined;
@@ -70,7 +71,9 @@ function singleByteText(bytes: Uint8Array, highest: number): string {
     if (highest < 0xff) {
       const offset = part.findIndex((byte) => byte > highest);
       if (offset >= 0) {
-        throw new InvalidBytesError(`byte 0x${part[offset]!.toString(16)} at ${start + offset} is not US-ASCII`);
+        throw new InvalidBytesError(
+          `byte 0x${part[offset]!.toString(16)} at ${start + offset} is not US-ASCII`,
+        );
       }
     }
     text += String.fromCharCode(...part);

@@ -36,9 +36,24 @@ function daysInMonth(year: number, month: number): number {
 export function parseIsoDateTime(text: string): ParsedDateTime {
   const match = ISO_DATE_TIME.exec(text);
   if (!match) throw new DateParseError(`Invalid date format ${text}`);
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const millisecond = match[7] ? Math.floor(Number(`0.${match[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
     throw new DateParseError(`Invalid date ${text}`);
   }
   const instant = new Date(0);
@@ -104,7 +119,8 @@ export function parseDateTimeText(text: string): Date | undefined {
   const match = DATE_TIME_TEXT.exec(text);
   if (!match) return undefined;
   try {
-    return parseIsoDateTime(`${match[1]!.padStart(4, '0')}-${match[2]}-${match[3]}T${match[4]}:${match[5]}`).instant;
+    return parseIsoDateTime(`${match[1]!.padStart(4, '0')}-${match[2]}-${match[3]}T${match[4]}:${match[5]}`)
+      .instant;
   } catch {
     return undefined;
   }

@@ -47,7 +47,16 @@ const WORDS = [
   ['false', false],
   ['null', null],
 ] as const;
-const ESCAPES: Readonly<Record<string, string>> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
 
 class Parser {
   private at = 0;
@@ -86,7 +95,8 @@ class Parser {
   private value(): JsonValue {
     this.space();
     const char = this.text[this.at];
-    const value = char === '{' ? this.object() : char === '[' ? this.array() : char === '"' ? this.string() : undefined;
+    const value =
+      char === '{' ? this.object() : char === '[' ? this.array() : char === '"' ? this.string() : undefined;
     this.decimal = false;
     if (value !== undefined) return value;
     for (const [word, value] of WORDS) {
@@ -122,7 +132,8 @@ class Parser {
       const decimal = this.decimal;
       this.visit?.(name, start, this.at);
       // A member named "__proto__" is data, as with JSON.parse.
-      if (name === '__proto__') Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
+      if (name === '__proto__')
+        Object.defineProperty(object, name, { value, writable: true, enumerable: true, configurable: true });
       else object[name] = value;
       if (decimal) markDecimal(object, name);
       else decimals.get(object)?.delete(name);
@@ -196,7 +207,10 @@ export function parseJson(text: string): JsonValue {
 /** Parses a JSON object; an array, a bare value ("false" included) or invalid JSON throws. */
 export function decodeObject(text: string): JsonObject {
   const value = parseJson(text);
-  if (!isJsonObject(value)) throw new JsonDecodingError(`expected a JSON object, got ${Array.isArray(value) ? 'an array' : JSON.stringify(value)}`);
+  if (!isJsonObject(value))
+    throw new JsonDecodingError(
+      `expected a JSON object, got ${Array.isArray(value) ? 'an array' : JSON.stringify(value)}`,
+    );
   return value;
 }
 

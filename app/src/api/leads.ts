@@ -4,7 +4,11 @@ import type { JsonObject } from './json';
 import { NO_CONNECTION } from './account';
 import { form, noBody, send, withError, type ApiResult, type CallSite, type FormFields } from './request';
 
-const getLeads = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({ endpoint: 'getLeads', address: 'authenticated', ...site });
+const getLeads = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
+  endpoint: 'getLeads',
+  address: 'authenticated',
+  ...site,
+});
 
 const LEADS_PAGE = getLeads({
   log: 'Response: ',
@@ -25,9 +29,15 @@ export interface LeadsPageRequest {
 }
 
 /** One page of the leads list. A failed connection carries a Hebrew text for a snack bar. */
-export function getLeadsPage<T>(user: JsonObject, request: LeadsPageRequest, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+export function getLeadsPage<T>(
+  user: JsonObject,
+  request: LeadsPageRequest,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
   const start = request.limit * (request.page - 1);
-  debugLog(`Request - Page: ${request.page}, Start: ${start}, Limit: ${request.limit}, Search: ${request.search}`);
+  debugLog(
+    `Request - Page: ${request.page}, Start: ${start}, Limit: ${request.limit}, Search: ${request.search}`,
+  );
   const fields: [string, string][] = [
     ['start', String(start)],
     ['limit', String(request.limit)],
@@ -38,8 +48,16 @@ export function getLeadsPage<T>(user: JsonObject, request: LeadsPageRequest, rea
   return send(LEADS_PAGE, form(...fields), user, read);
 }
 
-const RECENT_LEADS = getLeads({ decoding: 'statusGated', rule: 'status200', errorLog: { undecodable: 'Error loading recent leads: ', transport: 'Error loading recent leads: ' } });
-const FIGURES_LEADS = getLeads({ decoding: 'statusGated', rule: 'status200', errorLog: { undecodable: 'Error loading KPI data: ', transport: 'Error loading KPI data: ' } });
+const RECENT_LEADS = getLeads({
+  decoding: 'statusGated',
+  rule: 'status200',
+  errorLog: { undecodable: 'Error loading recent leads: ', transport: 'Error loading recent leads: ' },
+});
+const FIGURES_LEADS = getLeads({
+  decoding: 'statusGated',
+  rule: 'status200',
+  errorLog: { undecodable: 'Error loading KPI data: ', transport: 'Error loading KPI data: ' },
+});
 
 /** The dashboard's recent leads: the first three of the server's list. */
 export function getRecentLeads<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
@@ -52,7 +70,10 @@ export function getLeadsTotal<T>(user: JsonObject, read: (answer: JsonObject) =>
 }
 
 /** The dashboard's second figures request: up to 1000 leads, classified on the device. */
-export function getLeadsForFigures<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+export function getLeadsForFigures<T>(
+  user: JsonObject,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
   return send(FIGURES_LEADS, form(['start', '0'], ['limit', '1000']), user, read);
 }
 
@@ -64,14 +85,21 @@ const LEAD_FORM = getLeads({
 });
 
 /** The lead page's load: with `id` for an existing lead, an empty form for a new one. */
-export function getLeadForm<T>(user: JsonObject, leadId: string | undefined, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+export function getLeadForm<T>(
+  user: JsonObject,
+  leadId: string | undefined,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
   return send(LEAD_FORM, leadId === undefined ? form() : form(['id', leadId]), user, read);
 }
 
 const TASK_FORM_LEADS: CallSite = { ...LEAD_FORM, log: 'Leads Response: ' };
 
 /** The task page's first load: the leads to choose from (no body at all). */
-export function getLeadsForTaskForm<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+export function getLeadsForTaskForm<T>(
+  user: JsonObject,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
   return send(TASK_FORM_LEADS, noBody, user, read);
 }
 
@@ -110,12 +138,20 @@ const SAVE_LEAD: CallSite = {
   log: 'Save Response: ',
   decoding: 'strict',
   rule: 'flagOr200',
-  errorLog: { refused: 'Error saving lead: ', undecodable: 'Error saving lead: ', transport: 'Error saving lead: ' },
+  errorLog: {
+    refused: 'Error saving lead: ',
+    undecodable: 'Error saving lead: ',
+    transport: 'Error saving lead: ',
+  },
   failure: { fixed: 'שגיאה בשמירת הליד' },
 };
 
 /** Saves the lead form; without an id the server creates the lead. */
-export function saveLead(user: JsonObject, leadId: string | undefined, lead: LeadFields): Promise<ApiResult<JsonObject>> {
+export function saveLead(
+  user: JsonObject,
+  leadId: string | undefined,
+  lead: LeadFields,
+): Promise<ApiResult<JsonObject>> {
   return send(SAVE_LEAD, form(...leadBody(leadId, lead)), user);
 }
 
@@ -130,13 +166,34 @@ const SAVE_NOTE: CallSite = {
 };
 
 /** Saves the note (trimmed by the caller) together with whatever the lead form holds now. */
-export function saveNote(user: JsonObject, leadId: string | undefined, lead: LeadFields, message: string): Promise<ApiResult<JsonObject>> {
+export function saveNote(
+  user: JsonObject,
+  leadId: string | undefined,
+  lead: LeadFields,
+  message: string,
+): Promise<ApiResult<JsonObject>> {
   return send(SAVE_NOTE, form(...leadBody(leadId, lead, message)), user);
 }
 
 /** The 17 extensions a file may have to be uploaded. */
 export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([
-  'jpg', 'jpeg', 'png', 'gif', 'bmp', 'heic', 'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'csv', 'zip', 'rar',
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'bmp',
+  'heic',
+  'pdf',
+  'doc',
+  'docx',
+  'xls',
+  'xlsx',
+  'ppt',
+  'pptx',
+  'txt',
+  'csv',
+  'zip',
+  'rar',
 ]);
 
 const UPLOAD_FAILED = 'שגיאה בהעלאת הקובץ';
@@ -148,11 +205,20 @@ const UPLOAD_FILE: CallSite = {
   decoding: 'lenient',
   rule: 'lenient200',
   errorLog: { transport: 'Error uploading file: ' },
-  failure: { fixed: UPLOAD_FAILED, answerError: 'asText', answerErrorOnly200: true, transport: withError(UPLOAD_FAILED) },
+  failure: {
+    fixed: UPLOAD_FAILED,
+    answerError: 'asText',
+    answerErrorOnly200: true,
+    transport: withError(UPLOAD_FAILED),
+  },
 };
 
 /** Uploads one file to the lead, as the multipart field "file" of type application/octet-stream. */
-export function uploadFile(user: JsonObject, leadId: string, file: { name: string; content: Blob }): Promise<ApiResult<JsonObject>> {
+export function uploadFile(
+  user: JsonObject,
+  leadId: string,
+  file: { name: string; content: Blob },
+): Promise<ApiResult<JsonObject>> {
   return send(UPLOAD_FILE, { kind: 'multipart', fields: [['lead_id', leadId]], file }, user);
 }
 
@@ -163,7 +229,12 @@ const DELETE_FILE: CallSite = {
   endpoint: 'deleteFile',
   log: 'Delete Response: ',
   errorLog: { transport: 'Error deleting file: ' },
-  failure: { fixed: DELETE_FAILED, answerError: 'asText', answerErrorOnly200: true, transport: withError(DELETE_FAILED) },
+  failure: {
+    fixed: DELETE_FAILED,
+    answerError: 'asText',
+    answerErrorOnly200: true,
+    transport: withError(DELETE_FAILED),
+  },
 };
 
 export function deleteFile(user: JsonObject, fileId: string): Promise<ApiResult<JsonObject>> {

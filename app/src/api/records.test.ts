@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
-import { dateTimeText, formatDay, formatDayTime, formatIsoDate, parseDateTimeText, parseIsoDateTime } from './date_time';
+import {
+  dateTimeText,
+  formatDay,
+  formatDayTime,
+  formatIsoDate,
+  parseDateTimeText,
+  parseIsoDateTime,
+} from './date_time';
 import { decodeObject, maskSecrets, parseJson, type JsonObject, type JsonValue } from './json';
 import {
   countTasksDueToday,
@@ -25,14 +32,32 @@ afterEach(() => {
 process.on('exit', stopLog);
 
 describe('JSON', () => {
-  it.each(['{"a":[1,-2.5e3,true,false,null,"x\\u05d0\\n"],"b":{}}', '[]', '"\\ud800"', ' 0 ', '{"__proto__":{"x":1}}', '{"a":1,"a":2}'])(
-    'reads %s as JSON.parse does',
-    (text) => {
-      expect(parseJson(text)).toStrictEqual(JSON.parse(text) as unknown);
-    },
-  );
+  it.each([
+    '{"a":[1,-2.5e3,true,false,null,"x\\u05d0\\n"],"b":{}}',
+    '[]',
+    '"\\ud800"',
+    ' 0 ',
+    '{"__proto__":{"x":1}}',
+    '{"a":1,"a":2}',
+  ])('reads %s as JSON.parse does', (text) => {
+    expect(parseJson(text)).toStrictEqual(JSON.parse(text) as unknown);
+  });
 
-  it.each(['', '{', '{"a":1,}', '[1,]', '01', '1.', '.5', '+1', '"a\tb"', "{'a':1}", 'NaN', '{"a":1} x', '"\\x41"'])('rejects %j', (text) => {
+  it.each([
+    '',
+    '{',
+    '{"a":1,}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    '"a\tb"',
+    "{'a':1}",
+    'NaN',
+    '{"a":1} x',
+    '"\\x41"',
+  ])('rejects %j', (text) => {
     expect(() => parseJson(text)).toThrow();
     expect(() => JSON.parse(text) as unknown).toThrow();
   });
@@ -50,7 +75,12 @@ describe('JSON', () => {
   it('remembers decimals inside nested objects and lists', () => {
     const object = decodeObject('{"a":{"b":1.0},"c":[2.0,3],"d":3}');
     const list = object.c as JsonValue[];
-    expect([readText(object.a as JsonObject, 'b'), readText(list, 0), readText(list, 1), readText(object, 'd')]).toEqual(['1.0', '2.0', '3', '3']);
+    expect([
+      readText(object.a as JsonObject, 'b'),
+      readText(list, 0),
+      readText(list, 1),
+      readText(object, 'd'),
+    ]).toEqual(['1.0', '2.0', '3', '3']);
   });
 
   it('masks a secret member whose name is written with escapes', () => {
@@ -116,8 +146,15 @@ describe('reading members', () => {
   });
 
   it('sorts by id as a whole number, largest first, non-numbers as 0', () => {
-    const tasks = decodeObject('{"t":[{"id":7},{"id":"12"},{"id":"x"},{"id":9},{"id":10}]}').t as JsonObject[];
-    expect(sortByIdDescending(tasks).map((task) => readText(task, 'id'))).toEqual(['12', '10', '9', '7', 'x']);
+    const tasks = decodeObject('{"t":[{"id":7},{"id":"12"},{"id":"x"},{"id":9},{"id":10}]}')
+      .t as JsonObject[];
+    expect(sortByIdDescending(tasks).map((task) => readText(task, 'id'))).toEqual([
+      '12',
+      '10',
+      '9',
+      '7',
+      'x',
+    ]);
   });
 
   it('offers staff from objects and plain values, skipping the ids "" and "0"', () => {
@@ -160,10 +197,22 @@ describe('dates', () => {
   });
 
   it('reads a date without a zone as local time', () => {
-    expect(parseIsoDateTime('2025-03-05 14:30').instant.getTime()).toBe(new Date(2025, 2, 5, 14, 30).getTime());
+    expect(parseIsoDateTime('2025-03-05 14:30').instant.getTime()).toBe(
+      new Date(2025, 2, 5, 14, 30).getTime(),
+    );
   });
 
-  it.each(['', 'x', '2025-3-5', '05.03.2025', '2025-02-30', '2025-13-01', '2025-03-05T25:00', '2025-03-05T', '2025-03-05Z'])('refuses %j', (text) => {
+  it.each([
+    '',
+    'x',
+    '2025-3-5',
+    '05.03.2025',
+    '2025-02-30',
+    '2025-13-01',
+    '2025-03-05T25:00',
+    '2025-03-05T',
+    '2025-03-05Z',
+  ])('refuses %j', (text) => {
     expect(() => parseIsoDateTime(text)).toThrow();
   });
 

@@ -21,7 +21,9 @@ function memberOf(record: Container | undefined, member: string | number): JsonV
 
 function numberText(value: number, decimal: boolean): string {
   // A decimal that holds a whole number keeps its ".0": 4.0 is not the status 4.
-  return decimal && Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value.toFixed(0)}.0` : String(value);
+  return decimal && Number.isInteger(value) && Math.abs(value) < 1e21
+    ? `${value.toFixed(0)}.0`
+    : String(value);
 }
 
 /** *As text*: the member's value turned into text; missing or null gives the fallback. */
@@ -106,7 +108,10 @@ export function readStaff(staff: JsonObject): StaffMember[] {
     .filter((id) => !isNoneId(id))
     .map((id) => {
       const entry = staff[id];
-      return { id, name: isJsonObject(entry) ? readText(entry, 'user', 'Unknown') : readText(staff, id, 'Unknown') };
+      return {
+        id,
+        name: isJsonObject(entry) ? readText(entry, 'user', 'Unknown') : readText(staff, id, 'Unknown'),
+      };
     });
 }
 
@@ -155,7 +160,8 @@ export function countTasksDueToday(tasks: readonly JsonObject[], now: Date = new
     if (due === '') continue;
     try {
       const date = parseIsoDateTime(due);
-      if (date.year === now.getFullYear() && date.month === now.getMonth() + 1 && date.day === now.getDate()) count++;
+      if (date.year === now.getFullYear() && date.month === now.getMonth() + 1 && date.day === now.getDate())
+        count++;
     } catch (error) {
       debugLogError('Error parsing date: ', error);
     }

@@ -2,9 +2,25 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
 import { checkId, getActivities, login } from './account';
 import { getLeadForm, getLeadsPage, uploadFile } from './leads';
-import { form, noBody, send, type CallSite, type DecodingStyle, type FailureReason, type SuccessRule } from './request';
+import {
+  form,
+  noBody,
+  send,
+  type CallSite,
+  type DecodingStyle,
+  type FailureReason,
+  type SuccessRule,
+} from './request';
 import { getLeadTasks, getTasksForList } from './tasks';
-import { closedBaseUrl, json, JSON_UTF8, pointApiAt, startAnswerServer, type AnswerServer, type ScriptedAnswer } from './test_support/answer_server';
+import {
+  closedBaseUrl,
+  json,
+  JSON_UTF8,
+  pointApiAt,
+  startAnswerServer,
+  type AnswerServer,
+  type ScriptedAnswer,
+} from './test_support/answer_server';
 
 let server: AnswerServer;
 const user = { token: 'T0k', id: 7 };
@@ -39,7 +55,11 @@ describe('addresses and bodies', () => {
 
   it.each([
     ['a token and a numeric id', { token: 'abc', id: 12 }, '/api/getLeads?auth=abc&user_id=12'],
-    ['a token holding "&", inserted unescaped', { token: 'a&b', id: '3' }, '/api/getLeads?auth=a&b&user_id=3'],
+    [
+      'a token holding "&", inserted unescaped',
+      { token: 'a&b', id: '3' },
+      '/api/getLeads?auth=a&b&user_id=3',
+    ],
     ['missing members, as "null"', {}, '/api/getLeads?auth=null&user_id=null'],
   ])('puts the credentials in the query: %s', async (_case, session, expected) => {
     await getLeadForm(session, '5', (answer) => answer);
@@ -93,7 +113,13 @@ describe('addresses and bodies', () => {
 });
 
 describe('reading the answer text by its charset', () => {
-  const site: CallSite = { endpoint: 'getLeads', address: 'open', log: 'Response: ', decoding: 'strict', rule: 'none' };
+  const site: CallSite = {
+    endpoint: 'getLeads',
+    address: 'open',
+    log: 'Response: ',
+    decoding: 'strict',
+    rule: 'none',
+  };
   const hebrew = Buffer.from('{"name":"שלום"}', 'utf8');
 
   // The expected text, or 'unreadable' for bytes invalid in their charset.
@@ -104,9 +130,19 @@ describe('reading the answer text by its charset', () => {
     ['no charset: ISO-8859-1 byte for byte', 'application/json', hebrew, hebrew.toString('latin1')],
     ['no Content-Type: ISO-8859-1', null, hebrew, hebrew.toString('latin1')],
     ['an unknown charset: ISO-8859-1', 'application/json; charset=koi8-r', hebrew, hebrew.toString('latin1')],
-    ['latin1, 0x80 stays U+0080 (not windows-1252)', 'text/plain; charset=latin1', Buffer.from('{"a":"\x80\xe9"}', 'latin1'), '{"a":"\u0080é"}'],
+    [
+      'latin1, 0x80 stays U+0080 (not windows-1252)',
+      'text/plain; charset=latin1',
+      Buffer.from('{"a":"\x80\xe9"}', 'latin1'),
+      '{"a":"\u0080é"}',
+    ],
     ['US-ASCII within 7 bits', 'application/json; charset=us-ascii', Buffer.from('{"a":1}'), '{"a":1}'],
-    ['US-ASCII with a byte above 0x7F', 'application/json; charset=US-ASCII', Buffer.from('{"a":"\xe9"}', 'latin1'), 'unreadable'],
+    [
+      'US-ASCII with a byte above 0x7F',
+      'application/json; charset=US-ASCII',
+      Buffer.from('{"a":"\xe9"}', 'latin1'),
+      'unreadable',
+    ],
     ['UTF-8 with an invalid byte', JSON_UTF8, Buffer.from([0x7b, 0xff, 0x7d]), 'unreadable'],
   ])('%s', async (_case, contentType, body, expected) => {
     server.answer({ contentType, body });
@@ -131,24 +167,68 @@ describe('decoding styles and success rules', () => {
     ['statusGated', 'status200'],
   ];
   type Verdict = 'ok' | FailureReason;
-  const json200 = (text: string, status = 200): ScriptedAnswer => ({ status, contentType: JSON_UTF8, body: text });
+  const json200 = (text: string, status = 200): ScriptedAnswer => ({
+    status,
+    contentType: JSON_UTF8,
+    body: text,
+  });
   // Verdicts in the order of `combos`.
   const table: [string, ScriptedAnswer, Verdict[]][] = [
     ['200, success true', json200('{"success":true}'), ['ok', 'ok', 'ok', 'ok', 'ok', 'ok']],
-    ['200, success false', json200('{"success":false}'), ['ok', 'refused', 'refused', 'ok', 'refused', 'refused']],
+    [
+      '200, success false',
+      json200('{"success":false}'),
+      ['ok', 'refused', 'refused', 'ok', 'refused', 'refused'],
+    ],
     ['200, no success member', json200('{}'), ['ok', 'refused', 'ok', 'ok', 'refused', 'ok']],
-    ['200, success as the text "true"', json200('{"success":"true"}'), ['ok', 'refused', 'ok', 'ok', 'refused', 'ok']],
-    ['200, success as the number 1', json200('{"success":1}'), ['ok', 'refused', 'ok', 'ok', 'refused', 'ok']],
+    [
+      '200, success as the text "true"',
+      json200('{"success":"true"}'),
+      ['ok', 'refused', 'ok', 'ok', 'refused', 'ok'],
+    ],
+    [
+      '200, success as the number 1',
+      json200('{"success":1}'),
+      ['ok', 'refused', 'ok', 'ok', 'refused', 'ok'],
+    ],
     ['500, success true', json200('{"success":true}', 500), ['ok', 'ok', 'ok', 'ok', 'refused', 'refused']],
-    ['500, error text', json200('{"error":"x"}', 500), ['refused', 'refused', 'refused', 'ok', 'refused', 'refused']],
+    [
+      '500, error text',
+      json200('{"error":"x"}', 500),
+      ['refused', 'refused', 'refused', 'ok', 'refused', 'refused'],
+    ],
     ['200, error null', json200('{"error":null,"success":true}'), ['ok', 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['200, error ""', json200('{"error":""}'), ['refused', 'refused', 'ok', 'ok', 'refused', 'ok']],
-    ['200, empty body', json200(''), ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable']],
-    ['200, the bare body false', json200('false'), ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable']],
-    ['200, an array', json200('[{"success":true}]'), ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable']],
-    ['200, invalid JSON', json200('{"success":true'), ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable']],
-    ['500, an HTML error page', { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' }, ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'refused', 'refused']],
-    ['200, bytes invalid for UTF-8', { contentType: JSON_UTF8, body: new Uint8Array([0xc3, 0x28]) }, ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable']],
+    [
+      '200, empty body',
+      json200(''),
+      ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable'],
+    ],
+    [
+      '200, the bare body false',
+      json200('false'),
+      ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable'],
+    ],
+    [
+      '200, an array',
+      json200('[{"success":true}]'),
+      ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable'],
+    ],
+    [
+      '200, invalid JSON',
+      json200('{"success":true'),
+      ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable'],
+    ],
+    [
+      '500, an HTML error page',
+      { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' },
+      ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'refused', 'refused'],
+    ],
+    [
+      '200, bytes invalid for UTF-8',
+      { contentType: JSON_UTF8, body: new Uint8Array([0xc3, 0x28]) },
+      ['undecodable', 'undecodable', 'undecodable', 'undecodable', 'ok', 'undecodable'],
+    ],
   ];
 
   it.each(table)('%s', async (_case, answer, verdicts) => {
@@ -163,8 +243,17 @@ describe('decoding styles and success rules', () => {
 
   it('gives the answer object, the status and the body text on success', async () => {
     server.answer({ status: 201, contentType: JSON_UTF8, body: '{ "leads": [ {"id": 1} ] }' });
-    const result = await send({ endpoint: 'getLeads', address: 'open', decoding: 'strict', rule: 'none' }, form(), undefined);
-    expect(result).toEqual({ ok: true, status: 201, body: '{ "leads": [ {"id": 1} ] }', value: { leads: [{ id: 1 }] } });
+    const result = await send(
+      { endpoint: 'getLeads', address: 'open', decoding: 'strict', rule: 'none' },
+      form(),
+      undefined,
+    );
+    expect(result).toEqual({
+      ok: true,
+      status: 201,
+      body: '{ "leads": [ {"id": 1} ] }',
+      value: { leads: [{ id: 1 }] },
+    });
   });
 
   it('turns a member of the wrong kind, found by the reader, into an undecodable answer with its log line', async () => {
@@ -188,11 +277,14 @@ describe('decoding styles and success rules', () => {
 
 describe('the debug log', () => {
   it('masks token and code at any depth and keeps the rest as written', async () => {
-    const body = '{"id": 7, "token":"s3cret", "user":"דנה", "extra": {"code": 1234, "token": {"deep": "x"}}, "list": [{"code":"9"}]}';
+    const body =
+      '{"id": 7, "token":"s3cret", "user":"דנה", "extra": {"code": 1234, "token": {"deep": "x"}}, "list": [{"code":"9"}]}';
     server.answer({ contentType: JSON_UTF8, body });
     const result = await login('dana@x.co', '1234');
     expect(result).toMatchObject({ ok: true, body });
-    expect(lines).toEqual(['Login Response: {"id": 7, "token":"***", "user":"דנה", "extra": {"code": "***", "token": "***"}, "list": [{"code":"***"}]}']);
+    expect(lines).toEqual([
+      'Login Response: {"id": 7, "token":"***", "user":"דנה", "extra": {"code": "***", "token": "***"}, "list": [{"code":"***"}]}',
+    ]);
   });
 
   it('writes a body that is not JSON as it is, then the parsing error', async () => {

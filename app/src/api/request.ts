@@ -118,7 +118,9 @@ export function address(endpoint: Endpoint, form: AddressForm, user: JsonObject 
     case 'authenticated':
       return new URL(base + credentials(user));
     case 'allTasks':
-      return new URL(`${base}?auth=${readText(user, 'token', 'null')}&all=1&user_id=${readText(user, 'id', 'null')}`);
+      return new URL(
+        `${base}?auth=${readText(user, 'token', 'null')}&all=1&user_id=${readText(user, 'id', 'null')}`,
+      );
   }
 }
 
@@ -140,7 +142,11 @@ function requestInit(body: Body): RequestInit {
     case 'multipart': {
       const data = new FormData();
       for (const [name, value] of body.fields) data.append(name, value);
-      data.append('file', new Blob([body.file.content], { type: 'application/octet-stream' }), body.file.name);
+      data.append(
+        'file',
+        new Blob([body.file.content], { type: 'application/octet-stream' }),
+        body.file.name,
+      );
       return { method: 'POST', body: data };
     }
   }
@@ -166,7 +172,11 @@ function isSuccess(rule: SuccessRule, status: number, answer: JsonObject | undef
 }
 
 /** The refused answer's own error text, when this call site shows it. */
-function answerErrorText(texts: FailureTexts, status: number, answer: JsonObject | undefined): string | undefined {
+function answerErrorText(
+  texts: FailureTexts,
+  status: number,
+  answer: JsonObject | undefined,
+): string | undefined {
   if (!texts.answerError || !answer || (texts.answerErrorOnly200 && status !== 200)) return undefined;
   const error = answer.error;
   if (error === undefined || error === null) return undefined;
@@ -203,8 +213,17 @@ function readBody(site: CallSite, answer: Answer): string {
  * inside the same handler, so a member of the wrong kind is an undecodable answer. Failures
  * are logged with the call site's prefixes; the promise never rejects.
  */
-export async function send(site: CallSite, body: Body, user: JsonObject | undefined): Promise<ApiResult<JsonObject>>;
-export async function send<T>(site: CallSite, body: Body, user: JsonObject | undefined, read: (answer: JsonObject) => T): Promise<ApiResult<T>>;
+export async function send(
+  site: CallSite,
+  body: Body,
+  user: JsonObject | undefined,
+): Promise<ApiResult<JsonObject>>;
+export async function send<T>(
+  site: CallSite,
+  body: Body,
+  user: JsonObject | undefined,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>>;
 export async function send<T>(
   site: CallSite,
   body: Body,
@@ -220,7 +239,8 @@ export async function send<T>(
     return { ok: false, reason: 'transport', message: texts.transport?.(error) ?? texts.fixed };
   }
   const { status } = answer;
-  if (site.decoding === 'statusGated' && status !== 200) return { ok: false, reason: 'refused', message: texts.fixed, status };
+  if (site.decoding === 'statusGated' && status !== 200)
+    return { ok: false, reason: 'refused', message: texts.fixed, status };
 
   let text = '';
   let decoded: JsonObject | undefined;

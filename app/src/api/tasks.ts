@@ -2,7 +2,11 @@
 import type { JsonObject } from './json';
 import { form, noBody, send, type ApiResult, type CallSite, type FormFields } from './request';
 
-const getTasks = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({ endpoint: 'getTasks', address: 'allTasks', ...site });
+const getTasks = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
+  endpoint: 'getTasks',
+  address: 'allTasks',
+  ...site,
+});
 
 const TASKS_LIST = getTasks({
   log: 'Tasks Response: ',
@@ -24,12 +28,20 @@ const TASK_FORM = getTasks({
 });
 
 /** The task page's second load: statuses, groups and, with an id, the task. */
-export function getTaskForm<T>(user: JsonObject, taskId: string | undefined, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+export function getTaskForm<T>(
+  user: JsonObject,
+  taskId: string | undefined,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
   return send(TASK_FORM, taskId === undefined ? form() : form(['id', taskId]), user, read);
 }
 
 const gatedTasks = (errorLine: string): CallSite =>
-  getTasks({ decoding: 'statusGated', rule: 'status200', errorLog: { undecodable: errorLine, transport: errorLine } });
+  getTasks({
+    decoding: 'statusGated',
+    rule: 'status200',
+    errorLog: { undecodable: errorLine, transport: errorLine },
+  });
 
 const TASKS_GATED = gatedTasks('Error loading tasks: ');
 const FIGURES_TASKS = gatedTasks('Error loading KPI data: ');
@@ -40,12 +52,18 @@ export function getLeadTasks<T>(user: JsonObject, read: (answer: JsonObject) => 
 }
 
 /** The leads list's count of tasks due today. */
-export function getTasksForToday<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+export function getTasksForToday<T>(
+  user: JsonObject,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
   return send(TASKS_GATED, noBody, user, read);
 }
 
 /** The dashboard's count of tasks due today. */
-export function getTasksForFigures<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
+export function getTasksForFigures<T>(
+  user: JsonObject,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
   return send(FIGURES_TASKS, noBody, user, read);
 }
 
@@ -59,10 +77,23 @@ const QUICK_TASK: CallSite = {
 };
 
 /** A quick task for a lead: the trimmed title, due (and starting) at `isoDate`, open. */
-export function addQuickTask(user: JsonObject, leadId: string, title: string, isoDate: string): Promise<ApiResult<JsonObject>> {
+export function addQuickTask(
+  user: JsonObject,
+  leadId: string,
+  title: string,
+  isoDate: string,
+): Promise<ApiResult<JsonObject>> {
   return send(
     QUICK_TASK,
-    form(['name', title], ['lead_id', leadId], ['group_id', ''], ['start_date', isoDate], ['due_date', isoDate], ['description', ''], ['status', '1']),
+    form(
+      ['name', title],
+      ['lead_id', leadId],
+      ['group_id', ''],
+      ['start_date', isoDate],
+      ['due_date', isoDate],
+      ['description', ''],
+      ['status', '1'],
+    ),
     user,
   );
 }
@@ -84,12 +115,20 @@ const SAVE_TASK: CallSite = {
   log: 'Save Response: ',
   decoding: 'strict',
   rule: 'flagOr200',
-  errorLog: { refused: 'Error saving task: ', undecodable: 'Error saving task: ', transport: 'Error saving task: ' },
+  errorLog: {
+    refused: 'Error saving task: ',
+    undecodable: 'Error saving task: ',
+    transport: 'Error saving task: ',
+  },
   failure: { fixed: 'שגיאה בשמירת המשימה' },
 };
 
 /** The task page's save: `addTask` for a new task, `updateTask` (id first) when editing. */
-export function saveTask(user: JsonObject, taskId: string | undefined, task: TaskFields): Promise<ApiResult<JsonObject>> {
+export function saveTask(
+  user: JsonObject,
+  taskId: string | undefined,
+  task: TaskFields,
+): Promise<ApiResult<JsonObject>> {
   const fields: FormFields = [
     ['name', task.name],
     ['lead_id', task.lead_id],
@@ -116,11 +155,19 @@ const TOGGLE_FROM_LIST: CallSite = { ...TOGGLE_FROM_LEAD, log: 'Toggle Status Re
  * Completion toggles. Refused or transport: put the old status back; undecodable: keep the
  * new one. Nothing is shown to the user.
  */
-export function toggleTaskFromList(user: JsonObject, taskId: string, newStatus: string): Promise<ApiResult<JsonObject>> {
+export function toggleTaskFromList(
+  user: JsonObject,
+  taskId: string,
+  newStatus: string,
+): Promise<ApiResult<JsonObject>> {
   return send(TOGGLE_FROM_LIST, form(['id', taskId], ['status', newStatus]), user);
 }
 
-export function toggleTaskFromLead(user: JsonObject, taskId: string, newStatus: string): Promise<ApiResult<JsonObject>> {
+export function toggleTaskFromLead(
+  user: JsonObject,
+  taskId: string,
+  newStatus: string,
+): Promise<ApiResult<JsonObject>> {
   return send(TOGGLE_FROM_LEAD, form(['id', taskId], ['status', newStatus]), user);
 }
 

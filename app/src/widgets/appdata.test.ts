@@ -19,7 +19,8 @@ beforeEach(() => {
   storage = installMemoryStorage();
 });
 
-const loginAnswer = '{ "id": 7,"token" : "tk-\u05d0\u05d1-secret", "user":"דנה לוי" ,"email":"d@x.co","extra":[1.0, "\\u05d0"]}';
+const loginAnswer =
+  '{ "id": 7,"token" : "tk-\u05d0\u05d1-secret", "user":"דנה לוי" ,"email":"d@x.co","extra":[1.0, "\\u05d0"]}';
 
 describe('AppData', () => {
   it('is empty on a fresh install', async () => {
@@ -53,9 +54,17 @@ describe('AppData', () => {
 
   it('keeps every kind across a restart', async () => {
     const store = new AppDataStore();
-    await Promise.all([store.saveData('bool', 'darkMode', true), store.saveData('int', 'n', 3), store.saveData('double', 'x', 0.5)]);
+    await Promise.all([
+      store.saveData('bool', 'darkMode', true),
+      store.saveData('int', 'n', 3),
+      store.saveData('double', 'x', 0.5),
+    ]);
     const restarted = new AppDataStore();
-    expect([await restarted.getData('bool', 'darkMode'), await restarted.getData('int', 'n'), await restarted.getData('double', 'x')]).toEqual([true, 3, 0.5]);
+    expect([
+      await restarted.getData('bool', 'darkMode'),
+      await restarted.getData('int', 'n'),
+      await restarted.getData('double', 'x'),
+    ]).toEqual([true, 3, 0.5]);
   });
 
   it('rejects a read of another kind', async () => {

@@ -48,7 +48,8 @@ export class AppDataStore {
     return this.memory().then((entries) => {
       const entry = entries.get(key);
       if (!entry) return undefined;
-      if (entry.kind !== kind) throw new AppDataKindError(`"${key}" holds a ${entry.kind} value, not ${kind}`);
+      if (entry.kind !== kind)
+        throw new AppDataKindError(`"${key}" holds a ${entry.kind} value, not ${kind}`);
       return entry.value as KindValues[K];
     });
   }
@@ -78,7 +79,9 @@ export class AppDataStore {
     const entries = new Map<string, Entry>();
     let raw: (readonly [string, string | null])[];
     try {
-      raw = storedNames().map((name) => [name.slice(STORAGE_PREFIX.length), localStorage.getItem(name)] as const);
+      raw = storedNames().map(
+        (name) => [name.slice(STORAGE_PREFIX.length), localStorage.getItem(name)] as const,
+      );
     } catch {
       // No usable storage (a locked-down browser): the app still runs on the memory copy.
       return entries;
@@ -86,7 +89,12 @@ export class AppDataStore {
     for (const [key, text] of raw) {
       try {
         const stored = JSON.parse(text ?? '') as StoredEntry;
-        entries.set(key, 'sealed' in stored ? { kind: 'string', value: await this.keyVault.open(key, stored.sealed) } : (stored as Entry));
+        entries.set(
+          key,
+          'sealed' in stored
+            ? { kind: 'string', value: await this.keyVault.open(key, stored.sealed) }
+            : (stored as Entry),
+        );
       } catch {
         // An entry that cannot be read (its key was lost with the browser's data) counts as absent.
       }
@@ -132,7 +140,11 @@ export class KeyVault {
 
   async seal(name: string, text: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: nameBytes(name) }, await this.cryptoKey(), textBytes(text));
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: nameBytes(name) },
+      await this.cryptoKey(),
+      textBytes(text),
+    );
     return toBase64(concat(iv, new Uint8Array(sealed)));
   }
 
@@ -165,7 +177,10 @@ function openKeyDatabase(): Promise<IDBDatabase> {
 }
 
 async function loadOrCreateKey(): Promise<CryptoKey> {
-  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   const database = await openKeyDatabase();
   try {
     // One read-write transaction: of two tabs starting at once, the first key stored wins.
@@ -199,7 +214,8 @@ function textBytes(text: string): Uint8Array<ArrayBuffer> {
 function bytesText(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
   let text = '';
-  for (let start = 0; start < units.length; start += 0x2000) text += String.fromCharCode(...units.subarray(start, start + 0x2000));
+  for (let start = 0; start < units.length; start += 0x2000)
+    text += String.fromCharCode(...units.subarray(start, start + 0x2000));
   return text;
 }
 
@@ -212,7 +228,8 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x2000) binary += String.fromCharCode(...bytes.subarray(start, start + 0x2000));
+  for (let start = 0; start < bytes.length; start += 0x2000)
+    binary += String.fromCharCode(...bytes.subarray(start, start + 0x2000));
   return btoa(binary);
 }
 

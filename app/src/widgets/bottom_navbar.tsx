@@ -59,7 +59,12 @@ export function BottomNavBar({ currentRoute }: BottomNavBarProps) {
         }}
       >
         {items.map((item) => (
-          <NavItem key={item.route} {...item} highlighted={item.route === currentRoute} currentRoute={currentRoute} />
+          <NavItem
+            key={item.route}
+            {...item}
+            highlighted={item.route === currentRoute}
+            currentRoute={currentRoute}
+          />
         ))}
       </Box>
     </Box>
@@ -86,10 +91,21 @@ function NavItem({ icon: Icon, label, route, highlighted, currentRoute }: NavIte
         if (route !== currentRoute) appNavigator.replaceAll(route);
       }}
       // The tap area reaches into the row's vertical padding, so it is 55 tall rather than 43.
-      sx={{ flex: 1, minWidth: 44, my: '-6px', borderRadius: '12px', flexDirection: 'column', justifyContent: 'center', gap: '2px' }}
+      sx={{
+        flex: 1,
+        minWidth: 44,
+        my: '-6px',
+        borderRadius: '12px',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: '2px',
+      }}
     >
       <Icon sx={{ fontSize: 24, color: colour }} />
-      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.2, color: colour, fontWeight: highlighted ? 600 : 400 }}>
+      <Typography
+        component="span"
+        sx={{ fontSize: 12, lineHeight: 1.2, color: colour, fontWeight: highlighted ? 600 : 400 }}
+      >
         {label}
       </Typography>
     </ButtonBase>

@@ -17,7 +17,9 @@ type Outcome = boolean | Error;
 /** The launcher answers each attempt in turn: true/false, or throws. */
 function launcherAnswers(...outcomes: Outcome[]): void {
   for (const outcome of outcomes) {
-    vi.mocked(launchUrl).mockImplementationOnce(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)));
+    vi.mocked(launchUrl).mockImplementationOnce(() =>
+      outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome),
+    );
   }
 }
 
@@ -63,7 +65,12 @@ describe('makePhoneCall', () => {
       ],
       ['לא ניתן לבצע שיחה'],
     ],
-    ['names the error when the first attempt throws', [new Error('denied')], [['tel:0501234567', 'externalNonBrowserApplication']], ['שגיאה בביצוע שיחה: Error: denied']],
+    [
+      'names the error when the first attempt throws',
+      [new Error('denied')],
+      [['tel:0501234567', 'externalNonBrowserApplication']],
+      ['שגיאה בביצוע שיחה: Error: denied'],
+    ],
   ])('%s', async (_name, outcomes, expectedAttempts, messages) => {
     launcherAnswers(...outcomes);
     await makePhoneCall('050-123 4567', open);
@@ -84,9 +91,24 @@ describe('sendEmail', () => {
   it.each<[string, Outcome[], LaunchMode[], boolean]>([
     ['opens the mail application', [true], ['externalApplication'], false],
     ['copies the address when no application takes it', [false], ['externalApplication'], true],
-    ['stops when the default mode opens it after a throw', [new Error('x'), true], ['externalApplication', 'platformDefault'], false],
-    ['copies when the default mode cannot open it either', [new Error('x'), false], ['externalApplication', 'platformDefault'], true],
-    ['copies when the default mode throws too', [new Error('x'), new Error('y')], ['externalApplication', 'platformDefault'], true],
+    [
+      'stops when the default mode opens it after a throw',
+      [new Error('x'), true],
+      ['externalApplication', 'platformDefault'],
+      false,
+    ],
+    [
+      'copies when the default mode cannot open it either',
+      [new Error('x'), false],
+      ['externalApplication', 'platformDefault'],
+      true,
+    ],
+    [
+      'copies when the default mode throws too',
+      [new Error('x'), new Error('y')],
+      ['externalApplication', 'platformDefault'],
+      true,
+    ],
   ])('%s', async (_name, outcomes, modes, copies) => {
     launcherAnswers(...outcomes);
     await sendEmail('  dana@example.com ', open);

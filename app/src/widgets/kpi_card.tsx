@@ -17,7 +17,9 @@ export function KPICard({ title, value, icon: Icon, colour, surface }: KPICardPr
   return (
     <Box
       sx={{
-        ...(surface === 'tinted' ? { bgcolor: alpha(colour, 0.1) } : { bgcolor: 'background.paper', boxShadow: faintShadow }),
+        ...(surface === 'tinted'
+          ? { bgcolor: alpha(colour, 0.1) }
+          : { bgcolor: 'background.paper', boxShadow: faintShadow }),
         borderRadius: '16px',
         p: 1.5,
         display: 'flex',
@@ -27,7 +29,16 @@ export function KPICard({ title, value, icon: Icon, colour, surface }: KPICardPr
       }}
     >
       <Box
-        sx={{ width: 40, height: 40, flexShrink: 0, borderRadius: '12px', bgcolor: colour, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: '12px',
+          bgcolor: colour,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <Icon sx={{ color: '#fff', fontSize: 22 }} />
       </Box>

@@ -50,7 +50,14 @@ export function PageHeader({ title, action }: PageHeaderProps) {
       <Typography
         component="h1"
         noWrap
-        sx={{ flex: 1, minWidth: 0, textAlign: 'start', fontSize: 24, fontWeight: 700, color: dark ? '#fff' : '#212121' }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'start',
+          fontSize: 24,
+          fontWeight: 700,
+          color: dark ? '#fff' : '#212121',
+        }}
       >
         {title}
       </Typography>
@@ -113,7 +120,9 @@ export function BackArrow() {
       onClick={() => appNavigator.pop()}
       sx={{ width: 44, height: 44, my: '-6px', color: theme.palette.mode === 'dark' ? '#fff' : '#212121' }}
     >
-      <ArrowForwardIcon sx={{ fontSize: 24, transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }} />
+      <ArrowForwardIcon
+        sx={{ fontSize: 24, transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }}
+      />
     </IconButton>
   );
 }

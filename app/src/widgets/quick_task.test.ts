@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
-import { closedBaseUrl, json, pointApiAt, startAnswerServer, type AnswerServer, type ScriptedAnswer } from '../api/test_support/answer_server';
+import {
+  closedBaseUrl,
+  json,
+  pointApiAt,
+  startAnswerServer,
+  type AnswerServer,
+  type ScriptedAnswer,
+} from '../api/test_support/answer_server';
 import { QuickTaskForm, showQuickTaskDialog, quickTaskDialogs } from './quick_task';
 
 let server: AnswerServer;
@@ -56,7 +63,11 @@ describe('QuickTaskForm', () => {
     ['200 with success false and an error', json({ success: false, error: 'אין הרשאה' }), 'אין הרשאה'],
     ['200 with success false alone', json({ success: false }), 'שגיאה ביצירת המשימה'],
     ['500 with an error', json({ error: 'תקלה בשרת' }, 500), 'תקלה בשרת'],
-    ['500 that is not JSON', { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' }, 'שגיאה ביצירת המשימה'],
+    [
+      '500 that is not JSON',
+      { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' },
+      'שגיאה ביצירת המשימה',
+    ],
   ])('answered %s', async (_name, answer, error) => {
     server.answer(answer);
     const form = openForm();

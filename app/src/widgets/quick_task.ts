@@ -74,11 +74,22 @@ export class QuickTaskForm extends ScreenState {
 }
 
 function displayDay(date: Date): string {
-  return formatDay({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: 0, minute: 0 });
+  return formatDay({
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: 0,
+    minute: 0,
+  });
 }
 
 /** Sends the task; no text on success, else the text to show in the dialog. */
-export async function _createTaskForLead(user: JsonObject, isoDate: string, leadId: string, title: string): Promise<string | undefined> {
+export async function _createTaskForLead(
+  user: JsonObject,
+  isoDate: string,
+  leadId: string,
+  title: string,
+): Promise<string | undefined> {
   const result = await addQuickTask(user, leadId, title, isoDate);
   return result.ok ? undefined : result.message;
 }
@@ -136,5 +147,9 @@ const QuickTaskDialog = lazy(() => import('./quick_task_dialog'));
 export function QuickTaskDialogHost() {
   const dialog = useSyncExternalStore(quickTaskDialogs.subscribe, quickTaskDialogs.current);
   if (!dialog) return null;
-  return createElement(Suspense, { fallback: null }, createElement(QuickTaskDialog, { key: dialog.id, request: dialog.request, onClose: dialog.settle }));
+  return createElement(
+    Suspense,
+    { fallback: null },
+    createElement(QuickTaskDialog, { key: dialog.id, request: dialog.request, onClose: dialog.settle }),
+  );
 }

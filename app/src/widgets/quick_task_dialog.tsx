@@ -1,5 +1,16 @@
 import { Suspense, lazy, useId, useState } from 'react';
-import { Box, Button, CircularProgress, Dialog, IconButton, InputAdornment, InputBase, Typography, alpha, useTheme } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  IconButton,
+  InputAdornment,
+  InputBase,
+  Typography,
+  alpha,
+  useTheme,
+} from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import { useBackClosesDialog } from '../platform/back_closes_dialog';
@@ -28,7 +39,11 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
   const fieldBackground = theme.palette.mode === 'dark' ? alpha('#fff', 0.08) : '#f5f5f5';
   const fieldSx = { bgcolor: fieldBackground, borderRadius: '12px', px: 2, minHeight: 48 };
   const label = (htmlFor: string, text: string) => (
-    <Typography component="label" htmlFor={htmlFor} sx={{ display: 'block', textAlign: 'start', fontWeight: 600, fontSize: 14, mb: '6px' }}>
+    <Typography
+      component="label"
+      htmlFor={htmlFor}
+      sx={{ display: 'block', textAlign: 'start', fontWeight: 600, fontSize: 14, mb: '6px' }}
+    >
       {text}
     </Typography>
   );
@@ -46,7 +61,11 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
         <IconButton aria-label="סגירה" onClick={() => onClose(false)} sx={{ width: 48, height: 48 }}>
           <CloseIcon />
         </IconButton>
-        <Typography id={titleId} component="h2" sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 18 }}
+        >
           משימה חדשה
         </Typography>
         <Box sx={{ width: 48 }} />
@@ -101,7 +120,11 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
           '&.Mui-disabled': { bgcolor: alpha(accentColour, 0.7), color: '#fff' },
         }}
       >
-        {form.isCreating ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="יוצר משימה" /> : 'יצירה'}
+        {form.isCreating ? (
+          <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="יוצר משימה" />
+        ) : (
+          'יצירה'
+        )}
       </Button>
       {picking && (
         <Suspense fallback={null}>

@@ -68,7 +68,8 @@ export async function startAnswerServer(): Promise<AnswerServer> {
     answer(answer) {
       respond = typeof answer === 'function' ? answer : () => answer;
     },
-    close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+    close: () =>
+      new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
   };
 }
 

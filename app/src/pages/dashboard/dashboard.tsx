@@ -15,7 +15,13 @@ import { accentColour } from '../../theme';
 import { KPICard, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
 import { StatusBadge } from '../../widgets/status_badge';
-import { _getFirstLetter, _getStatusColor, activityKind, creationTime, type ActivityKind } from './dashboard_rules';
+import {
+  _getFirstLetter,
+  _getStatusColor,
+  activityKind,
+  creationTime,
+  type ActivityKind,
+} from './dashboard_rules';
 import { _dashboard } from './dashboard_state';
 import { ListScreen } from '../../widgets/list_screen';
 
@@ -23,7 +29,13 @@ import { ListScreen } from '../../widgets/list_screen';
 export function Dashboard() {
   const s = useScreenState(() => new _dashboard());
   return (
-    <ListScreen title="דשבורד" route="/dashboard" isLoading={s._isLoading} onRefresh={() => s.loadDashboardData()} endRoom={16}>
+    <ListScreen
+      title="דשבורד"
+      route="/dashboard"
+      isLoading={s._isLoading}
+      onRefresh={() => s.loadDashboardData()}
+      endRoom={16}
+    >
       <KPICards s={s} />
       <ActivitiesSection s={s} />
       <Box sx={{ height: 16 }} />
@@ -39,7 +51,12 @@ interface StateProps {
 const blue = '#2196f3';
 const green = '#4caf50';
 
-const kpis: readonly { title: string; icon: SvgIconComponent; colour: string; value: (s: _dashboard) => number }[] = [
+const kpis: readonly {
+  title: string;
+  icon: SvgIconComponent;
+  colour: string;
+  value: (s: _dashboard) => number;
+}[] = [
   { title: 'סך כל הלידים', icon: PeopleOutlinedIcon, colour: accentColour, value: (s) => s._totalLeads },
   { title: 'לידים פעילים', icon: PlayCircleOutlinedIcon, colour: blue, value: (s) => s._activeLeads },
   { title: 'לידים שנסגרו', icon: CheckCircleOutlinedIcon, colour: green, value: (s) => s._closedLeads },
@@ -48,18 +65,44 @@ const kpis: readonly { title: string; icon: SvgIconComponent; colour: string; va
 
 function KPICards({ s }: StateProps) {
   return (
-    <Box component="section" aria-label="נתונים" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}>
+    <Box
+      component="section"
+      aria-label="נתונים"
+      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}
+    >
       {kpis.map((kpi) => (
-        <KPICard key={kpi.title} title={kpi.title} value={kpi.value(s)} icon={kpi.icon} colour={kpi.colour} surface="card" />
+        <KPICard
+          key={kpi.title}
+          title={kpi.title}
+          value={kpi.value(s)}
+          icon={kpi.icon}
+          colour={kpi.colour}
+          surface="card"
+        />
       ))}
     </Box>
   );
 }
 
 /** A card of the page: a bold title with a grey count at its other end, then the items or a placeholder. */
-function Section({ title, count, empty, children }: { title: string; count: string; empty: string; children: ReactNode[] }) {
+function Section({
+  title,
+  count,
+  empty,
+  children,
+}: {
+  title: string;
+  count: string;
+  empty: string;
+  children: ReactNode[];
+}) {
   return (
-    <Paper component="section" aria-label={title} elevation={0} sx={{ borderRadius: '16px', p: 2, boxShadow: faintShadow }}>
+    <Paper
+      component="section"
+      aria-label={title}
+      elevation={0}
+      sx={{ borderRadius: '16px', p: 2, boxShadow: faintShadow }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1, mb: 1 }}>
         <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700 }}>
           {title}
@@ -110,7 +153,16 @@ function ActivityItem({ activity }: { activity: JsonObject }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
       <Box
-        sx={{ width: 36, height: 36, flexShrink: 0, borderRadius: '10px', bgcolor: alpha(colour, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{
+          width: 36,
+          height: 36,
+          flexShrink: 0,
+          borderRadius: '10px',
+          bgcolor: alpha(colour, 0.1),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <Icon sx={{ color: colour, fontSize: 20 }} />
       </Box>
@@ -124,7 +176,10 @@ function ActivityItem({ activity }: { activity: JsonObject }) {
           </Typography>
         )}
       </Box>
-      <Typography component="bdi" sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0, maxWidth: '35%', textAlign: 'end' }}>
+      <Typography
+        component="bdi"
+        sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0, maxWidth: '35%', textAlign: 'end' }}
+      >
         {readText(activity, 'time')}
       </Typography>
     </Box>
@@ -153,7 +208,16 @@ function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
       aria-label={name === '' ? undefined : name}
       disabled={leadId === ''}
       onClick={() => void s.openLead(leadId)}
-      sx={{ width: '100%', minHeight: 56, display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25, borderRadius: '12px', textAlign: 'start' }}
+      sx={{
+        width: '100%',
+        minHeight: 56,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        py: 1.25,
+        borderRadius: '12px',
+        textAlign: 'start',
+      }}
     >
       <Box
         aria-hidden
@@ -184,7 +248,9 @@ function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
         )}
       </Box>
       <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
-        <StatusBadge colour={statusColour}>{statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}</StatusBadge>
+        <StatusBadge colour={statusColour}>
+          {statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}
+        </StatusBadge>
         {time !== undefined && (
           <Typography component="bdi" dir="ltr" sx={{ fontSize: 12, color: 'text.secondary' }}>
             {time}

@@ -1,6 +1,12 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { onDebugLog } from '../../platform/debug_log';
-import { _getFirstLetter, _getStatusColor, activityKind, creationTime, isClosedLead } from './dashboard_rules';
+import {
+  _getFirstLetter,
+  _getStatusColor,
+  activityKind,
+  creationTime,
+  isClosedLead,
+} from './dashboard_rules';
 
 const log: string[] = [];
 const stopLog = onDebugLog((line) => log.push(line));
@@ -45,11 +51,14 @@ describe('_getStatusColor', () => {
     expect(log).toEqual([]);
   });
 
-  it.each(['#', '#orange', '#48 7cff'])('logs %j as unreadable and falls back to the status name', (colour) => {
-    expect(_getStatusColor('בטיפול', colour)).toBe(0xff2196f3);
-    expect(log).toHaveLength(1);
-    expect(log[0]).toMatch(/^Error parsing color: /);
-  });
+  it.each(['#', '#orange', '#48 7cff'])(
+    'logs %j as unreadable and falls back to the status name',
+    (colour) => {
+      expect(_getStatusColor('בטיפול', colour)).toBe(0xff2196f3);
+      expect(log).toHaveLength(1);
+      expect(log[0]).toMatch(/^Error parsing color: /);
+    },
+  );
 });
 
 describe('_getFirstLetter', () => {

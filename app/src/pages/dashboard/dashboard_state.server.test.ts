@@ -7,7 +7,12 @@ import { _dashboard } from './dashboard_state';
 import { harness, serverModule, type RealServer } from '../../test_support/real_server';
 
 interface LeadStore {
-  insertLeads(db: unknown, companyId: number, leads: Record<string, unknown>[], now: number): Promise<number[]>;
+  insertLeads(
+    db: unknown,
+    companyId: number,
+    leads: Record<string, unknown>[],
+    now: number,
+  ): Promise<number[]>;
 }
 const leadStore = await serverModule<LeadStore>('src/crm/leads.ts');
 
@@ -39,7 +44,9 @@ describe.each(harness.engines)('on %s', (engine) => {
       created_at: base,
       updated_at: base + n * 60_000,
     }));
-    await server.ctx.db.transaction().execute((trx) => leadStore.insertLeads(trx, companyId, leads, Date.now()));
+    await server.ctx.db
+      .transaction()
+      .execute((trx) => leadStore.insertLeads(trx, companyId, leads, Date.now()));
     await storeSession(session);
     pointApiAt(server.baseUrl);
   }, 120_000);
@@ -57,29 +64,58 @@ describe.each(harness.engines)('on %s', (engine) => {
 
   it('counts all leads, classifies the first 1000 and shows the three most recently used', async () => {
     const s = await openDashboard();
-    expect([s._totalLeads, s._closedLeads, s._activeLeads]).toEqual([leadCount, closedAmongFirst1000, 1000 - closedAmongFirst1000]);
-    expect(s._recentLeads.map((lead) => readText(lead, 'name'))).toEqual(['לקוח 1199', 'לקוח 1198', 'לקוח 1197']);
+    expect([s._totalLeads, s._closedLeads, s._activeLeads]).toEqual([
+      leadCount,
+      closedAmongFirst1000,
+      1000 - closedAmongFirst1000,
+    ]);
+    expect(s._recentLeads.map((lead) => readText(lead, 'name'))).toEqual([
+      'לקוח 1199',
+      'לקוח 1198',
+      'לקוח 1197',
+    ]);
     expect(s._tasksTodayCount).toBe(0);
     expect(s._activities).toEqual([]);
   });
 
-  it('after work on leads and tasks, reloads today\'s tasks, the recent leads and the activities', async () => {
+  it("after work on leads and tasks, reloads today's tasks, the recent leads and the activities", async () => {
     const s = await openDashboard();
     const leadId = readId(s._recentLeads[2]);
     // A change of status makes the lead the most recently used, and closes one more of the first 1000.
-    expect((await server.post('/api/updateLead', { id: leadId, name: 'לקוח 1197', status: '5' }, auth)).status).toBe(200);
+    expect(
+      (await server.post('/api/updateLead', { id: leadId, name: 'לקוח 1197', status: '5' }, auth)).status,
+    ).toBe(200);
     const dueDates = [dayAt(0, '00:00'), dayAt(0, '23:59'), dayAt(1, '09:00'), dayAt(-1, '23:59'), ''];
     for (const [n, due] of dueDates.entries()) {
-      const added = await server.post('/api/addTask', { name: `משימה ${n}`, lead_id: leadId, start_date: due, due_date: due, status: '1' }, auth);
+      const added = await server.post(
+        '/api/addTask',
+        { name: `משימה ${n}`, lead_id: leadId, start_date: due, due_date: due, status: '1' },
+        auth,
+      );
       expect(added.status).toBe(200);
     }
 
     await s.loadDashboardData();
-    expect([s._totalLeads, s._closedLeads, s._tasksTodayCount]).toEqual([leadCount, closedAmongFirst1000 + 1, 2]);
-    expect(s._recentLeads.map((lead) => readText(lead, 'name'))).toEqual(['לקוח 1197', 'לקוח 1199', 'לקוח 1198']);
+    expect([s._totalLeads, s._closedLeads, s._tasksTodayCount]).toEqual([
+      leadCount,
+      closedAmongFirst1000 + 1,
+      2,
+    ]);
+    expect(s._recentLeads.map((lead) => readText(lead, 'name'))).toEqual([
+      'לקוח 1197',
+      'לקוח 1199',
+      'לקוח 1198',
+    ]);
     expect(readText(s._recentLeads[0], 'status_text')).toContain('נסגר');
     // Newest first: the five tasks, then the change of status; every one with its author and a time.
-    expect(s._activities.map((activity) => readText(activity, 'type'))).toEqual(['task', 'task', 'task', 'task', 'task', 'status_change']);
+    expect(s._activities.map((activity) => readText(activity, 'type'))).toEqual([
+      'task',
+      'task',
+      'task',
+      'task',
+      'task',
+      'status_change',
+    ]);
     expect(readText(s._activities[0], 'description')).toContain('משימה 4');
     for (const activity of s._activities) {
       expect(readText(activity, 'user')).not.toBe('');

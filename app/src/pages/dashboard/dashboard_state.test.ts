@@ -3,7 +3,15 @@
  * order, and what each odd answer (refused, undecodable, none at all) leaves on the screen.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closedBaseUrl, json, pointApiAt, startAnswerServer, type AnswerServer, type ReceivedRequest, type ScriptedAnswer } from '../../api/test_support/answer_server';
+import {
+  closedBaseUrl,
+  json,
+  pointApiAt,
+  startAnswerServer,
+  type AnswerServer,
+  type ReceivedRequest,
+  type ScriptedAnswer,
+} from '../../api/test_support/answer_server';
 import { onDebugLog } from '../../platform/debug_log';
 import { pushLeadPage } from '../../widgets/lead_page_opener';
 import { storeSession, until } from '../../test_support/screen';
@@ -34,9 +42,21 @@ const firstLoad: Script = {
   total: json({ total: 12, leads: [{ id: 1 }] }),
   figures: json({
     total: 12,
-    leads: [{ status: '5' }, { status: 'closed', status_text: '' }, { status: '2', status_text: 'נסגר' }, { status: '1' }, { status: '2', status_text: 'בטיפול' }],
+    leads: [
+      { status: '5' },
+      { status: 'closed', status_text: '' },
+      { status: '2', status_text: 'נסגר' },
+      { status: '1' },
+      { status: '2', status_text: 'בטיפול' },
+    ],
   }),
-  recent: json({ leads: [{ id: 1, name: 'א' }, { id: 2, name: 'ב' }, { id: 3, name: 'ג' }] }),
+  recent: json({
+    leads: [
+      { id: 1, name: 'א' },
+      { id: 2, name: 'ב' },
+      { id: 3, name: 'ג' },
+    ],
+  }),
   tasks: json({
     tasks: [
       { due_date: `${dayText(0)}T00:00` },
@@ -109,19 +129,40 @@ async function openDashboard(): Promise<_dashboard> {
 }
 
 const figures = (s: _dashboard) => [s._totalLeads, s._closedLeads, s._activeLeads, s._tasksTodayCount];
-const figureCalls = () => server.requests.map(callOf).filter((call) => call === 'total' || call === 'figures' || call === 'tasks');
+const figureCalls = () =>
+  server.requests.map(callOf).filter((call) => call === 'total' || call === 'figures' || call === 'tasks');
 const errorLines = () => log.filter((line) => line.startsWith('Error '));
 
 describe('a full load', () => {
   it('sends the five calls as defined and fills every figure and list', async () => {
     const s = await openDashboard();
     expect(
-      server.requests.map((request) => [callOf(request), request.rawUrl, request.headers['content-type'] ?? null, request.body.toString('utf8')]),
+      server.requests.map((request) => [
+        callOf(request),
+        request.rawUrl,
+        request.headers['content-type'] ?? null,
+        request.body.toString('utf8'),
+      ]),
     ).toEqual(
       expect.arrayContaining([
-        ['total', '/api/getLeads?auth=tok&user_id=7', 'application/x-www-form-urlencoded; charset=utf-8', 'start=0&limit=1'],
-        ['figures', '/api/getLeads?auth=tok&user_id=7', 'application/x-www-form-urlencoded; charset=utf-8', 'start=0&limit=1000'],
-        ['recent', '/api/getLeads?auth=tok&user_id=7', 'application/x-www-form-urlencoded; charset=utf-8', 'start=0&limit=3'],
+        [
+          'total',
+          '/api/getLeads?auth=tok&user_id=7',
+          'application/x-www-form-urlencoded; charset=utf-8',
+          'start=0&limit=1',
+        ],
+        [
+          'figures',
+          '/api/getLeads?auth=tok&user_id=7',
+          'application/x-www-form-urlencoded; charset=utf-8',
+          'start=0&limit=1000',
+        ],
+        [
+          'recent',
+          '/api/getLeads?auth=tok&user_id=7',
+          'application/x-www-form-urlencoded; charset=utf-8',
+          'start=0&limit=3',
+        ],
         ['tasks', '/api/getTasks?auth=tok&all=1&user_id=7', null, ''],
         ['activities', '/api/getActivities?auth=tok&user_id=7', null, ''],
       ]),
@@ -153,15 +194,69 @@ describe('a full load', () => {
 describe('odd answers on a reload, after a first full load', () => {
   const notJson: ScriptedAnswer = { body: 'false' };
   it.each<[string, Partial<Script>, (keyof Script)[], number[], string[]]>([
-    ['a refused total: no 1000-lead request, tasks still counted', { total: json({ total: 40 }, 500) }, ['total', 'tasks'], [12, 3, 2, 0], []],
-    ['a total answered success false', { total: json({ success: false, total: 40 }) }, ['total', 'tasks'], [12, 3, 2, 0], []],
-    ['a total that is not a whole number', { total: json({ total: '40.0' }) }, ['total', 'figures', 'tasks'], [0, 1, 1, 0], []],
-    ['a refused 1000-lead request: total updated, counts 0', { figures: json({}, 503) }, ['total', 'figures', 'tasks'], [40, 0, 0, 0], []],
-    ['an undecodable total ends the figures there', { total: notJson }, ['total'], [12, 3, 2, 3], ['Error loading KPI data: ']],
-    ['leads that are not a list end the figures there', { figures: json({ leads: 'x' }) }, ['total', 'figures'], [12, 3, 2, 3], ['Error loading KPI data: ']],
-    ['a lead that is not an object ends the figures there', { figures: json({ leads: [{ status: '5' }, 5] }) }, ['total', 'figures'], [12, 3, 2, 3], ['Error loading KPI data: ']],
-    ['refused tasks keep the count', { tasks: json({ tasks: [] }, 401) }, ['total', 'figures', 'tasks'], [40, 1, 1, 3], []],
-    ['tasks that are not a list keep the count', { tasks: json({ tasks: {} }) }, ['total', 'figures', 'tasks'], [40, 1, 1, 3], ['Error loading KPI data: ']],
+    [
+      'a refused total: no 1000-lead request, tasks still counted',
+      { total: json({ total: 40 }, 500) },
+      ['total', 'tasks'],
+      [12, 3, 2, 0],
+      [],
+    ],
+    [
+      'a total answered success false',
+      { total: json({ success: false, total: 40 }) },
+      ['total', 'tasks'],
+      [12, 3, 2, 0],
+      [],
+    ],
+    [
+      'a total that is not a whole number',
+      { total: json({ total: '40.0' }) },
+      ['total', 'figures', 'tasks'],
+      [0, 1, 1, 0],
+      [],
+    ],
+    [
+      'a refused 1000-lead request: total updated, counts 0',
+      { figures: json({}, 503) },
+      ['total', 'figures', 'tasks'],
+      [40, 0, 0, 0],
+      [],
+    ],
+    [
+      'an undecodable total ends the figures there',
+      { total: notJson },
+      ['total'],
+      [12, 3, 2, 3],
+      ['Error loading KPI data: '],
+    ],
+    [
+      'leads that are not a list end the figures there',
+      { figures: json({ leads: 'x' }) },
+      ['total', 'figures'],
+      [12, 3, 2, 3],
+      ['Error loading KPI data: '],
+    ],
+    [
+      'a lead that is not an object ends the figures there',
+      { figures: json({ leads: [{ status: '5' }, 5] }) },
+      ['total', 'figures'],
+      [12, 3, 2, 3],
+      ['Error loading KPI data: '],
+    ],
+    [
+      'refused tasks keep the count',
+      { tasks: json({ tasks: [] }, 401) },
+      ['total', 'figures', 'tasks'],
+      [40, 1, 1, 3],
+      [],
+    ],
+    [
+      'tasks that are not a list keep the count',
+      { tasks: json({ tasks: {} }) },
+      ['total', 'figures', 'tasks'],
+      [40, 1, 1, 3],
+      ['Error loading KPI data: '],
+    ],
     ['no tasks member counts none', { tasks: json({}) }, ['total', 'figures', 'tasks'], [40, 1, 1, 0], []],
   ])('%s', async (_name, changes, calls, expected, errors) => {
     const s = await openDashboard();
@@ -175,8 +270,18 @@ describe('odd answers on a reload, after a first full load', () => {
   });
 
   it.each<[string, Partial<Script>, string[], string[]]>([
-    ['refused activities keep the list', { activities: json({ activities: [] }, 500) }, ['משימה 1', 'משימה 7'], []],
-    ['undecodable activities empty it', { activities: { contentType: 'text/html', body: '<h1>502</h1>' } }, [], ['Error parsing activities: ']],
+    [
+      'refused activities keep the list',
+      { activities: json({ activities: [] }, 500) },
+      ['משימה 1', 'משימה 7'],
+      [],
+    ],
+    [
+      'undecodable activities empty it',
+      { activities: { contentType: 'text/html', body: '<h1>502</h1>' } },
+      [],
+      ['Error parsing activities: '],
+    ],
     ['activities null give none', { activities: json({ activities: null }) }, [], []],
   ])('%s', async (_name, changes, shown, errors) => {
     const s = await openDashboard();
@@ -190,8 +295,18 @@ describe('odd answers on a reload, after a first full load', () => {
 
   it.each<[string, Partial<Script>, string[], string[]]>([
     ['refused recent leads keep the list', { recent: json({ leads: [] }, 404) }, ['א', 'ב', 'ג'], []],
-    ['recent leads that are not a list keep it', { recent: json({ leads: { id: 1 } }) }, ['א', 'ב', 'ג'], ['Error loading recent leads: ']],
-    ['undecodable recent leads keep it', { recent: { body: '[1, 2, 3]' } }, ['א', 'ב', 'ג'], ['Error loading recent leads: ']],
+    [
+      'recent leads that are not a list keep it',
+      { recent: json({ leads: { id: 1 } }) },
+      ['א', 'ב', 'ג'],
+      ['Error loading recent leads: '],
+    ],
+    [
+      'undecodable recent leads keep it',
+      { recent: { body: '[1, 2, 3]' } },
+      ['א', 'ב', 'ג'],
+      ['Error loading recent leads: '],
+    ],
     ['no leads member gives none', { recent: json({ total: 0 }) }, [], []],
   ])('%s', async (_name, changes, names, errors) => {
     const s = await openDashboard();
@@ -212,11 +327,11 @@ describe('odd answers on a reload, after a first full load', () => {
     expect(s._recentLeads).toHaveLength(3);
     expect(s._activities).toEqual([]);
     // One KPI line: the tasks request, which would write a second, was never sent.
-    expect(errorLines().map((line) => line.slice(0, line.indexOf(': ') + 2)).sort()).toEqual([
-      'Error loading KPI data: ',
-      'Error loading activities: ',
-      'Error loading recent leads: ',
-    ]);
+    expect(
+      errorLines()
+        .map((line) => line.slice(0, line.indexOf(': ') + 2))
+        .sort(),
+    ).toEqual(['Error loading KPI data: ', 'Error loading activities: ', 'Error loading recent leads: ']);
   });
 });
 

@@ -30,7 +30,8 @@ export class _dashboard extends ScreenState {
   private async start(): Promise<void> {
     try {
       const stored = await AppData.getData('string', 'user');
-      if (typeof stored === 'string' && stored !== '') this.setState(() => (this._user = decodeObject(stored)));
+      if (typeof stored === 'string' && stored !== '')
+        this.setState(() => (this._user = decodeObject(stored)));
     } catch {
       // An unreadable session record leaves the credentials "null"; the server refuses them.
     }
@@ -40,8 +41,13 @@ export class _dashboard extends ScreenState {
   /** Reloads everything; the three loads run together and loading ends when all have. */
   async loadDashboardData(): Promise<void> {
     this.setState(() => (this._isLoading = true));
-    const loads = await Promise.allSettled([this.loadKPIData(), this.loadActivities(), this.loadRecentLeads()]);
-    for (const load of loads) if (load.status === 'rejected') debugLogError('Error loading dashboard data: ', load.reason);
+    const loads = await Promise.allSettled([
+      this.loadKPIData(),
+      this.loadActivities(),
+      this.loadRecentLeads(),
+    ]);
+    for (const load of loads)
+      if (load.status === 'rejected') debugLogError('Error loading dashboard data: ', load.reason);
     this.setState(() => (this._isLoading = false));
   }
 
@@ -67,7 +73,9 @@ export class _dashboard extends ScreenState {
         this._activeLeads = active;
       });
     }
-    const tasks = await getTasksForFigures(this._user, (answer) => countTasksDueToday(readRecords(answer, 'tasks')));
+    const tasks = await getTasksForFigures(this._user, (answer) =>
+      countTasksDueToday(readRecords(answer, 'tasks')),
+    );
     if (tasks.ok) this.setState(() => (this._tasksTodayCount = tasks.value));
   }
 

@@ -66,7 +66,12 @@ interface StateProps {
   s: _leads;
 }
 
-const kpis: readonly { title: string; icon: SvgIconComponent; colour: string; value: (s: _leads) => number }[] = [
+const kpis: readonly {
+  title: string;
+  icon: SvgIconComponent;
+  colour: string;
+  value: (s: _leads) => number;
+}[] = [
   { title: 'בטיפול', icon: PlayArrowIcon, colour: '#2196f3', value: (s) => s._inTreatmentCount },
   { title: 'חדשים', icon: AddIcon, colour: '#f44336', value: (s) => s._newCount },
   { title: 'משימות להיום', icon: CalendarTodayIcon, colour: '#ff9800', value: (s) => s._tasksTodayCount },
@@ -75,9 +80,20 @@ const kpis: readonly { title: string; icon: SvgIconComponent; colour: string; va
 
 function KPICards({ s }: StateProps) {
   return (
-    <Box component="section" aria-label="נתונים" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}>
+    <Box
+      component="section"
+      aria-label="נתונים"
+      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}
+    >
       {kpis.map((kpi) => (
-        <KPICard key={kpi.title} title={kpi.title} value={kpi.value(s)} icon={kpi.icon} colour={kpi.colour} surface="tinted" />
+        <KPICard
+          key={kpi.title}
+          title={kpi.title}
+          value={kpi.value(s)}
+          icon={kpi.icon}
+          colour={kpi.colour}
+          surface="tinted"
+        />
       ))}
     </Box>
   );
@@ -85,7 +101,10 @@ function KPICards({ s }: StateProps) {
 
 function SearchBar({ s, hadFocus }: StateProps & { hadFocus: RefObject<boolean> }) {
   return (
-    <Paper elevation={0} sx={{ borderRadius: '14px', mb: 2, px: 1.5, boxShadow: `0 1px 4px ${alpha('#000', 0.08)}` }}>
+    <Paper
+      elevation={0}
+      sx={{ borderRadius: '14px', mb: 2, px: 1.5, boxShadow: `0 1px 4px ${alpha('#000', 0.08)}` }}
+    >
       <InputBase
         fullWidth
         autoFocus={hadFocus.current}
@@ -102,14 +121,21 @@ function SearchBar({ s, hadFocus }: StateProps & { hadFocus: RefObject<boolean> 
             <SearchIcon sx={{ color: 'text.secondary' }} />
           </InputAdornment>
         }
-        slotProps={{ input: { 'aria-label': 'חיפוש לידים', dir: 'rtl', type: 'search', style: { textAlign: 'right' } } }}
+        slotProps={{
+          input: { 'aria-label': 'חיפוש לידים', dir: 'rtl', type: 'search', style: { textAlign: 'right' } },
+        }}
         sx={{ minHeight: 48 }}
       />
     </Paper>
   );
 }
 
-const filters: readonly { label: string; status: string; tint: string; count: (counts: _leads['filterCounts']) => number }[] = [
+const filters: readonly {
+  label: string;
+  status: string;
+  tint: string;
+  count: (counts: _leads['filterCounts']) => number;
+}[] = [
   { label: 'הכל', status: '', tint: '#9e9e9e', count: (c) => c.all },
   { label: 'חדש', status: '1', tint: '#f44336', count: (c) => c.new },
   { label: 'בטיפול', status: '2', tint: '#2196f3', count: (c) => c.inTreatment },
@@ -122,7 +148,11 @@ function FilterButtons({ s }: StateProps) {
   const counts = s.filterCounts;
   const idleText = theme.palette.mode === 'dark' ? '#fff' : alpha('#000', 0.87);
   return (
-    <Box role="group" aria-label="סינון לפי סטטוס" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mb: 1, scrollbarWidth: 'none' }}>
+    <Box
+      role="group"
+      aria-label="סינון לפי סטטוס"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mb: 1, scrollbarWidth: 'none' }}
+    >
       {filters.map((filter) => {
         const selected = filter.status === s._statusFilter;
         return (
@@ -179,7 +209,15 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
     >
       <ButtonBase
         aria-label={`פתיחת ${name}`}
-        sx={{ flex: 1, minWidth: 0, flexDirection: 'column', alignItems: 'stretch', textAlign: 'start', borderRadius: '12px', gap: 0.5 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          textAlign: 'start',
+          borderRadius: '12px',
+          gap: 0.5,
+        }}
       >
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
           <bdi>{name}</bdi>
@@ -189,17 +227,43 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
           <StatusBadge colour={accentColour}>עדיפות: גבוהה</StatusBadge>
-          <StatusBadge colour={statusColour}>{statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}</StatusBadge>
+          <StatusBadge colour={statusColour}>
+            {statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}
+          </StatusBadge>
         </Box>
       </ButtonBase>
-      <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }} onClick={(event) => event.stopPropagation()}>
-        <ContactIcon label="שיחה" icon={PhoneIcon} enabled={phone !== ''} onClick={() => void s._makePhoneCall(phone)} />
-        <ContactIcon label="אימייל" icon={EmailOutlinedIcon} enabled={email !== ''} onClick={() => void s._sendEmail(email)} />
-        <IconButton aria-label="הוספת משימה" onClick={() => void s._showAddTaskDialog(lead)} sx={{ color: accentColour }}>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <ContactIcon
+          label="שיחה"
+          icon={PhoneIcon}
+          enabled={phone !== ''}
+          onClick={() => void s._makePhoneCall(phone)}
+        />
+        <ContactIcon
+          label="אימייל"
+          icon={EmailOutlinedIcon}
+          enabled={email !== ''}
+          onClick={() => void s._sendEmail(email)}
+        />
+        <IconButton
+          aria-label="הוספת משימה"
+          onClick={() => void s._showAddTaskDialog(lead)}
+          sx={{ color: accentColour }}
+        >
           <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
             <CalendarTodayIcon sx={{ fontSize: 22 }} />
             <AddCircleIcon
-              sx={{ position: 'absolute', fontSize: 13, bottom: -4, insetInlineEnd: -5, borderRadius: '50%', bgcolor: 'background.paper' }}
+              sx={{
+                position: 'absolute',
+                fontSize: 13,
+                bottom: -4,
+                insetInlineEnd: -5,
+                borderRadius: '50%',
+                bgcolor: 'background.paper',
+              }}
             />
           </Box>
         </IconButton>
@@ -208,10 +272,25 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
   );
 }
 
-function ContactIcon({ label, icon: Icon, enabled, onClick }: { label: string; icon: SvgIconComponent; enabled: boolean; onClick: () => void }) {
+function ContactIcon({
+  label,
+  icon: Icon,
+  enabled,
+  onClick,
+}: {
+  label: string;
+  icon: SvgIconComponent;
+  enabled: boolean;
+  onClick: () => void;
+}) {
   // An empty number or address stays grey and inert, so no empty address is ever opened.
   return (
-    <IconButton aria-label={label} disabled={!enabled} onClick={onClick} sx={{ color: accentColour, '&.Mui-disabled': { color: '#bdbdbd' } }}>
+    <IconButton
+      aria-label={label}
+      disabled={!enabled}
+      onClick={onClick}
+      sx={{ color: accentColour, '&.Mui-disabled': { color: '#bdbdbd' } }}
+    >
       <Icon sx={{ fontSize: 22 }} />
     </IconButton>
   );
@@ -233,7 +312,11 @@ function Pagination({ s }: StateProps) {
           '&.Mui-disabled': { bgcolor: alpha(accentColour, 0.7), color: '#fff' },
         }}
       >
-        {s._isLoadingMore ? <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="טוען עוד" /> : 'הצג עוד'}
+        {s._isLoadingMore ? (
+          <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="טוען עוד" />
+        ) : (
+          'הצג עוד'
+        )}
       </Button>
     </Box>
   );

@@ -19,7 +19,12 @@ describe('classifyLead', () => {
   });
 
   it('counts each category, leaving the unclassified out', () => {
-    expect(countByCategory(['new', 'new', 'lost', undefined, 'inTreatment'])).toEqual({ inTreatment: 1, new: 2, closed: 0, lost: 1 });
+    expect(countByCategory(['new', 'new', 'lost', undefined, 'inTreatment'])).toEqual({
+      inTreatment: 1,
+      new: 2,
+      closed: 0,
+      lost: 1,
+    });
   });
 });
 

@@ -13,7 +13,6 @@ vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   showSnackBar: vi.fn(),
 }));
 
-
 const leadCount = 45;
 const statusCycle = ['1', '2', '5', '6'];
 
@@ -29,7 +28,9 @@ describe.each(harness.engines)('on %s', (engine) => {
     const auth = { auth: session.token, user_id: session.id };
     for (let n = 0; n < leadCount; n++) {
       const named: Record<string, string> =
-        n === 7 ? { name: 'דנה רוזן', company_name: 'Alpha Ltd', phone: '050-765 4321' } : { name: `לקוח ${n}`, phone: `03-900 ${String(n).padStart(4, '0')}` };
+        n === 7
+          ? { name: 'דנה רוזן', company_name: 'Alpha Ltd', phone: '050-765 4321' }
+          : { name: `לקוח ${n}`, phone: `03-900 ${String(n).padStart(4, '0')}` };
       const saved = await server.post('/api/updateLead', { ...named, status: statusCycle[n % 4]! }, auth);
       expect(saved.status).toBe(200);
     }
@@ -83,7 +84,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     expect([s._totalLeads, s._closedCount, s.filterCounts.all]).toEqual([11, 11, 11]);
   });
 
-  it('creates a quick task due today at 09:00, confirms it and recounts today\'s tasks', async () => {
+  it("creates a quick task due today at 09:00, confirms it and recounts today's tasks", async () => {
     const s = await openList();
     const lead = s._filteredLeads[0]!;
     const before = s._tasksTodayCount;
@@ -97,7 +98,11 @@ describe.each(harness.engines)('on %s', (engine) => {
     expect(s._tasksTodayCount).toBe(before + 1);
     expect(showSnackBar).toHaveBeenCalledWith('המשימה נוספה בהצלחה', { tone: 'success' });
 
-    const tasks = await server.post<{ tasks: Record<string, unknown>[] }>('/api/getTasks', {}, { auth: session.token, all: '1', user_id: session.id });
+    const tasks = await server.post<{ tasks: Record<string, unknown>[] }>(
+      '/api/getTasks',
+      {},
+      { auth: session.token, all: '1', user_id: session.id },
+    );
     const task = tasks.body.tasks.find((t) => t.name === 'לחזור ללקוח')!;
     expect(String(task.lead_id)).toBe(readId(lead));
     expect(task.due_date).toBe(form.isoDate);

@@ -7,7 +7,15 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../../platform/debug_log';
 import { showSnackBar } from '../../platform/snack_bar';
-import { closedBaseUrl, json, pointApiAt, startAnswerServer, type AnswerServer, type ReceivedRequest, type ScriptedAnswer } from '../../api/test_support/answer_server';
+import {
+  closedBaseUrl,
+  json,
+  pointApiAt,
+  startAnswerServer,
+  type AnswerServer,
+  type ReceivedRequest,
+  type ScriptedAnswer,
+} from '../../api/test_support/answer_server';
 import { _leads } from './leads_state';
 import { storeSession, until } from '../../test_support/screen';
 
@@ -42,7 +50,10 @@ afterEach(async () => {
 const statuses = ['1', '2', '5', '6', '3'];
 
 /** A server with `total` leads, lead n with the status statuses[n % 5]; it honours `status`. */
-function leadsServer(total: number, extra: Record<string, unknown> = {}): (request: ReceivedRequest) => ScriptedAnswer {
+function leadsServer(
+  total: number,
+  extra: Record<string, unknown> = {},
+): (request: ReceivedRequest) => ScriptedAnswer {
   return (request) => {
     if (request.url.pathname === '/api/getTasks') return json({ tasks: [] });
     const form = fields(request);
@@ -51,7 +62,14 @@ function leadsServer(total: number, extra: Record<string, unknown> = {}): (reque
     const matching = [...Array(total).keys()]
       .map((n) => ({ id: n, name: `ליד ${n}`, status: statuses[n % 5]! }))
       .filter((lead) => !form.has('status') || lead.status === form.get('status'));
-    return json({ leads: matching.slice(start, start + limit), total: matching.length, limit, statuses: [], staff: {}, ...extra });
+    return json({
+      leads: matching.slice(start, start + limit),
+      total: matching.length,
+      limit,
+      statuses: [],
+      staff: {},
+      ...extra,
+    });
   };
 }
 
@@ -59,7 +77,10 @@ function fields(request: ReceivedRequest): URLSearchParams {
   return new URLSearchParams(request.body.toString('utf8'));
 }
 
-const pageRequests = () => server.requests.filter((request) => request.url.pathname === '/api/getLeads').map((request) => Object.fromEntries(fields(request)));
+const pageRequests = () =>
+  server.requests
+    .filter((request) => request.url.pathname === '/api/getLeads')
+    .map((request) => Object.fromEntries(fields(request)));
 
 async function openList(): Promise<_leads> {
   const state = new _leads().mount();
@@ -207,7 +228,10 @@ describe('overlapping loads', () => {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
-        const request = { url: new URL(incoming.url ?? '/', 'http://127.0.0.1'), body: Buffer.concat(chunks) } as ReceivedRequest;
+        const request = {
+          url: new URL(incoming.url ?? '/', 'http://127.0.0.1'),
+          body: Buffer.concat(chunks),
+        } as ReceivedRequest;
         const reply = () => {
           const scripted = answer(request);
           outgoing.setHeader('Content-Type', 'application/json; charset=utf-8');
@@ -266,23 +290,29 @@ describe('odd answers', () => {
         await until(s, (state) => !state._isLoading);
       },
     ],
-  ])('keeps the loaded leads, their page and pill counts, and shows a red snack bar when %s gets no answer', async (_name, load) => {
-    server.answer(leadsServer(45));
-    const s = await openList();
-    await s.showMore();
-    pointApiAt(await closedBaseUrl());
-    await load(s);
-    expect([s._isLoading, s._isLoadingMore]).toEqual([false, false]);
-    expect(ids(s)).toHaveLength(40);
-    expect([s.filterCounts.all, s._currentPage, s.hasMore]).toEqual([40, 2, true]);
-    expect(showSnackBar).toHaveBeenCalledWith('שגיאה בטעינת הלידים', { tone: 'error' });
-  });
+  ])(
+    'keeps the loaded leads, their page and pill counts, and shows a red snack bar when %s gets no answer',
+    async (_name, load) => {
+      server.answer(leadsServer(45));
+      const s = await openList();
+      await s.showMore();
+      pointApiAt(await closedBaseUrl());
+      await load(s);
+      expect([s._isLoading, s._isLoadingMore]).toEqual([false, false]);
+      expect(ids(s)).toHaveLength(40);
+      expect([s.filterCounts.all, s._currentPage, s.hasMore]).toEqual([40, 2, true]);
+      expect(showSnackBar).toHaveBeenCalledWith('שגיאה בטעינת הלידים', { tone: 'error' });
+    },
+  );
 
   it('draws a lead with members of every kind, or none, without failing', async () => {
     server.answer((request) =>
       request.url.pathname === '/api/getTasks'
         ? json({ tasks: [] })
-        : json({ leads: [{}, { id: 12, status: 2, status_text: null, phone: 501234567, status_color: 'orange' }], total: 2 }),
+        : json({
+            leads: [{}, { id: 12, status: 2, status_text: null, phone: 501234567, status_color: 'orange' }],
+            total: 2,
+          }),
     );
     const s = await openList();
     expect(ids(s)).toEqual([undefined, 12]);
@@ -295,8 +325,18 @@ describe("today's tasks", () => {
   const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
 
   it('counts tasks due today whatever the time, skipping empty and unreadable dates', async () => {
-    const tasks = [{ due_date: `${day} 23:30:00` }, { due_date: day }, { due_date: `${day}T09:00` }, { due_date: '' }, {}, { due_date: 'מחר' }, { due_date: '2001-01-01T09:00' }];
-    server.answer((request) => (request.url.pathname === '/api/getTasks' ? json({ tasks }) : leadsServer(3)(request)));
+    const tasks = [
+      { due_date: `${day} 23:30:00` },
+      { due_date: day },
+      { due_date: `${day}T09:00` },
+      { due_date: '' },
+      {},
+      { due_date: 'מחר' },
+      { due_date: '2001-01-01T09:00' },
+    ];
+    server.answer((request) =>
+      request.url.pathname === '/api/getTasks' ? json({ tasks }) : leadsServer(3)(request),
+    );
     const s = await openList();
     // Every applied page answer starts the recount.
     await until(s, (state) => state._tasksTodayCount === 3);
@@ -307,7 +347,11 @@ describe("today's tasks", () => {
   });
 
   it('keeps the count when the answer is not a 200', async () => {
-    server.answer((request) => (request.url.pathname === '/api/getTasks' ? json({ tasks: [{ due_date: day }] }) : leadsServer(3)(request)));
+    server.answer((request) =>
+      request.url.pathname === '/api/getTasks'
+        ? json({ tasks: [{ due_date: day }] })
+        : leadsServer(3)(request),
+    );
     const s = await openList();
     await s._loadTasksForToday();
     expect(s._tasksTodayCount).toBe(1);

@@ -1,6 +1,14 @@
 import { getLeadsPage } from '../../api/leads';
 import { decodeObject, type JsonObject } from '../../api/json';
-import { countTasksDueToday, readCount, readId, readList, readObject, readRecords, readText } from '../../api/records';
+import {
+  countTasksDueToday,
+  readCount,
+  readId,
+  readList,
+  readObject,
+  readRecords,
+  readText,
+} from '../../api/records';
 import type { ApiResult } from '../../api/request';
 import { getTasksForToday } from '../../api/tasks';
 import { showSnackBar } from '../../platform/snack_bar';
@@ -9,7 +17,14 @@ import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
 import { pushLeadPage } from '../../widgets/lead_page_opener';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
 import { ScreenState } from '../../widgets/screen_state';
-import { classifyLead, countByCategory, defaultPageSize, hasMorePages, usablePageSize, type CategoryCounts } from './leads_rules';
+import {
+  classifyLead,
+  countByCategory,
+  defaultPageSize,
+  hasMorePages,
+  usablePageSize,
+  type CategoryCounts,
+} from './leads_rules';
 
 export const searchDebounceMs = 500;
 
@@ -25,7 +40,11 @@ function readLeadsPage(answer: JsonObject): LeadsPage {
   // Not used here, but an answer that has them in the wrong kind is not a leads answer.
   readList(answer, 'statuses');
   readObject(answer, 'staff');
-  return { leads, total: readCount(answer, 'total', 0), limit: usablePageSize(readCount(answer, 'limit', defaultPageSize)) };
+  return {
+    leads,
+    total: readCount(answer, 'total', 0),
+    limit: usablePageSize(readCount(answer, 'limit', defaultPageSize)),
+  };
 }
 
 export function leadCategory(lead: JsonObject) {
@@ -76,7 +95,8 @@ export class _leads extends ScreenState {
   private async start(): Promise<void> {
     try {
       const stored = await AppData.getData('string', 'user');
-      if (typeof stored === 'string' && stored !== '') this.setState(() => (this._user = decodeObject(stored)));
+      if (typeof stored === 'string' && stored !== '')
+        this.setState(() => (this._user = decodeObject(stored)));
     } catch {
       // An unreadable session record leaves the credentials "null"; the server refuses them.
     }
@@ -89,7 +109,11 @@ export class _leads extends ScreenState {
   }
 
   /** Requests one page and applies its answer; resolves once the answer has been applied. */
-  async getItems({ limit = defaultPageSize, page = 1, showMore = false }: GetItemsOptions = {}): Promise<void> {
+  async getItems({
+    limit = defaultPageSize,
+    page = 1,
+    showMore = false,
+  }: GetItemsOptions = {}): Promise<void> {
     const generation = showMore ? this.generation : ++this.generation;
     this.setState(() => {
       if (showMore) this._isLoadingMore = true;
@@ -131,14 +155,18 @@ export class _leads extends ScreenState {
   }
 
   /** Applies an answer on top of `listed` (the leads before this page), or ends the load on a failure. */
-  private applyPage(result: ApiResult<LeadsPage>, { page, showMore, listed }: { page: number; showMore: boolean; listed: JsonObject[] }): void {
+  private applyPage(
+    result: ApiResult<LeadsPage>,
+    { page, showMore, listed }: { page: number; showMore: boolean; listed: JsonObject[] },
+  ): void {
     const endLoad = () => {
       if (showMore) this._isLoadingMore = false;
       else this._isLoading = false;
     };
     if (!result.ok) {
       this.setState(endLoad);
-      if (result.reason === 'transport' && this.mounted) showSnackBar('שגיאה בטעינת הלידים', { tone: 'error' });
+      if (result.reason === 'transport' && this.mounted)
+        showSnackBar('שגיאה בטעינת הלידים', { tone: 'error' });
       return;
     }
     const { leads, total, limit } = result.value;
@@ -165,7 +193,9 @@ export class _leads extends ScreenState {
   }
 
   async _loadTasksForToday(): Promise<void> {
-    const result = await getTasksForToday(this._user, (answer) => countTasksDueToday(readRecords(answer, 'tasks')));
+    const result = await getTasksForToday(this._user, (answer) =>
+      countTasksDueToday(readRecords(answer, 'tasks')),
+    );
     if (result.ok) this.setState(() => (this._tasksTodayCount = result.value));
   }
 

@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_SERVER_ANSWER, NO_CONNECTION } from '../../api/account';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
-import { closedBaseUrl, json, JSON_UTF8, pointApiAt, startAnswerServer, type AnswerServer, type ScriptedAnswer } from '../../api/test_support/answer_server';
+import {
+  closedBaseUrl,
+  json,
+  JSON_UTF8,
+  pointApiAt,
+  startAnswerServer,
+  type AnswerServer,
+  type ScriptedAnswer,
+} from '../../api/test_support/answer_server';
 import type { RouteName } from '../../platform/navigator';
 import { onDebugLog } from '../../platform/debug_log';
 import { AppData } from '../../widgets/appdata';
@@ -52,7 +60,8 @@ function answerWith(answer: ScriptedAnswer): void {
   });
 }
 
-const sentFields = (index = -1) => Object.fromEntries(new URLSearchParams(server.requests.at(index)!.body.toString()));
+const sentFields = (index = -1) =>
+  Object.fromEntries(new URLSearchParams(server.requests.at(index)!.body.toString()));
 
 /** Signs in to step 2 with a good identifier. */
 async function toCodeStep(identifier = 'dana@x.co'): Promise<void> {
@@ -110,8 +119,16 @@ const answers: [string, ScriptedAnswer | 'no connection', string][] = [
   ['an empty error: no box', json({ error: '' }), ''],
   ['an error that is not text', json({ error: 17 }), INVALID_SERVER_ANSWER],
   ['the bare body false', { contentType: JSON_UTF8, body: 'false' }, INVALID_SERVER_ANSWER],
-  ['a body that is not JSON', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }, INVALID_SERVER_ANSWER],
-  ['bytes invalid for the charset', { contentType: JSON_UTF8, body: new Uint8Array([0x7b, 0xfe, 0x7d]) }, INVALID_SERVER_ANSWER],
+  [
+    'a body that is not JSON',
+    { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' },
+    INVALID_SERVER_ANSWER,
+  ],
+  [
+    'bytes invalid for the charset',
+    { contentType: JSON_UTF8, body: new Uint8Array([0x7b, 0xfe, 0x7d]) },
+    INVALID_SERVER_ANSWER,
+  ],
   ['no connection', 'no connection', NO_CONNECTION],
 ];
 
@@ -151,7 +168,12 @@ describe('step 2 answers', () => {
     await answerNext(answer);
     state.setCode('1234');
     await state.submitCode();
-    expect(state).toMatchObject({ _step: 2, _isLoading: false, _errorMessage: message, _identifierText: 'dana@x.co' });
+    expect(state).toMatchObject({
+      _step: 2,
+      _isLoading: false,
+      _errorMessage: message,
+      _identifierText: 'dana@x.co',
+    });
     // A refused or unreadable answer empties the code; after a lost connection it stays for a retry.
     expect(state._codeText).toBe(answer === 'no connection' ? '1234' : '');
     expect(routes).toEqual([]);
@@ -160,7 +182,8 @@ describe('step 2 answers', () => {
 
   it('stores the answer text as it came, then replaces the stack with the dashboard', async () => {
     await toCodeStep('0501234567');
-    const body = '{"id": 12, "token":"tk-secret", "user":"משתמש הדגמה", "email":"demo@tavoro.example", "error": null}';
+    const body =
+      '{"id": 12, "token":"tk-secret", "user":"משתמש הדגמה", "email":"demo@tavoro.example", "error": null}';
     answerWith({ contentType: JSON_UTF8, body });
     state.setCode('4321');
     await state.submitCode();
@@ -168,7 +191,9 @@ describe('step 2 answers', () => {
     expect(routes).toEqual(['/dashboard']);
     expect(await storedAtNavigation).toBe(body);
     expect(state).toMatchObject({ _isLoading: false, _errorMessage: '' });
-    expect(lines.at(-1)).toBe('Login Response: {"id": 12, "token":"***", "user":"משתמש הדגמה", "email":"demo@tavoro.example", "error": null}');
+    expect(lines.at(-1)).toBe(
+      'Login Response: {"id": 12, "token":"***", "user":"משתמש הדגמה", "email":"demo@tavoro.example", "error": null}',
+    );
   });
 
   it('changes nothing when the answer arrives after the screen closed', async () => {
@@ -204,6 +229,12 @@ describe('resend and back', () => {
     await state.submitCode();
     state.setCode('22');
     state.backToIdentifier();
-    expect(state).toMatchObject({ _step: 1, _codeText: '', _errorMessage: 'קוד שגוי', _identifierText: 'dana@x.co', _verificationMethod: 'email' });
+    expect(state).toMatchObject({
+      _step: 1,
+      _codeText: '',
+      _errorMessage: 'קוד שגוי',
+      _identifierText: 'dana@x.co',
+      _verificationMethod: 'email',
+    });
   });
 });

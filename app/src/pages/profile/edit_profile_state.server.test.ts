@@ -15,7 +15,6 @@ vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   showSnackBar: vi.fn(),
 }));
 
-
 const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
 
 describe.each(harness.engines)('on %s', (engine) => {

@@ -19,7 +19,6 @@ vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   showSnackBar: vi.fn(),
 }));
 
-
 /** A navigator whose pushed page closes with `result`, recording what is popped. */
 function navigatorReturning(result: unknown): AppNavigator & { popped: unknown[] } {
   const popped: unknown[] = [];
