@@ -6,10 +6,10 @@ import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { SnackBarHost } from './platform/snack_bar';
-import { QuickTaskDialogHost } from './widgets/quick_task';
+import { QuickTaskDialogHost } from './widgets/quick_task_host';
 import { setSystemBars } from './platform/system_ui';
 import { _buildDarkTheme, _buildLightTheme, beginThemeChange, rtlCache } from './theme';
-import { AppData } from './widgets/appdata';
+import { AppData } from './platform/appdata';
 import { ScreenState, useScreenState } from './widgets/screen_state';
 
 /**

@@ -1,6 +1,6 @@
 /** Opening a screen's state in a test: a stored session, and waiting for loads to land. */
 import { installMemoryStorage } from '../api/test_support/browser_storage';
-import { AppData } from '../widgets/appdata';
+import { AppData } from '../platform/appdata';
 import type { ScreenState } from '../widgets/screen_state';
 
 export async function storeSession(session: { token: string; id: string | number }): Promise<void> {

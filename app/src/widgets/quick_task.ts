@@ -3,7 +3,6 @@
  * open task due (and starting) at 09:00 that day. The leads list and the lead page's timeline
  * both open it through `showQuickTaskDialog`.
  */
-import { Suspense, createElement, lazy, useSyncExternalStore } from 'react';
 import { formatDay, formatIsoDate } from '../api/date_time';
 import type { JsonObject } from '../api/json';
 import { addQuickTask } from '../api/tasks';
@@ -139,17 +138,3 @@ export const quickTaskDialogs = {
     return () => listeners.delete(listener);
   },
 };
-
-// The dialog is drawn on first use only, keeping it out of the first load.
-const QuickTaskDialog = lazy(() => import('./quick_task_dialog'));
-
-/** Draws the quick add-task dialog while one is open; mounted once, at the root. */
-export function QuickTaskDialogHost() {
-  const dialog = useSyncExternalStore(quickTaskDialogs.subscribe, quickTaskDialogs.current);
-  if (!dialog) return null;
-  return createElement(
-    Suspense,
-    { fallback: null },
-    createElement(QuickTaskDialog, { key: dialog.id, request: dialog.request, onClose: dialog.settle }),
-  );
-}

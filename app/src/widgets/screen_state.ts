@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen's state: plain fields, `setState` to redraw, and a `mounted` flag so
@@ -6,19 +6,22 @@ import { useEffect, useReducer, useState } from 'react';
  */
 export abstract class ScreenState {
   mounted = false;
+  /** Counts redraws; the view's snapshot, since the fields themselves change in place. */
+  version = 0;
   private readonly listeners = new Set<() => void>();
 
   /** Applies the change (if any) and redraws, unless the screen has closed. */
   setState(change?: () => void): void {
     if (!this.mounted) return;
     change?.();
+    this.version++;
     for (const listener of this.listeners) listener();
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   /** Called once when the screen opens; loads start here. */
   initState(): void {}
@@ -44,14 +47,10 @@ export abstract class ScreenState {
 /** Creates the state once per mounted view, opens it, redraws on `setState`, closes it on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
     state.mount();
-    return () => {
-      unsubscribe();
-      state.unmount();
-    };
+    return () => state.unmount();
   }, [state]);
   return state;
 }

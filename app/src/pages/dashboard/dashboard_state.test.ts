@@ -2,7 +2,7 @@
  * The dashboard's state against a scripted local server: the requests it sends and in which
  * order, and what each odd answer (refused, undecodable, none at all) leaves on the screen.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   closedBaseUrl,
   json,
@@ -13,11 +13,9 @@ import {
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
 import { onDebugLog } from '../../platform/debug_log';
-import { pushLeadPage } from '../../widgets/lead_page_opener';
+import { navigatorReturning } from '../../test_support/navigator';
 import { storeSession, until } from '../../test_support/screen';
 import { _dashboard } from './dashboard_state';
-
-vi.mock('../../widgets/lead_page_opener', () => ({ pushLeadPage: vi.fn() }));
 
 const two = (n: number) => String(n).padStart(2, '0');
 const dayText = (offsetDays: number) => {
@@ -110,7 +108,6 @@ beforeEach(async () => {
   pointApiAt(server.baseUrl);
   useScript(firstLoad);
   log.length = 0;
-  vi.mocked(pushLeadPage).mockReset();
 });
 afterEach(async () => {
   for (const state of opened.splice(0)) state.unmount();
@@ -121,8 +118,8 @@ function useScript(script: Script): void {
   server.answer((request) => script[callOf(request)]);
 }
 
-async function openDashboard(): Promise<_dashboard> {
-  const state = new _dashboard().mount();
+async function openDashboard(navigator = navigatorReturning(undefined)): Promise<_dashboard> {
+  const state = new _dashboard(navigator).mount();
   opened.push(state);
   await until(state, (s) => !s._isLoading);
   return state;
@@ -341,18 +338,19 @@ describe('opening a recent lead', () => {
     ['closing without a result changes nothing', undefined, 0],
     ['any result other than true changes nothing', 'true', 0],
   ])('%s', async (_name, result, reloadRequests) => {
-    const s = await openDashboard();
+    const navigator = navigatorReturning(result);
+    const s = await openDashboard(navigator);
     server.requests.length = 0;
-    vi.mocked(pushLeadPage).mockResolvedValue(result);
     await s.openLead('2');
-    expect(pushLeadPage).toHaveBeenCalledWith('2');
+    expect(navigator.pushed).toEqual(['/leads/2']);
     expect(server.requests).toHaveLength(reloadRequests);
     expect(s._isLoading).toBe(false);
   });
 
   it('does nothing for a lead without an id', async () => {
-    const s = await openDashboard();
+    const navigator = navigatorReturning(true);
+    const s = await openDashboard(navigator);
     await s.openLead('');
-    expect(pushLeadPage).not.toHaveBeenCalled();
+    expect(navigator.pushed).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 import { getActivities } from '../../api/account';
-import { decodeObject, type JsonObject } from '../../api/json';
+import { type JsonObject } from '../../api/json';
 import { getLeadsForFigures, getLeadsTotal, getRecentLeads } from '../../api/leads';
 import { countTasksDueToday, readCount, readRecords } from '../../api/records';
 import { getTasksForFigures } from '../../api/tasks';
 import { debugLogError } from '../../platform/debug_log';
-import { AppData } from '../../widgets/appdata';
-import { pushLeadPage } from '../../widgets/lead_page_opener';
+import { loadSessionRecord } from '../../api/session_record';
+import { appNavigator } from '../../platform/app_navigator';
+import type { AppNavigator } from '../../platform/navigator';
 import { ScreenState } from '../../widgets/screen_state';
+import { pushLeadPage } from '../lead/open_lead_page';
 import { isClosedLead } from './dashboard_rules';
 
 /**
@@ -23,18 +25,18 @@ export class _dashboard extends ScreenState {
   _activities: JsonObject[] = [];
   _recentLeads: JsonObject[] = [];
 
+  constructor(private readonly navigator: AppNavigator = appNavigator) {
+    super();
+  }
+
   override initState(): void {
     void this.start();
   }
 
   private async start(): Promise<void> {
-    try {
-      const stored = await AppData.getData('string', 'user');
-      if (typeof stored === 'string' && stored !== '')
-        this.setState(() => (this._user = decodeObject(stored)));
-    } catch {
-      // An unreadable session record leaves the credentials "null"; the server refuses them.
-    }
+    const user = await loadSessionRecord();
+    // Without a readable session record the credentials stay "null"; the server refuses them.
+    if (user) this.setState(() => (this._user = user));
     await this.loadDashboardData();
   }
 
@@ -94,7 +96,7 @@ export class _dashboard extends ScreenState {
   /** Opens a recent lead over the dashboard; a save there reloads it. A lead without id stays shut. */
   async openLead(leadId: string): Promise<void> {
     if (leadId === '') return;
-    const result = await pushLeadPage(leadId);
+    const result = await pushLeadPage(this.navigator, leadId);
     if (result === true && this.mounted) await this.loadDashboardData();
   }
 }

@@ -6,9 +6,10 @@ import { findById, readId, readText } from '../../api/records';
 import type { JsonObject } from '../../api/json';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { _LeadPageState, _NoteDialogState, requiredFieldText } from './lead_state';
 import { harness, type RealServer } from '../../test_support/real_server';
+import { navigatorReturning } from '../../test_support/navigator';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
@@ -59,22 +60,10 @@ describe.each(harness.engines)('on %s', (engine) => {
     return answer.body.tasks.filter((task) => readText(task, 'lead_id') === leadId);
   }
 
-  /** A navigator that records the results the page closed with. */
-  function recordingNavigator(): AppNavigator & { popped: unknown[] } {
-    const popped: unknown[] = [];
-    return {
-      popped,
-      pop: (result) => popped.push(result),
-      push: () => Promise.resolve(undefined),
-      pushNamed: () => Promise.resolve(undefined),
-      replaceAll: () => {},
-    };
-  }
-
   /** Opens the page as mounting does, but waits for its whole first load (form, then tasks). */
   async function open(
     leadId: string | undefined,
-    navigator: AppNavigator = recordingNavigator(),
+    navigator: AppNavigator = navigatorReturning(undefined),
   ): Promise<_LeadPageState> {
     const state = new _LeadPageState(leadId, navigator);
     state.mounted = true;
@@ -87,7 +76,7 @@ describe.each(harness.engines)('on %s', (engine) => {
 
   describe('a new lead', () => {
     it('refuses an empty name and phone without sending, then creates the lead and closes with true', async () => {
-      const navigator = recordingNavigator();
+      const navigator = navigatorReturning(undefined);
       const state = await open(undefined, navigator);
       expect(state._statuses.length).toBeGreaterThan(0);
       expect(Object.keys(state._staff)).toEqual(
@@ -125,7 +114,7 @@ describe.each(harness.engines)('on %s', (engine) => {
         value: '15000',
         owner_id: String(staff[0]!.id),
       });
-      const navigator = recordingNavigator();
+      const navigator = navigatorReturning(undefined);
       const state = await open(id, navigator);
       expect(state._nameController.text).toBe('דנה לוי');
       expect(state._emailController.text).toBe('dana@example.com');

@@ -18,9 +18,10 @@ import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { quickTaskDialogs } from '../../widgets/quick_task';
 import { _LeadPageState, _NoteDialogState } from './lead_state';
+import { navigatorReturning } from '../../test_support/navigator';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
@@ -92,17 +93,6 @@ const formOf = (request: ReceivedRequest | undefined) => [
   ...new URLSearchParams(request?.body.toString('utf8')),
 ];
 const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
-
-function navigatorReturning(result: unknown): AppNavigator & { popped: unknown[] } {
-  const popped: unknown[] = [];
-  return {
-    popped,
-    pop: (value) => popped.push(value),
-    push: () => Promise.resolve(result),
-    pushNamed: () => Promise.resolve(undefined),
-    replaceAll: () => {},
-  };
-}
 
 /** Opens the page as mounting does, but waits for its whole first load (form, then tasks). */
 async function open(

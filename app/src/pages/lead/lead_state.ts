@@ -3,8 +3,7 @@
  * the lead, then the lead's tasks; saves the lead, its note and its files; and toggles, opens
  * and deletes the lead's tasks. Every change is followed by a reload from the server.
  */
-import { createElement, lazy } from 'react';
-import { decodeObject, type JsonObject, type JsonValue } from '../../api/json';
+import { type JsonObject, type JsonValue } from '../../api/json';
 import {
   deleteFile,
   getLeadForm,
@@ -31,7 +30,7 @@ import { pickFile, type PickedFile } from '../../platform/file_picker';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { launchUrl } from '../../platform/url_launcher';
-import { AppData } from '../../widgets/appdata';
+import { loadSessionRecord } from '../../api/session_record';
 import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
 import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
@@ -42,9 +41,8 @@ import {
   toggleTaskIn,
   type TaskCardActions,
 } from '../../widgets/task_actions';
+import { pushTaskPage } from '../task/open_task_page';
 import { isUploadable } from './lead_records';
-
-const TaskPage = lazy(() => import('../task/task').then((module) => ({ default: module.TaskPage })));
 
 /** A text field's content, held by the state so that a save reads what is typed. */
 export interface TextEditor {
@@ -128,15 +126,9 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   }
 
   async _loadUserAndData(): Promise<void> {
-    const stored = await AppData.getData('string', 'user').catch(() => undefined);
+    const user = await loadSessionRecord();
     // Without a session the page keeps its loading animation; the start-up check prevents it.
-    if (!stored) return;
-    let user: JsonObject;
-    try {
-      user = decodeObject(stored);
-    } catch {
-      return;
-    }
+    if (!user) return;
     this.setState(() => (this._user = user));
     await this._loadFormData();
     if (!this.isNewLead) await this._loadTasks();
@@ -287,10 +279,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   /** Opens the task page; a save there (result true) reloads the tasks. */
   async _openTask(id: string): Promise<void> {
-    const result = await this.navigator.push(
-      createElement(TaskPage, { taskId: id }),
-      `/task/${encodeURIComponent(id)}`,
-    );
+    const result = await pushTaskPage(this.navigator, id);
     if (result === true) await this._loadTasks();
   }
 

@@ -17,6 +17,7 @@ import {
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
 import { _leads } from './leads_state';
+import { navigatorReturning } from '../../test_support/navigator';
 import { storeSession, until } from '../../test_support/screen';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
@@ -82,8 +83,8 @@ const pageRequests = () =>
     .filter((request) => request.url.pathname === '/api/getLeads')
     .map((request) => Object.fromEntries(fields(request)));
 
-async function openList(): Promise<_leads> {
-  const state = new _leads().mount();
+async function openList(navigator = navigatorReturning(undefined)): Promise<_leads> {
+  const state = new _leads(navigator).mount();
   opened.push(state);
   await until(state, (s) => !s._isLoading);
   return state;
@@ -152,6 +153,22 @@ describe('paging', () => {
     server.answer(leadsServer(25, extra));
     const s = await openList();
     expect([s._totalLeads, s._limit]).toEqual([total, limit]);
+  });
+});
+
+describe('opening a lead', () => {
+  it.each<[string, string | undefined, unknown, string, number]>([
+    ['a new lead saved there (result true) reloads the list', undefined, true, '/leads/new', 1],
+    ['an existing lead closed without a result changes nothing', '3', undefined, '/leads/3', 0],
+    ['any result other than true changes nothing', '3', 'true', '/leads/3', 0],
+  ])('%s', async (_name, leadId, result, path, reloads) => {
+    server.answer(leadsServer(5));
+    const navigator = navigatorReturning(result);
+    const s = await openList(navigator);
+    const before = pageRequests().length;
+    await s.openLead(leadId);
+    expect(navigator.pushed).toEqual([path]);
+    expect(pageRequests().length - before).toBe(reloads);
   });
 });
 

@@ -1,5 +1,5 @@
 import { getLeadsPage } from '../../api/leads';
-import { decodeObject, type JsonObject } from '../../api/json';
+import { type JsonObject } from '../../api/json';
 import {
   countTasksDueToday,
   readCount,
@@ -12,11 +12,13 @@ import {
 import type { ApiResult } from '../../api/request';
 import { getTasksForToday } from '../../api/tasks';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { loadSessionRecord } from '../../api/session_record';
+import { appNavigator } from '../../platform/app_navigator';
+import type { AppNavigator } from '../../platform/navigator';
 import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
-import { pushLeadPage } from '../../widgets/lead_page_opener';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
 import { ScreenState } from '../../widgets/screen_state';
+import { pushLeadPage } from '../lead/open_lead_page';
 import {
   classifyLead,
   countByCategory,
@@ -88,18 +90,18 @@ export class _leads extends ScreenState {
    */
   private generation = 0;
 
+  constructor(private readonly navigator: AppNavigator = appNavigator) {
+    super();
+  }
+
   override initState(): void {
     void this.start();
   }
 
   private async start(): Promise<void> {
-    try {
-      const stored = await AppData.getData('string', 'user');
-      if (typeof stored === 'string' && stored !== '')
-        this.setState(() => (this._user = decodeObject(stored)));
-    } catch {
-      // An unreadable session record leaves the credentials "null"; the server refuses them.
-    }
+    const user = await loadSessionRecord();
+    // Without a readable session record the credentials stay "null"; the server refuses them.
+    if (user) this.setState(() => (this._user = user));
     await this.getItems();
   }
 
@@ -242,7 +244,7 @@ export class _leads extends ScreenState {
 
   /** Opens a lead (or, without an id, a new one) over the list; a save there reloads the list. */
   async openLead(leadId?: string): Promise<void> {
-    const result = await pushLeadPage(leadId);
+    const result = await pushLeadPage(this.navigator, leadId);
     if (result === true && this.mounted) await this.refresh();
   }
 

@@ -5,7 +5,7 @@ import { readText } from '../../api/records';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import { pointApiAt } from '../../api/test_support/answer_server';
 import type { RouteName } from '../../platform/navigator';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { LoginState } from './login_state';
 import { harness, type RealServer, type StaffMember } from '../../test_support/real_server';
 

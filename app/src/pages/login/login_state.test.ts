@@ -12,7 +12,7 @@ import {
 } from '../../api/test_support/answer_server';
 import type { RouteName } from '../../platform/navigator';
 import { onDebugLog } from '../../platform/debug_log';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { CODE_LENGTH, CODE_REQUIRED, INVALID_IDENTIFIER, LoginState } from './login_state';
 
 let server: AnswerServer;

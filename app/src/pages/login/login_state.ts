@@ -6,7 +6,7 @@
 import { checkId, login, type VerificationMethod } from '../../api/account';
 import type { ApiFailure } from '../../api/request';
 import type { AppNavigator } from '../../platform/navigator';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { ScreenState } from '../../widgets/screen_state';
 
 export const INVALID_IDENTIFIER = 'אנא הזן כתובת אימייל או מספר טלפון תקינים.';

@@ -16,7 +16,7 @@ import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { until } from '../../test_support/screen';
 import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
 

@@ -9,9 +9,9 @@ import { readText } from '../../api/records';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { ScreenState } from '../../widgets/screen_state';
-import { loadSessionRecord } from './session_record';
+import { loadSessionRecord } from '../../api/session_record';
 
 /** A text field's content, held by the state so that a save reads what is typed. */
 export interface TextEditor {

@@ -1,10 +1,11 @@
 /** The profile screen's state: what it reads from the store, the dark-mode switch, logout. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
-import type { AppNavigator, RouteName } from '../../platform/navigator';
-import { AppData } from '../../widgets/appdata';
+import type { AppNavigator } from '../../platform/navigator';
+import { AppData } from '../../platform/appdata';
 import { until } from '../../test_support/screen';
 import { _ProfilePageState, editProfilePath } from './profile_state';
+import { navigatorReturning } from '../../test_support/navigator';
 
 const opened: _ProfilePageState[] = [];
 
@@ -15,27 +16,6 @@ beforeEach(async () => {
 afterEach(() => {
   for (const state of opened.splice(0)) state.unmount();
 });
-
-interface FakeNavigator extends AppNavigator {
-  pushed: string[];
-  replaced: RouteName[];
-}
-
-function navigatorReturning(result: unknown): FakeNavigator {
-  const pushed: string[] = [];
-  const replaced: RouteName[] = [];
-  return {
-    pushed,
-    replaced,
-    push: (_page, path) => {
-      pushed.push(path);
-      return Promise.resolve(result);
-    },
-    pushNamed: () => Promise.resolve(undefined),
-    pop: () => {},
-    replaceAll: (route) => replaced.push(route),
-  };
-}
 
 interface OpenOptions {
   isDarkMode?: boolean;

@@ -8,10 +8,10 @@ import { readText } from '../../api/records';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { ScreenState } from '../../widgets/screen_state';
 import { EditProfilePage } from './edit_profile';
-import { loadSessionRecord } from './session_record';
+import { loadSessionRecord } from '../../api/session_record';
 
 export const editProfilePath = '/profile/edit';
 

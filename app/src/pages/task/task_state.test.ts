@@ -16,9 +16,10 @@ import {
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { AppData } from '../../platform/appdata';
 import { storeSession } from '../../test_support/screen';
 import { _TaskPageState } from './task_state';
+import { navigatorReturning } from '../../test_support/navigator';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
@@ -85,21 +86,10 @@ const formOf = (request: ReceivedRequest | undefined) => [
 ];
 const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
 
-function recordingNavigator(): AppNavigator & { popped: unknown[] } {
-  const popped: unknown[] = [];
-  return {
-    popped,
-    pop: (value) => popped.push(value),
-    push: () => Promise.resolve(undefined),
-    pushNamed: () => Promise.resolve(undefined),
-    replaceAll: () => {},
-  };
-}
-
 /** Opens the page as mounting does, and waits for both loads. */
 async function open(
   taskId: string | undefined,
-  navigator: AppNavigator = recordingNavigator(),
+  navigator: AppNavigator = navigatorReturning(undefined),
   presetLeadId?: string,
 ) {
   const state = new _TaskPageState(taskId, presetLeadId, navigator);
@@ -287,7 +277,7 @@ describe('saving', () => {
     ['a new task goes to addTask without an id', undefined, 'addTask', [], 'המשימה נוספה בהצלחה'],
     ['an edited task goes to updateTask, id first', '9', 'updateTask', [['id', '9']], 'המשימה עודכנה בהצלחה'],
   ])('%s, and closes with true', async (_case, taskId, endpoint, idField, message) => {
-    const navigator = recordingNavigator();
+    const navigator = navigatorReturning(undefined);
     const state = await open(taskId, navigator);
     state.setText(state._titleController, 'כותרת');
     state.selectLead('5');
@@ -312,7 +302,7 @@ describe('saving', () => {
   });
 
   it('starts a new task with the preset lead', async () => {
-    const state = await open(undefined, recordingNavigator(), '6');
+    const state = await open(undefined, navigatorReturning(undefined), '6');
     expect(state.shownLeadId).toBe('6');
   });
 
@@ -335,7 +325,7 @@ describe('saving', () => {
     ],
     ['no connection', async () => pointApiAt(await closedBaseUrl()), 'Error saving task: TypeError'],
   ])('a save failing with %s keeps the page and the form, and says so', async (_case, arrange, line) => {
-    const navigator = recordingNavigator();
+    const navigator = navigatorReturning(undefined);
     const state = await open('9', navigator);
     state.setText(state._titleController, 'שינוי');
     await arrange();
@@ -356,7 +346,7 @@ describe('saving', () => {
 
 describe('closing', () => {
   it('changes nothing when the answers arrive after the page closed', async () => {
-    const state = new _TaskPageState('9', undefined, recordingNavigator());
+    const state = new _TaskPageState('9', undefined, navigatorReturning(undefined));
     state.mounted = true;
     const loading = state._loadUserAndData();
     state.unmount();

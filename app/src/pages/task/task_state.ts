@@ -4,14 +4,14 @@
  * closes with the result true once the server has the task.
  */
 import { dateTimeText } from '../../api/date_time';
-import { decodeObject, type JsonObject } from '../../api/json';
+import { type JsonObject } from '../../api/json';
 import { getLeadsForTaskForm } from '../../api/leads';
 import { readObject, readRecords } from '../../api/records';
 import { getTaskForm, saveTask } from '../../api/tasks';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { loadSessionRecord } from '../../api/session_record';
 import { ScreenState } from '../../widgets/screen_state';
 import {
   groupChoices,
@@ -134,15 +134,9 @@ export class _TaskPageState extends ScreenState {
   }
 
   async _loadUserAndData(): Promise<void> {
-    const stored = await AppData.getData('string', 'user').catch(() => undefined);
+    const user = await loadSessionRecord();
     // Without a session the page keeps its loading animation; the start-up check prevents it.
-    if (typeof stored !== 'string' || stored === '') return;
-    let user: JsonObject;
-    try {
-      user = decodeObject(stored);
-    } catch {
-      return;
-    }
+    if (!user) return;
     this.setState(() => (this._user = user));
     await this._loadFormData();
   }

@@ -13,23 +13,12 @@ import { _TaskPageState } from '../task/task_state';
 import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
 import { harness, type RealServer } from '../../test_support/real_server';
+import { navigatorReturning } from '../../test_support/navigator';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
   showSnackBar: vi.fn(),
 }));
-
-/** A navigator whose pushed page closes with `result`, recording what is popped. */
-function navigatorReturning(result: unknown): AppNavigator & { popped: unknown[] } {
-  const popped: unknown[] = [];
-  return {
-    popped,
-    pop: (value) => popped.push(value),
-    push: () => Promise.resolve(result),
-    pushNamed: () => Promise.resolve(undefined),
-    replaceAll: () => {},
-  };
-}
 
 describe.each(harness.engines)('on %s', (engine) => {
   let server: RealServer;

@@ -19,6 +19,7 @@ import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
+import { navigatorReturning } from '../../test_support/navigator';
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
@@ -79,20 +80,6 @@ const statusOf = (state: _tasks, id: string) =>
     state._taskList.find((task) => readId(task) === id),
     'status',
   );
-
-function navigatorReturning(result: unknown): AppNavigator & { pushed: string[] } {
-  const pushed: string[] = [];
-  return {
-    pushed,
-    pop: () => {},
-    push: (_page, path) => {
-      pushed.push(path);
-      return Promise.resolve(result);
-    },
-    pushNamed: () => Promise.resolve(undefined),
-    replaceAll: () => {},
-  };
-}
 
 /** Opens the list as mounting does, and waits for its first load. */
 async function open(navigator: AppNavigator = navigatorReturning(undefined)): Promise<_tasks> {

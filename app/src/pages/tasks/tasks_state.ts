@@ -2,14 +2,13 @@
  * The tasks list's state: every task the user may see, split into open and completed ones,
  * with one-tap completion, deletion after a question, and the task page for edits and new tasks.
  */
-import { createElement, lazy } from 'react';
-import { decodeObject, type JsonObject } from '../../api/json';
+import { type JsonObject } from '../../api/json';
 import { isTaskCompleted, readList, readRecords, sortByIdDescending } from '../../api/records';
 import { getTasksForList, toggleTaskFromList } from '../../api/tasks';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { AppData } from '../../widgets/appdata';
+import { loadSessionRecord } from '../../api/session_record';
 import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
 import { ScreenState } from '../../widgets/screen_state';
 import {
@@ -18,8 +17,7 @@ import {
   toggleTaskIn,
   type TaskCardActions,
 } from '../../widgets/task_actions';
-
-const TaskPage = lazy(() => import('../task/task').then((module) => ({ default: module.TaskPage })));
+import { pushTaskPage } from '../task/open_task_page';
 
 function readTaskList(answer: JsonObject): JsonObject[] {
   const tasks = readRecords(answer, 'tasks');
@@ -44,13 +42,9 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
   }
 
   async _loadUserAndTasks(): Promise<void> {
-    try {
-      const stored = await AppData.getData('string', 'user');
-      if (typeof stored === 'string' && stored !== '')
-        this.setState(() => (this._user = decodeObject(stored)));
-    } catch {
-      // An unreadable session record leaves the credentials "null"; the server refuses them.
-    }
+    const user = await loadSessionRecord();
+    // Without a readable session record the credentials stay "null"; the server refuses them.
+    if (user) this.setState(() => (this._user = user));
     await this.getTasks();
   }
 
@@ -101,10 +95,7 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
 
   /** The task page, for a task (edit icon) or a new one (add button); a save there reloads the list. */
   async _openTask(id?: string): Promise<void> {
-    const result = await this.navigator.push(
-      createElement(TaskPage, id === undefined ? {} : { taskId: id }),
-      id === undefined ? '/task/new' : `/task/${encodeURIComponent(id)}`,
-    );
+    const result = await pushTaskPage(this.navigator, id);
     if (result === true && this.mounted) await this.getTasks();
   }
 
