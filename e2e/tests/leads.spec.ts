@@ -248,5 +248,10 @@ for (const theme of ['light', 'dark'] as const) {
     await keepScreenshot(page, `leads-${theme}`);
     await page.getByTestId('pull-to-refresh').evaluate((scroller) => scroller.scrollTo(0, 600));
     await keepScreenshot(page, `leads-${theme}-scrolled`);
+    await cards(page).first().getByRole('button', { name: 'הוספת משימה' }).click();
+    const dialog = page.getByRole('dialog', { name: 'משימה חדשה' });
+    await dialog.getByRole('button', { name: 'יצירה' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText('אנא הזן כותרת למשימה');
+    await keepScreenshot(page, `quick-task-dialog-${theme}`);
   });
 }
