@@ -5,6 +5,7 @@ import { appNavigator, isRouteName } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
+import { handleRefusedSessions } from './platform/session_end';
 import { SnackBarHost } from './platform/snack_bar';
 import { QuickTaskDialogHost } from './widgets/quick_task_host';
 import { setSystemBars } from './platform/system_ui';
@@ -60,6 +61,7 @@ export class _MyAppState extends ScreenState {
   _isDarkMode = false;
 
   override initState(): void {
+    handleRefusedSessions();
     void this._checkLoginStatus();
     void this._loadDarkMode();
   }

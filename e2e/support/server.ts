@@ -94,3 +94,21 @@ export async function startServer(): Promise<RunningServer> {
   }
   return { url, dataDir, stop };
 }
+
+/** Runs `tavoro-server admin …` on the server's data, as an operator would while it serves. */
+export function runAdmin(server: RunningServer, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [serverMain, 'admin', ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, TAVORO_DATA_DIR: server.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`admin ${args.join(' ')} exited ${code}:\n${output}`)),
+    );
+  });
+}

@@ -93,6 +93,7 @@ const VERIFY_CODE: CallSite = {
   log: 'Verify Code Response: ',
   decoding: 'strict',
   rule: 'flag',
+  checksCode: true,
   errorLog: { undecodable: 'Error parsing verify code response: ', transport: 'Error verifying code: ' },
   failure: {
     fixed: 'קוד אימות שגוי',

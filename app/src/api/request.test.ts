@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../platform/debug_log';
-import { checkId, getActivities, login } from './account';
+import { checkId, getActivities, login, verifyCode } from './account';
 import { getLeadForm, getLeadsPage, uploadFile } from './leads';
 import {
   form,
   noBody,
+  onSessionRefused,
   send,
   type CallSite,
   type DecodingStyle,
@@ -292,5 +293,41 @@ describe('the debug log', () => {
     await checkId('dana@x.co', 'email');
     expect(lines[0]).toBe('Response: token=abc');
     expect(lines[1]).toMatch(/^Error parsing JSON: JsonDecodingError: /);
+  });
+});
+
+describe('a refused session', () => {
+  const refusedBy = vi.fn();
+  beforeAll(() => onSessionRefused(refusedBy));
+  afterAll(() => onSessionRefused(undefined));
+  afterEach(() => refusedBy.mockClear());
+
+  const sessionText = { success: false, error: 'פג תוקף ההתחברות. יש להתחבר מחדש' };
+  it.each<[string, ScriptedAnswer, () => Promise<unknown>, boolean]>([
+    ['a 401 to an authenticated call', json(sessionText, 401), () => getActivities(user), true],
+    ['a 401 to the all-tasks address', json({}, 401), () => getTasksForList(user, (a) => a), true],
+    ['a 401 that is not even JSON', { status: 401, body: 'no' }, () => getActivities(user), true],
+    ['a 403 to an authenticated call', json(sessionText, 403), () => getActivities(user), false],
+    ['a 401 to the sign-in call (a wrong code)', json(sessionText, 401), () => login('a@b.co', '1'), false],
+    [
+      'a wrong e-mail code',
+      json({ error: 'קוד אימות שגוי' }, 401),
+      () => verifyCode(user, 'a@b.co', '1'),
+      false,
+    ],
+    [
+      'an e-mail code sent with an ended session',
+      json(sessionText, 401),
+      () => verifyCode(user, 'a@b.co', '1'),
+      true,
+    ],
+  ])('%s', async (_case, answer, call, ends) => {
+    server.answer(answer);
+    const outcome = await Promise.race([
+      call().then(() => 'settled'),
+      vi.waitFor(() => expect(refusedBy).toHaveBeenCalled()).then(() => 'session ended'),
+    ]);
+    expect(outcome).toBe(ends ? 'session ended' : 'settled');
+    if (ends) expect(refusedBy).toHaveBeenCalledWith(user);
   });
 });

@@ -77,6 +77,11 @@ export interface CallSite {
   /** Prefixes of the debug lines for each kind of failure. */
   errorLog?: { refused?: string; undecodable?: string; transport?: string };
   failure?: FailureTexts;
+  /**
+   * The call checks a code and answers a wrong one with 401 too: there a 401 ends the session
+   * only when its `error` is one of the session refusals.
+   */
+  checksCode?: boolean;
 }
 
 /**
@@ -104,6 +109,36 @@ export interface ApiFailure {
 }
 
 export type ApiResult<T> = ApiSuccess<T> | ApiFailure;
+
+/** The server's texts for a refused session (expired, deleted, or another user's). */
+export const SESSION_REFUSALS: ReadonlySet<string> = new Set([
+  'פג תוקף ההתחברות. יש להתחבר מחדש',
+  'יש להתחבר למערכת',
+]);
+
+type SessionRefusedListener = (user: JsonObject | undefined) => void;
+let sessionRefusedListener: SessionRefusedListener | undefined;
+
+/**
+ * Sets what happens when the server refuses the session a call was sent with (the app clears
+ * the stored session and shows the login screen). Such a call then never settles: its screen is
+ * about to close, and must not draw the refusal as empty data meanwhile. Without a listener the
+ * refusal is judged like any other answer.
+ */
+export function onSessionRefused(listener: SessionRefusedListener | undefined): void {
+  sessionRefusedListener = listener;
+}
+
+function refusesSession(site: CallSite, answer: Answer): boolean {
+  if (site.address === 'open' || answer.status !== 401) return false;
+  if (!site.checksCode) return true;
+  try {
+    const error = decodeObject(decodeBody(answer.bytes, answer.contentType)).error;
+    return typeof error === 'string' && SESSION_REFUSALS.has(error);
+  } catch {
+    return false;
+  }
+}
 
 /** The session record's members as they go into the query: unescaped, "null" when missing. */
 function credentials(user: JsonObject | undefined): string {
@@ -211,7 +246,8 @@ function readBody(site: CallSite, answer: Answer): string {
 /**
  * Sends one call and judges its answer. `read` takes the members the caller needs; it runs
  * inside the same handler, so a member of the wrong kind is an undecodable answer. Failures
- * are logged with the call site's prefixes; the promise never rejects.
+ * are logged with the call site's prefixes; the promise never rejects, and never settles for a
+ * refused session (see `onSessionRefused`).
  */
 export async function send(
   site: CallSite,
@@ -237,6 +273,10 @@ export async function send<T>(
   } catch (error) {
     if (site.errorLog?.transport) debugLogError(site.errorLog.transport, error);
     return { ok: false, reason: 'transport', message: texts.transport?.(error) ?? texts.fixed };
+  }
+  if (sessionRefusedListener && refusesSession(site, answer)) {
+    sessionRefusedListener(user);
+    return new Promise<never>(() => {});
   }
   const { status } = answer;
   if (site.decoding === 'statusGated' && status !== 200)

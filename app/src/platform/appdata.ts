@@ -54,6 +54,15 @@ export class AppDataStore {
     });
   }
 
+  /** Forgets one entry, on the device too. */
+  removeData(key: string): Promise<void> {
+    const applied = this.memory().then((entries) => {
+      entries.delete(key);
+    });
+    const persisted = this.persist(() => localStorage.removeItem(STORAGE_PREFIX + key));
+    return Promise.all([applied, persisted]).then(() => undefined);
+  }
+
   /** Forgets every entry; the removal from the device is started, not waited for. */
   Clear(): Promise<void> {
     const cleared = this.memory().then((entries) => entries.clear());

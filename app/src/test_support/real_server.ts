@@ -6,6 +6,8 @@ export interface RealServer {
   baseUrl: string;
   ctx: { db: { transaction(): { execute<T>(work: (trx: unknown) => Promise<T>): Promise<T> } } };
   outbox: { lastCodeTo(recipient: string): string | undefined };
+  /** The server's clock, which a test can move forward. */
+  clock: { advance(ms: number): void };
   post<T = Record<string, unknown>>(
     path: string,
     fields?: Record<string, string>,

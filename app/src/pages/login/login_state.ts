@@ -7,6 +7,7 @@ import { checkId, login, type VerificationMethod } from '../../api/account';
 import type { ApiFailure } from '../../api/request';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
+import { takeLoginNotice } from '../../platform/session_end';
 import { ScreenState } from '../../widgets/screen_state';
 
 export const INVALID_IDENTIFIER = 'אנא הזן כתובת אימייל או מספר טלפון תקינים.';
@@ -36,7 +37,8 @@ function dropKeyboardFocus(): void {
 export class LoginState extends ScreenState {
   _step: 1 | 2 = 1;
   _isLoading = false;
-  _errorMessage = '';
+  /** Opens with the notice of a session that ended, if one did. */
+  _errorMessage = takeLoginNotice();
   _verificationMethod: VerificationMethod = 'email';
   _identifierText = '';
   _codeText = '';
