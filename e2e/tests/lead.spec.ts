@@ -196,10 +196,35 @@ test('a lead opened from the list shows its header, and its status is edited and
   await expect(page.getByRole('button', { name: 'ערוך' })).toBeVisible();
   await expect(detailRow(page, 'סטטוס')).toContainText('נסגר');
 
-  // Back closes the page without a result: the list below stays as it was.
+  // The list below follows the save, without a pull to refresh.
   await page.getByRole('button', { name: 'חזרה' }).click();
   await expect(page).toHaveURL(/\/leads$/);
-  await expect(cards(page).first()).toContainText('חדש');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toContainText('נסגר');
+});
+
+test('name, company and owner saved on a lead opened from the dashboard show there after the back gesture', async ({
+  page,
+}) => {
+  // The dashboard's recent leads are the newest: this one is first.
+  const name = unique('יעל');
+  await api.createLead({ name, company_name: 'Beta', status: '1' });
+  await page.getByRole('navigation').getByRole('button', { name: 'דאשבורד' }).click();
+  const recent = page.getByRole('region', { name: 'לידים בשימוש לאחרונה' });
+  await recent.getByRole('button', { name, exact: true }).click();
+  await tab(page, 'פרטים').click();
+  await page.getByRole('button', { name: 'ערוך' }).click();
+  const renamed = `${name} כהן`;
+  await page.getByLabel('שם הליד').fill(renamed);
+  await page.getByLabel('חברה').fill('Gamma Ltd');
+  await page.getByRole('combobox', { name: 'בעלים' }).click();
+  await page.getByRole('option').nth(1).click();
+  await page.getByRole('button', { name: 'שמור שינויים' }).click();
+  await expect(snackBar(page, 'הליד עודכן בהצלחה')).toBeVisible();
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(recent.getByRole('button', { name: renamed, exact: true })).toContainText('Gamma Ltd');
 });
 
 test('the back gesture closes an open status menu and keeps the lead in its editing', async ({ page }) => {
@@ -220,7 +245,7 @@ test('the back gesture closes an open status menu and keeps the lead in its edit
   await expect(page.getByRole('combobox', { name: 'סטטוס ליד' })).toContainText('חדש');
 });
 
-test('the edit form refuses an empty name and phone, and Cancel keeps what was typed until the next load', async ({
+test('the edit form refuses an empty name and phone, and Cancel puts back the lead as loaded', async ({
   page,
 }) => {
   const name = unique('עומר');
@@ -238,9 +263,25 @@ test('the edit form refuses an empty name and phone, and Cancel keeps what was t
   await expect(page.getByText('שדה חובה')).toHaveCount(2);
   expect(saves).toEqual([]);
 
-  await page.getByLabel('טלפון').fill('052-9998877');
+  await page.getByLabel('טלפון').fill('000');
+  await page.getByRole('combobox', { name: 'סטטוס ליד' }).click();
+  await page.getByRole('option', { name: 'נסגר' }).click();
   await page.getByRole('button', { name: 'ביטול' }).click();
-  await expect(detailRow(page, 'טלפון')).toContainText('052-9998877');
+  await expect(detailRow(page, 'טלפון')).toContainText('050-1112233');
+  await expect(detailRow(page, 'סטטוס')).toContainText('חדש');
+  await page.getByRole('button', { name: 'ערוך' }).click();
+  await expect(page.getByLabel('שם הליד')).toHaveValue(name);
+  await expect(page.getByText('שדה חובה')).toHaveCount(0);
+  await page.getByRole('button', { name: 'ביטול' }).click();
+
+  // A note sends the whole lead: the cancelled phone and status are not in it.
+  await tab(page, 'ציר זמן').click();
+  await page.getByRole('button', { name: 'הערה' }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill('חזר אליי');
+  const noteSave = page.waitForRequest((request) => request.url().includes('/api/updateLead'));
+  await page.getByRole('dialog').getByRole('button', { name: 'שמירה' }).click();
+  const sent = new URLSearchParams((await noteSave).postData() ?? '');
+  expect([sent.get('phone'), sent.get('status'), sent.get('name')]).toEqual(['050-1112233', '1', name]);
 });
 
 test('a task added from the timeline is ticked done and untouched tasks stay open', async ({ page }) => {

@@ -333,10 +333,9 @@ describe('odd answers on a reload, after a first full load', () => {
 });
 
 describe('opening a recent lead', () => {
-  it.each<[string, unknown, number]>([
-    ['a save there (result true) reloads everything', true, 5],
-    ['closing without a result changes nothing', undefined, 0],
-    ['any result other than true changes nothing', 'true', 0],
+  it.each<[string, boolean, number]>([
+    ['a change made there reloads everything', true, 5],
+    ['closing without a change reloads nothing', false, 0],
   ])('%s', async (_name, result, reloadRequests) => {
     const navigator = navigatorReturning(result);
     const s = await openDashboard(navigator);

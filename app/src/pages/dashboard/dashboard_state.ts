@@ -93,10 +93,10 @@ export class _dashboard extends ScreenState {
     else if (result.reason !== 'refused') this.setState(() => (this._activities = []));
   }
 
-  /** Opens a recent lead over the dashboard; a save there reloads it. A lead without id stays shut. */
+  /** Opens a recent lead over the dashboard; a change made there reloads it. A lead without id stays shut. */
   async openLead(leadId: string): Promise<void> {
     if (leadId === '') return;
-    const result = await pushLeadPage(this.navigator, leadId);
-    if (result === true && this.mounted) await this.loadDashboardData();
+    const changed = await pushLeadPage(this.navigator, leadId);
+    if (changed && this.mounted) await this.loadDashboardData();
   }
 }

@@ -88,7 +88,7 @@ function DetailsEdit({ state }: { state: _LeadPageState }) {
         <Button
           disableElevation
           variant="contained"
-          onClick={() => state.setEditing(false)}
+          onClick={() => state.cancelEditing()}
           sx={{
             flex: 1,
             height: 50,

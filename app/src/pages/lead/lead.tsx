@@ -17,11 +17,13 @@ import { TimelineTab } from './timeline_tab';
 export interface LeadPageProps {
   /** The lead to show; without it the page creates a new lead. */
   leadId?: string;
+  /** Called after each change the server accepted (lead, note, files, tasks). */
+  onChanged?: () => void;
 }
 
 /** The page of one lead: a new lead when opened without an id, an existing one otherwise. */
-export function LeadPage({ leadId }: LeadPageProps) {
-  const state = useScreenState(() => new _LeadPageState(leadId));
+export function LeadPage({ leadId, onChanged }: LeadPageProps) {
+  const state = useScreenState(() => new _LeadPageState(leadId, undefined, onChanged));
   return (
     <>
       {state.isNewLead ? <NewLeadBody state={state} /> : <ExistingLeadBody state={state} />}

@@ -64,8 +64,9 @@ describe.each(harness.engines)('on %s', (engine) => {
   async function open(
     leadId: string | undefined,
     navigator: AppNavigator = navigatorReturning(undefined),
+    onChanged = vi.fn(),
   ): Promise<_LeadPageState> {
-    const state = new _LeadPageState(leadId, navigator);
+    const state = new _LeadPageState(leadId, navigator, onChanged);
     state.mounted = true;
     opened.push(state);
     await state._loadUserAndData();
@@ -115,7 +116,8 @@ describe.each(harness.engines)('on %s', (engine) => {
         owner_id: String(staff[0]!.id),
       });
       const navigator = navigatorReturning(undefined);
-      const state = await open(id, navigator);
+      const changed = vi.fn();
+      const state = await open(id, navigator, changed);
       expect(state._nameController.text).toBe('דנה לוי');
       expect(state._emailController.text).toBe('dana@example.com');
       expect(state._valueController.text).toBe('15000');
@@ -132,10 +134,63 @@ describe.each(harness.engines)('on %s', (engine) => {
 
       expect(snackBars()).toEqual([['הליד עודכן בהצלחה', 'success']]);
       expect(navigator.popped).toEqual([]);
+      // The page stays open; the screen below learns of the save when it closes.
+      expect(changed).toHaveBeenCalledTimes(1);
       expect(state._isEditing).toBe(false);
       expect(readText(state._lead, 'company_name')).toBe('אקמה בע"מ');
       expect(readText(state._lead, 'status')).toBe('5');
       expect(readText(await storedLead(id), 'status')).toBe('5');
+    });
+
+    it('"ביטול" puts back the lead as loaded, so a later note save stores none of the cancelled edit', async () => {
+      const id = await createLead({
+        name: 'רונית פרץ',
+        phone: '054-1517082',
+        company_name: 'אקמה',
+        status: '2',
+        owner_id: String(staff[0]!.id),
+      });
+      const changed = vi.fn();
+      const state = await open(id, undefined, changed);
+      state.setEditing(true);
+      state.setText(state._nameController, '');
+      state.setText(state._phoneController, '000');
+      state.setText(state._companyController, 'אחרת');
+      state.setText(state._valueController, '99');
+      state.selectStatus('5');
+      state.selectOwner(String(staff[1]!.id));
+      await state._saveLead();
+      expect(state._formKey.errorOf(state._nameController)).toBe(requiredFieldText);
+
+      state.cancelEditing();
+      expect(state._isEditing).toBe(false);
+      expect(state._formKey.errorOf(state._nameController)).toBeUndefined();
+      expect([
+        state._nameController.text,
+        state._phoneController.text,
+        state._companyController.text,
+        state._valueController.text,
+        state._selectedStatus,
+        state._selectedOwnerId,
+      ]).toEqual(['רונית פרץ', '054-1517082', 'אקמה', '0', '2', String(staff[0]!.id)]);
+      expect(changed).not.toHaveBeenCalled();
+
+      state._showAddNoteDialog();
+      const dialog = new _NoteDialogState(state).mount();
+      dialog.setText('התקשרתי');
+      await dialog.save();
+      expect(changed).toHaveBeenCalledTimes(1);
+      expect(await storedLead(id)).toMatchObject({
+        name: 'רונית פרץ',
+        phone: '054-1517082',
+        company_name: 'אקמה',
+        message: 'התקשרתי',
+      });
+      const stored = await storedLead(id);
+      expect([readText(stored, 'status'), readText(stored, 'owner_ids')]).toEqual([
+        '2',
+        String(staff[0]!.id),
+      ]);
     });
 
     it('keeps only its own tasks, toggles one on the server and deletes one after the question', async () => {
@@ -156,7 +211,8 @@ describe.each(harness.engines)('on %s', (engine) => {
           status: '1',
         });
       }
-      const state = await open(id);
+      const changed = vi.fn();
+      const state = await open(id, undefined, changed);
       expect(state.activeTasks.map((task) => readText(task, 'name'))).toEqual(['לשלוח הצעה', 'להתקשר']);
 
       const first = readId(state.activeTasks[0]);
@@ -165,6 +221,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       await toggle;
       expect(state.completedTasks.map(readId)).toEqual([first]);
       expect(readText(findById(await tasksOf(id), first), 'status')).toBe('4');
+      expect(changed).toHaveBeenCalledTimes(1);
 
       const second = readId(state.activeTasks[0]);
       const deletion = state._showDeleteConfirmation(second);
@@ -174,6 +231,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       expect(state._leadTasks.map(readId)).toEqual([first]);
       expect(snackBars()).toEqual([['המשימה נמחקה בהצלחה', 'success']]);
       expect((await tasksOf(id)).map(readId)).toEqual([first]);
+      expect(changed).toHaveBeenCalledTimes(2);
     });
 
     it('saves the note with the form as it stands; a note of blanks sends nothing', async () => {

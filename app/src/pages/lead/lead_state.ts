@@ -66,6 +66,11 @@ export class FormKey {
   errorOf(editor: TextEditor): string | undefined {
     return this.failed.has(editor) ? requiredFieldText : undefined;
   }
+
+  /** Forgets the last verdict: no field shows an error. */
+  reset(): void {
+    this.failed = new Set();
+  }
 }
 
 export type TabIndex = 0 | 1 | 2;
@@ -105,6 +110,8 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     /** The lead to show; undefined for a new lead. */
     readonly leadId: string | undefined,
     private readonly navigator: AppNavigator = appNavigator,
+    /** Told of every change the server accepted, so the screen below can show it on return. */
+    private readonly onChanged: () => void = () => {},
   ) {
     super();
   }
@@ -150,6 +157,16 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     const lead = this._chooseLead(answer, this.leadId);
     if (!lead) return;
     this._lead = lead;
+    this._fillForm(lead);
+    this._message = readText(lead, 'message');
+    this._files =
+      answer.files === undefined || answer.files === null
+        ? readRecords(lead, 'files')
+        : readRecords(answer, 'files');
+  }
+
+  /** The editors and pickers as the lead record has them. */
+  private _fillForm(lead: JsonObject): void {
     this._nameController.text = readTextOnly(lead, 'name');
     this._emailController.text = readTextOnly(lead, 'email');
     this._phoneController.text = readTextOnly(lead, 'phone');
@@ -157,11 +174,6 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     this._sourceController.text = readTextOnly(lead, 'source');
     this._valueController.text = readText(lead, 'value', '0');
     this._descriptionController.text = readText(lead, 'description');
-    this._message = readText(lead, 'message');
-    this._files =
-      answer.files === undefined || answer.files === null
-        ? readRecords(lead, 'files')
-        : readRecords(answer, 'files');
     const owner = readText(lead, 'owner_ids');
     this._selectedOwnerId = isNoneId(owner) ? '' : owner;
     this._selectedStatus = readText(lead, 'status');
@@ -211,6 +223,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       this.setState(() => (this._isSaving = false));
       return;
     }
+    this.onChanged();
     await this._loadFormData();
     this.setState(() => {
       this._isSaving = false;
@@ -222,6 +235,18 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   setEditing(editing: boolean): void {
     this.setState(() => (this._isEditing = editing));
+  }
+
+  /**
+   * "ביטול": back to the view, with the editors and pickers as the lead was last loaded, so that
+   * no later save (the note sends the whole form) stores what was cancelled.
+   */
+  cancelEditing(): void {
+    this.setState(() => {
+      this._fillForm(this._lead);
+      this._formKey.reset();
+      this._isEditing = false;
+    });
   }
 
   selectStatus(id: string): void {
@@ -257,7 +282,11 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     return toggleTaskIn(
       this,
       () => this._leadTasks,
-      (taskId, newStatus) => toggleTaskFromLead(this._user, taskId, newStatus),
+      async (taskId, newStatus) => {
+        const result = await toggleTaskFromLead(this._user, taskId, newStatus);
+        if (result.ok) this.onChanged();
+        return result;
+      },
       id,
       oldStatus,
     );
@@ -269,23 +298,27 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   }
 
   async _deleteTask(id: string): Promise<void> {
-    await deleteTaskAndReload(
+    const outcome = await deleteTaskAndReload(
       this._user,
       id,
       () => this._loadTasks(),
       (text, tone) => this.showMessage(text, tone),
     );
+    if (outcome !== 'failed') this.onChanged();
   }
 
   /** Opens the task page; a save there (result true) reloads the tasks. */
   async _openTask(id: string): Promise<void> {
     const result = await pushTaskPage(this.navigator, id);
-    if (result === true) await this._loadTasks();
+    if (result !== true) return;
+    this.onChanged();
+    await this._loadTasks();
   }
 
   async _showAddTaskDialog(): Promise<void> {
     const created = await showQuickTaskDialog({ user: this._user, leadId: this.leadId ?? '' });
     if (!created) return;
+    this.onChanged();
     await this._loadTasks();
     this.showMessage(quickTaskCreatedText, 'success');
   }
@@ -309,7 +342,9 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   /** Sends the note with the whole lead form as it stands; no text on success, else the text to show. */
   async _saveNote(text: string): Promise<string | undefined> {
     const result = await saveNote(this._user, this.leadId, this._leadFields(), text);
-    return result.ok ? undefined : result.message;
+    if (!result.ok) return result.message;
+    this.onChanged();
+    return undefined;
   }
 
   // Files
@@ -341,6 +376,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       content: picked.file,
     });
     if (result.ok) {
+      this.onChanged();
       await this._loadFormData();
       this.showMessage('הקובץ הועלה בהצלחה', 'success');
     } else {
@@ -362,6 +398,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     if (!(await this._confirm('מחיקת קובץ', 'האם אתה בטוח שברצונך למחוק קובץ זה?', 'text'))) return;
     const result = await deleteFile(this._user, id);
     if (result.ok) {
+      this.onChanged();
       await this._loadFormData();
       this.showMessage('הקובץ נמחק בהצלחה', 'success');
     } else {

@@ -242,10 +242,10 @@ export class _leads extends ScreenState {
     return sendEmail(email, this);
   }
 
-  /** Opens a lead (or, without an id, a new one) over the list; a save there reloads the list. */
+  /** Opens a lead (or, without an id, a new one) over the list; a change made there reloads the list. */
   async openLead(leadId?: string): Promise<void> {
-    const result = await pushLeadPage(this.navigator, leadId);
-    if (result === true && this.mounted) await this.refresh();
+    const changed = await pushLeadPage(this.navigator, leadId);
+    if (changed && this.mounted) await this.refresh();
   }
 
   /** The add-task action of a card: once a task exists, confirm it and recount today's tasks. */
