@@ -31,6 +31,18 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker is a plain script outside every TypeScript project; `build` is written in by the build.
+    files: ['app/sw/sw.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        ['build', 'self', 'caches', 'fetch', 'Headers', 'Response', 'URL'].map((name) => [name, 'readonly']),
+      ),
+    },
+  },
+  {
     files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

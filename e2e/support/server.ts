@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const serverMain = join(repoRoot, 'server/dist/main.js');
 const builtPage = join(repoRoot, 'app/dist/index.html');
 
@@ -19,7 +19,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -48,26 +48,33 @@ async function waitUntilServing(child: ChildProcess, url: string, output: () => 
   }
 }
 
+export interface ServerOptions {
+  /** The server's main file: another copy of the server serves the client next to it. */
+  main?: string;
+  port?: number;
+  demoCode?: string;
+}
+
 /**
- * Starts the built server in demo mode on 127.0.0.1, a free port and a fresh data folder, as
- * `npm start` would. `npm test` builds the app and the server first.
+ * Starts the built server in demo mode on 127.0.0.1, a free port (unless given) and a fresh data
+ * folder, as `npm start` would. `npm test` builds the app and the server first.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   for (const built of [serverMain, builtPage]) {
     if (!existsSync(built))
       throw new Error(`${built} is missing: run \`npm run build\` first (\`npm test\` does).`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'tavoro-e2e-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [serverMain, 'demo'], {
+  const child = spawn(process.execPath, [options.main ?? serverMain, 'demo'], {
     cwd: repoRoot,
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       TAVORO_DATA_DIR: dataDir,
-      TAVORO_DEMO_CODE: demoCode,
+      TAVORO_DEMO_CODE: options.demoCode ?? demoCode,
       // One server serves every test of a worker, and most of them sign in as the same person.
       TAVORO_RATE_LIMIT_FACTOR: '50',
     },

@@ -1,7 +1,8 @@
 import { test, expect } from '../support/fixtures.js';
 import type { Page } from '@playwright/test';
 import { signIn } from '../support/login.js';
-import { demoCode } from '../support/server.js';
+import { nextRelease } from '../support/release.js';
+import { demoCode, freePort, startServer } from '../support/server.js';
 
 test('the page is Hebrew, right to left, and installable as a portrait app', async ({ page, request }) => {
   await page.goto('/');
@@ -36,28 +37,39 @@ test('build files go out precompressed', async ({ page, request }) => {
 test.describe('service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  /** Every address the origin's caches hold. */
-  const keptAddresses = (page: Page) =>
+  const untilControlled = (page: Page) =>
     page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys())
-          urls.push(new URL(request.url).pathname);
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
       }
-      return urls;
     });
+
+  /** The caches, and the build the page runs: its entry script and the cache that holds it. */
+  const keptBuild = async (page: Page) => {
+    const script = await page.locator('script[type="module"]').getAttribute('src');
+    const kept = await page.evaluate(async (entry) => {
+      const names = await caches.keys();
+      let cache: string | undefined;
+      let addresses: string[] = [];
+      for (const name of names) {
+        const requests = await (await caches.open(name)).keys();
+        if (requests.some((request) => new URL(request.url).pathname === entry)) {
+          cache = name;
+          addresses = requests.map((request) => new URL(request.url).pathname);
+        }
+      }
+      return { names, cache, addresses };
+    }, script);
+    return { script, ...kept };
+  };
 
   /** Signs in and waits until the worker controls the page; answers the session the app received. */
   async function signInUnderWorker(page: Page): Promise<{ token: string; id: number }> {
     const answered = page.waitForResponse((response) => response.url().endsWith('/api/login'));
     await signIn(page);
     const login = (await (await answered).json()) as { token: string; id: number };
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-      }
-    });
+    await untilControlled(page);
     return login;
   }
 
@@ -66,11 +78,9 @@ test.describe('service worker', () => {
     // A second start goes through the worker, which keeps the page and its build files.
     await page.reload();
     await expect(page.locator('header')).toBeVisible();
-    const kept = await keptAddresses(page);
-    const script = await page.locator('script[type="module"]').getAttribute('src');
-    expect(kept).toContain('/');
-    expect(kept).toContain(script);
-    expect(kept.filter((path) => path !== '/' && !path.startsWith('/assets/'))).toEqual([]);
+    const kept = await keptBuild(page);
+    expect(kept.names).toEqual([kept.cache]);
+    expect(kept.addresses.filter((path) => !path.startsWith('/assets/'))).toEqual(['/']);
   });
 
   test('a file opened in the app tab is not kept as the app: offline, the app still starts', async ({
@@ -96,6 +106,64 @@ test.describe('service worker', () => {
     await expect(page.locator('header')).toBeVisible();
     // The kept page is the server's, with its settings.
     await expect(page.locator('meta[name="tavoro-demo-code-hint"]')).toHaveAttribute('content', demoCode);
-    expect((await keptAddresses(page)).filter((path) => !path.startsWith('/assets/'))).toEqual(['/']);
+    const kept = await keptBuild(page);
+    expect(kept.names).toEqual([kept.cache]);
+    expect(kept.addresses.filter((path) => !path.startsWith('/assets/'))).toEqual(['/']);
+  });
+
+  test('a new build replaces the page and files of the one before', async ({ page, context }) => {
+    // The next release is a real build of the client.
+    test.setTimeout(120_000);
+    const release = await nextRelease();
+    const port = await freePort();
+    let server = await startServer({ port });
+    try {
+      await page.goto(server.url);
+      await untilControlled(page);
+      const before = await keptBuild(page);
+      expect(before.names).toEqual([before.cache]);
+
+      await server.stop();
+      server = await startServer({ port, main: release.main });
+      await page.reload();
+      // The new worker takes over once it has kept its build, and drops the old one.
+      await expect.poll(async () => (await keptBuild(page)).names).not.toContain(before.cache);
+      const after = await keptBuild(page);
+      expect(after.names).toEqual([after.cache]);
+      expect(after.script).not.toBe(before.script);
+      expect(after.addresses).toContain(after.script);
+      expect(after.addresses).not.toContain(before.script);
+
+      await context.setOffline(true);
+      await page.goto(server.url);
+      await expect(page).toHaveTitle('Tavoro');
+      await expect(page.getByRole('button', { name: 'שלח קוד כניסה' })).toBeVisible();
+      expect(await page.locator('script[type="module"]').getAttribute('src')).toBe(after.script);
+    } finally {
+      await server.stop();
+      await release.remove();
+    }
+  });
+
+  test('the kept page carries the settings the server last wrote into it', async ({ page, context }) => {
+    const port = await freePort();
+    let server = await startServer({ port });
+    try {
+      await page.goto(server.url);
+      await untilControlled(page);
+      await server.stop();
+      server = await startServer({ port, demoCode: '5678' });
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(async () => (await caches.match('/'))?.text()))
+        .toContain('<meta name="tavoro-demo-code-hint" content="5678">');
+
+      await context.setOffline(true);
+      await page.goto(server.url);
+      await expect(page.getByRole('button', { name: 'שלח קוד כניסה' })).toBeVisible();
+      await expect(page.locator('meta[name="tavoro-demo-code-hint"]')).toHaveAttribute('content', '5678');
+    } finally {
+      await server.stop();
+    }
   });
 });
