@@ -9,7 +9,7 @@ const workerSource = new URL('./sw.js', import.meta.url);
 const notKept = /\.(html|woff|map)$/;
 
 /** What the worker is told about its build: a version for its cache, the entry script, the files. */
-export interface ShellBuild {
+interface ShellBuild {
   version: string;
   entry: string;
   files: string[];
