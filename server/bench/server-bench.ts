@@ -19,15 +19,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
-import { buildApp } from '../src/app.js';
-import { createOutbox } from '../src/auth/delivery.js';
-import { authenticate, createSession } from '../src/auth/sessions.js';
-import { createCompany, createUser } from '../src/auth/users.js';
+import { createOutbox } from '../src/accounts/delivery.js';
+import { appContext, buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { leadListPage } from '../src/crm/lead-list.js';
-import { insertLeads, loadLeadCatalogue, type NewLead } from '../src/crm/leads.js';
 import { openDatabase } from '../src/db/index.js';
-import { LeadSearch } from '../src/search/lead-search.js';
+import type { NewLead } from '../src/leads/model.js';
+import { createServices } from '../src/services.js';
 
 const LEADS = 100_000;
 const OFFERED_RATE = 100;
@@ -149,32 +146,21 @@ async function seed(
   config: Config,
 ): Promise<{ token: string; userId: number; companyId: number; hits: Map<string, number> }> {
   const database = await openDatabase(config);
-  const ctx = { config, db: database.db, engine: database.engine };
+  const { accounts, leads } = createServices(appContext(config, database, undefined));
   try {
-    const companyId = await createCompany(ctx, 'חברת מדידה');
-    const userId = await createUser(ctx, { companyId, name: 'מודד', email: 'bench@tavoro.example' });
+    const companyId = await accounts.createCompany('חברת מדידה');
+    const userId = await accounts.createUser({ companyId, name: 'מודד', email: 'bench@tavoro.example' });
     // A second company, so every query has to keep to its own.
-    const otherId = await createCompany(ctx, 'חברה שכנה');
+    const otherId = await accounts.createCompany('חברה שכנה');
     const now = Date.now();
-    await database.db.transaction().execute(async (trx) => {
-      await insertLeads(trx, companyId, benchLeads(userId, now), now);
-      await insertLeads(trx, otherId, benchLeads(userId, now).slice(0, 5000), now);
-    });
+    await leads.addLeads(companyId, benchLeads(userId, now), now);
+    await leads.addLeads(otherId, benchLeads(userId, now).slice(0, 5000), now);
     await sql`ANALYZE`.execute(database.db);
-    const token = await createSession(database.db, Date.now(), userId);
-    const search = new LeadSearch(database.db, 'sqlite');
-    const catalogue = await loadLeadCatalogue(database.db, companyId);
+    const token = await accounts.createSession(userId);
+    const caller = await accounts.authenticate(token, String(userId));
     const hits = new Map<string, number>();
     for (const term of TERMS) {
-      const page = await leadListPage(
-        database.db,
-        search,
-        companyId,
-        catalogue,
-        { q: term.q, status: '', start: 0, limit: 20 },
-        config.fileSecret,
-        now,
-      );
+      const page = await leads.list(caller, { q: term.q, status: '', start: 0, limit: 20 });
       hits.set(term.q, page.total);
     }
     return { token, userId, companyId, hits };
@@ -382,29 +368,20 @@ async function main(): Promise<void> {
 
     process.stderr.write('Saturating searches and running them on the database directly …\n');
     const database = await openDatabase(config, { migrate: false });
-    const directSearch = new LeadSearch(database.db, 'sqlite');
+    const direct = createServices(appContext(config, database, undefined));
     for (const term of TERMS) {
       const rate = await flood(ports.appPort, api('getLeads'), searchBody(term.q), SATURATED_REQUESTS);
       // The queries one request runs: the session's, then the endpoint's.
-      const direct = await loopRate(async () => {
-        await authenticate(database.db, Date.now(), config.sessionIdleDays, token, String(userId));
-        const catalogue = await loadLeadCatalogue(database.db, companyId);
-        return leadListPage(
-          database.db,
-          directSearch,
-          companyId,
-          catalogue,
-          { q: term.q, status: '', start: 0, limit: 20 },
-          config.fileSecret,
-          Date.now(),
-        );
+      const directRate = await loopRate(async () => {
+        const caller = await direct.accounts.authenticate(token, String(userId));
+        return direct.leads.list(caller, { q: term.q, status: '', start: 0, limit: 20 });
       }, DIRECT_LOOPS);
       rows.push({ measure: `  saturated, ${term.label}`, rate });
-      rows.push({ measure: `  the same queries on the database in a loop`, rate: direct });
+      rows.push({ measure: `  the same queries on the database in a loop`, rate: directRate });
       rows.push({
-        measure: `  ratio served / direct: ${((rate / direct) * 100).toFixed(0)}%`,
+        measure: `  ratio served / direct: ${((rate / directRate) * 100).toFixed(0)}%`,
         floor: '≥ 50%',
-        met: rate / direct >= 0.5,
+        met: rate / directRate >= 0.5,
       });
     }
 

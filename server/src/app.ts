@@ -1,22 +1,23 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { configuredDelivery, type CodeDelivery } from './auth/delivery.js';
-import type { AuthEnv } from './auth/env.js';
-import { registerGuard } from './auth/guard.js';
-import { startHousekeeping } from './auth/housekeeping.js';
+import { configuredDelivery, type CodeDelivery } from './accounts/delivery.js';
+import { startHousekeeping } from './accounts/housekeeping.js';
+import { accountRoutes } from './accounts/routes.js';
+import { activitiesRoutes } from './activities/routes.js';
 import { ConfigError, type Config } from './config.js';
-import type { AppContext } from './context.js';
+import { systemClock, type AppContext, type Clock } from './context.js';
 import { openDatabase, type OpenDatabase } from './db/index.js';
+import { filesRoutes } from './files/routes.js';
+import { FileStore } from './files/storage.js';
 import { DEFAULT_CLIENT_DIR, registerClient } from './http/client.js';
 import { frameworkErrorAnswer, registerFailureHandling } from './http/failures.js';
+import { registerGuard } from './http/guard.js';
 import { loggerOptions, type LogDestination } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
-import { accountRoutes } from './routes/account.js';
-import { activitiesRoutes } from './routes/activities.js';
-import { filesRoutes } from './routes/files.js';
-import { leadsRoutes } from './routes/leads.js';
-import { tasksRoutes } from './routes/tasks.js';
+import { leadsRoutes } from './leads/routes.js';
+import { createServices, type Services } from './services.js';
+import { tasksRoutes } from './tasks/routes.js';
 
 export interface BuildOptions {
   config: Config;
@@ -24,8 +25,8 @@ export interface BuildOptions {
   db?: OpenDatabase;
   /** How codes are sent; otherwise what the settings configure. */
   delivery?: CodeDelivery;
-  /** The clock, in epoch milliseconds (tests move it). */
-  now?: () => number;
+  /** The clock (tests move it); the system's by default. */
+  clock?: Clock;
   /** Where log lines go (JSON lines); standard output by default. */
   logStream?: LogDestination;
   /** The built client; `app/dist` by default. */
@@ -58,13 +59,32 @@ function trustedProxies(
   return setting;
 }
 
-export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+/** The context of an open database: the one place a context is put together. */
+export function appContext(
+  config: Config,
+  database: Pick<OpenDatabase, 'db' | 'engine'>,
+  delivery: CodeDelivery | undefined,
+  clock: Clock = systemClock,
+): AppContext {
+  return {
+    config,
+    db: database.db,
+    engine: database.engine,
+    delivery,
+    files: new FileStore(config.dataDir),
+    clock,
+  };
+}
+
+export async function buildApp(
+  options: BuildOptions,
+): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
   const { config } = options;
   const delivery = options.delivery ?? codeDelivery(config);
 
   const database = options.db ?? (await openDatabase(config));
-  const ctx: AppContext = { config, db: database.db, engine: database.engine };
-  const env: AuthEnv = { db: ctx.db, config, now: options.now ?? Date.now, delivery };
+  const ctx = appContext(config, database, delivery, options.clock);
+  const services = createServices(ctx);
 
   const app = Fastify({
     ...loggerOptions(options.logStream, config.logLevel),
@@ -75,7 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     stopHousekeeping();
     if (!options.db) await database.close();
   });
-  const stopHousekeeping = startHousekeeping(env, app.log);
+  const stopHousekeeping = startHousekeeping(services.accounts, app.log);
 
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
@@ -87,15 +107,15 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     },
   });
   registerSecurityHeaders(app);
-  registerGuard(app, env);
+  registerGuard(app, services.accounts);
   const sendClientPage = await registerClient(app, config, options.clientDir ?? DEFAULT_CLIENT_DIR);
   registerFailureHandling(app, config.uploadLimitBytes, sendClientPage);
 
-  accountRoutes(app, env);
-  leadsRoutes(app, ctx);
-  tasksRoutes(app, ctx);
-  filesRoutes(app, ctx);
-  activitiesRoutes(app, ctx);
+  accountRoutes(app, services.accounts);
+  leadsRoutes(app, services.leads);
+  tasksRoutes(app, services.tasks);
+  filesRoutes(app, services.files);
+  activitiesRoutes(app, services.activities);
 
-  return { app, ctx };
+  return { app, ctx, services };
 }

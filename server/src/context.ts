@@ -1,10 +1,22 @@
-import type { Kysely } from 'kysely';
+import type { CodeDelivery } from './accounts/delivery.js';
 import type { Config } from './config.js';
-import type { Database, Engine } from './db/schema.js';
+import type { Db, Engine } from './db/schema.js';
+import type { FileStore } from './files/storage.js';
 
-/** What every server area is built with; one per running app. */
+/** Where every service reads the time: epoch milliseconds. Tests move it instead of sleeping. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** What every service is built with; one per running app (or admin command). */
 export interface AppContext {
   config: Config;
-  db: Kysely<Database>;
+  db: Db;
   engine: Engine;
+  /** How codes are sent; undefined only in demo mode, where nothing is sent. */
+  delivery: CodeDelivery | undefined;
+  files: FileStore;
+  clock: Clock;
 }

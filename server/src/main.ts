@@ -2,11 +2,11 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from './admin/index.js';
-import { buildApp, codeDelivery } from './app.js';
+import { appContext, buildApp, codeDelivery } from './app.js';
 import { ConfigError, loadConfig, SETTINGS_HELP, type Config } from './config.js';
-import type { AppContext } from './context.js';
 import { openDatabase, type OpenDatabase } from './db/index.js';
 import { DEMO_STAFF, seedDemo } from './db/seed/demo.js';
+import { createServices } from './services.js';
 
 const DEFAULT_DEMO_CODE = '1234';
 
@@ -121,9 +121,12 @@ async function serve(config: Config): Promise<void> {
     await listen(config, await openDatabase(config, { migrate: false }));
     return;
   }
-  codeDelivery(config);
+  const delivery = codeDelivery(config);
   const database = await openDatabase(config);
-  if (config.demo) await seedDemo({ config, db: database.db, engine: database.engine });
+  if (config.demo) {
+    const ctx = appContext(config, database, delivery);
+    await seedDemo(ctx, createServices(ctx));
+  }
   if (config.processes > 1) {
     await database.close();
     superviseWorkers(config.processes);
@@ -137,9 +140,9 @@ async function serve(config: Config): Promise<void> {
 async function admin(args: string[]): Promise<number> {
   const config = loadConfig();
   const database = await openDatabase(config);
-  const ctx: AppContext = { config, db: database.db, engine: database.engine };
   try {
-    return await runAdmin(args, ctx);
+    // The admin command sends no codes.
+    return await runAdmin(args, createServices(appContext(config, database, undefined)));
   } finally {
     await database.close();
   }

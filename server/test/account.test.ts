@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_LIFETIME_MS } from '../src/auth/codes.js';
-import { authMessages } from '../src/auth/messages.js';
-import { RATE_LIMITS, RATE_WINDOW_MS } from '../src/auth/rate-limit.js';
+import { authMessages } from '../src/accounts/messages.js';
 import {
   authQuery,
   createCompanyWithStaff,
@@ -12,6 +10,7 @@ import {
   type StaffMember,
   type TestServer,
 } from './harness.js';
+import { CODE_LIFETIME_MS, RATE_LIMITS, RATE_WINDOW_MS } from './security-figures.js';
 
 type Reply = { success?: boolean; error?: string; exists?: unknown; code?: unknown };
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activityTime } from '../src/crm/activity-time.js';
+import { activityTime } from '../src/activities/time.js';
 import { openOffice, type Office, type Reply } from './crm-fixture.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
 

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromSpreadsheetCell, parseCsv } from '../src/admin/csv.js';
+import { fromSpreadsheetCell, parseCsv } from '../src/csv.js';
 import { runAdmin } from '../src/admin/index.js';
 import { openOffice, type Office, type TasksReply } from './crm-fixture.js';
 import { authQuery, engines, signIn, startTestServer, type TestServer } from './harness.js';
@@ -40,7 +40,7 @@ describe.each(engines)('the admin command on %s', (engine) => {
   async function admin(...args: string[]) {
     const out = collector();
     const err = collector();
-    const code = await runAdmin(args, server.ctx, { out: out.stream, err: err.stream });
+    const code = await runAdmin(args, server.services, { out: out.stream, err: err.stream });
     return { code, out: out.text(), err: err.text() };
   }
   /** Writes a CSV file (text or bytes) into the test's data directory. */

@@ -2,8 +2,7 @@ import { once } from 'node:events';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authMessages } from '../src/auth/messages.js';
-import { createCompany, createUser } from '../src/auth/users.js';
+import { authMessages } from '../src/accounts/messages.js';
 import { authQuery, startTestServer, type TestServer } from './harness.js';
 
 /** Just enough SMTP to take messages: no TLS, no authentication. */
@@ -90,8 +89,8 @@ describe('codes by e-mail through SMTP', () => {
         TAVORO_MAIL_FROM: 'Tavoro <no-reply@tavoro.example>',
       },
     });
-    const companyId = await createCompany(server.ctx, 'חברה');
-    await createUser(server.ctx, {
+    const companyId = await server.services.accounts.createCompany('חברה');
+    await server.services.accounts.createUser({
       companyId,
       name: 'עובד',
       email: 'worker@mail.example',
@@ -173,8 +172,8 @@ describe('codes by SMS through the gateway', () => {
       delivery: 'settings',
       env: { TAVORO_SMS_URL: `http://127.0.0.1:${port}/v1/send`, TAVORO_SMS_KEY: 'gateway-secret' },
     });
-    const companyId = await createCompany(server.ctx, 'חברה');
-    await createUser(server.ctx, { companyId, name: 'עובד', phone: '054-765 4321' });
+    const companyId = await server.services.accounts.createCompany('חברה');
+    await server.services.accounts.createUser({ companyId, name: 'עובד', phone: '054-765 4321' });
   });
   afterAll(async () => {
     await server.close();

@@ -6,17 +6,18 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { createOutbox, type CodeDelivery, type Outbox } from '../src/auth/delivery.js';
-import { createCompany, createUser } from '../src/auth/users.js';
+import { createOutbox, type CodeDelivery, type Outbox } from '../src/accounts/delivery.js';
+import { AccountsService } from '../src/accounts/service.js';
 import { loadConfig, type Config } from '../src/config.js';
-import type { AppContext } from '../src/context.js';
+import type { AppContext, Clock } from '../src/context.js';
 import type { Engine } from '../src/db/schema.js';
+import type { Services } from '../src/services.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-/** A clock that runs with real time and can be moved forward. */
-export class TestClock {
+/** A clock that runs with real time and can be moved. */
+export class TestClock implements Clock {
   private offset = 0;
   readonly now = (): number => Date.now() + this.offset;
   advance(ms: number): void {
@@ -36,6 +37,7 @@ export interface TestServer {
   baseUrl: string;
   app: FastifyInstance;
   ctx: AppContext;
+  services: Services;
   engine: Engine;
   /** Codes the server "sent". */
   outbox: Outbox;
@@ -97,10 +99,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   });
   const delivery = options.delivery ?? outbox;
-  const { app, ctx } = await buildApp({
+  const { app, ctx, services } = await buildApp({
     config,
     ...(delivery === 'settings' ? {} : { delivery }),
-    now: clock.now,
+    clock,
     logStream,
     ...(options.clientDir === undefined ? {} : { clientDir: options.clientDir }),
   });
@@ -113,6 +115,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl,
     app,
     ctx,
+    services,
     engine,
     outbox,
     clock,
@@ -150,7 +153,8 @@ export async function createCompanyWithStaff(
   count = 1,
   companyName = 'חברת בדיקה',
 ): Promise<{ companyId: number; staff: StaffMember[] }> {
-  const companyId = await createCompany(ctx, companyName);
+  const accounts = new AccountsService(ctx);
+  const companyId = await accounts.createCompany(companyName);
   const staff: StaffMember[] = [];
   for (let i = 0; i < count; i++) {
     staffSerial += 1;
@@ -159,7 +163,7 @@ export async function createCompanyWithStaff(
       email: `staff${staffSerial}@company${companyId}.example`,
       phone: `052${String(staffSerial).padStart(7, '0')}`,
     };
-    staff.push({ id: await createUser(ctx, { companyId, ...member }), ...member });
+    staff.push({ id: await accounts.createUser({ companyId, ...member }), ...member });
   }
   return { companyId, staff };
 }

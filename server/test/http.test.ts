@@ -5,7 +5,7 @@ import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, NO_DELIVERY_MESSAGE } from '../src/app.js';
-import { authMessages } from '../src/auth/messages.js';
+import { authMessages } from '../src/accounts/messages.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { CONTENT_SECURITY_POLICY } from '../src/http/security.js';
 import { httpMessages } from '../src/http/messages.js';

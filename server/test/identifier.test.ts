@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIdentifier } from '../src/auth/identifier.js';
+import { parseIdentifier } from '../src/accounts/identifier.js';
 
 describe('sign-in identifiers', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertLeads, isoTime, type NewLead } from '../src/crm/leads.js';
+import { isoTime, type NewLead } from '../src/leads/model.js';
 import { HEBREW, openOffice, type Lead, type LeadsReply, type Office } from './crm-fixture.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
 
@@ -298,9 +298,7 @@ describe.each(engines)('leads on %s', (engine) => {
           created_at: base,
         });
       }
-      const ids = await server.ctx.db
-        .transaction()
-        .execute((trx) => insertLeads(trx, big.companyId, leads, Date.now()));
+      const ids = await server.services.leads.addLeads(big.companyId, leads);
       byRecency = ids
         .map((id, i) => {
           const lead = leads[i]!;

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_LIFETIME_MS } from '../src/auth/codes.js';
-import type { CodeDelivery } from '../src/auth/delivery.js';
-import { authMessages } from '../src/auth/messages.js';
-import { RATE_LIMITS, RATE_WINDOW_MS } from '../src/auth/rate-limit.js';
-import { LOCKOUT_THRESHOLD } from '../src/auth/signin.js';
-import { createCompany, createUser, unlockUser } from '../src/auth/users.js';
+import type { CodeDelivery } from '../src/accounts/delivery.js';
+import { authMessages } from '../src/accounts/messages.js';
 import { authQuery, engines, startTestServer, type TestServer } from './harness.js';
+import { CODE_LIFETIME_MS, LOCKOUT_FAILURES, RATE_LIMITS, RATE_WINDOW_MS } from './security-figures.js';
 
 type Reply = { success?: boolean; error?: string; token?: string; id?: number };
 
@@ -19,7 +16,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
     serial += 1;
     const email = contact.email === false ? undefined : `person${serial}@signin.example`;
     const phone = contact.phone === false ? undefined : `05410000${String(serial).padStart(2, '0')}`;
-    const id = await createUser(server.ctx, { companyId, name: `אדם ${serial}`, email, phone });
+    const id = await server.services.accounts.createUser({ companyId, name: `אדם ${serial}`, email, phone });
     return { id, email: email ?? '', phone: phone ?? '' };
   }
 
@@ -39,7 +36,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
-    companyId = await createCompany(server.ctx, 'חברת כניסה');
+    companyId = await server.services.accounts.createCompany('חברת כניסה');
   });
   afterAll(() => server.close());
   // Each case starts in a fresh rate-limit window.
@@ -202,7 +199,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
 
   it('locks an account after 100 failures in a row until it is unlocked', async () => {
     const person = await member();
-    for (let i = 1; i < LOCKOUT_THRESHOLD; i++) {
+    for (let i = 1; i < LOCKOUT_FAILURES; i++) {
       expect((await login(person.email, '0000')).status).toBe(401);
       // Stay under the per-identifier limit: the lockout counts failures, not windows.
       if (i % 9 === 0) server.clock.advance(RATE_WINDOW_MS);
@@ -217,8 +214,8 @@ describe.each(engines)('sign-in on %s', (engine) => {
       expect([answer.status, answer.body.error]).toEqual([423, authMessages.accountLocked]);
     }
 
-    expect(await unlockUser(server.ctx, person.phone)).toBe(true);
-    expect(await unlockUser(server.ctx, 'nobody@signin.example')).toBe(false);
+    expect(await server.services.accounts.unlockUser(person.phone)).toBe(true);
+    expect(await server.services.accounts.unlockUser('nobody@signin.example')).toBe(false);
     await checkId(person.email);
     expect((await login(person.email, server.outbox.lastCodeTo(person.email)!)).status).toBe(200);
     expect(await failedLogins(person.id)).toBe(0);
@@ -289,10 +286,13 @@ describe.each(engines)('sessions on %s', (engine) => {
 
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { TAVORO_SESSION_IDLE_DAYS: '30' } });
-    const companyId = await createCompany(server.ctx, 'חברת הפעלות');
+    const companyId = await server.services.accounts.createCompany('חברת הפעלות');
     people = [];
     for (const email of ['first@sessions.example', 'second@sessions.example']) {
-      people.push({ id: await createUser(server.ctx, { companyId, name: 'עובד', email }), email });
+      people.push({
+        id: await server.services.accounts.createUser({ companyId, name: 'עובד', email }),
+        email,
+      });
     }
   });
   afterAll(() => server.close());
@@ -344,8 +344,8 @@ describe.each(engines)('code delivery troubles on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ engine, delivery: failing });
-    const companyId = await createCompany(server.ctx, 'חברה');
-    await createUser(server.ctx, {
+    const companyId = await server.services.accounts.createCompany('חברה');
+    await server.services.accounts.createUser({
       companyId,
       name: 'עובד',
       email: 'worker@delivery.example',
@@ -382,9 +382,14 @@ describe.each(engines)('demo mode on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { TAVORO_DEMO: '1', TAVORO_DEMO_CODE: '4321' } });
-    const companyId = await createCompany(server.ctx, 'הדגמה');
-    await createUser(server.ctx, { companyId, name: 'א', email: 'a@demo.example', phone: '0501111111' });
-    await createUser(server.ctx, { companyId, name: 'ב', email: 'b@demo.example' });
+    const companyId = await server.services.accounts.createCompany('הדגמה');
+    await server.services.accounts.createUser({
+      companyId,
+      name: 'א',
+      email: 'a@demo.example',
+      phone: '0501111111',
+    });
+    await server.services.accounts.createUser({ companyId, name: 'ב', email: 'b@demo.example' });
   });
   afterAll(() => server.close());
 
@@ -469,8 +474,8 @@ describe('rate limit factor', () => {
   ])('allows %s and no more', async (_label, factor, allowed) => {
     const server = await startTestServer({ env: factor ? { TAVORO_RATE_LIMIT_FACTOR: factor } : {} });
     try {
-      const companyId = await createCompany(server.ctx, 'חברת קצב');
-      await createUser(server.ctx, { companyId, name: 'עובדת', email: 'rate@limit.example' });
+      const companyId = await server.services.accounts.createCompany('חברת קצב');
+      await server.services.accounts.createUser({ companyId, name: 'עובדת', email: 'rate@limit.example' });
       const statuses: number[] = [];
       for (let i = 0; i <= allowed; i++)
         statuses.push(

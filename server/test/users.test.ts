@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authMessages } from '../src/auth/messages.js';
-import { createCompany, createUser } from '../src/auth/users.js';
+import { authMessages } from '../src/accounts/messages.js';
 import { HttpError } from '../src/http/errors.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
 
@@ -9,8 +8,8 @@ describe.each(engines)('adding staff on %s', (engine) => {
   let companyId: number;
   beforeAll(async () => {
     server = await startTestServer({ engine });
-    companyId = await createCompany(server.ctx, '  חברה  ');
-    await createUser(server.ctx, {
+    companyId = await server.services.accounts.createCompany('  חברה  ');
+    await server.services.accounts.createUser({
       companyId,
       name: 'ראשון',
       email: 'First@Staff.example',
@@ -31,9 +30,9 @@ describe.each(engines)('adding staff on %s', (engine) => {
       [undefined, '050-CALL-ME', 400, authMessages.phoneInvalid],
     ];
     for (const [email, phone, status, error] of cases) {
-      const refusal = await createUser(server.ctx, { companyId, name: 'שני', email, phone }).catch(
-        (e: unknown) => e,
-      );
+      const refusal = await server.services.accounts
+        .createUser({ companyId, name: 'שני', email, phone })
+        .catch((e: unknown) => e);
       expect(refusal).toBeInstanceOf(HttpError);
       expect({
         email,

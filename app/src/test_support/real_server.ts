@@ -4,7 +4,10 @@
  */
 export interface RealServer {
   baseUrl: string;
-  ctx: { db: { transaction(): { execute<T>(work: (trx: unknown) => Promise<T>): Promise<T> } } };
+  ctx: unknown;
+  services: {
+    leads: { addLeads(companyId: number, leads: Record<string, unknown>[]): Promise<number[]> };
+  };
   outbox: { lastCodeTo(recipient: string): string | undefined };
   /** The server's clock, which a test can move forward. */
   clock: { advance(ms: number): void };
@@ -31,7 +34,7 @@ interface Harness {
 }
 
 /** A module of the server workspace, by its path there. */
-export const serverModule = <T>(path: string): Promise<T> =>
+const serverModule = <T>(path: string): Promise<T> =>
   import(/* @vite-ignore */ new URL(`../../../server/${path}`, import.meta.url).href) as Promise<T>;
 
 export const harness = await serverModule<Harness>('test/harness.ts');

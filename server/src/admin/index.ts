@@ -1,12 +1,10 @@
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import type { Writable } from 'node:stream';
-import { parseIdentifier } from '../auth/identifier.js';
-import { createCompany, createUser, findUser, unlockUser } from '../auth/users.js';
-import type { AppContext } from '../context.js';
+import { CsvError } from '../csv.js';
 import { HttpError } from '../http/errors.js';
-import { CsvError } from './csv.js';
-import { csvText, exportLeads, ImportError, importLeads } from './leads-csv.js';
+import { csvText, ImportError } from '../leads/csv.js';
+import type { Services } from '../services.js';
 
 const USAGE = `Usage: tavoro-server admin <command>
 
@@ -70,13 +68,11 @@ function onlyPositional(parsed: ParsedArgs, what: string): string {
   return parsed.positional[0]!;
 }
 
-async function companyId(ctx: AppContext, text: string): Promise<number> {
+async function companyId({ accounts }: Services, text: string): Promise<number> {
   const id = /^\d{1,15}$/.test(text.trim()) ? Number(text) : NaN;
-  const company = Number.isNaN(id)
-    ? undefined
-    : await ctx.db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst();
-  if (!company) throw new UsageError(`no company has the id "${text}" (see list-companies)`);
-  return company.id;
+  if (Number.isNaN(id) || !(await accounts.companyExists(id)))
+    throw new UsageError(`no company has the id "${text}" (see list-companies)`);
+  return id;
 }
 
 function line(stream: Writable, text: string): void {
@@ -88,26 +84,26 @@ async function writeAll(stream: Writable, chunk: string): Promise<void> {
   if (!stream.write(chunk)) await once(stream, 'drain');
 }
 
-type Command = (ctx: AppContext, parsed: ParsedArgs, io: AdminOutput) => Promise<number>;
+type Command = (services: Services, parsed: ParsedArgs, io: AdminOutput) => Promise<number>;
 
 const COMMANDS: Readonly<Record<string, Command>> = {
-  async 'add-company'(ctx, parsed, io) {
+  async 'add-company'(services, parsed, io) {
     const name = parsed.positional.join(' ');
     if (name.trim() === '') throw new UsageError('give the company name');
-    const id = await createCompany(ctx, name);
+    const id = await services.accounts.createCompany(name);
     line(io.out, `Created company ${id}: ${name.trim()}`);
     return 0;
   },
 
-  async 'list-companies'(ctx, _parsed, io) {
-    const companies = await ctx.db.selectFrom('companies').select(['id', 'name']).orderBy('id').execute();
-    for (const company of companies) line(io.out, `${company.id}\t${company.name}`);
+  async 'list-companies'(services, _parsed, io) {
+    for (const company of await services.accounts.listCompanies())
+      line(io.out, `${company.id}\t${company.name}`);
     return 0;
   },
 
-  async 'add-user'(ctx, parsed, io) {
-    const id = await createUser(ctx, {
-      companyId: await companyId(ctx, requiredOption(parsed, 'company')),
+  async 'add-user'(services, parsed, io) {
+    const id = await services.accounts.createUser({
+      companyId: await companyId(services, requiredOption(parsed, 'company')),
       name: requiredOption(parsed, 'name'),
       email: parsed.options.get('email'),
       phone: parsed.options.get('phone'),
@@ -116,31 +112,25 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     return 0;
   },
 
-  async 'remove-user'(ctx, parsed, io) {
+  async 'remove-user'(services, parsed, io) {
     const target = onlyPositional(parsed, 'user id, e-mail address or phone number');
-    const identifier = /^\d{1,9}$/.test(target) ? undefined : parseIdentifier(target);
-    const user = identifier
-      ? await findUser(ctx.db, identifier)
-      : await ctx.db.selectFrom('users').selectAll().where('id', '=', Number(target)).executeTakeFirst();
+    const user = await services.accounts.findUser(target);
     if (!user) {
       line(io.err, `No user is "${target}".`);
       return 1;
     }
-    await ctx.db.deleteFrom('users').where('id', '=', user.id).execute();
+    await services.accounts.removeUser(user.id);
     line(io.out, `Removed user ${user.id} (${user.name}) of company ${user.company_id}`);
     return 0;
   },
 
-  async 'list-users'(ctx, parsed, io) {
+  async 'list-users'(services, parsed, io) {
     const company = parsed.options.get('company');
-    let select = ctx.db
-      .selectFrom('users')
-      .select(['id', 'company_id', 'name', 'email', 'phone', 'locked_at'])
-      .orderBy('company_id')
-      .orderBy('id');
-    if (company !== undefined) select = select.where('company_id', '=', await companyId(ctx, company));
+    const users = await services.accounts.listUsers(
+      company === undefined ? undefined : await companyId(services, company),
+    );
     line(io.out, ['id', 'company', 'name', 'email', 'phone', 'locked'].join('\t'));
-    for (const user of await select.execute()) {
+    for (const user of users) {
       const cells = [
         user.id,
         user.company_id,
@@ -154,9 +144,9 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     return 0;
   },
 
-  async unlock(ctx, parsed, io) {
+  async unlock(services, parsed, io) {
     const identifier = onlyPositional(parsed, 'e-mail address or phone number');
-    if (!(await unlockUser(ctx, identifier))) {
+    if (!(await services.accounts.unlockUser(identifier))) {
       line(io.err, `No user signs in as "${identifier}".`);
       return 1;
     }
@@ -164,8 +154,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     return 0;
   },
 
-  async 'import-leads'(ctx, parsed, io) {
-    const company = await companyId(ctx, requiredOption(parsed, 'company'));
+  async 'import-leads'(services, parsed, io) {
+    const company = await companyId(services, requiredOption(parsed, 'company'));
     const file = onlyPositional(parsed, 'CSV file');
     const text = csvText(
       await readFile(file).catch((error: NodeJS.ErrnoException) => {
@@ -173,7 +163,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       }),
     );
     let reported = 0;
-    const result = await importLeads(ctx.db, company, text, (inserted, total) => {
+    const result = await services.leads.importCsv(company, text, (inserted, total) => {
       // Long files report as they go, about every tenth.
       if (total >= 5000 && (inserted - reported >= total / 10 || inserted === total)) {
         line(io.err, `… ${inserted} of ${total} leads written`);
@@ -194,9 +184,9 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     return 0;
   },
 
-  async 'export-leads'(ctx, parsed, io) {
-    const company = await companyId(ctx, requiredOption(parsed, 'company'));
-    const exported = await exportLeads(ctx.db, company, (chunk) => writeAll(io.out, chunk));
+  async 'export-leads'(services, parsed, io) {
+    const company = await companyId(services, requiredOption(parsed, 'company'));
+    const exported = await services.leads.exportCsv(company, (chunk) => writeAll(io.out, chunk));
     line(io.err, `Exported ${exported} leads.`);
     return 0;
   },
@@ -205,7 +195,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
 /** `tavoro-server admin <command> …`; returns the process exit code. */
 export async function runAdmin(
   args: string[],
-  ctx: AppContext,
+  services: Services,
   io: AdminOutput = { out: process.stdout, err: process.stderr },
 ): Promise<number> {
   const [name, ...rest] = args;
@@ -219,7 +209,7 @@ export async function runAdmin(
     return 2;
   }
   try {
-    return await command(ctx, parseArgs(rest), io);
+    return await command(services, parseArgs(rest), io);
   } catch (error) {
     if (error instanceof UsageError) {
       io.err.write(`${error.message}\n\n${USAGE}`);

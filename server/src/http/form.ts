@@ -1,3 +1,4 @@
+import { checkedId } from '../input.js';
 import { HttpError } from './errors.js';
 
 /** A parsed form body: every value a text; a repeated key keeps its last value. */
@@ -26,9 +27,30 @@ export function required(form: Form, name: string, message: string): string {
   return value;
 }
 
-/** A positive whole-number id given as text; anything else is refused with the message. */
+/** A positive whole-number id field; anything else is refused with the message. */
 export function idField(form: Form, name: string, message: string): number {
-  const raw = (form[name] ?? '').trim();
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) === 0) throw new HttpError(400, message);
-  return Number(raw);
+  return checkedId(form[name], message);
+}
+
+/** A query value as one text; a repeated key keeps its last value, like form fields. */
+export function queryText(query: unknown, name: string): string | undefined {
+  if (query === null || typeof query !== 'object') return undefined;
+  const raw = (query as Record<string, unknown>)[name];
+  const value: unknown = Array.isArray(raw) ? (raw as unknown[]).at(-1) : raw;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The fields of `keys` that the form carries: an absent field is not the same as an empty one. */
+export function presentFields<Key extends string>(
+  form: Form,
+  keys: readonly Key[],
+): Partial<Record<Key, string>> {
+  const present: Partial<Record<Key, string>> = {};
+  for (const key of keys) if (form[key] !== undefined) present[key] = form[key];
+  return present;
+}
+
+/** A form asks for one record (or saves an existing one) when it carries a non-blank `id`. */
+export function carriesId(form: Form): boolean {
+  return (form.id ?? '').trim() !== '';
 }

@@ -4,17 +4,7 @@ import { pointApiAt } from '../../api/test_support/answer_server';
 import { readId, readText } from '../../api/records';
 import { storeSession, until } from '../../test_support/screen';
 import { _dashboard } from './dashboard_state';
-import { harness, serverModule, type RealServer } from '../../test_support/real_server';
-
-interface LeadStore {
-  insertLeads(
-    db: unknown,
-    companyId: number,
-    leads: Record<string, unknown>[],
-    now: number,
-  ): Promise<number[]>;
-}
-const leadStore = await serverModule<LeadStore>('src/crm/leads.ts');
+import { harness, type RealServer } from '../../test_support/real_server';
 
 const leadCount = 1200;
 /** Lead n is closed when n % 4 is 0; the list runs newest first, so the first 1000 are n = 1199 … 200. */
@@ -44,9 +34,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       created_at: base,
       updated_at: base + n * 60_000,
     }));
-    await server.ctx.db
-      .transaction()
-      .execute((trx) => leadStore.insertLeads(trx, companyId, leads, Date.now()));
+    await server.services.leads.addLeads(companyId, leads);
     await storeSession(session);
     pointApiAt(server.baseUrl);
   }, 120_000);

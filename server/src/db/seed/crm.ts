@@ -1,11 +1,14 @@
 import { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
+import { activityText } from '../../activities/model.js';
+import * as activitiesRepo from '../../activities/repository.js';
+import { localDay, shiftDay } from '../../activities/time.js';
 import type { AppContext } from '../../context.js';
-import { activityText } from '../../crm/activity.js';
-import { localDay, shiftDay } from '../../crm/activity-time.js';
-import { insertLeads, type NewLead } from '../../crm/leads.js';
 import { fileKindOf } from '../../files/kinds.js';
-import { FileStore } from '../../files/storage.js';
+import * as filesRepo from '../../files/repository.js';
+import type { NewLead } from '../../leads/model.js';
+import * as leadsRepo from '../../leads/repository.js';
+import * as tasksRepo from '../../tasks/repository.js';
 import type { ActivityType } from '../schema-crm.js';
 
 /*
@@ -168,22 +171,13 @@ const DEMO_FILES: ReadonlyArray<{ name: string; content: Buffer }> = [
 /** Fills a demo company with leads, tasks, files and activities (statuses and groups come with the company). */
 export async function seedDemoCrm(ctx: AppContext, companyId: number, staffIds: number[]): Promise<void> {
   const { db, config } = ctx;
-  const now = Date.now();
-  const staff = await db.selectFrom('users').select(['id', 'name']).where('id', 'in', staffIds).execute();
+  const store = ctx.files;
+  const now = ctx.clock.now();
+  const staff = await leadsRepo.staffNames(db, companyId);
   const nameOf = (userId: number) => staff.find((member) => member.id === userId)?.name ?? '';
-  const groups = await db
-    .selectFrom('task_groups')
-    .select('id')
-    .where('company_id', '=', companyId)
-    .orderBy('position')
-    .execute();
-  const statuses = await db
-    .selectFrom('lead_statuses')
-    .select(['id', 'text'])
-    .where('company_id', '=', companyId)
-    .execute();
+  const { groups } = await tasksRepo.taskCatalogue(db, companyId);
+  const statuses = await leadsRepo.leadStatuses(db, companyId);
   const statusText = (id: string) => statuses.find((status) => status.id === id)?.text ?? '';
-  const store = new FileStore(config.dataDir);
   const storedFiles = await Promise.all(
     DEMO_FILES.map(async (file) => ({ ...file, ...(await store.save(Readable.from(file.content))) })),
   );
@@ -198,47 +192,39 @@ export async function seedDemoCrm(ctx: AppContext, companyId: number, staffIds: 
   async function seedRecords(): Promise<void> {
     await db.transaction().execute(async (trx) => {
       const leads = demoLeads(staffIds, now);
-      const leadIds = await insertLeads(trx, companyId, leads, now);
+      const leadIds = await leadsRepo.insertLeads(trx, companyId, leads, now);
       const leadAt = (index: number) => ({ id: leadIds[index]!, name: leads[index]!.name ?? '' });
       const today = localDay(now, config.timeZone);
 
-      await trx
-        .insertInto('tasks')
-        .values(
-          TASKS.map((task, index) => {
-            const due = `${shiftDay(today, task.dayOffset)}T${task.hour}`;
-            return {
-              company_id: companyId,
-              lead_id: leadAt(index % 5).id,
-              group_id: groups[task.group]?.id ?? null,
-              name: task.name,
-              description: '',
-              status: task.done ? '4' : index % 3 === 1 ? '2' : '1',
-              start_date: due,
-              due_date: due,
-              created_by: pick(staffIds, index),
-              created_at: now - (10 - index) * DAY,
-              updated_at: now - (10 - index) * DAY,
-            };
-          }),
-        )
-        .execute();
+      for (const [index, task] of TASKS.entries()) {
+        const due = `${shiftDay(today, task.dayOffset)}T${task.hour}`;
+        await tasksRepo.insertTask(trx, {
+          company_id: companyId,
+          lead_id: leadAt(index % 5).id,
+          group_id: groups[task.group]?.id ?? null,
+          name: task.name,
+          description: '',
+          status: task.done ? '4' : index % 3 === 1 ? '2' : '1',
+          start_date: due,
+          due_date: due,
+          created_by: pick(staffIds, index),
+          created_at: now - (10 - index) * DAY,
+          updated_at: now - (10 - index) * DAY,
+        });
+      }
 
-      await trx
-        .insertInto('lead_files')
-        .values(
-          storedFiles.map((file) => ({
-            company_id: companyId,
-            lead_id: leadAt(0).id,
-            stored_name: file.storedName,
-            original_name: file.name,
-            mime_type: fileKindOf(file.name)?.mime ?? 'application/octet-stream',
-            size: file.size,
-            uploaded_by: staffIds[0] ?? null,
-            created_at: now - 2 * DAY,
-          })),
-        )
-        .execute();
+      for (const file of storedFiles) {
+        await filesRepo.insertFile(trx, {
+          company_id: companyId,
+          lead_id: leadAt(0).id,
+          stored_name: file.storedName,
+          original_name: file.name,
+          mime_type: fileKindOf(file.name)?.mime ?? 'application/octet-stream',
+          size: file.size,
+          uploaded_by: staffIds[0] ?? null,
+          created_at: now - 2 * DAY,
+        });
+      }
 
       const activities: ReadonlyArray<
         [type: ActivityType, description: string, leadIndex: number, minutesAgo: number]
@@ -254,23 +240,21 @@ export async function seedDemoCrm(ctx: AppContext, companyId: number, staffIds: 
         ],
         ['task', activityText.taskCompleted(TASKS[9]!.name), 4, 12],
       ];
-      await trx
-        .insertInto('activities')
-        .values(
-          activities.map(([type, description, leadIndex, minutesAgo], index) => {
-            const userId = pick(staffIds, index);
-            return {
-              company_id: companyId,
-              user_id: userId,
-              user_name: nameOf(userId),
-              type,
-              description,
-              lead_id: leadAt(leadIndex).id,
-              created_at: now - minutesAgo * MINUTE,
-            };
-          }),
-        )
-        .execute();
+      await activitiesRepo.insertActivities(
+        trx,
+        activities.map(([type, description, leadIndex, minutesAgo], index) => {
+          const userId = pick(staffIds, index);
+          return {
+            company_id: companyId,
+            user_id: userId,
+            user_name: nameOf(userId),
+            type,
+            description,
+            lead_id: leadAt(leadIndex).id,
+            created_at: now - minutesAgo * MINUTE,
+          };
+        }),
+      );
     });
   }
 }

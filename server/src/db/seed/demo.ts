@@ -1,5 +1,5 @@
-import { findUser, createCompany, createUser } from '../../auth/users.js';
 import type { AppContext } from '../../context.js';
+import type { Services } from '../../services.js';
 import { seedDemoCrm } from './crm.js';
 
 export const DEMO_COMPANY_NAME = 'אופק פתרונות (הדגמה)';
@@ -12,11 +12,11 @@ export const DEMO_STAFF = [
 ] as const;
 
 /** Creates the demo company once (its first staff member marks it done). Answers whether it did now. */
-export async function seedDemo(ctx: AppContext): Promise<boolean> {
-  if (await findUser(ctx.db, { kind: 'email', key: DEMO_STAFF[0].email })) return false;
-  const companyId = await createCompany(ctx, DEMO_COMPANY_NAME);
+export async function seedDemo(ctx: AppContext, { accounts }: Services): Promise<boolean> {
+  if (await accounts.findUser(DEMO_STAFF[0].email)) return false;
+  const companyId = await accounts.createCompany(DEMO_COMPANY_NAME);
   const staffIds: number[] = [];
-  for (const member of DEMO_STAFF) staffIds.push(await createUser(ctx, { companyId, ...member }));
+  for (const member of DEMO_STAFF) staffIds.push(await accounts.createUser({ companyId, ...member }));
   await seedDemoCrm(ctx, companyId, staffIds);
   return true;
 }

@@ -1,33 +1,10 @@
-import type { Kysely } from 'kysely';
-import type { Caller } from '../auth/caller.js';
 import type { ActivityType } from '../db/schema-crm.js';
-import type { Database } from '../db/schema.js';
 
 /** What happened, for the dashboard's feed; written by the server, never by a client. */
 export interface ActivityEvent {
   type: ActivityType;
   description: string;
   leadId: number | null;
-}
-
-export async function recordActivity(
-  db: Kysely<Database>,
-  caller: Caller,
-  event: ActivityEvent,
-  now: number,
-): Promise<void> {
-  await db
-    .insertInto('activities')
-    .values({
-      company_id: caller.companyId,
-      user_id: caller.userId,
-      user_name: caller.userName,
-      type: event.type,
-      description: event.description,
-      lead_id: event.leadId,
-      created_at: now,
-    })
-    .execute();
 }
 
 /** The feed's texts; a file, status or task name is quoted to set it off from the sentence around it. */

@@ -1,8 +1,8 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { TaskGroupsTable, TaskStatusesTable, TasksTable } from '../db/schema-crm.js';
-import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
-import { crmMessages } from './messages.js';
+import { optionalId } from '../input.js';
+import { crmMessages } from '../messages.js';
 
 export type TaskRow = Selectable<TasksTable>;
 
@@ -13,25 +13,6 @@ const OPEN_STATUS = '1';
 export interface TaskCatalogue {
   statuses: Selectable<TaskStatusesTable>[];
   groups: Selectable<TaskGroupsTable>[];
-}
-
-export async function loadTaskCatalogue(db: Kysely<Database>, companyId: number): Promise<TaskCatalogue> {
-  const [statuses, groups] = await Promise.all([
-    db
-      .selectFrom('task_statuses')
-      .selectAll()
-      .where('company_id', '=', companyId)
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('task_groups')
-      .selectAll()
-      .where('company_id', '=', companyId)
-      .orderBy('position')
-      .orderBy('id')
-      .execute(),
-  ]);
-  return { statuses, groups };
 }
 
 /** What a person can set on a task, by its form key. */
@@ -72,14 +53,6 @@ export function isDateTimeText(text: string): boolean {
 function checkedDate(text: string, label: string): string {
   if (text !== '' && !isDateTimeText(text)) throw new HttpError(400, crmMessages.dateInvalid(label));
   return text;
-}
-
-/** A lead or group id field: "" and "0" mean none; anything else must be a whole number. */
-export function optionalId(text: string, message: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '' || trimmed === '0') return null;
-  if (!/^\d{1,15}$/.test(trimmed)) throw new HttpError(400, message);
-  return Number(trimmed);
 }
 
 export function checkedTaskChanges(

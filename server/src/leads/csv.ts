@@ -1,15 +1,13 @@
-import type { Kysely } from 'kysely';
+import { BYTE_ORDER_MARK, csvLine, fromSpreadsheetCell, parseCsv } from '../csv.js';
+import { HttpError } from '../http/errors.js';
 import {
   checkedLeadChanges,
-  insertLeads,
   isoTime,
-  loadLeadCatalogue,
+  type LeadCatalogue,
   type LeadInput,
+  type LeadRow,
   type NewLead,
-} from '../crm/leads.js';
-import type { Database } from '../db/schema.js';
-import { HttpError } from '../http/errors.js';
-import { BYTE_ORDER_MARK, csvLine, fromSpreadsheetCell, parseCsv } from './csv.js';
+} from './model.js';
 
 /*
  * Leads to and from CSV. An export opens in a spreadsheet (byte-order mark, CRLF, formulas
@@ -115,25 +113,29 @@ function headerColumns(header: readonly string[]): {
   return { columns, ignored };
 }
 
-/**
- * Imports every data row of the CSV into the company, or none: when any row is refused, the
- * answer lists each refused row with its reason and nothing is written.
- */
-export async function importLeads(
-  db: Kysely<Database>,
-  companyId: number,
+/** Staff as the import and export name owners: by e-mail address. */
+export interface StaffByEmail {
+  id: number;
+  email: string | null;
+  email_key: string | null;
+}
+
+export interface ParsedImport {
+  /** Every data row as a checked new lead; empty when any row was refused. */
+  leads: NewLead[];
+  refused: RefusedRow[];
+  ignoredColumns: string[];
+}
+
+/** Reads and checks every data row of the CSV against the company's statuses and staff. */
+export function parseLeadsCsv(
   text: string,
-  onProgress: (inserted: number, total: number) => void,
-): Promise<ImportResult> {
+  catalogue: LeadCatalogue,
+  staff: readonly StaffByEmail[],
+): ParsedImport {
   const [header, ...records] = parseCsv(text);
   if (!header) throw new ImportError('the file is empty');
   const { columns, ignored } = headerColumns(header);
-  const catalogue = await loadLeadCatalogue(db, companyId);
-  const staff = await db
-    .selectFrom('users')
-    .select(['id', 'email_key'])
-    .where('company_id', '=', companyId)
-    .execute();
   const statusIdByText = new Map(catalogue.statuses.map((status) => [status.text, status.id]));
 
   const leads: NewLead[] = [];
@@ -168,47 +170,23 @@ export async function importLeads(
       refused.push({ row, reason: error.message });
     }
   });
-  if (refused.length > 0) return { imported: 0, refused, ignoredColumns: ignored };
-
-  const now = Date.now();
-  await db
-    .transaction()
-    .execute((trx) =>
-      insertLeads(trx, companyId, leads, now, (inserted) => onProgress(inserted, leads.length)),
-    );
-  return { imported: leads.length, refused: [], ignoredColumns: ignored };
+  return { leads: refused.length > 0 ? [] : leads, refused, ignoredColumns: ignored };
 }
 
-/** Rows read per query, so that an export of any size holds only one batch at a time. */
-const EXPORT_BATCH = 1000;
+/** The export's first line: the byte-order mark and the header row. */
+export function exportHeader(): string {
+  return BYTE_ORDER_MARK + csvLine(EXPORT_COLUMNS);
+}
 
-/** Writes the company's leads as CSV, oldest first, through `write` (which may wait for the reader). */
-export async function exportLeads(
-  db: Kysely<Database>,
-  companyId: number,
-  write: (chunk: string) => Promise<void>,
-): Promise<number> {
-  const catalogue = await loadLeadCatalogue(db, companyId);
-  const staff = await db
-    .selectFrom('users')
-    .select(['id', 'email'])
-    .where('company_id', '=', companyId)
-    .execute();
+/** The export's lines of these leads. */
+export function exportLines(
+  leads: readonly LeadRow[],
+  catalogue: LeadCatalogue,
+  staff: readonly StaffByEmail[],
+): string {
   const ownerEmail = new Map(staff.map((member) => [member.id, member.email ?? '']));
-  await write(BYTE_ORDER_MARK + csvLine(EXPORT_COLUMNS));
-  let exported = 0;
-  let after = 0;
-  for (;;) {
-    const leads = await db
-      .selectFrom('leads')
-      .selectAll()
-      .where('company_id', '=', companyId)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(EXPORT_BATCH)
-      .execute();
-    if (leads.length === 0) return exported;
-    const lines = leads.map((lead) =>
+  return leads
+    .map((lead) =>
       csvLine([
         String(lead.id),
         lead.name,
@@ -225,9 +203,6 @@ export async function exportLeads(
         isoTime(lead.created_at),
         isoTime(lead.updated_at),
       ]),
-    );
-    await write(lines.join(''));
-    exported += leads.length;
-    after = leads[leads.length - 1]!.id;
-  }
+    )
+    .join('');
 }

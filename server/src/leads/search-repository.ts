@@ -1,10 +1,10 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import { LEAD_COLUMNS, type LeadRecordRow } from '../crm/leads.js';
-import type { Database, Engine } from '../db/schema.js';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Db, Engine } from '../db/schema.js';
+import { LEAD_COLUMNS, type LeadRecordRow } from './model.js';
 
 /*
  * Which leads of a company match a search, newest-updated first, one page of them, and how many
- * match in all. The search term is already normalised (see normalise.ts) and is matched as a
+ * match in all. The search term is already normalised (see search-text.ts) and is matched as a
  * literal substring of the stored search text: no character in it has a meaning of its own.
  *
  * The cost of a search depends on how common its term is, so the plan is chosen per request
@@ -48,7 +48,7 @@ export class LeadSearch {
   private readonly counts = new Map<string, CachedCount>();
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly engine: Engine,
   ) {}
 

@@ -1,9 +1,7 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { LeadStatusesTable, LeadsTable } from '../db/schema-crm.js';
-import type { Database } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
-import { leadSearchText } from '../search/normalise.js';
-import { crmMessages } from './messages.js';
+import { crmMessages } from '../messages.js';
 
 export type LeadRow = Selectable<LeadsTable>;
 
@@ -50,24 +48,6 @@ export interface LeadCatalogue {
   statuses: LeadStatus[];
   statusById: ReadonlyMap<string, LeadStatus>;
   staff: { id: number; name: string }[];
-}
-
-export async function loadLeadCatalogue(db: Kysely<Database>, companyId: number): Promise<LeadCatalogue> {
-  const [statuses, staff] = await Promise.all([
-    db
-      .selectFrom('lead_statuses')
-      .selectAll()
-      .where('company_id', '=', companyId)
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('users')
-      .select(['id', 'name'])
-      .where('company_id', '=', companyId)
-      .orderBy('name')
-      .execute(),
-  ]);
-  return { statuses, statusById: new Map(statuses.map((status) => [status.id, status])), staff };
 }
 
 /** The form texts of a lead save; an absent key leaves that field as it is. */
@@ -146,7 +126,7 @@ export function checkedLeadChanges(
   return changes;
 }
 
-const EMPTY_LEAD: LeadFields = {
+export const EMPTY_LEAD: LeadFields = {
   name: '',
   company_name: '',
   phone: '',
@@ -159,99 +139,8 @@ const EMPTY_LEAD: LeadFields = {
   owner_id: null,
 };
 
-/** Every write to a company's leads goes through here, so cached counts never outlive it. */
-async function bumpLeadVersion(db: Kysely<Database>, companyId: number): Promise<void> {
-  await db
-    .insertInto('lead_versions')
-    .values({ company_id: companyId, version: 1 })
-    .onConflict((conflict) =>
-      conflict.column('company_id').doUpdateSet({ version: sql`lead_versions.version + 1` }),
-    )
-    .execute();
-}
-
-/** Rows per INSERT: well under both engines' limits on bound parameters. */
-const INSERT_BATCH = 500;
-
 /** A lead to add: its fields, and its times when it is older than now (the demo's leads). */
 export type NewLead = Partial<LeadFields> & Partial<Pick<LeadsTable, 'created_at' | 'updated_at'>>;
-
-/** Adds leads in order; answers their ids. Run it inside a transaction for all or nothing. */
-export async function insertLeads(
-  db: Kysely<Database>,
-  companyId: number,
-  leads: readonly NewLead[],
-  now: number,
-  onProgress?: (inserted: number) => void,
-): Promise<number[]> {
-  const ids: number[] = [];
-  for (let first = 0; first < leads.length; first += INSERT_BATCH) {
-    const rows = leads.slice(first, first + INSERT_BATCH).map((lead) => {
-      const fields = { ...EMPTY_LEAD, created_at: now, updated_at: now, ...lead };
-      return { ...fields, company_id: companyId, search_text: leadSearchText(fields) };
-    });
-    const inserted = await db.insertInto('leads').values(rows).returning('id').execute();
-    // One statement numbers its rows in order; RETURNING need not list them in that order.
-    ids.push(...inserted.map((row) => row.id).sort((a, b) => a - b));
-    onProgress?.(ids.length);
-  }
-  if (ids.length > 0) await bumpLeadVersion(db, companyId);
-  return ids;
-}
-
-/** Applies checked changes; answers the lead as stored. The lead counts as used now. */
-export async function updateLeadRow(
-  db: Kysely<Database>,
-  lead: LeadRow,
-  changes: Partial<LeadFields>,
-  now: number,
-): Promise<LeadRow> {
-  const updated = { ...lead, ...changes, updated_at: now };
-  await db
-    .updateTable('leads')
-    .set({ ...changes, search_text: leadSearchText(updated), updated_at: now })
-    .where('id', '=', lead.id)
-    .where('company_id', '=', lead.company_id)
-    .execute();
-  await bumpLeadVersion(db, lead.company_id);
-  return { ...updated, search_text: leadSearchText(updated) };
-}
-
-/** Marks the lead as used now (a file added or removed), which moves it up the list. */
-export async function touchLead(
-  db: Kysely<Database>,
-  lead: Pick<LeadRow, 'id' | 'company_id'>,
-  now: number,
-): Promise<void> {
-  await db
-    .updateTable('leads')
-    .set({ updated_at: now })
-    .where('id', '=', lead.id)
-    .where('company_id', '=', lead.company_id)
-    .execute();
-  await bumpLeadVersion(db, lead.company_id);
-}
-
-/** The company's lead with this id; another company's lead is as missing as one that never was. */
-export async function findLead(
-  db: Kysely<Database>,
-  companyId: number,
-  id: number,
-): Promise<LeadRow | undefined> {
-  return db
-    .selectFrom('leads')
-    .selectAll()
-    .where('id', '=', id)
-    .where('company_id', '=', companyId)
-    .executeTakeFirst();
-}
-
-/** The company's lead with this id, or a 404 that reads the same for a foreign or a missing lead. */
-export async function requireLead(db: Kysely<Database>, companyId: number, id: number): Promise<LeadRow> {
-  const lead = await findLead(db, companyId, id);
-  if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
-  return lead;
-}
 
 const DAY_MS = 86_400_000;
 /** "yyyy-MM-ddT" of the days already written: a page of a thousand leads spans few days. */

@@ -1,0 +1,21 @@
+import type { Selectable } from 'kysely';
+import type { LeadFilesTable } from '../db/schema-crm.js';
+import { isoTime } from '../leads/model.js';
+import { signedFilePath } from './signing.js';
+
+export type LeadFileRow = Selectable<LeadFilesTable>;
+
+/** A file as the lead page reads it; its address is signed for the next few hours. */
+export function fileRecord(file: LeadFileRow, secret: string, now: number) {
+  return {
+    id: file.id,
+    file_original_name: file.original_name,
+    file_name: file.stored_name,
+    file_path: signedFilePath(secret, file.stored_name, now),
+    file_size: file.size,
+    file_type: file.mime_type,
+    created: isoTime(file.created_at),
+  };
+}
+
+export type FileRecord = ReturnType<typeof fileRecord>;

@@ -1,0 +1,63 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { formOf, idField, type Form } from '../http/form.js';
+import { FILE_CONTENT_SECURITY_POLICY } from '../http/security.js';
+import { crmMessages } from '../messages.js';
+import type { FilesService, StoredUpload } from './service.js';
+
+interface Upload {
+  fields: Form;
+  file: StoredUpload | undefined;
+}
+
+/**
+ * Reads the multipart body: its text fields and one `file` part, whose bytes go straight to
+ * the store. Whatever goes wrong after the bytes were written removes them again.
+ */
+async function receiveUpload(request: FastifyRequest, files: FilesService): Promise<Upload> {
+  const upload: Upload = { fields: {}, file: undefined };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') upload.fields[part.fieldname] = part.value;
+        continue;
+      }
+      if (part.fieldname !== 'file' || upload.file) {
+        part.file.resume();
+        continue;
+      }
+      upload.file = await files.store(part.file, part.filename);
+    }
+  } catch (error) {
+    if (upload.file) await files.discard(upload.file);
+    throw error;
+  }
+  return upload;
+}
+
+export function filesRoutes(app: FastifyInstance, files: FilesService): void {
+  app.post('/api/uploadFile', async (request) => {
+    const { fields, file } = await receiveUpload(request, files);
+    return { success: true, file: await files.attach(request.caller, fields.lead_id, file) };
+  });
+
+  app.post('/api/deleteFile', async (request) => {
+    await files.remove(request.caller, idField(formOf(request.body), 'id', crmMessages.fileIdInvalid));
+    return { success: true };
+  });
+
+  // Opened outside the app (a browser tab, an <img>), so the signature is the permission.
+  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>(
+    '/files/:name',
+    async (request, reply) => {
+      const file = await files.open(request.params.name, request.query.e, request.query.s);
+      return reply
+        .header('content-type', file.contentType)
+        .header('content-length', file.size)
+        .header('content-disposition', file.contentDisposition)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', FILE_CONTENT_SECURITY_POLICY)
+        .header('cache-control', 'private, max-age=3600')
+        .send(file.stream);
+    },
+  );
+}

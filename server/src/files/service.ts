@@ -1,0 +1,148 @@
+import type { Readable } from 'node:stream';
+import type { Caller } from '../accounts/caller.js';
+import { activityText } from '../activities/model.js';
+import type { ActivitiesService } from '../activities/service.js';
+import type { AppContext } from '../context.js';
+import { HttpError } from '../http/errors.js';
+import { checkedId } from '../input.js';
+import * as leadsRepo from '../leads/repository.js';
+import { crmMessages } from '../messages.js';
+import { contentDisposition, fileKindOf, servedContentType } from './kinds.js';
+import { fileRecord, type FileRecord } from './model.js';
+import * as repo from './repository.js';
+import { isValidSignature } from './signing.js';
+import { isStoredName } from './storage.js';
+
+const ORIGINAL_NAME_MAX = 255;
+
+/** Bytes written to the store for an upload whose record is not written yet. */
+export interface StoredUpload {
+  storedName: string;
+  size: number;
+  originalName: string;
+  mime: string;
+}
+
+/** The name as shown to people: no control characters, not endlessly long, extension kept. */
+function cleanName(name: string): string {
+  const clean = [...name]
+    .filter((c) => c >= ' ' && c !== '\u007F')
+    .join('')
+    .trim();
+  if (clean.length <= ORIGINAL_NAME_MAX) return clean;
+  const dot = clean.lastIndexOf('.');
+  const extension = dot < 0 ? '' : clean.slice(dot);
+  return clean.slice(0, ORIGINAL_NAME_MAX - extension.length) + extension;
+}
+
+/** A lead's files: uploads (bytes in the store, a record in the database), removal, signed addresses. */
+export class FilesService {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly activities: ActivitiesService,
+  ) {}
+
+  /**
+   * Writes an upload's bytes to the store under a new name; a refused type is not written.
+   * A file over the size limit fails the write with the upload plugin's 413.
+   */
+  async store(content: Readable, fileName: string): Promise<StoredUpload> {
+    const originalName = cleanName(fileName);
+    const kind = fileKindOf(originalName);
+    if (!kind) {
+      content.resume();
+      throw new HttpError(400, crmMessages.fileTypeRefused);
+    }
+    const saved = await this.ctx.files.save(content);
+    return { ...saved, originalName, mime: kind.mime };
+  }
+
+  /** Removes the bytes of an upload that will not be kept. */
+  discard(upload: StoredUpload): Promise<void> {
+    return this.ctx.files.remove(upload.storedName);
+  }
+
+  /**
+   * Keeps a stored upload as a file of the caller's lead `leadIdText`; on any refusal the bytes
+   * are removed again.
+   */
+  async attach(
+    caller: Caller,
+    leadIdText: string | undefined,
+    upload: StoredUpload | undefined,
+  ): Promise<FileRecord> {
+    const now = this.ctx.clock.now();
+    try {
+      if (!upload) throw new HttpError(400, crmMessages.fileMissing);
+      if (upload.size === 0) throw new HttpError(400, crmMessages.fileEmpty);
+      const leadId = checkedId(leadIdText, crmMessages.leadIdInvalid);
+      const row = await this.ctx.db.transaction().execute(async (trx) => {
+        const lead = await leadsRepo.touchLead(trx, caller.companyId, leadId, now);
+        if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
+        const inserted = await repo.insertFile(trx, {
+          company_id: caller.companyId,
+          lead_id: lead.id,
+          stored_name: upload.storedName,
+          original_name: upload.originalName,
+          mime_type: upload.mime,
+          size: upload.size,
+          uploaded_by: caller.userId,
+          created_at: now,
+        });
+        const description = activityText.fileUploaded(lead.name, upload.originalName);
+        await this.activities.record(trx, caller, { type: 'file_upload', description, leadId: lead.id }, now);
+        return inserted;
+      });
+      return fileRecord(row, this.ctx.config.fileSecret, now);
+    } catch (error) {
+      if (upload) await this.discard(upload);
+      throw error;
+    }
+  }
+
+  async remove(caller: Caller, id: number): Promise<void> {
+    const file = await repo.findFile(this.ctx.db, caller.companyId, id);
+    if (!file) throw new HttpError(404, crmMessages.fileNotFound);
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await repo.deleteFile(trx, file.id);
+      await leadsRepo.touchLead(trx, caller.companyId, file.lead_id, this.ctx.clock.now());
+    });
+    // After the commit: a failed transaction must not lose the bytes of a file that stays.
+    await this.ctx.files.remove(file.stored_name);
+  }
+
+  /** The files of these leads, newest first, grouped by lead id, addresses signed as of `now`. */
+  async filesByLead(leadIds: readonly number[], now: number): Promise<Map<number, FileRecord[]>> {
+    const grouped = new Map<number, FileRecord[]>();
+    if (leadIds.length === 0) return grouped;
+    for (const row of await repo.filesOfLeads(this.ctx.db, leadIds)) {
+      const list = grouped.get(row.lead_id) ?? [];
+      list.push(fileRecord(row, this.ctx.config.fileSecret, now));
+      grouped.set(row.lead_id, list);
+    }
+    return grouped;
+  }
+
+  /**
+   * A stored file opened through its signed address: the signature is the permission.
+   * Answers what to send, or refuses with 403 (bad or expired address) or 404.
+   */
+  async open(storedName: string, expiry: string | undefined, signature: string | undefined) {
+    if (
+      !isStoredName(storedName) ||
+      !isValidSignature(this.ctx.config.fileSecret, storedName, expiry, signature, this.ctx.clock.now())
+    ) {
+      throw new HttpError(403, crmMessages.fileLinkInvalid);
+    }
+    const file = await repo.fileByStoredName(this.ctx.db, storedName);
+    const kind = file && fileKindOf(file.original_name);
+    const stored = file && kind ? await this.ctx.files.open(storedName) : undefined;
+    if (!file || !kind || !stored) throw new HttpError(404, crmMessages.fileNotFound);
+    return {
+      contentType: servedContentType(kind),
+      contentDisposition: contentDisposition(kind, file.original_name),
+      size: stored.size,
+      stream: stored.stream,
+    };
+  }
+}

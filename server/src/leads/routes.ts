@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { carriesId, formOf, idField, presentFields, type Form } from '../http/form.js';
+import { crmMessages } from '../messages.js';
+import { LEAD_FIELD_KEYS } from './model.js';
+import type { LeadsService } from './service.js';
+
+const DEFAULT_LIMIT = 20;
+/** The dashboard classifies the first 1000 leads; no page is larger. */
+const MAX_LIMIT = 1000;
+
+/**
+ * The page size asked for. A body without `limit` asks for no paging at all (the task page's
+ * pick list of leads), so it gets the largest page rather than the first 20.
+ */
+function pageLimit(form: Form): number {
+  if (form.limit === undefined) return MAX_LIMIT;
+  return Math.min(countField(form, 'limit', DEFAULT_LIMIT) || DEFAULT_LIMIT, MAX_LIMIT);
+}
+
+/** A whole number from a form field; missing or malformed gives the fallback. */
+function countField(form: Form, name: string, fallback: number): number {
+  const raw = (form[name] ?? '').trim();
+  return /^\d{1,9}$/.test(raw) ? Number(raw) : fallback;
+}
+
+export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
+  app.post('/api/getLeads', async (request) => {
+    const form = formOf(request.body);
+    const limit = pageLimit(form);
+    if (carriesId(form)) {
+      const id = idField(form, 'id', crmMessages.leadIdInvalid);
+      const { lead, files, ...lists } = await leads.one(request.caller, id);
+      return { success: true, lead, leads: [lead], files, total: 1, limit, ...lists };
+    }
+    const {
+      leads: page,
+      total,
+      ...lists
+    } = await leads.list(request.caller, {
+      q: form.q ?? '',
+      status: (form.status ?? '').trim(),
+      start: countField(form, 'start', 0),
+      limit,
+    });
+    return { success: true, leads: page, total, limit, ...lists };
+  });
+
+  app.post('/api/updateLead', async (request) => {
+    const form = formOf(request.body);
+    const input = presentFields(form, LEAD_FIELD_KEYS);
+    if (!carriesId(form)) return { success: true, id: await leads.create(request.caller, input) };
+    const id = idField(form, 'id', crmMessages.leadIdInvalid);
+    await leads.update(request.caller, id, input);
+    return { success: true, id };
+  });
+}

@@ -1,0 +1,125 @@
+import type { Caller } from '../accounts/caller.js';
+import { activityText } from '../activities/model.js';
+import type { ActivitiesService } from '../activities/service.js';
+import type { AppContext } from '../context.js';
+import { HttpError } from '../http/errors.js';
+import { optionalId } from '../input.js';
+import * as leadsRepo from '../leads/repository.js';
+import { crmMessages } from '../messages.js';
+import {
+  checkedTaskChanges,
+  COMPLETED_STATUS,
+  taskRecord,
+  type TaskCatalogue,
+  type TaskChanges,
+  type TaskInput,
+} from './model.js';
+import * as repo from './repository.js';
+
+/** The lists every task answer carries, as the pickers read them. */
+function taskLists(catalogue: TaskCatalogue) {
+  return {
+    task_statuses: catalogue.statuses.map((status) => ({
+      id: status.id,
+      text: status.text,
+      color: status.color,
+    })),
+    task_groups: catalogue.groups.map((group) => ({ id: group.id, title: group.title })),
+  };
+}
+
+/** A company's tasks: lists, saves (completion written to the feed) and removal. */
+export class TasksService {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly activities: ActivitiesService,
+  ) {}
+
+  /** The company's tasks, newest first, of one status or ("") of every status. */
+  async list(caller: Caller, status: string) {
+    const catalogue = await repo.taskCatalogue(this.ctx.db, caller.companyId);
+    const rows = await repo.tasksWithLeadNames(
+      this.ctx.db,
+      caller.companyId,
+      status === '' ? {} : { status },
+    );
+    return { tasks: rows.map((row) => taskRecord(row, row.lead_name)), ...taskLists(catalogue) };
+  }
+
+  async one(caller: Caller, id: number) {
+    const catalogue = await repo.taskCatalogue(this.ctx.db, caller.companyId);
+    const [row] = await repo.tasksWithLeadNames(this.ctx.db, caller.companyId, { id });
+    if (!row) throw new HttpError(404, crmMessages.taskNotFound);
+    return { task: taskRecord(row, row.lead_name), ...taskLists(catalogue) };
+  }
+
+  /** The checked changes of a save, with its lead, which must be one of the company's leads. */
+  private async checkedChanges(
+    caller: Caller,
+    input: TaskInput,
+    creating: boolean,
+  ): Promise<TaskChanges & { lead_id?: number | null }> {
+    const catalogue = await repo.taskCatalogue(this.ctx.db, caller.companyId);
+    const changes = checkedTaskChanges(input, catalogue, creating);
+    if (input.lead_id === undefined) return changes;
+    const leadId = optionalId(input.lead_id, crmMessages.leadIdInvalid);
+    if (leadId !== null && !(await leadsRepo.findLead(this.ctx.db, caller.companyId, leadId)))
+      throw new HttpError(404, crmMessages.leadNotFound);
+    return { ...changes, lead_id: leadId };
+  }
+
+  async create(caller: Caller, input: TaskInput): Promise<number> {
+    const now = this.ctx.clock.now();
+    const changes = await this.checkedChanges(caller, input, true);
+    return this.ctx.db.transaction().execute(async (trx) => {
+      const id = await repo.insertTask(trx, {
+        company_id: caller.companyId,
+        lead_id: null,
+        group_id: null,
+        name: '',
+        description: '',
+        status: '',
+        start_date: '',
+        due_date: '',
+        ...changes,
+        created_by: caller.userId,
+        created_at: now,
+        updated_at: now,
+      });
+      const description = activityText.taskCreated(changes.name ?? '');
+      await this.activities.record(
+        trx,
+        caller,
+        { type: 'task', description, leadId: changes.lead_id ?? null },
+        now,
+      );
+      return id;
+    });
+  }
+
+  /** Saves the fields the input carries (the status toggle sends only `status`). */
+  async update(caller: Caller, id: number, input: TaskInput): Promise<void> {
+    const now = this.ctx.clock.now();
+    const task = await repo.findTask(this.ctx.db, caller.companyId, id);
+    if (!task) throw new HttpError(404, crmMessages.taskNotFound);
+    const changes = await this.checkedChanges(caller, input, false);
+    await this.ctx.db.transaction().execute(async (trx) => {
+      await repo.updateTask(trx, caller.companyId, id, { ...changes, updated_at: now });
+      if (changes.status === COMPLETED_STATUS && task.status !== COMPLETED_STATUS) {
+        const name = changes.name ?? task.name;
+        const leadId = changes.lead_id !== undefined ? changes.lead_id : task.lead_id;
+        await this.activities.record(
+          trx,
+          caller,
+          { type: 'task', description: activityText.taskCompleted(name), leadId },
+          now,
+        );
+      }
+    });
+  }
+
+  async remove(caller: Caller, id: number): Promise<void> {
+    if (!(await repo.deleteTask(this.ctx.db, caller.companyId, id)))
+      throw new HttpError(404, crmMessages.taskNotFound);
+  }
+}
