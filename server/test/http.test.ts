@@ -9,6 +9,7 @@ import { authMessages } from '../src/accounts/messages.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { CONTENT_SECURITY_POLICY } from '../src/http/security.js';
 import { httpMessages } from '../src/http/messages.js';
+import { openOffice } from './crm-fixture.js';
 import {
   authQuery,
   createCompanyWithStaff,
@@ -118,6 +119,7 @@ describe.each(engines)('HTTP conventions on %s', (engine) => {
       });
       expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expectSafetyHeaders(answer.headers);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
     }
     expect((await fetch(url('login'))).headers.get('allow')).toBe('POST');
     const badEscape = await rawRequest(server.baseUrl, 'POST', '/api/check%E0%A4%Id');
@@ -149,6 +151,29 @@ describe.each(engines)('HTTP conventions on %s', (engine) => {
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answer.body.error).toBe(authMessages.unknownIdentifier);
     expectSafetyHeaders(answer.headers);
+  });
+
+  it('lets no cache keep an API answer, while a stored file keeps its own policy', async () => {
+    const office = await openOffice(server);
+    const leadId = await office.addLead({ name: 'ליד למטמון' });
+    const upload = await office.upload(leadId, 'note.txt', new TextEncoder().encode('שלום'));
+    const answers = [
+      upload,
+      await office.call('getLeads', { id: String(leadId) }),
+      await office.call('getActivities'),
+      await server.post('/api/getLeads', {}),
+      await server.post('/api/checkId', { user: staff.email, verification_method: 'email' }),
+    ];
+    expect(answers.map((answer) => [answer.status, answer.headers.get('cache-control')])).toEqual([
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [401, 'no-store'],
+      [200, 'no-store'],
+    ]);
+    const filePath = (await office.leads({ id: String(leadId) })).files![0]!.file_path;
+    const file = await fetch(`${server.baseUrl}/${filePath}`);
+    expect([file.status, file.headers.get('cache-control')]).toEqual([200, 'private, max-age=3600']);
   });
 
   it('never writes a token, a code or a query string to the log', async () => {

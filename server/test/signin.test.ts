@@ -252,7 +252,13 @@ describe.each(engines)('sign-in on %s', (engine) => {
       ]);
       // Another account from the same address is still served.
       expect((await call((await member()).email)).status).not.toBe(429);
-      server.clock.advance(RATE_WINDOW_MS);
+      // Retry-After tells when the window ends: a second before, still refused; then served.
+      const retryAfter = Number(limited.headers.get('retry-after'));
+      expect(retryAfter).toBeGreaterThan(1);
+      expect(retryAfter).toBeLessThanOrEqual(RATE_WINDOW_MS / 1000);
+      server.clock.advance((retryAfter - 2) * 1000);
+      expect((await call(person.phone)).status).toBe(429);
+      server.clock.advance(2000);
       expect((await call(person.phone)).status).not.toBe(429);
     },
   );
@@ -264,6 +270,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
     for (let i = 0; i < allowed; i++) expect((await call(`probe${i}@signin.example`)).status).toBe(404);
     const limited = await call('probe-last@signin.example');
     expect([limited.status, limited.body.error]).toEqual([429, authMessages.rateLimited]);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 });
 

@@ -213,10 +213,15 @@ export async function deleteCodesExpiredBy(db: Db, before: number): Promise<void
 
 // Rate-limit counters.
 
-/** Counts one hit on a fixed-window counter; answers the hits in the current window. */
-export async function countHit(db: Db, key: string, now: number, windowMs: number): Promise<number> {
+/** Counts one hit on a fixed-window counter; answers the hits in the current window and its start. */
+export async function countHit(
+  db: Db,
+  key: string,
+  now: number,
+  windowMs: number,
+): Promise<{ hits: number; window_start: number }> {
   const windowOver = now - windowMs;
-  const row = await db
+  return db
     .insertInto('rate_limits')
     .values({ key, window_start: now, hits: 1 })
     .onConflict((conflict) =>
@@ -225,9 +230,8 @@ export async function countHit(db: Db, key: string, now: number, windowMs: numbe
         window_start: sql<number>`case when rate_limits.window_start <= ${windowOver} then cast(${now} as bigint) else rate_limits.window_start end`,
       }),
     )
-    .returning('hits')
+    .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow();
-  return row.hits;
 }
 
 export async function deleteCountersStartedBy(db: Db, before: number): Promise<void> {

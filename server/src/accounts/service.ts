@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, secondsUntil } from '../http/errors.js';
 import type { Caller } from './caller.js';
 import type { Channel, CodeRecipient } from './delivery.js';
 import {
@@ -132,8 +132,11 @@ export class AccountsService {
    */
   private async limit(now: number, action: LimitedAction, scope: LimitScope, subject: string): Promise<void> {
     const max = Math.ceil(RATE_LIMITS[action][scope] * this.ctx.config.rateLimitFactor);
-    const hits = await repo.countHit(this.db, `${action}:${scope}:${subject}`, now, RATE_WINDOW_MS);
-    if (hits > max) throw new HttpError(429, authMessages.rateLimited);
+    const counter = await repo.countHit(this.db, `${action}:${scope}:${subject}`, now, RATE_WINDOW_MS);
+    if (counter.hits > max)
+      throw new HttpError(429, authMessages.rateLimited, {
+        retryAfterSeconds: secondsUntil(counter.window_start + RATE_WINDOW_MS, now),
+      });
   }
 
   // Codes.

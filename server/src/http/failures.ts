@@ -43,7 +43,10 @@ export function registerFailureHandling(
   sendClientPage: (reply: FastifyReply) => FastifyReply,
 ): void {
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof HttpError) return failure(reply, error.status, error.message);
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return failure(reply, error.status, error.message);
+    }
     if (isRequestError(error)) {
       request.log.info({ code: error.code, statusCode: error.statusCode }, 'refused a malformed request');
       return failure(reply, error.statusCode, requestErrorMessage(error, uploadLimitBytes));

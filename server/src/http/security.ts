@@ -31,7 +31,9 @@ export const FILE_CONTENT_SECURITY_POLICY = [
 
 /**
  * Headers on every answer: no referrer (addresses carry the session token), no type sniffing,
- * and the policy (it also keeps a served file from running script if opened directly).
+ * the policy (it also keeps a served file from running script if opened directly), and no
+ * caching of anything that does not set its own policy: API answers hold company data under
+ * addresses that hold the token. The client's files and stored files set theirs.
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply) => {
@@ -39,5 +41,6 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 }
