@@ -131,6 +131,19 @@ describe.each(engines)('files on %s', (engine) => {
     expect(storedFiles(server)).toHaveLength(storedBefore);
   });
 
+  it('keeps a hostile name only in its clean form: on the lead, in the download and in the activity', async () => {
+    const answer = await office.upload(leadId, '../\u202Bחשבונית\u202E\u0007fdp.exe.png', PNG);
+    expect(answer.status).toBe(200);
+    const record = (await leadFiles()).find((file) => file.id === answer.body.file!.id)!;
+    expect(record.file_original_name).toBe('חשבוניתfdp.exe.png');
+    const served = await fetch(`${server.baseUrl}/${record.file_path}`);
+    expect(served.headers.get('content-disposition')).toContain(
+      `filename*=UTF-8''${encodeURIComponent('חשבוניתfdp.exe.png')}`,
+    );
+    const activities = await office.call<{ activities: { description: string }[] }>('getActivities');
+    expect(activities.body.activities[0]!.description).toContain('"חשבוניתfdp.exe.png"');
+  });
+
   it('deleting removes the record and the bytes; the address then finds nothing', async () => {
     const answer = await office.upload(leadId, 'למחיקה.txt', new TextEncoder().encode('x'));
     const record = answer.body.file!;

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { LeadFilesTable } from '../db/schema-crm.js';
 import { isoTime } from '../leads/model.js';
+import { cleanFileName } from './names.js';
 import { signedFilePath } from './signing.js';
 
 export type LeadFileRow = Selectable<LeadFilesTable>;
@@ -9,7 +10,8 @@ export type LeadFileRow = Selectable<LeadFilesTable>;
 export function fileRecord(file: LeadFileRow, secret: string, now: number) {
   return {
     id: file.id,
-    file_original_name: file.original_name,
+    // Names stored before they were cleaned on upload are shown clean too.
+    file_original_name: cleanFileName(file.original_name),
     file_name: file.stored_name,
     file_path: signedFilePath(secret, file.stored_name, now),
     file_size: file.size,

@@ -9,11 +9,10 @@ import * as leadsRepo from '../leads/repository.js';
 import { crmMessages } from '../messages.js';
 import { contentDisposition, fileKindOf, servedContentType } from './kinds.js';
 import { fileRecord, type FileRecord } from './model.js';
+import { cleanFileName } from './names.js';
 import * as repo from './repository.js';
 import { isValidSignature } from './signing.js';
 import { isStoredName } from './storage.js';
-
-const ORIGINAL_NAME_MAX = 255;
 
 /** Bytes written to the store for an upload whose record is not written yet. */
 export interface StoredUpload {
@@ -21,18 +20,6 @@ export interface StoredUpload {
   size: number;
   originalName: string;
   mime: string;
-}
-
-/** The name as shown to people: no control characters, not endlessly long, extension kept. */
-function cleanName(name: string): string {
-  const clean = [...name]
-    .filter((c) => c >= ' ' && c !== '\u007F')
-    .join('')
-    .trim();
-  if (clean.length <= ORIGINAL_NAME_MAX) return clean;
-  const dot = clean.lastIndexOf('.');
-  const extension = dot < 0 ? '' : clean.slice(dot);
-  return clean.slice(0, ORIGINAL_NAME_MAX - extension.length) + extension;
 }
 
 /** A lead's files: uploads (bytes in the store, a record in the database), removal, signed addresses. */
@@ -47,7 +34,7 @@ export class FilesService {
    * A file over the size limit fails the write with the upload plugin's 413.
    */
   async store(content: Readable, fileName: string): Promise<StoredUpload> {
-    const originalName = cleanName(fileName);
+    const originalName = cleanFileName(fileName);
     const kind = fileKindOf(originalName);
     if (!kind) {
       content.resume();
@@ -140,7 +127,7 @@ export class FilesService {
     if (!file || !kind || !stored) throw new HttpError(404, crmMessages.fileNotFound);
     return {
       contentType: servedContentType(kind),
-      contentDisposition: contentDisposition(kind, file.original_name),
+      contentDisposition: contentDisposition(kind, cleanFileName(file.original_name)),
       size: stored.size,
       stream: stored.stream,
     };
