@@ -23,6 +23,31 @@ test.describe('sign-in', () => {
     });
   }
 
+  test('an Israeli number in its usual written forms is sent and named in its national form', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByLabel('קבלת קוד ב-SMS').check();
+    const field = page.getByLabel('מספר טלפון');
+    for (const refused of ['050 123 456', '+1 212 555 0100']) {
+      await field.fill(refused);
+      await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+      await expect(page.getByRole('alert')).toHaveText('אנא הזן כתובת אימייל או מספר טלפון תקינים.');
+    }
+    for (const written of ['050-123-4567', '050 1234567', '+972 50-123-4567', '+972501234567']) {
+      await field.fill(written);
+      const sent = page.waitForRequest((request) => request.url().endsWith('/api/checkId'));
+      await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+      expect(new URLSearchParams((await sent).postData() ?? '').get('user')).toBe('0501234567');
+      await expect(page.getByRole('status')).toContainText('שלחנו קוד בן 4 ספרות אל 0501234567.');
+      await page.getByRole('button', { name: 'חזרה ←' }).click();
+      await expect(field).toHaveValue('0501234567');
+    }
+    await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+    await enterCode(page);
+    await expect(page).toHaveURL(/\/dashboard$/);
+  });
+
   test('a wrong code shows the server error, empties the code and keeps the identifier', async ({ page }) => {
     await page.goto('/');
     await requestCode(page, byEmail);

@@ -72,22 +72,38 @@ async function toCodeStep(identifier = 'dana@x.co'): Promise<void> {
 
 describe('field checks', () => {
   it.each<[string, 'sms' | 'email', string]>([
-    ['', 'email', INVALID_IDENTIFIER],
-    ['dana@', 'sms', ''],
-    ['0501234567', 'email', ''],
-    ['+972501234567', 'sms', INVALID_IDENTIFIER],
-    ['050 1234567', 'sms', INVALID_IDENTIFIER],
-    ['dana', 'email', INVALID_IDENTIFIER],
-  ])('identifier %j with %s', async (identifier, method, error) => {
+    ['', 'email', ''],
+    ['dana@', 'sms', 'dana@'],
+    [' Dana@X.co ', 'email', ' Dana@X.co '],
+    ['0501234567', 'email', '0501234567'],
+    ['050-123-4567', 'sms', '0501234567'],
+    ['050 1234567', 'sms', '0501234567'],
+    ['(050) 123-4567', 'sms', '0501234567'],
+    ['+972 50-123-4567', 'sms', '0501234567'],
+    ['+972501234567', 'sms', '0501234567'],
+    ['972501234567', 'sms', '0501234567'],
+    ['+972 (0)50 123 4567', 'sms', '0501234567'],
+    ['\u202a+972 50-123-4567\u202c', 'sms', '0501234567'],
+    ['050\u00a0123\u00a04567', 'sms', '0501234567'],
+    ['dana', 'email', ''],
+    ['050123456', 'sms', ''],
+    ['05012345678', 'sms', ''],
+    ['0312345678', 'sms', ''],
+    ['+1 212 555 0100', 'sms', ''],
+    ['050.123.4567', 'sms', ''],
+  ])('identifier %j with %s is sent as %j ("" refused)', async (identifier, method, sent) => {
     state.setIdentifier(identifier);
     state.setVerificationMethod(method);
     await state.submitIdentifier();
-    if (error) {
-      expect(state._errorMessage).toBe(error);
+    if (sent === '') {
+      expect(state._errorMessage).toBe(INVALID_IDENTIFIER);
+      expect(state._identifierText).toBe(identifier);
       expect(server.requests).toHaveLength(0);
     } else {
-      expect(sentFields()).toEqual({ user: identifier, verification_method: method });
+      expect(state._errorMessage).toBe('');
+      expect(sentFields()).toEqual({ user: sent, verification_method: method });
       expect(server.requests[0]!.rawUrl).toBe('/api/checkId');
+      expect(state._identifierText).toBe(sent);
     }
   });
 

@@ -14,9 +14,22 @@ export const INVALID_IDENTIFIER = 'אנא הזן כתובת אימייל או מ
 export const CODE_REQUIRED = 'אנא הזן את קוד האימות';
 export const CODE_LENGTH = 'הקוד חייב להכיל 4 ספרות';
 
-/** The identifier check: an address with "@", or one or more digits 0-9. "" when it passes. */
+// Blanks (a no-break space too), hyphens, brackets, and the direction marks a copied number carries.
+const PHONE_DECORATION = /[\s\-()\u200e\u200f\u202a-\u202e]/g;
+
+/**
+ * The identifier as it is sent: an e-mail address as typed; a phone number in its national
+ * form, without blanks, hyphens or brackets, a leading +972 or 972 (and the 0 some write after
+ * it) as 0: "+972 50-123-4567" is 0501234567.
+ */
+export function normaliseIdentifier(identifier: string): string {
+  if (identifier.includes('@')) return identifier;
+  return identifier.replace(PHONE_DECORATION, '').replace(/^\+?9720?/, '0');
+}
+
+/** The check of a normalised identifier: an address with "@", or a mobile number 05 and 8 digits. "" when it passes. */
 export function identifierError(identifier: string): string {
-  return identifier.includes('@') || /^[0-9]+$/.test(identifier) ? '' : INVALID_IDENTIFIER;
+  return identifier.includes('@') || /^05[0-9]{8}$/.test(identifier) ? '' : INVALID_IDENTIFIER;
 }
 
 /** The code check: exactly 4 characters. "" when it passes. */
@@ -67,8 +80,13 @@ export class LoginState extends ScreenState {
 
   /** "שלח קוד כניסה" */
   async submitIdentifier(): Promise<void> {
-    const error = identifierError(this._identifierText);
-    this.setState(() => (this._errorMessage = error));
+    const identifier = normaliseIdentifier(this._identifierText);
+    const error = identifierError(identifier);
+    this.setState(() => {
+      this._errorMessage = error;
+      // The code step names the number as it was sent, and a resend sends the same.
+      if (!error) this._identifierText = identifier;
+    });
     if (error) return;
     dropKeyboardFocus();
     await this.checkId(this._identifierText, this._verificationMethod);
