@@ -192,6 +192,25 @@ test('the phone action dials the cleaned number; a lead without an e-mail has an
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { handedOff: string[] }).handedOff))
     .toEqual(['tel:0507654321']);
+  // Nothing took it (the page stayed in view and focused): the default mode is tried, then it says so.
+  await expect(page.getByText('לא ניתן לבצע שיחה')).toBeVisible({ timeout: 10_000 });
+  expect(await page.evaluate(() => (window as unknown as { handedOff: string[] }).handedOff)).toEqual([
+    'tel:0507654321',
+    'tel:0507654321',
+  ]);
+});
+
+test('an e-mail no mail program takes goes to the clipboard, and the snack bar names it', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openLeads(page);
+  await search(page).fill(caller.name);
+  await expect(cards(page)).toHaveCount(1);
+  await cards(page).first().getByRole('button', { name: 'אימייל' }).click();
+  await expect(page.getByText(`כתובת הדואר הועתקה ללוח: ${caller.email}`)).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(caller.email);
 });
 
 test('a card opens its lead, the add button a new one, the header the profile; back returns to the list', async ({

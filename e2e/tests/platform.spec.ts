@@ -219,9 +219,47 @@ test.describe('snack bars', () => {
 });
 
 test.describe('URL launcher', () => {
+  test.describe('a tel: or mailto: hand-off', () => {
+    for (const address of ['tel:0501234567', 'mailto:dana@example.com']) {
+      test(`${address.split(':')[0]} that leaves the page in view and focused for 1.5 s was not taken`, async ({
+        page,
+        harness,
+      }) => {
+        await page.clock.install();
+        await openHarness(page, harness.url);
+        await page.clock.pauseAt(Date.now() + 60_000);
+        await page.evaluate((a) => {
+          void window.harness.launchUrl(a, 'externalApplication').then((opened) => {
+            document.documentElement.dataset.launched = String(opened);
+          });
+        }, address);
+        const launched = () => page.evaluate(() => document.documentElement.dataset.launched);
+        await page.clock.runFor(1499);
+        expect(await launched()).toBeUndefined();
+        await page.clock.runFor(1);
+        await expect.poll(launched).toBe('false');
+        await expect(heading(page)).toHaveText('/dashboard');
+      });
+    }
+
+    test('after which the page no longer has the focus was taken', async ({ page, harness, context }) => {
+      await openHarness(page, harness.url);
+      // Focus as a desktop browser has it: only the page in front holds it.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await page.bringToFront();
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      const answer = page.evaluate(() =>
+        window.harness.launchUrl('mailto:dana@example.com', 'platformDefault'),
+      );
+      // Another application comes to the front.
+      const other = await context.newPage();
+      await other.bringToFront();
+      expect(await answer).toBe(true);
+    });
+  });
+
   const cases = [
-    { address: 'tel:0501234567', mode: 'externalNonBrowserApplication', opens: true },
-    { address: 'mailto:dana@example.com', mode: 'externalApplication', opens: true },
     { address: 'javascript:alert(1)', mode: 'platformDefault', opens: false },
     { address: 'data:text/html,hi', mode: 'externalApplication', opens: false },
   ] as const;

@@ -1,6 +1,6 @@
 /**
- * The contact actions' fallbacks. The browser's launcher always hands tel: and mailto: on, so
- * the launcher and the clipboard are scripted here to give the answers a phone can give.
+ * The contact actions' fallbacks, with the launcher and the clipboard scripted to give every
+ * answer a phone or a computer can give.
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyText } from '../platform/clipboard';
@@ -48,8 +48,17 @@ describe('makePhoneCall', () => {
   it.each<[string, Outcome[], [string, LaunchMode][], string[]]>([
     ['opens the dialler', [true], [['tel:0501234567', 'externalNonBrowserApplication']], []],
     [
-      'tries the default mode once, quietly, when no dialler takes it',
+      'tries the default mode once when no dialler takes it, then says the call cannot be made',
       [false, false],
+      [
+        ['tel:0501234567', 'externalNonBrowserApplication'],
+        ['tel:0501234567', 'platformDefault'],
+      ],
+      ['לא ניתן לבצע שיחה'],
+    ],
+    [
+      'says nothing when the default mode takes it',
+      [false, true],
       [
         ['tel:0501234567', 'externalNonBrowserApplication'],
         ['tel:0501234567', 'platformDefault'],

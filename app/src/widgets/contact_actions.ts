@@ -24,12 +24,8 @@ export async function makePhoneCall(phone: string, screen: ContactScreen): Promi
     return;
   }
   if (opened) return;
-  try {
-    // Whether the default mode managed it is not known any better than before; only a throw is reported.
-    await launchUrl(address, 'platformDefault');
-  } catch {
-    if (screen.mounted) showSnackBar('לא ניתן לבצע שיחה');
-  }
+  // The default mode's answer is as good as the first one's: not taken, or a throw, is said.
+  if (!(await launchQuietly(address)) && screen.mounted) showSnackBar('לא ניתן לבצע שיחה');
 }
 
 /**
