@@ -335,7 +335,10 @@ test('a note is written in its dialog and is there again when the dialog reopens
   await keepScreenshot(page, 'lead-timeline-empty');
   await page.getByRole('button', { name: 'הערה', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'הוספת הערה' });
-  await dialog.getByRole('textbox', { name: 'הערה' }).fill('  להתקשר שוב ביום ראשון  ');
+  const note = dialog.getByRole('textbox', { name: 'הערה' });
+  // Empty, its placeholder runs right to left like the page.
+  await expect(note).toHaveCSS('direction', 'rtl');
+  await note.fill('  להתקשר שוב ביום ראשון  ');
   await dialog.getByRole('button', { name: 'שמירה' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(snackBar(page, 'ההערה נשמרה בהצלחה')).toBeVisible();
@@ -410,6 +413,26 @@ test('a new lead from the add button is saved, the page closes and the list show
   await reloaded;
   await expect(page).toHaveURL(/\/leads$/);
   await expect(cards(page).first()).toHaveAccessibleName(name);
+});
+
+test('typed text takes its own direction while the labels stay right to left', async ({ page }) => {
+  await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
+  await page.getByRole('button', { name: 'ליד חדש' }).click();
+  const form = page.locator('[data-path="/leads/new"]');
+  const direction = (field: Locator) => field.evaluate((input) => getComputedStyle(input).direction);
+  const cases = [
+    ['שם הליד *', 'Dana Levi', 'ltr'],
+    ['שם הליד *', 'דנה לוי', 'rtl'],
+    ['אימייל', 'dana@acme.example', 'ltr'],
+    ['טלפון *', '050-123 4567', 'ltr'],
+    ['שווי עסקה (₪)', '15000', 'ltr'],
+  ] as const;
+  for (const [label, text, expected] of cases) {
+    const field = form.getByLabel(label, { exact: true });
+    await field.fill(text);
+    expect(`${label} "${text}": ${await direction(field)}`).toBe(`${label} "${text}": ${expected}`);
+  }
+  await expect(form.locator('label', { hasText: 'אימייל' })).toHaveCSS('direction', 'rtl');
 });
 
 /** Every control of the lead page (the shared bottom bar aside) is at least 44 by 44 to touch. */

@@ -1,24 +1,18 @@
 import { Suspense, lazy, useId, useState } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  IconButton,
-  InputAdornment,
-  InputBase,
-  Typography,
-  alpha,
-  useTheme,
-} from '@mui/material';
+import { Box, Dialog, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import { useBackClosesDialog } from '../platform/back_closes_dialog';
-import { accentColour } from '../theme';
+import { DateTimeField } from './form/date_time_field';
+import { SaveButton } from './form/save_button';
+import { LabelledTextField } from './form/text_field';
 import { QuickTaskForm, type QuickTaskRequest } from './quick_task';
 import { useScreenState } from './screen_state';
 
 const DayPickerDialog = lazy(() => import('./day_picker_dialog'));
+
+// The dialog's labels are bolder and closer to their fields than a page's.
+const labelSx = { fontWeight: 600, mb: '6px' } as const;
 
 const earliestDay = new Date(2000, 0, 1);
 const latestDay = new Date(2100, 0, 1);
@@ -31,23 +25,9 @@ export interface QuickTaskDialogProps {
 /** The dialog: title, due day, and "יצירה"; it closes with true once the task exists. */
 export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogProps) {
   const form = useScreenState(() => new QuickTaskForm(request));
-  const theme = useTheme();
   const [picking, setPicking] = useState(false);
   useBackClosesDialog(true, () => onClose(false));
-  const ids = useId();
-  const titleId = `${ids}-title`;
-  const fieldBackground = theme.palette.mode === 'dark' ? alpha('#fff', 0.08) : '#f5f5f5';
-  const fieldSx = { bgcolor: fieldBackground, borderRadius: '12px', px: 2, minHeight: 48 };
-  const label = (htmlFor: string, text: string) => (
-    <Typography
-      component="label"
-      htmlFor={htmlFor}
-      sx={{ display: 'block', textAlign: 'start', fontWeight: 600, fontSize: 14, mb: '6px' }}
-    >
-      {text}
-    </Typography>
-  );
-
+  const titleId = useId();
   return (
     <Dialog
       open
@@ -70,32 +50,22 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
         </Typography>
         <Box sx={{ width: 48 }} />
       </Box>
-      <Box sx={{ mt: '12px' }}>
-        {label(`${ids}-name`, 'כותרת')}
-        <InputBase
-          id={`${ids}-name`}
-          fullWidth
-          value={form.titleController.text}
-          onChange={(event) => form.onTitleChanged(event.target.value)}
-          slotProps={{ input: { dir: 'auto', style: { textAlign: 'right' } } }}
-          sx={fieldSx}
-        />
-      </Box>
+      <LabelledTextField
+        label="כותרת"
+        look="plain"
+        value={form.titleController.text}
+        onChange={(text) => form.onTitleChanged(text)}
+        fieldSx={{ mt: '12px' }}
+        labelSx={labelSx}
+      />
       <Box sx={{ mt: '16px' }}>
-        {label(`${ids}-due`, 'תאריך יעד')}
-        <InputBase
-          id={`${ids}-due`}
-          fullWidth
-          readOnly
+        <DateTimeField
+          label="תאריך יעד"
+          look="plain"
           value={form.dateController.text}
-          onClick={() => setPicking(true)}
-          endAdornment={
-            <InputAdornment position="end">
-              <CalendarTodayIcon sx={{ color: 'text.secondary' }} />
-            </InputAdornment>
-          }
-          slotProps={{ input: { dir: 'ltr', style: { textAlign: 'right', cursor: 'pointer' } } }}
-          sx={{ ...fieldSx, cursor: 'pointer' }}
+          onPick={() => setPicking(true)}
+          icon={<CalendarTodayIcon sx={{ color: 'text.secondary' }} />}
+          labelSx={labelSx}
         />
       </Box>
       {form.errorText !== undefined && (
@@ -103,29 +73,18 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
           {form.errorText}
         </Typography>
       )}
-      <Button
-        fullWidth
-        variant="contained"
-        disabled={form.isCreating}
+      <SaveButton
+        variant="dialog"
+        label="יצירה"
+        busy={form.isCreating}
+        busyLabel="יוצר משימה"
+        marginTop="20px"
         onClick={() => {
           void form.create().then((created) => {
             if (created) onClose(true);
           });
         }}
-        sx={{
-          mt: '20px',
-          height: 48,
-          bgcolor: accentColour,
-          color: '#fff',
-          '&.Mui-disabled': { bgcolor: alpha(accentColour, 0.7), color: '#fff' },
-        }}
-      >
-        {form.isCreating ? (
-          <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="יוצר משימה" />
-        ) : (
-          'יצירה'
-        )}
-      </Button>
+      />
       {picking && (
         <Suspense fallback={null}>
           <DayPickerDialog

@@ -4,7 +4,8 @@ import EditIcon from '@mui/icons-material/Edit';
 import { LeadForm } from './lead_form';
 import { createdLabel, statusLabel, valueLabel } from './lead_records';
 import type { _LeadPageState } from './lead_state';
-import { FormCard, SaveButton } from './save_button';
+import { FormCard } from '../../widgets/form/form_card';
+import { SaveButton } from '../../widgets/form/save_button';
 
 interface DetailRowProps {
   label: string;
@@ -101,7 +102,7 @@ function DetailsEdit({ state }: { state: _LeadPageState }) {
           ביטול
         </Button>
         <Box sx={{ flex: 1 }}>
-          <SaveButton state={state} />
+          <SaveButton busy={state._isSaving} onClick={() => void state._saveLead()} />
         </Box>
       </Box>
     </>

@@ -4,6 +4,8 @@ import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { PageLoading } from '../../widgets/loading';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
+import { FormCard } from '../../widgets/form/form_card';
+import { SaveButton } from '../../widgets/form/save_button';
 import { useScreenState } from '../../widgets/screen_state';
 import { DetailsTab } from './details_tab';
 import { FilesTab } from './files_tab';
@@ -11,7 +13,6 @@ import { NoteDialog } from './lead_dialogs';
 import { LeadForm } from './lead_form';
 import { LeadTabs, ProfileHeader } from './lead_header';
 import { _LeadPageState, detailsTab, filesTab, timelineTab, type TabIndex } from './lead_state';
-import { FormCard, SaveButton } from './save_button';
 import { TimelineTab } from './timeline_tab';
 
 export interface LeadPageProps {
@@ -43,7 +44,7 @@ function NewLeadBody({ state }: { state: _LeadPageState }) {
         <FormCard>
           <LeadForm state={state} />
           <Box sx={{ mt: '24px' }}>
-            <SaveButton state={state} />
+            <SaveButton busy={state._isSaving} onClick={() => void state._saveLead()} />
           </Box>
         </FormCard>
       </Box>

@@ -1,19 +1,11 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  Divider,
-  IconButton,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Dialog, Divider, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
 import { useBackClosesDialog } from '../../platform/back_closes_dialog';
 import { accentColour } from '../../theme';
+import { SaveButton } from '../../widgets/form/save_button';
+import { TextInput } from '../../widgets/form/text_field';
 import { useScreenState } from '../../widgets/screen_state';
-import { fieldBorderColour } from './lead_form';
 import { _NoteDialogState, type _LeadPageState } from './lead_state';
 
 /** The note dialog (`_showAddNoteDialog`): it starts from the lead's note; only X closes it unsaved. */
@@ -53,44 +45,22 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
       </Box>
       <Divider />
       <Box sx={{ p: '16px 24px 24px' }}>
-        <TextField
-          fullWidth
-          multiline
+        <TextInput
+          look="dialog"
           rows={5}
           autoFocus
+          ariaLabel="הערה"
           placeholder="הקלד הערה..."
           value={dialog.noteController.text}
-          onChange={(event) => dialog.setText(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'הערה', dir: 'auto', style: { textAlign: 'right' } } }}
-          sx={{
-            '& .MuiOutlinedInput-root': { borderRadius: '12px' },
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorderColour },
-            '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: accentColour,
-              borderWidth: '2px',
-            },
-          }}
+          onChange={(text) => dialog.setText(text)}
         />
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
-          disabled={dialog.isSavingNote}
+        <SaveButton
+          variant="dialog"
+          label="שמירה"
+          busy={dialog.isSavingNote}
           onClick={() => void dialog.save()}
-          sx={{
-            mt: '20px',
-            height: 48,
-            borderRadius: '12px',
-            color: '#fff',
-            '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 },
-          }}
-        >
-          {dialog.isSavingNote ? (
-            <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="שומר" />
-          ) : (
-            'שמירה'
-          )}
-        </Button>
+          marginTop="20px"
+        />
       </Box>
     </Dialog>
   );

@@ -7,7 +7,8 @@ import type { JsonObject } from '../../api/json';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
-import { _LeadPageState, _NoteDialogState, requiredFieldText } from './lead_state';
+import { requiredFieldText } from '../../widgets/form/required';
+import { _LeadPageState, _NoteDialogState } from './lead_state';
 import { harness, type RealServer } from '../../test_support/real_server';
 import { navigatorReturning } from '../../test_support/navigator';
 
@@ -86,8 +87,8 @@ describe.each(harness.engines)('on %s', (engine) => {
 
       state.setText(state._companyController, 'חברת בדיקה חדשה');
       await state._saveLead();
-      expect(state._formKey.errorOf(state._nameController)).toBe(requiredFieldText);
-      expect(state._formKey.errorOf(state._phoneController)).toBe(requiredFieldText);
+      expect(state._formKey.errorOf('name')).toBe(requiredFieldText);
+      expect(state._formKey.errorOf('phone')).toBe(requiredFieldText);
       expect(state._isSaving).toBe(false);
 
       const name = `ליד חדש ${Date.now()}`;
@@ -160,11 +161,11 @@ describe.each(harness.engines)('on %s', (engine) => {
       state.selectStatus('5');
       state.selectOwner(String(staff[1]!.id));
       await state._saveLead();
-      expect(state._formKey.errorOf(state._nameController)).toBe(requiredFieldText);
+      expect(state._formKey.errorOf('name')).toBe(requiredFieldText);
 
       state.cancelEditing();
       expect(state._isEditing).toBe(false);
-      expect(state._formKey.errorOf(state._nameController)).toBeUndefined();
+      expect(state._formKey.errorOf('name')).toBeUndefined();
       expect([
         state._nameController.text,
         state._phoneController.text,

@@ -34,6 +34,7 @@ import { loadSessionRecord } from '../../api/session_record';
 import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
 import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
+import { FormKey, type TextEditor } from '../../widgets/form/required';
 import { ScreenState } from '../../widgets/screen_state';
 import {
   deleteTaskAndReload,
@@ -44,34 +45,8 @@ import {
 import { pushTaskPage } from '../task/open_task_page';
 import { isUploadable } from './lead_records';
 
-/** A text field's content, held by the state so that a save reads what is typed. */
-export interface TextEditor {
-  text: string;
-}
-
-export const requiredFieldText = 'שדה חובה';
-
-/** The lead form's validation, run only when saving: the required fields that are empty. */
-export class FormKey {
-  private failed: ReadonlySet<TextEditor> = new Set();
-
-  constructor(private readonly required: readonly TextEditor[]) {}
-
-  /** Checks every required field; true when none is empty. A text of blanks passes. */
-  validate(): boolean {
-    this.failed = new Set(this.required.filter((editor) => editor.text === ''));
-    return this.failed.size === 0;
-  }
-
-  errorOf(editor: TextEditor): string | undefined {
-    return this.failed.has(editor) ? requiredFieldText : undefined;
-  }
-
-  /** Forgets the last verdict: no field shows an error. */
-  reset(): void {
-    this.failed = new Set();
-  }
-}
+/** The lead form's fields that must not be empty. */
+export type RequiredField = 'name' | 'phone';
 
 export type TabIndex = 0 | 1 | 2;
 export const timelineTab = 0;
@@ -97,7 +72,10 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   readonly _sourceController: TextEditor = { text: '' };
   readonly _valueController: TextEditor = { text: '0' };
   readonly _descriptionController: TextEditor = { text: '' };
-  readonly _formKey = new FormKey([this._nameController, this._phoneController]);
+  readonly _formKey = new FormKey<RequiredField>({
+    name: () => this._nameController.text,
+    phone: () => this._phoneController.text,
+  });
   _selectedOwnerId = '';
   _selectedStatus = '';
   _message = '';

@@ -1,20 +1,12 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  InputAdornment,
-  TextField,
-  Typography,
-  useTheme,
-} from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import SaveIcon from '@mui/icons-material/Save';
-import { useId, type ReactNode } from 'react';
 import { accentColour } from '../../theme';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
+import { SaveButton } from '../../widgets/form/save_button';
+import { LabelledTextField } from '../../widgets/form/text_field';
 import { useScreenState } from '../../widgets/screen_state';
-import { _EditProfilePageState, type TextEditor } from './edit_profile_state';
+import { _EditProfilePageState } from './edit_profile_state';
 import { profileCardSx } from './profile_card';
 
 /** The profile editor, pushed by the profile screen; closes with true after a save. */
@@ -51,116 +43,42 @@ export function EditProfilePage() {
               gap: '16px',
             }}
           >
-            <ProfileTextField
+            <LabelledTextField
+              look="filled"
+              required
               label="שם מלא"
-              editor={state._nameController}
+              value={state._nameController.text}
               onChange={(text) => state.onNameChanged(text)}
               autoComplete="name"
             />
-            <ProfileTextField
+            <LabelledTextField
+              look="filled"
+              required
               label="אימייל"
-              editor={state._emailController}
+              value={state._emailController.text}
               onChange={(text) => state.onEmailChanged(text)}
               error={state._emailError}
               keyboard="email"
-              endIcon={<EmailFieldIcon state={state} />}
+              endAdornment={<EmailFieldIcon state={state} />}
             />
             {state._codeSent && (
-              <ProfileTextField
+              <LabelledTextField
+                look="filled"
+                required
                 label="קוד אימות"
-                editor={state._codeController}
+                value={state._codeController.text}
                 onChange={(text) => state.onCodeChanged(text)}
                 error={state._codeError}
-                hint="הזן את הקוד שנשלח לאימייל"
-                keyboard="number"
+                placeholder="הזן את הקוד שנשלח לאימייל"
+                keyboard="digits"
                 autoComplete="one-time-code"
               />
             )}
           </Box>
-          <SaveProfileButton state={state} />
+          <SaveButton type="submit" label="שמירה" busy={!state.isSaveEnabled} marginTop="24px" />
         </Box>
       </Box>
       <BottomNavBar currentRoute="/profile" />
-    </Box>
-  );
-}
-
-const keyboards = {
-  text: { type: 'text', inputMode: 'text', ltr: false },
-  email: { type: 'email', inputMode: 'email', ltr: true },
-  number: { type: 'text', inputMode: 'numeric', ltr: true },
-} as const;
-
-interface ProfileTextFieldProps {
-  label: string;
-  editor: TextEditor;
-  onChange: (text: string) => void;
-  error?: string | undefined;
-  hint?: string;
-  keyboard?: keyof typeof keyboards;
-  endIcon?: ReactNode;
-  autoComplete?: string;
-}
-
-/** One labelled field (`_buildTextField`): the label above a filled, outlined box, the error under it. */
-function ProfileTextField({
-  label,
-  editor,
-  onChange,
-  error,
-  hint,
-  keyboard = 'text',
-  endIcon,
-  autoComplete,
-}: ProfileTextFieldProps) {
-  const id = useId();
-  const dark = useTheme().palette.mode === 'dark';
-  const { type, inputMode, ltr } = keyboards[keyboard];
-  return (
-    <Box>
-      <Typography
-        component="label"
-        htmlFor={id}
-        sx={{
-          display: 'block',
-          mb: '8px',
-          fontSize: 14,
-          fontWeight: 500,
-          textAlign: 'start',
-          color: dark ? '#FFFFFF' : 'rgba(0, 0, 0, 0.87)',
-        }}
-      >
-        {label} *
-      </Typography>
-      <TextField
-        id={id}
-        fullWidth
-        value={editor.text}
-        onChange={(event) => onChange(event.target.value)}
-        type={type}
-        placeholder={hint}
-        error={error !== undefined}
-        helperText={error}
-        autoComplete={autoComplete}
-        sx={{
-          '& .MuiOutlinedInput-root': {
-            borderRadius: '8px',
-            bgcolor: dark ? '#212121' : '#F5F5F5',
-            '& .MuiOutlinedInput-notchedOutline': {
-              borderColor: dark ? 'rgba(255, 255, 255, 0.23)' : '#E0E0E0',
-            },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentColour, borderWidth: 2 },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
-          },
-          '& .MuiFormHelperText-root': { textAlign: 'start', mx: 0 },
-        }}
-        slotProps={{
-          htmlInput: { inputMode, dir: ltr ? 'ltr' : undefined, style: { textAlign: 'right' } },
-          input: endIcon
-            ? { endAdornment: <InputAdornment position="end">{endIcon}</InputAdornment> }
-            : undefined,
-        }}
-      />
     </Box>
   );
 }
@@ -177,32 +95,4 @@ function EmailFieldIcon({ state }: { state: _EditProfilePageState }) {
     case 'available':
       return <CheckCircleIcon aria-label="האימייל פנוי" sx={{ fontSize: 24, color: '#4CAF50' }} />;
   }
-}
-
-/** "שמירה": disabled while a code is verified or the profile saved, with a ring in place of its icon. */
-function SaveProfileButton({ state }: { state: _EditProfilePageState }) {
-  const busy = !state.isSaveEnabled;
-  return (
-    <Button
-      type="submit"
-      variant="contained"
-      disableElevation
-      disabled={busy}
-      startIcon={
-        busy ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : <SaveIcon sx={{ fontSize: 20 }} />
-      }
-      fullWidth
-      sx={{
-        mt: '24px',
-        height: 50,
-        borderRadius: '8px',
-        fontSize: 16,
-        fontWeight: 600,
-        color: '#fff',
-        '&.Mui-disabled': { bgcolor: accentColour, color: '#fff', opacity: 0.7 },
-      }}
-    >
-      שמירה
-    </Button>
-  );
 }

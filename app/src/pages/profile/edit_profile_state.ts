@@ -10,13 +10,9 @@ import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
+import { type TextEditor } from '../../widgets/form/required';
 import { ScreenState } from '../../widgets/screen_state';
 import { loadSessionRecord } from '../../api/session_record';
-
-/** A text field's content, held by the state so that a save reads what is typed. */
-export interface TextEditor {
-  text: string;
-}
 
 /** How long the new address must stay unchanged before it is checked. */
 export const emailCheckDelayMs = 500;

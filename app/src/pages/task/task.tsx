@@ -1,30 +1,18 @@
-import {
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  FormControl,
-  FormHelperText,
-  InputAdornment,
-  MenuItem,
-  Select,
-  TextField,
-  Typography,
-  alpha,
-  useTheme,
-  type Theme,
-} from '@mui/material';
-import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
-import SaveIcon from '@mui/icons-material/Save';
-import { Suspense, lazy, useId, type ReactNode } from 'react';
-import { useBackClosesMenu } from '../../platform/back_closes_dialog';
+import { Box, Chip, alpha, useTheme } from '@mui/material';
+import { Suspense, lazy, useId } from 'react';
 import { accentColour } from '../../theme';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { PageLoading } from '../../widgets/loading';
 import { BackArrow, PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
+import { DateTimeField } from '../../widgets/form/date_time_field';
+import { ColourDotLabel, Dropdown } from '../../widgets/form/dropdown';
+import { FormCard } from '../../widgets/form/form_card';
+import { LabelledField } from '../../widgets/form/labelled_field';
+import type { TextEditor } from '../../widgets/form/required';
+import { SaveButton } from '../../widgets/form/save_button';
+import { LabelledTextField } from '../../widgets/form/text_field';
 import { useScreenState } from '../../widgets/screen_state';
-import type { Choice } from './task_records';
-import { _TaskPageState, earliestDay, latestDay, type RequiredField, type TextEditor } from './task_state';
+import { _TaskPageState, earliestDay, latestDay, type RequiredField } from './task_state';
 
 const DayPickerDialog = lazy(() => import('../../widgets/day_picker_dialog'));
 const TimePickerDialog = lazy(() => import('./time_picker_dialog'));
@@ -65,115 +53,56 @@ function TaskForm({ state }: StateProps) {
         }
       />
       <Box sx={{ p: '16px', pb: `${80 + bottomNavBarClearance}px` }}>
-        <Box
-          component="form"
-          noValidate
-          aria-label="טופס משימה"
-          onSubmit={(event) => event.preventDefault()}
-          sx={{
-            maxWidth: 800,
-            mx: 'auto',
-            p: '24px',
-            borderRadius: '12px',
-            bgcolor: 'background.paper',
-            boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: '16px',
-          }}
-        >
-          <TitleField state={state} />
-          <LeadDropdown state={state} />
-          <TaskTypeSelector state={state} />
-          <Box sx={{ display: 'flex', gap: '16px' }}>
-            <DateField state={state} label="תאריך התחלה" editor={state._startDateController} />
-            <DateField state={state} label="תאריך סיום" editor={state._dueDateController} />
+        <FormCard sx={{ p: '24px' }}>
+          <Box
+            component="form"
+            noValidate
+            aria-label="טופס משימה"
+            onSubmit={(event) => event.preventDefault()}
+            sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
+          >
+            <TitleField state={state} />
+            <LeadDropdown state={state} />
+            <TaskTypeSelector state={state} />
+            <Box sx={{ display: 'flex', gap: '16px' }}>
+              <DateField state={state} label="תאריך התחלה" editor={state._startDateController} />
+              <DateField state={state} label="תאריך סיום" editor={state._dueDateController} />
+            </Box>
+            <DescriptionField state={state} />
+            <StatusDropdown state={state} />
           </Box>
-          <DescriptionField state={state} />
-          <StatusDropdown state={state} />
-        </Box>
+        </FormCard>
         <Box sx={{ maxWidth: 800, mx: 'auto', mt: '24px' }}>
-          <SaveButton state={state} />
+          <SaveButton busy={state._isSaving} onClick={() => void state._saveTask()} />
         </Box>
       </Box>
     </Box>
   );
 }
 
-// Grey frame, orange and a little wider when focused, red in error. On the dark page the light
-// grey would glare, so there it is a faint white.
-const frameColour = (theme: Theme): string =>
-  theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.23)' : '#E0E0E0';
-
-const outlinedInputSx = {
-  borderRadius: '8px',
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: frameColour },
-  '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentColour, borderWidth: '1.5px' },
-  '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
-} as const;
-
-interface LabelledProps {
-  label: string;
-  id: string;
-  children: ReactNode;
-  /** A group of controls is named by the label; a single field is tied to it with `for`. */
-  group?: boolean;
-}
-
-/** A label line above its field, 8 apart. */
-function Labelled({ label, id, children, group = false }: LabelledProps) {
-  return (
-    <Box sx={{ minWidth: 0, flex: 1 }}>
-      <Typography
-        component={group ? 'span' : 'label'}
-        id={`${id}-label`}
-        {...(group ? {} : { htmlFor: id })}
-        sx={{ display: 'block', fontSize: 14, fontWeight: 500, mb: '8px', color: 'text.primary' }}
-      >
-        {label}
-      </Typography>
-      {children}
-    </Box>
-  );
-}
-
 /** `_buildTextField`: the title, one line; blanks alone pass validation and are sent as typed. */
 function TitleField({ state }: StateProps) {
-  const id = useId();
-  const error = state._formKey.errorOf('title');
   return (
-    <Labelled label="כותרת המשימה *" id={id}>
-      <TextField
-        id={id}
-        fullWidth
-        value={state._titleController.text}
-        onChange={(event) => state.setText(state._titleController, event.target.value)}
-        error={error !== undefined}
-        helperText={error}
-        sx={{ '& .MuiOutlinedInput-root': outlinedInputSx }}
-        slotProps={{ htmlInput: { dir: 'auto', style: { textAlign: 'right' } } }}
-      />
-    </Labelled>
+    <LabelledTextField
+      label="כותרת המשימה"
+      required
+      value={state._titleController.text}
+      onChange={(text) => state.setText(state._titleController, text)}
+      error={state._formKey.errorOf('title')}
+    />
   );
 }
 
 /** `_buildDescriptionField`: up to five lines high. */
 function DescriptionField({ state }: StateProps) {
-  const id = useId();
   return (
-    <Labelled label="תיאור" id={id}>
-      <TextField
-        id={id}
-        fullWidth
-        multiline
-        minRows={2}
-        maxRows={5}
-        value={state._descriptionController.text}
-        onChange={(event) => state.setText(state._descriptionController, event.target.value)}
-        sx={{ '& .MuiOutlinedInput-root': outlinedInputSx }}
-        slotProps={{ htmlInput: { dir: 'auto', style: { textAlign: 'right' } } }}
-      />
-    </Labelled>
+    <LabelledTextField
+      label="תיאור"
+      minRows={2}
+      maxRows={5}
+      value={state._descriptionController.text}
+      onChange={(text) => state.setText(state._descriptionController, text)}
+    />
   );
 }
 
@@ -184,41 +113,19 @@ interface DateFieldProps extends StateProps {
 
 /** `_buildDateField`: read-only; a tap opens the calendar, then the clock. */
 function DateField({ state, label, editor }: DateFieldProps) {
-  const id = useId();
-  const pick = () => void state._pickDateTime(editor);
   return (
-    <Labelled label={label} id={id}>
-      <TextField
-        id={id}
-        fullWidth
-        value={editor.text}
-        placeholder="dd.mm.yyyy --:--"
-        onClick={pick}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            pick();
-          }
-        }}
-        // Half a phone's width holds the whole date-time text only with narrower insides.
-        sx={{
-          '& .MuiOutlinedInput-root': { ...outlinedInputSx, cursor: 'pointer', px: '8px' },
-          '& .MuiOutlinedInput-input': { px: 0, fontSize: 13, letterSpacing: '-0.01em' },
-          '& .MuiInputAdornment-root': { ml: '2px', mr: 0 },
-        }}
-        slotProps={{
-          input: {
-            readOnly: true,
-            endAdornment: (
-              <InputAdornment position="end">
-                <CalendarTodayOutlinedIcon sx={{ fontSize: 18, color: '#9E9E9E' }} />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { dir: 'ltr', style: { textAlign: 'right', cursor: 'pointer' } },
-        }}
-      />
-    </Labelled>
+    <DateTimeField
+      label={label}
+      value={editor.text}
+      placeholder="dd.mm.yyyy --:--"
+      onPick={() => void state._pickDateTime(editor)}
+      // Half a phone's width holds the whole date-time text only with narrower insides.
+      sx={{
+        '& .MuiOutlinedInput-root': { px: '8px' },
+        '& .MuiOutlinedInput-input': { px: 0, fontSize: 13, letterSpacing: '-0.01em' },
+        '& .MuiInputAdornment-root': { ml: '2px', mr: 0 },
+      }}
+    />
   );
 }
 
@@ -236,7 +143,7 @@ function TaskTypeSelector({ state }: StateProps) {
       }
     : { background: '#EEEEEE', border: '#E0E0E0', text: '#616161', hover: '#E0E0E0' };
   return (
-    <Labelled label="סוג משימה" id={id} group>
+    <LabelledField label="סוג משימה" id={id} group>
       <Box
         role="group"
         aria-labelledby={`${id}-label`}
@@ -266,55 +173,7 @@ function TaskTypeSelector({ state }: StateProps) {
           );
         })}
       </Box>
-    </Labelled>
-  );
-}
-
-interface DropdownProps {
-  label: string;
-  hint: string;
-  value: string;
-  choices: readonly (Choice & { content?: ReactNode })[];
-  error: string | undefined;
-  onChange: (value: string) => void;
-}
-
-/** A labelled outlined drop-down showing its hint when nothing (or nothing offered) is chosen. */
-function Dropdown({ label, hint, value, choices, error, onChange }: DropdownProps) {
-  const id = useId();
-  const menu = useBackClosesMenu();
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
-  return (
-    <Labelled label={label} id={id}>
-      <FormControl fullWidth error={error !== undefined}>
-        <Select
-          {...menu}
-          id={id}
-          labelId={`${id}-label`}
-          displayEmpty
-          value={value}
-          onChange={(event) => onChange(event.target.value)}
-          renderValue={(chosen) => {
-            const choice = choices.find((entry) => entry.id === chosen && chosen !== '');
-            return choice ? (
-              (choice.content ?? <bdi>{choice.label}</bdi>)
-            ) : (
-              <Box sx={{ color: dark ? '#BDBDBD' : 'text.secondary' }}>{hint}</Box>
-            );
-          }}
-          sx={{ ...outlinedInputSx, color: dark ? '#fff' : '#000' }}
-          MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
-        >
-          {choices.map((choice, index) => (
-            <MenuItem key={`${choice.id}-${index}`} value={choice.id} sx={{ minHeight: 44 }}>
-              {choice.content ?? <bdi>{choice.label}</bdi>}
-            </MenuItem>
-          ))}
-        </Select>
-        {error !== undefined && <FormHelperText>{error}</FormHelperText>}
-      </FormControl>
-    </Labelled>
+    </LabelledField>
   );
 }
 
@@ -327,7 +186,7 @@ function LeadDropdown({ state }: StateProps) {
       label="ליד *"
       hint="בחר ליד"
       value={state.shownLeadId}
-      choices={state.leadChoices}
+      entries={state.leadChoices.map((lead) => ({ value: lead.id, content: <bdi>{lead.label}</bdi> }))}
       error={errorOf(state, 'lead')}
       onChange={(id) => state.selectLead(id)}
     />
@@ -341,52 +200,13 @@ function StatusDropdown({ state }: StateProps) {
       label="סטטוס *"
       hint="בחר סטטוס"
       value={state.shownStatus}
-      choices={state.statusChoices.map((status) => ({
-        ...status,
-        content: (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
-            <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: status.colour, flexShrink: 0 }} />
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {status.label}
-            </Box>
-          </Box>
-        ),
+      entries={state.statusChoices.map((status) => ({
+        value: status.id,
+        content: <ColourDotLabel colour={status.colour} text={status.label} />,
       }))}
       error={errorOf(state, 'status')}
       onChange={(id) => state.selectStatus(id)}
     />
-  );
-}
-
-/** "שמור שינויים": runs `_saveTask`; disabled, with a progress ring, while a save is in flight. */
-function SaveButton({ state }: StateProps) {
-  return (
-    <Button
-      variant="contained"
-      disableElevation
-      fullWidth
-      disabled={state._isSaving}
-      onClick={() => void state._saveTask()}
-      startIcon={
-        state._isSaving ? (
-          <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="שומר" />
-        ) : (
-          <SaveIcon sx={{ fontSize: '20px !important' }} />
-        )
-      }
-      sx={{
-        height: 50,
-        borderRadius: '8px',
-        bgcolor: accentColour,
-        color: '#fff',
-        fontSize: 16,
-        fontWeight: 600,
-        '&:hover': { bgcolor: accentColour },
-        '&.Mui-disabled': { bgcolor: accentColour, color: '#fff', opacity: 0.7 },
-      }}
-    >
-      שמור שינויים
-    </Button>
   );
 }
 

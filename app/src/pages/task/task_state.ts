@@ -12,6 +12,7 @@ import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { loadSessionRecord } from '../../api/session_record';
+import { FormKey, type TextEditor } from '../../widgets/form/required';
 import { ScreenState } from '../../widgets/screen_state';
 import {
   groupChoices,
@@ -22,33 +23,7 @@ import {
   type TaskFormValues,
 } from './task_records';
 
-/** A text field's content, held by the state so that a save reads what is typed. */
-export interface TextEditor {
-  text: string;
-}
-
-export const requiredFieldText = 'שדה חובה';
-
 export type RequiredField = 'title' | 'lead' | 'status';
-
-/** The form's validation, run only when saving: which required fields are empty. */
-export class FormKey {
-  private failed: ReadonlySet<RequiredField> = new Set();
-
-  constructor(private readonly values: Readonly<Record<RequiredField, () => string>>) {}
-
-  /** True when no required field is empty; a text of blanks passes. */
-  validate(): boolean {
-    this.failed = new Set(
-      (Object.keys(this.values) as RequiredField[]).filter((field) => this.values[field]() === ''),
-    );
-    return this.failed.size === 0;
-  }
-
-  errorOf(field: RequiredField): string | undefined {
-    return this.failed.has(field) ? requiredFieldText : undefined;
-  }
-}
 
 /** A picker the page has open; the view shows it and reports the choice (undefined: cancelled). */
 export interface PickerRequest {
@@ -84,7 +59,7 @@ export class _TaskPageState extends ScreenState {
   _selectedLeadId: string;
   _selectedGroupId = '';
   _selectedStatus = '';
-  readonly _formKey = new FormKey({
+  readonly _formKey = new FormKey<RequiredField>({
     title: () => this._titleController.text,
     lead: () => this.shownLeadId,
     status: () => this.shownStatus,
