@@ -13,6 +13,7 @@ import { FileStore } from './files/storage.js';
 import { DEFAULT_CLIENT_DIR, registerClient } from './http/client.js';
 import { frameworkErrorAnswer, registerFailureHandling } from './http/failures.js';
 import { registerGuard } from './http/guard.js';
+import { healthRoutes } from './http/health.js';
 import { loggerOptions, type LogDestination } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { leadsRoutes } from './leads/routes.js';
@@ -91,6 +92,9 @@ export async function buildApp(
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors: frameworkErrorAnswer,
   });
+  database.onConnectionLost((error) =>
+    app.log.warn({ err: error }, 'a database connection was lost; the next query opens another'),
+  );
   app.addHook('onClose', async () => {
     stopHousekeeping();
     if (!options.db) await database.close();
@@ -116,6 +120,7 @@ export async function buildApp(
   tasksRoutes(app, services.tasks);
   filesRoutes(app, services.files);
   activitiesRoutes(app, services.activities);
+  healthRoutes(app, ctx.db);
 
   return { app, ctx, services };
 }

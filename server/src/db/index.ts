@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
@@ -10,6 +10,11 @@ import type { Database, Engine } from './schema.js';
 export interface OpenDatabase {
   db: Kysely<Database>;
   engine: Engine;
+  /**
+   * Tells of a pooled connection that broke while idle (PostgreSQL restarted, the network
+   * dropped it). The pool has let it go already; the next query opens a new one.
+   */
+  onConnectionLost(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -25,6 +30,8 @@ export function sqlitePath(config: Config): string {
 
 const INT8_OID = 20;
 
+const CONNECT_TIMEOUT_MS = 5_000;
+
 /** Opens the configured engine and brings its schema up to date. */
 export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<OpenDatabase> {
   const opened = config.databaseUrl
@@ -38,12 +45,18 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
       throw error;
     }
   }
-  return { db: opened.db, engine: opened.engine, close: () => opened.db.destroy() };
+  return {
+    db: opened.db,
+    engine: opened.engine,
+    onConnectionLost: (listener) => opened.connectionLost.push(listener),
+    close: () => opened.db.destroy(),
+  };
 }
 
 interface Opened {
   db: Kysely<Database>;
   engine: Engine;
+  connectionLost: Array<(error: Error) => void>;
   /** Where the migration bookkeeping lives (PostgreSQL); undefined for SQLite. */
   migrationSchema: string | undefined;
 }
@@ -60,6 +73,7 @@ function openSqlite(config: Config): Opened {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedStatements(database) }) }),
     engine: 'sqlite',
     migrationSchema: undefined,
+    connectionLost: [],
   };
 }
 
@@ -82,6 +96,10 @@ async function openPostgres(connectionString: string, schema: string | undefined
   }
   const pool = new pg.Pool({
     connectionString,
+    // While the database is unreachable a request waits this long for a connection, then fails
+    // (and is answered 503) instead of hanging.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     ...(schema === undefined ? {} : { options: `-c search_path="${checkedSchema(schema)}"` }),
     // Counts and epoch-millisecond times are int8; they fit a JavaScript number.
     types: {
@@ -94,15 +112,36 @@ async function openPostgres(connectionString: string, schema: string | undefined
             )) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection that breaks (idle in the pool or lent out between queries) says so with an
+  // 'error' event, which unheard would end the process. The pool drops it by itself, or when it
+  // comes back; a query on it fails and is answered 503. The pool repeats an idle
+  // connection's event as its own: heard here too, told once by the connection's.
+  const connectionLost: Opened['connectionLost'] = [];
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      for (const listener of connectionLost) listener(error);
+    });
+  });
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     const row = await db
       .selectNoFrom((eb) => eb.fn<string>('current_schema').as('name'))
       .executeTakeFirstOrThrow();
-    return { db, engine: 'postgres', migrationSchema: row.name };
+    return { db, engine: 'postgres', migrationSchema: row.name, connectionLost };
   } catch (error) {
     await db.destroy();
     throw error;
+  }
+}
+
+/** Whether the database answers a trivial query: the readiness check. */
+export async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db);
+    return true;
+  } catch {
+    return false;
   }
 }
 

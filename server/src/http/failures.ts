@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/errors.js';
 import { isClientRoute } from './client.js';
 import { HttpError } from './errors.js';
 import { pathOf } from './logging.js';
@@ -33,7 +34,8 @@ function isRequestError(error: unknown): error is FastifyError & { statusCode: n
 
 /**
  * Every failure is `{ success: false, error }` in Hebrew: our own refusals with their status,
- * malformed requests with a 4xx, anything unexpected a 500 with no detail (logged here).
+ * malformed requests with a 4xx, a database that cannot answer for now a 503 (the request may
+ * be sent again as it is), anything unexpected a 500 with no detail (logged here).
  * Unknown paths: client routes get the app page, `/api/` paths a JSON 404 (405 for a GET of a
  * POST endpoint), everything else a JSON 404.
  */
@@ -50,6 +52,10 @@ export function registerFailureHandling(
     if (isRequestError(error)) {
       request.log.info({ code: error.code, statusCode: error.statusCode }, 'refused a malformed request');
       return failure(reply, error.statusCode, requestErrorMessage(error, uploadLimitBytes));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return failure(reply, 503, httpMessages.unavailable);
     }
     request.log.error({ err: error }, 'request failed');
     return failure(reply, 500, httpMessages.internal);

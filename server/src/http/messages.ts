@@ -7,4 +7,5 @@ export const httpMessages = {
   fileTooLarge: (megabytes: number) => `הקובץ גדול מדי (עד ${megabytes} MB)`,
   unsupportedMediaType: 'סוג התוכן של הבקשה אינו נתמך',
   internal: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר',
+  unavailable: 'השרת אינו זמין כרגע. נסו שוב בעוד רגע',
 } as const;
