@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromSpreadsheetCell, parseCsv } from '../src/csv.js';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { fromSpreadsheetCell } from '../src/csv.js';
 import { runAdmin } from '../src/admin/index.js';
 import { openOffice, type Office, type TasksReply } from './crm-fixture.js';
 import { authQuery, engines, signIn, startTestServer, type TestServer } from './harness.js';
@@ -17,6 +18,18 @@ function collector(): { stream: Writable; text: () => string } {
     },
   });
   return { stream, text: () => chunks.join('') };
+}
+
+/** Hebrew and ASCII text as Windows-1255 bytes: the letters א–ת are 0xE0–0xFA there. */
+function hebrewWindowsBytes(text: string): Uint8Array {
+  return Uint8Array.from(
+    [...text].map((char) => {
+      const code = char.codePointAt(0)!;
+      if (code < 0x80) return code;
+      if (code >= 0x5d0 && code <= 0x5ea) return code - 0x5d0 + 0xe0;
+      throw new Error(`no Windows-1255 byte for ${char} in this fixture`);
+    }),
+  );
 }
 
 const EXPORT_FIELDS = [
@@ -61,7 +74,7 @@ describe.each(engines)('the admin command on %s', (engine) => {
     const result = await admin('export-leads', '--company', String(companyId));
     expect(result.code).toBe(0);
     expect(result.out.startsWith('\uFEFF')).toBe(true);
-    const [header, ...rows] = parseCsv(result.out.slice(1));
+    const [header, ...rows]: string[][] = parseCsv(result.out.slice(1));
     // A spreadsheet shows protected cells ("'=…") as the text after the apostrophe.
     return rows.map((row) => EXPORT_FIELDS.map((field) => fromSpreadsheetCell(row[header!.indexOf(field)]!)));
   }
@@ -140,10 +153,21 @@ describe.each(engines)('the admin command on %s', (engine) => {
     [['import-leads', '--company', '1'], 2, /CSV file/],
     [['explode'], 2, /Unknown admin command/],
     [['add-company', '   '], 2, /company name/],
-  ])('%j exits %i and says why', async (args, code, message) => {
+    [['add-user', '--company', '1', '--name', 'טעות', '--emial', 'x@y.example'], 2, /--emial/],
+    [['add-user', '--company', '1', '--name'], 2, /--name/],
+    [['add-user', '--company', '--name', 'x'], 2, /--company/],
+    [['add-user', '--company', '1', '--name', 'x', 'עודף'], 2, /unexpected argument "עודף"/],
+    [['list-companies', 'extra'], 2, /unexpected argument/],
+    [['remove-user', 'a@b.example', 'c@d.example'], 2, /exactly one/],
+    [['import-leads', '--company', '1', '--encoding', 'klingon', 'x.csv'], 2, /unknown encoding/],
+    [['import-leads', '--company', '1', '--allow-duplicates=yes', 'x.csv'], 2, /allow-duplicates/],
+  ])('%j exits %i with the usage, and writes nothing', async (args, code, message) => {
+    const usersBefore = await server.ctx.db.selectFrom('users').select('id').execute();
     const result = await admin(...args);
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
+    expect(result.err).toContain('Usage: tavoro-server admin');
+    expect(await server.ctx.db.selectFrom('users').select('id').execute()).toEqual(usersBefore);
   });
 
   it('refuses a taken e-mail address with the reason', async () => {
@@ -164,20 +188,103 @@ describe.each(engines)('the admin command on %s', (engine) => {
   });
 
   describe('import', () => {
+    const dana = { name: 'דנה', phone: '050-1234567', status: '2' };
+    const contact = { name: 'דנה לוי', company_name: 'אקמה', phone: '050-1234567', email: 'dana@x.example' };
     it.each([
-      ['with a byte-order mark and CRLF', '\uFEFFname,phone,status\r\nדנה,050-1234567,2\r\n'],
-      ['without a byte-order mark, LF, no last line break', 'name,phone,status\nדנה,050-1234567,2'],
+      ['with a byte-order mark and CRLF', '\uFEFFname,phone,status\r\nדנה,050-1234567,2\r\n', dana],
+      ['without a byte-order mark, LF, no last line break', 'name,phone,status\nדנה,050-1234567,2', dana],
       [
         'with Hebrew column names and a status by name',
         'שם הליד,טלפון,סטטוס,עמודה אחרת\nדנה,050-1234567,בטיפול,x\n',
+        dana,
       ],
-      ['with a blank row and trailing empty cells', 'name,phone,status\n\nדנה,050-1234567,2,,\n,,\n'],
-    ])('reads a file %s', async (_case, text) => {
+      ['with a blank row and trailing empty cells', 'name,phone,status\n\nדנה,050-1234567,2,,\n,,\n', dana],
+      [
+        'in Windows-1255, as a Hebrew spreadsheet saves CSV',
+        hebrewWindowsBytes('שם,טלפון,סטטוס\r\nדנה,050-1234567,בטיפול\r\n'),
+        dana,
+      ],
+      [
+        'in UTF-16 with tabs, as a spreadsheet saves Unicode text',
+        Buffer.from('\uFEFFname\tphone\tstatus\r\nדנה\t050-1234567\t2\r\n', 'utf16le'),
+        dana,
+      ],
+      ['separated by semicolons', 'name;phone;status\nדנה;050-1234567;2\n', dana],
+      ['separated by tabs', 'name\tphone\tstatus\nדנה\t050-1234567\t2\n', dana],
+      [
+        "exported from a phone's contacts",
+        'First Name,Middle Name,Last Name,Organization Name,Phone 1 - Label,Phone 1 - Value,Phone 2 - Value,' +
+          'E-mail 1 - Label,E-mail 1 - Value\n' +
+          'דנה,,לוי,אקמה,Mobile,050-1234567 ::: 03-5555555,02-6666666,* Home,dana@x.example\n',
+        contact,
+      ],
+      [
+        'exported from a mail program in Hebrew',
+        'שם פרטי,שם משפחה,חברה,טלפון בעבודה,טלפון נייד,כתובת דואר אלקטרוני\n' +
+          'דנה,לוי,אקמה,,050-1234567,dana@x.example\n',
+        contact,
+      ],
+    ])('reads a file %s', async (_case, content, expected) => {
       const companyId = await newCompany();
-      const result = await admin('import-leads', '--company', String(companyId), csvFile(text));
-      expect([result.code, result.out]).toEqual([0, `Imported 1 leads into company ${companyId}.\n`]);
+      const result = await admin('import-leads', '--company', String(companyId), csvFile(content));
+      expect([result.code, result.out]).toEqual([
+        0,
+        `Imported 1 leads into company ${companyId}.\nRows: added 1, skipped 0, refused 0.\n`,
+      ]);
       const [lead] = await leadsOf(companyId);
-      expect(lead).toMatchObject({ name: 'דנה', phone: '050-1234567', status: '2' });
+      expect(lead).toMatchObject(expected);
+    });
+
+    it('reads the encoding it is told instead of guessing', async () => {
+      const companyId = await newCompany();
+      // Latin-1 bytes are valid Windows-1255 too; only the operator knows which was meant.
+      const file = csvFile(Buffer.from('name,phone\nRenée,050-1234567\n', 'latin1'));
+      const told = await admin(
+        'import-leads',
+        '--company',
+        String(companyId),
+        '--encoding',
+        'windows-1252',
+        file,
+      );
+      expect(told.code).toBe(0);
+      expect((await leadsOf(companyId))[0]!.name).toBe('Renée');
+    });
+
+    it('skips rows whose phone or e-mail the company already has, unless told to keep them', async () => {
+      const companyId = await newCompany();
+      const first = csvFile('name,phone,email\nדנה,050-1234567,Dana@X.example\n');
+      expect((await admin('import-leads', '--company', String(companyId), first)).code).toBe(0);
+      const [existing] = await leadsOf(companyId);
+      const text = [
+        'name,phone,email',
+        'אותו טלפון,+972-50-123-4567,',
+        'אותו אימייל,052-0000001,dana@x.example',
+        'חדש,052-0000002,new@x.example',
+        'חדש שוב,052 0000002,',
+      ].join('\n');
+      const result = await admin('import-leads', '--company', String(companyId), csvFile(text));
+      expect(result.code).toBe(0);
+      expect(result.out.split('\n')).toEqual([
+        `Imported 1 leads into company ${companyId}.`,
+        'Skipped 3 rows already in the company (--allow-duplicates keeps them):',
+        `  row 2: הטלפון +972-50-123-4567 כבר שייך לליד ${existing!.id} (דנה)`,
+        `  row 3: האימייל dana@x.example כבר שייך לליד ${existing!.id} (דנה)`,
+        '  row 5: הטלפון 052 0000002 כבר שייך לשורה 4 בקובץ',
+        'Rows: added 1, skipped 3, refused 0.',
+        '',
+      ]);
+      expect((await leadsOf(companyId)).map((lead) => lead.name)).toEqual(['דנה', 'חדש']);
+
+      const kept = await admin(
+        'import-leads',
+        '--company',
+        String(companyId),
+        '--allow-duplicates',
+        csvFile(text),
+      );
+      expect(kept.out).toContain('Rows: added 4, skipped 0, refused 0.');
+      expect(await leadsOf(companyId)).toHaveLength(6);
     });
 
     it('imports nothing when any row is refused, and names each refused row with its reason', async () => {
@@ -204,11 +311,11 @@ describe.each(engines)('the admin command on %s', (engine) => {
 
     it.each([
       [
-        'a file that is not UTF-8',
+        'a file in neither UTF-8 nor Windows-1255',
         Uint8Array.from([
-          0x6e, 0x61, 0x6d, 0x65, 0x2c, 0x70, 0x68, 0x6f, 0x6e, 0x65, 0x0a, 0xf9, 0xec, 0x2c, 0x31,
+          0x6e, 0x61, 0x6d, 0x65, 0x2c, 0x70, 0x68, 0x6f, 0x6e, 0x65, 0x0a, 0xf9, 0xff, 0x2c, 0x31,
         ]),
-        /not UTF-8/,
+        /neither UTF-8 nor Windows-1255/,
       ],
       ['a header without a phone column', 'name,email\nדנה,d@x.example\n', /no "phone" column/],
       ['a quoted cell never closed', 'name,phone\n"דנה,050\n', /never closed/],

@@ -1,9 +1,10 @@
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
 import type { Writable } from 'node:stream';
 import { CsvError } from '../csv.js';
 import { HttpError } from '../http/errors.js';
-import { csvText, ImportError } from '../leads/csv.js';
+import { csvText, ImportError, isKnownEncoding } from '../leads/csv.js';
 import type { Services } from '../services.js';
 
 const USAGE = `Usage: tavoro-server admin <command>
@@ -15,8 +16,14 @@ const USAGE = `Usage: tavoro-server admin <command>
   remove-user ID|EMAIL|PHONE                         remove a staff member; their leads keep no owner
   list-users [--company ID]                          staff members with their ids
   unlock EMAIL|PHONE                                 lift a sign-in lockout
-  import-leads --company ID FILE.csv                 add the leads of a CSV file (UTF-8, header row);
-                                                     all rows or, when any row is refused, none
+  import-leads --company ID [--encoding E] [--allow-duplicates] FILE.csv
+                                                     add the leads of a CSV file with a header row
+                                                     (UTF-8 or Windows-1255, unless --encoding names
+                                                     another; comma, semicolon or tab separated; our
+                                                     columns, Hebrew ones or a contacts export's):
+                                                     all rows or, when any row is refused, none;
+                                                     rows whose phone or e-mail a lead of the
+                                                     company already has are skipped
   export-leads --company ID                          write the company's leads as CSV to standard output
 
 The admin command works on the database the settings name (TAVORO_DATA_DIR or DATABASE_URL).
@@ -30,42 +37,56 @@ export interface AdminOutput {
 /** A mistake in how the command was called: the usage text follows the message. */
 class UsageError extends Error {}
 
+type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
+
 interface ParsedArgs {
   positional: string[];
-  options: Map<string, string>;
+  options: Map<string, string | boolean>;
 }
 
-function parseArgs(args: readonly string[]): ParsedArgs {
-  const positional: string[] = [];
-  const options = new Map<string, string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const equals = arg.indexOf('=');
-    if (equals > 0) {
-      options.set(arg.slice(2, equals), arg.slice(equals + 1));
-    } else {
-      const value = args[i + 1];
-      if (value === undefined) throw new UsageError(`${arg} needs a value`);
-      options.set(arg.slice(2), value);
-      i++;
-    }
+/** Each command's flags and how many plain arguments it takes; anything else is a usage error. */
+interface CommandSpec {
+  options: OptionSpec;
+  positional: { count: 0 } | { count: 1; what: string };
+  run: (services: Services, parsed: ParsedArgs, io: AdminOutput) => Promise<number>;
+}
+
+const PARSE_ERRORS = new Set([
+  'ERR_PARSE_ARGS_UNKNOWN_OPTION',
+  'ERR_PARSE_ARGS_INVALID_OPTION_VALUE',
+  'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL',
+]);
+
+function parsedArgs(args: string[], spec: CommandSpec): ParsedArgs {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({ args, options: spec.options, allowPositionals: true, strict: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== undefined && PARSE_ERRORS.has(code)) throw new UsageError((error as Error).message);
+    throw error;
   }
-  return { positional, options };
+  const { positional } = spec;
+  if (positional.count === 0 && parsed.positionals.length > 0)
+    throw new UsageError(`unexpected argument "${parsed.positionals[0]}"`);
+  if (positional.count === 1 && parsed.positionals.length !== 1)
+    throw new UsageError(`give exactly one ${positional.what}`);
+  const options = new Map<string, string | boolean>();
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (typeof value === 'string' || typeof value === 'boolean') options.set(name, value);
+  }
+  return { positional: parsed.positionals, options };
+}
+
+function stringOption(parsed: ParsedArgs, name: string): string | undefined {
+  const value = parsed.options.get(name);
+  return typeof value === 'string' ? value : undefined;
 }
 
 function requiredOption(parsed: ParsedArgs, name: string): string {
-  const value = parsed.options.get(name);
+  const value = stringOption(parsed, name);
   if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`);
   return value;
-}
-
-function onlyPositional(parsed: ParsedArgs, what: string): string {
-  if (parsed.positional.length !== 1) throw new UsageError(`give exactly one ${what}`);
-  return parsed.positional[0]!;
 }
 
 async function companyId({ accounts }: Services, text: string): Promise<number> {
@@ -84,111 +105,157 @@ async function writeAll(stream: Writable, chunk: string): Promise<void> {
   if (!stream.write(chunk)) await once(stream, 'drain');
 }
 
-type Command = (services: Services, parsed: ParsedArgs, io: AdminOutput) => Promise<number>;
+const COMPANY = { company: { type: 'string' } } as const;
 
-const COMMANDS: Readonly<Record<string, Command>> = {
-  async 'add-company'(services, parsed, io) {
-    const name = parsed.positional.join(' ');
-    if (name.trim() === '') throw new UsageError('give the company name');
-    const id = await services.accounts.createCompany(name);
-    line(io.out, `Created company ${id}: ${name.trim()}`);
-    return 0;
+const COMMANDS: Readonly<Record<string, CommandSpec>> = {
+  'add-company': {
+    options: {},
+    positional: { count: 1, what: 'company name (quote a name of several words)' },
+    async run(services, parsed, io) {
+      const name = parsed.positional[0]!;
+      if (name.trim() === '') throw new UsageError('give the company name');
+      const id = await services.accounts.createCompany(name);
+      line(io.out, `Created company ${id}: ${name.trim()}`);
+      return 0;
+    },
   },
 
-  async 'list-companies'(services, _parsed, io) {
-    for (const company of await services.accounts.listCompanies())
-      line(io.out, `${company.id}\t${company.name}`);
-    return 0;
+  'list-companies': {
+    options: {},
+    positional: { count: 0 },
+    async run(services, _parsed, io) {
+      for (const company of await services.accounts.listCompanies())
+        line(io.out, `${company.id}\t${company.name}`);
+      return 0;
+    },
   },
 
-  async 'add-user'(services, parsed, io) {
-    const id = await services.accounts.createUser({
-      companyId: await companyId(services, requiredOption(parsed, 'company')),
-      name: requiredOption(parsed, 'name'),
-      email: parsed.options.get('email'),
-      phone: parsed.options.get('phone'),
-    });
-    line(io.out, `Created user ${id}`);
-    return 0;
+  'add-user': {
+    options: { ...COMPANY, name: { type: 'string' }, email: { type: 'string' }, phone: { type: 'string' } },
+    positional: { count: 0 },
+    async run(services, parsed, io) {
+      const id = await services.accounts.createUser({
+        companyId: await companyId(services, requiredOption(parsed, 'company')),
+        name: requiredOption(parsed, 'name'),
+        email: stringOption(parsed, 'email'),
+        phone: stringOption(parsed, 'phone'),
+      });
+      line(io.out, `Created user ${id}`);
+      return 0;
+    },
   },
 
-  async 'remove-user'(services, parsed, io) {
-    const target = onlyPositional(parsed, 'user id, e-mail address or phone number');
-    const user = await services.accounts.findUser(target);
-    if (!user) {
-      line(io.err, `No user is "${target}".`);
-      return 1;
-    }
-    await services.accounts.removeUser(user.id);
-    line(io.out, `Removed user ${user.id} (${user.name}) of company ${user.company_id}`);
-    return 0;
-  },
-
-  async 'list-users'(services, parsed, io) {
-    const company = parsed.options.get('company');
-    const users = await services.accounts.listUsers(
-      company === undefined ? undefined : await companyId(services, company),
-    );
-    line(io.out, ['id', 'company', 'name', 'email', 'phone', 'locked'].join('\t'));
-    for (const user of users) {
-      const cells = [
-        user.id,
-        user.company_id,
-        user.name,
-        user.email ?? '',
-        user.phone ?? '',
-        user.locked_at ? 'yes' : '',
-      ];
-      line(io.out, cells.join('\t'));
-    }
-    return 0;
-  },
-
-  async unlock(services, parsed, io) {
-    const identifier = onlyPositional(parsed, 'e-mail address or phone number');
-    if (!(await services.accounts.unlockUser(identifier))) {
-      line(io.err, `No user signs in as "${identifier}".`);
-      return 1;
-    }
-    line(io.out, `Unlocked ${identifier}`);
-    return 0;
-  },
-
-  async 'import-leads'(services, parsed, io) {
-    const company = await companyId(services, requiredOption(parsed, 'company'));
-    const file = onlyPositional(parsed, 'CSV file');
-    const text = csvText(
-      await readFile(file).catch((error: NodeJS.ErrnoException) => {
-        throw new ImportError(`cannot read ${file} (${error.code ?? error.message})`);
-      }),
-    );
-    let reported = 0;
-    const result = await services.leads.importCsv(company, text, (inserted, total) => {
-      // Long files report as they go, about every tenth.
-      if (total >= 5000 && (inserted - reported >= total / 10 || inserted === total)) {
-        line(io.err, `… ${inserted} of ${total} leads written`);
-        reported = inserted;
+  'remove-user': {
+    options: {},
+    positional: { count: 1, what: 'user id, e-mail address or phone number' },
+    async run(services, parsed, io) {
+      const target = parsed.positional[0]!;
+      const user = await services.accounts.findUser(target);
+      if (!user) {
+        line(io.err, `No user is "${target}".`);
+        return 1;
       }
-    });
-    for (const column of result.ignoredColumns)
-      line(io.err, `Column "${column}" is not a lead field; it was left out.`);
-    if (result.refused.length > 0) {
-      line(
-        io.out,
-        `Refused ${result.refused.length} rows; nothing was imported. Mend them and import the file again:`,
-      );
-      for (const refused of result.refused) line(io.out, `  row ${refused.row}: ${refused.reason}`);
-      return 1;
-    }
-    line(io.out, `Imported ${result.imported} leads into company ${company}.`);
-    return 0;
+      await services.accounts.removeUser(user.id);
+      line(io.out, `Removed user ${user.id} (${user.name}) of company ${user.company_id}`);
+      return 0;
+    },
   },
 
-  async 'export-leads'(services, parsed, io) {
-    const company = await companyId(services, requiredOption(parsed, 'company'));
-    const exported = await services.leads.exportCsv(company, (chunk) => writeAll(io.out, chunk));
-    line(io.err, `Exported ${exported} leads.`);
-    return 0;
+  'list-users': {
+    options: COMPANY,
+    positional: { count: 0 },
+    async run(services, parsed, io) {
+      const company = stringOption(parsed, 'company');
+      const users = await services.accounts.listUsers(
+        company === undefined ? undefined : await companyId(services, company),
+      );
+      line(io.out, ['id', 'company', 'name', 'email', 'phone', 'locked'].join('\t'));
+      for (const user of users) {
+        const cells = [
+          user.id,
+          user.company_id,
+          user.name,
+          user.email ?? '',
+          user.phone ?? '',
+          user.locked_at ? 'yes' : '',
+        ];
+        line(io.out, cells.join('\t'));
+      }
+      return 0;
+    },
+  },
+
+  unlock: {
+    options: {},
+    positional: { count: 1, what: 'e-mail address or phone number' },
+    async run(services, parsed, io) {
+      const identifier = parsed.positional[0]!;
+      if (!(await services.accounts.unlockUser(identifier))) {
+        line(io.err, `No user signs in as "${identifier}".`);
+        return 1;
+      }
+      line(io.out, `Unlocked ${identifier}`);
+      return 0;
+    },
+  },
+
+  'import-leads': {
+    options: { ...COMPANY, encoding: { type: 'string' }, 'allow-duplicates': { type: 'boolean' } },
+    positional: { count: 1, what: 'CSV file' },
+    async run(services, parsed, io) {
+      const company = await companyId(services, requiredOption(parsed, 'company'));
+      const file = parsed.positional[0]!;
+      const encoding = stringOption(parsed, 'encoding');
+      if (encoding !== undefined && !isKnownEncoding(encoding))
+        throw new UsageError(`unknown encoding "${encoding}" (for example utf-8 or windows-1255)`);
+      const text = csvText(
+        await readFile(file).catch((error: NodeJS.ErrnoException) => {
+          throw new ImportError(`cannot read ${file} (${error.code ?? error.message})`);
+        }),
+        encoding,
+      );
+      let reported = 0;
+      const options = { allowDuplicates: parsed.options.get('allow-duplicates') === true };
+      const result = await services.leads.importCsv(company, text, options, (inserted, total) => {
+        // Long files report as they go, about every tenth.
+        if (total >= 5000 && (inserted - reported >= total / 10 || inserted === total)) {
+          line(io.err, `… ${inserted} of ${total} leads written`);
+          reported = inserted;
+        }
+      });
+      for (const column of result.ignoredColumns)
+        line(io.err, `Column "${column}" is not a lead field; it was left out.`);
+      const counts = `added ${result.imported}, skipped ${result.skipped.length}, refused ${result.refused.length}`;
+      if (result.refused.length > 0) {
+        line(
+          io.out,
+          `Refused ${result.refused.length} rows; nothing was imported. Mend them and import the file again:`,
+        );
+        for (const refused of result.refused) line(io.out, `  row ${refused.row}: ${refused.reason}`);
+      } else {
+        line(io.out, `Imported ${result.imported} leads into company ${company}.`);
+      }
+      if (result.skipped.length > 0) {
+        line(
+          io.out,
+          `Skipped ${result.skipped.length} rows already in the company (--allow-duplicates keeps them):`,
+        );
+        for (const skipped of result.skipped) line(io.out, `  row ${skipped.row}: ${skipped.reason}`);
+      }
+      line(io.out, `Rows: ${counts}.`);
+      return result.refused.length > 0 ? 1 : 0;
+    },
+  },
+
+  'export-leads': {
+    options: COMPANY,
+    positional: { count: 0 },
+    async run(services, parsed, io) {
+      const company = await companyId(services, requiredOption(parsed, 'company'));
+      const exported = await services.leads.exportCsv(company, (chunk) => writeAll(io.out, chunk));
+      line(io.err, `Exported ${exported} leads.`);
+      return 0;
+    },
   },
 };
 
@@ -209,7 +276,7 @@ export async function runAdmin(
     return 2;
   }
   try {
-    return await command(services, parseArgs(rest), io);
+    return await command.run(services, parsedArgs(rest, command), io);
   } catch (error) {
     if (error instanceof UsageError) {
       io.err.write(`${error.message}\n\n${USAGE}`);

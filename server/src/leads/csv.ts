@@ -1,4 +1,5 @@
-import { BYTE_ORDER_MARK, csvLine, fromSpreadsheetCell, parseCsv } from '../csv.js';
+import { CsvError as CsvParseError, parse } from 'csv-parse/sync';
+import { BYTE_ORDER_MARK, CsvError, csvLine, fromSpreadsheetCell } from '../csv.js';
 import { HttpError } from '../http/errors.js';
 import {
   checkedLeadChanges,
@@ -8,14 +9,17 @@ import {
   type LeadRow,
   type NewLead,
 } from './model.js';
+import { phoneDigits } from './search-text.js';
 
 /*
  * Leads to and from CSV. An export opens in a spreadsheet (byte-order mark, CRLF, formulas
  * defused) and imports back unchanged: the import reads the export's columns by their header,
- * and also the Hebrew column names people give their own sheets.
+ * the Hebrew column names people give their own sheets, and the columns of phone and mail
+ * contact exports, in UTF-8 or Windows-1255, separated by commas, semicolons or tabs.
  */
 
-type ImportColumn = keyof LeadInput | 'owner_email';
+/** A lead field an import column sets, or a part of a contact export that makes one. */
+type ImportColumn = keyof LeadInput | 'owner_email' | 'first_name' | 'middle_name' | 'last_name';
 
 const EXPORT_COLUMNS = [
   'id',
@@ -37,18 +41,50 @@ const EXPORT_COLUMNS = [
 /** Columns of the export that describe a lead but are not set by an import. */
 const INFORMATIONAL_COLUMNS = new Set(['id', 'status_text', 'created_date', 'updated_date']);
 
+/** Header names, lower case: the export's, Hebrew sheets', and phone and mail contact exports'. */
 const COLUMN_NAMES: Readonly<Record<string, ImportColumn>> = {
   name: 'name',
   שם: 'name',
   'שם הליד': 'name',
+  'שם מלא': 'name',
+  'full name': 'name',
+  'display name': 'name',
+  'first name': 'first_name',
+  'given name': 'first_name',
+  'שם פרטי': 'first_name',
+  'middle name': 'middle_name',
+  'additional name': 'middle_name',
+  'שם אמצעי': 'middle_name',
+  'last name': 'last_name',
+  'family name': 'last_name',
+  'שם משפחה': 'last_name',
   company_name: 'company_name',
   company: 'company_name',
+  organization: 'company_name',
+  organisation: 'company_name',
+  'organization name': 'company_name',
+  'organization 1 - name': 'company_name',
   חברה: 'company_name',
+  ארגון: 'company_name',
   phone: 'phone',
   טלפון: 'phone',
+  'טלפון נייד': 'phone',
+  'mobile phone': 'phone',
+  mobile: 'phone',
+  'primary phone': 'phone',
+  'business phone': 'phone',
+  'home phone': 'phone',
+  'טלפון בעבודה': 'phone',
+  'טלפון בבית': 'phone',
   email: 'email',
+  'e-mail': 'email',
+  'email address': 'email',
+  'e-mail address': 'email',
+  'e-mail 2 address': 'email',
+  'e-mail 3 address': 'email',
   אימייל: 'email',
   'דוא"ל': 'email',
+  'כתובת דואר אלקטרוני': 'email',
   source: 'source',
   מקור: 'source',
   'מקור הליד': 'source',
@@ -60,7 +96,9 @@ const COLUMN_NAMES: Readonly<Record<string, ImportColumn>> = {
   תיאור: 'description',
   message: 'message',
   note: 'message',
+  notes: 'message',
   הערה: 'message',
+  הערות: 'message',
   status: 'status',
   סטטוס: 'status',
   owner_email: 'owner_email',
@@ -68,7 +106,17 @@ const COLUMN_NAMES: Readonly<Record<string, ImportColumn>> = {
   בעלים: 'owner_email',
 };
 
-export interface RefusedRow {
+/** A contact export's numbered values: "Phone 1 - Value", "E-mail 2 - Value". */
+const NUMBERED_VALUE = /^(phone|e-mail|email) \d+ - value$/;
+
+function columnOf(cell: string): ImportColumn | undefined {
+  const name = cell.trim().toLowerCase();
+  const numbered = NUMBERED_VALUE.exec(name);
+  if (numbered) return numbered[1] === 'phone' ? 'phone' : 'email';
+  return COLUMN_NAMES[name];
+}
+
+export interface RowNote {
   /** The row number a spreadsheet shows: the header is row 1. */
   row: number;
   reason: string;
@@ -76,23 +124,78 @@ export interface RefusedRow {
 
 export interface ImportResult {
   imported: number;
+  /** Rows left out because their lead is already in the company (or earlier in the file). */
+  skipped: RowNote[];
   /** Empty when the import went ahead; otherwise nothing was imported. */
-  refused: RefusedRow[];
+  refused: RowNote[];
   /** Header cells the import does not know, left out. */
   ignoredColumns: string[];
 }
 
 export class ImportError extends Error {}
 
-/** The text of a CSV file: UTF-8, with or without a byte-order mark. */
-export function csvText(bytes: Uint8Array): string {
+/** The encodings people's files come in, by the names `--encoding` takes. */
+export const UTF8 = 'utf-8';
+const HEBREW_WINDOWS = 'windows-1255';
+
+/**
+ * The text of a CSV file. With no encoding named: a byte-order mark decides (UTF-8 or UTF-16);
+ * else UTF-8 when the bytes are valid UTF-8, else Windows-1255, what a Hebrew spreadsheet saves
+ * as plain CSV.
+ */
+export function csvText(bytes: Uint8Array, encoding?: string): string {
+  if (encoding !== undefined) return decoded(bytes, encoding);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decoded(bytes, 'utf-16le');
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decoded(bytes, 'utf-16be');
+  try {
+    return decoded(bytes, UTF8);
+  } catch {
+    try {
+      return decoded(bytes, HEBREW_WINDOWS);
+    } catch {
+      throw new ImportError(
+        'the file is neither UTF-8 nor Windows-1255 text; name its encoding with --encoding',
+      );
+    }
+  }
+}
+
+/** Whether `encoding` is a name the decoder knows. */
+export function isKnownEncoding(encoding: string): boolean {
+  try {
+    new TextDecoder(encoding);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function decoded(bytes: Uint8Array, encoding: string): string {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new ImportError('the file is not UTF-8 text; save it from the spreadsheet as "CSV UTF-8"');
+    // ignoreBOM: keep the mark, so that it is taken off once below whatever the encoding.
+    text = new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch (error) {
+    if (error instanceof RangeError) throw new ImportError(`unknown encoding "${encoding}"`);
+    throw new ImportError(`the file is not ${encoding} text`);
   }
   return text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
+}
+
+/** Separators spreadsheets write: comma, semicolon (where the comma is the decimal mark) and tab. */
+const SEPARATORS = [',', ';', '\t'] as const;
+
+/** The separator of a CSV text: the one its header line holds most of (a comma on a tie). */
+export function separatorOf(text: string): string {
+  const end = text.search(/[\r\n]/);
+  const header = end < 0 ? text : text.slice(0, end);
+  let best: string = ',';
+  let bestCount = 0;
+  for (const separator of SEPARATORS) {
+    const count = header.split(separator).length - 1;
+    if (count > bestCount) [best, bestCount] = [separator, count];
+  }
+  return best;
 }
 
 function headerColumns(header: readonly string[]): {
@@ -101,15 +204,17 @@ function headerColumns(header: readonly string[]): {
 } {
   const ignored: string[] = [];
   const columns = header.map((cell) => {
+    const column = columnOf(cell);
     const name = cell.trim();
-    const column = COLUMN_NAMES[name.toLowerCase()] ?? COLUMN_NAMES[name];
     if (column === undefined && !INFORMATIONAL_COLUMNS.has(name.toLowerCase()) && name !== '')
       ignored.push(name);
     return column;
   });
-  for (const required of ['name', 'phone'] as const) {
-    if (!columns.includes(required)) throw new ImportError(`the header row has no "${required}" column`);
-  }
+  const hasName = columns.some(
+    (column) => column === 'name' || column === 'first_name' || column === 'last_name',
+  );
+  if (!hasName) throw new ImportError('the header row has no "name" column');
+  if (!columns.includes('phone')) throw new ImportError('the header row has no "phone" column');
   return { columns, ignored };
 }
 
@@ -120,26 +225,96 @@ export interface StaffByEmail {
   email_key: string | null;
 }
 
+/** A lead already in the company, as duplicates are found: by phone or e-mail. */
+export interface KnownContact {
+  id: number;
+  name: string;
+  phone: string;
+  email: string;
+}
+
+export interface ImportOptions {
+  /** Import rows whose phone or e-mail is already the company's. */
+  allowDuplicates?: boolean;
+}
+
 export interface ParsedImport {
   /** Every data row as a checked new lead; empty when any row was refused. */
   leads: NewLead[];
-  refused: RefusedRow[];
+  skipped: RowNote[];
+  refused: RowNote[];
   ignoredColumns: string[];
 }
 
-/** Reads and checks every data row of the CSV against the company's statuses and staff. */
+/** Contact exports keep several values in one cell ("a ::: b"); the first is the main one. */
+function firstValue(cell: string): string {
+  return cell.split(' ::: ')[0]!.trim();
+}
+
+/** Finds rows whose phone or e-mail belongs to a lead already seen (in the company or the file). */
+class DuplicateFinder {
+  readonly #byKey = new Map<string, string>();
+
+  constructor(known: readonly KnownContact[]) {
+    for (const lead of known) this.#add(lead.phone, lead.email, `ליד ${lead.id} (${lead.name})`);
+  }
+
+  /** Why this phone or e-mail is taken, or undefined. */
+  takenBy(phone: string, email: string): string | undefined {
+    const phoneKey = phoneDigits(phone);
+    const byPhone = phoneKey === '' ? undefined : this.#byKey.get(`phone:${phoneKey}`);
+    if (byPhone) return `הטלפון ${phone.trim()} כבר שייך ל${byPhone}`;
+    const emailKey = email.trim().toLowerCase();
+    const byEmail = emailKey === '' ? undefined : this.#byKey.get(`email:${emailKey}`);
+    if (byEmail) return `האימייל ${email.trim()} כבר שייך ל${byEmail}`;
+    return undefined;
+  }
+
+  #add(phone: string, email: string, owner: string): void {
+    const phoneKey = phoneDigits(phone);
+    if (phoneKey !== '' && !this.#byKey.has(`phone:${phoneKey}`)) this.#byKey.set(`phone:${phoneKey}`, owner);
+    const emailKey = email.trim().toLowerCase();
+    if (emailKey !== '' && !this.#byKey.has(`email:${emailKey}`)) this.#byKey.set(`email:${emailKey}`, owner);
+  }
+
+  addRow(phone: string, email: string, row: number): void {
+    this.#add(phone, email, `שורה ${row} בקובץ`);
+  }
+}
+
+function csvRecords(text: string): string[][] {
+  try {
+    return parse(text, {
+      delimiter: separatorOf(text),
+      relax_quotes: true,
+      relax_column_count: true,
+      skip_empty_lines: false,
+    });
+  } catch (error) {
+    if (error instanceof CsvParseError && error.code === 'CSV_QUOTE_NOT_CLOSED') {
+      throw new CsvError('a quoted cell is never closed');
+    }
+    throw error;
+  }
+}
+
+/** Reads and checks every data row of the CSV against the company's statuses, staff and leads. */
 export function parseLeadsCsv(
   text: string,
   catalogue: LeadCatalogue,
   staff: readonly StaffByEmail[],
+  known: readonly KnownContact[],
+  options: ImportOptions = {},
 ): ParsedImport {
-  const [header, ...records] = parseCsv(text);
+  const [header, ...records] = csvRecords(text);
   if (!header) throw new ImportError('the file is empty');
   const { columns, ignored } = headerColumns(header);
   const statusIdByText = new Map(catalogue.statuses.map((status) => [status.text, status.id]));
+  const duplicates = options.allowDuplicates ? undefined : new DuplicateFinder(known);
 
   const leads: NewLead[] = [];
-  const refused: RefusedRow[] = [];
+  const skipped: RowNote[] = [];
+  const refused: RowNote[] = [];
   records.forEach((record, index) => {
     const row = index + 2;
     if (record.every((cell) => cell.trim() === '')) return;
@@ -148,6 +323,7 @@ export function parseLeadsCsv(
         throw new HttpError(400, `בשורה ${record.length} תאים, ובשורת הכותרת ${columns.length}`);
       }
       const input: LeadInput = {};
+      const nameParts: Partial<Record<'first_name' | 'middle_name' | 'last_name', string>> = {};
       columns.forEach((column, at) => {
         const cell = fromSpreadsheetCell(record[at] ?? '');
         if (column === undefined) return;
@@ -160,17 +336,34 @@ export function parseLeadsCsv(
         } else if (column === 'status') {
           // A status is named by its id (as exported) or by its Hebrew name.
           input.status = statusIdByText.get(cell.trim()) ?? cell;
-        } else {
+        } else if (column === 'first_name' || column === 'middle_name' || column === 'last_name') {
+          nameParts[column] ??= cell.trim();
+        } else if (column === 'phone' || column === 'email') {
+          // A contact has several phones and addresses; the first one given is the lead's.
+          if (!input[column]) input[column] = firstValue(cell);
+        } else if (!input[column]) {
           input[column] = cell;
         }
       });
-      leads.push(checkedLeadChanges(input, catalogue, true));
+      if (!input.name?.trim()) {
+        input.name = [nameParts.first_name, nameParts.middle_name, nameParts.last_name]
+          .filter((part) => part)
+          .join(' ');
+      }
+      const lead = checkedLeadChanges(input, catalogue, true);
+      const taken = duplicates?.takenBy(lead.phone ?? '', lead.email ?? '');
+      if (taken !== undefined) {
+        skipped.push({ row, reason: taken });
+        return;
+      }
+      duplicates?.addRow(lead.phone ?? '', lead.email ?? '', row);
+      leads.push(lead);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       refused.push({ row, reason: error.message });
     }
   });
-  return { leads: refused.length > 0 ? [] : leads, refused, ignoredColumns: ignored };
+  return { leads: refused.length > 0 ? [] : leads, skipped, refused, ignoredColumns: ignored };
 }
 
 /** The export's first line: the byte-order mark and the header row. */

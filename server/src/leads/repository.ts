@@ -37,6 +37,16 @@ export function staffEmails(db: Db, companyId: number) {
     .execute();
 }
 
+/** The phone and e-mail of every lead of the company, which an import checks for duplicates. */
+export function leadContacts(db: Db, companyId: number) {
+  return db
+    .selectFrom('leads')
+    .select(['id', 'name', 'phone', 'email'])
+    .where('company_id', '=', companyId)
+    .orderBy('id')
+    .execute();
+}
+
 /** Every write to a company's leads goes through here, so cached counts never outlive it. */
 async function bumpLeadVersion(db: Db, companyId: number): Promise<void> {
   await db

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import type { FilesService } from '../files/service.js';
 import { HttpError } from '../http/errors.js';
 import { crmMessages } from '../messages.js';
-import { exportHeader, exportLines, parseLeadsCsv, type ImportResult } from './csv.js';
+import { exportHeader, exportLines, parseLeadsCsv, type ImportOptions, type ImportResult } from './csv.js';
 import {
   checkedLeadChanges,
   leadRecord,
@@ -146,13 +146,15 @@ export class LeadsService {
   async importCsv(
     companyId: number,
     text: string,
+    options: ImportOptions,
     onProgress: (inserted: number, total: number) => void,
   ): Promise<ImportResult> {
     const catalogue = await this.catalogue(companyId);
     const staff = await repo.staffEmails(this.ctx.db, companyId);
-    const parsed = parseLeadsCsv(text, catalogue, staff);
-    if (parsed.refused.length > 0)
-      return { imported: 0, refused: parsed.refused, ignoredColumns: parsed.ignoredColumns };
+    const known = options.allowDuplicates ? [] : await repo.leadContacts(this.ctx.db, companyId);
+    const parsed = parseLeadsCsv(text, catalogue, staff, known, options);
+    const { skipped, refused, ignoredColumns } = parsed;
+    if (refused.length > 0) return { imported: 0, skipped, refused, ignoredColumns };
     const now = this.ctx.clock.now();
     await this.ctx.db
       .transaction()
@@ -161,7 +163,7 @@ export class LeadsService {
           onProgress(inserted, parsed.leads.length),
         ),
       );
-    return { imported: parsed.leads.length, refused: [], ignoredColumns: parsed.ignoredColumns };
+    return { imported: parsed.leads.length, skipped, refused, ignoredColumns };
   }
 
   /** Writes the company's leads as CSV, oldest first, through `write` (which may wait for the reader). */
