@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse as parseCsv } from 'csv-parse/sync';
@@ -234,6 +235,20 @@ describe.each(engines)('the admin command on %s', (engine) => {
       const [lead] = await leadsOf(companyId);
       expect(lead).toMatchObject(expected);
     });
+
+    it.each(['leads-windows-1255-semicolons.csv', 'leads-utf8.csv'])(
+      'reads %s as a spreadsheet program saved it',
+      async (name) => {
+        const companyId = await newCompany();
+        const file = fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
+        const result = await admin('import-leads', '--company', String(companyId), file);
+        expect(result.out).toContain('Rows: added 2, skipped 0, refused 0.');
+        expect(await leadsOf(companyId)).toMatchObject([
+          { name: 'דנה כהן', company_name: 'אקמה בע"מ', phone: '050-1234567', status: '1' },
+          { name: 'יוסי לוי', company_name: '', phone: '+972 52-765-4321', status: '2' },
+        ]);
+      },
+    );
 
     it('reads the encoding it is told instead of guessing', async () => {
       const companyId = await newCompany();
