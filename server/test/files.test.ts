@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedFilePath } from '../src/files/signing.js';
 import { HEBREW, openOffice, type Office } from './crm-fixture.js';
-import { engines, startTestServer, type TestServer } from './harness.js';
+import { engines, readAnswer, startTestServer, type TestServer } from './harness.js';
 
 const storedFiles = (server: TestServer) => {
   const directory = path.join(server.ctx.config.dataDir, 'files');
@@ -142,6 +142,65 @@ describe.each(engines)('files on %s', (engine) => {
     );
     const activities = await office.call<{ activities: { description: string }[] }>('getActivities');
     expect(activities.body.activities[0]!.description).toContain('"חשבוניתfdp.exe.png"');
+  });
+
+  describe('refuses a broken multipart body with a Hebrew 4xx, writing nothing', () => {
+    const B = 'tavoro-boundary';
+    const CRLF = '\r\n';
+    const field = (name: string, value: string) =>
+      `--${B}${CRLF}Content-Disposition: form-data; name="${name}"${CRLF}${CRLF}${value}${CRLF}`;
+    const filePart = (name: string, fileName: string, content: string) =>
+      `--${B}${CRLF}Content-Disposition: form-data; name="${name}"; filename="${fileName}"${CRLF}` +
+      `Content-Type: application/octet-stream${CRLF}${CRLF}${content}${CRLF}`;
+    const end = `--${B}--${CRLF}`;
+    const lead = () => field('lead_id', String(leadId));
+
+    it.each<[string, () => string, string, number]>([
+      [
+        'a boundary the body does not use',
+        () => lead() + filePart('file', 'a.txt', 'abc') + end,
+        'other',
+        400,
+      ],
+      ['no boundary at all', () => lead() + filePart('file', 'a.txt', 'abc') + end, '', 400],
+      [
+        'a body cut off inside the file',
+        () => lead() + filePart('file', 'a.txt', 'abc').slice(0, -8),
+        B,
+        400,
+      ],
+      [
+        'a body cut off inside the headers',
+        () => `${lead()}--${B}${CRLF}Content-Disposition: form-d`,
+        B,
+        400,
+      ],
+      ['a body without its closing boundary', () => lead() + filePart('file', 'a.txt', 'abc'), B, 400],
+      ['a text field where the file should be', () => lead() + field('file', 'abc') + end, B, 400],
+      [
+        'two files',
+        () => lead() + filePart('file', 'a.txt', 'abc') + filePart('file', 'b.txt', 'def') + end,
+        B,
+        413,
+      ],
+      ['no file part', () => lead() + end, B, 400],
+      ['an empty body', () => '', B, 400],
+      ['parts without a name', () => `--${B}${CRLF}${CRLF}abc${CRLF}${end}`, B, 400],
+    ])('%s', async (_case, body, boundary, status) => {
+      const filesBefore = await leadFiles();
+      const storedBefore = storedFiles(server);
+      const url = new URL('/api/uploadFile', server.baseUrl);
+      for (const [key, value] of Object.entries(office.query)) url.searchParams.set(key, value);
+      const contentType =
+        boundary === '' ? 'multipart/form-data' : `multipart/form-data; boundary=${boundary}`;
+      const answer = await readAnswer<{ success: boolean; error: string }>(
+        await fetch(url, { method: 'POST', headers: { 'content-type': contentType }, body: body() }),
+      );
+      expect([answer.status, answer.body.success]).toEqual([status, false]);
+      expect(answer.body.error).toMatch(HEBREW);
+      expect(await leadFiles()).toEqual(filesBefore);
+      expect(storedFiles(server)).toEqual(storedBefore);
+    });
   });
 
   it('deleting removes the record and the bytes; the address then finds nothing', async () => {

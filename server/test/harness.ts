@@ -5,13 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
-import { buildApp, type BuildOptions } from '../src/app.js';
+import { appContext, buildApp, type BuildOptions } from '../src/app.js';
 import { createOutbox, type CodeDelivery, type Outbox } from '../src/accounts/delivery.js';
 import { AccountsService } from '../src/accounts/service.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { AppContext, Clock } from '../src/context.js';
+import { openDatabase } from '../src/db/index.js';
 import type { Engine } from '../src/db/schema.js';
-import type { Services } from '../src/services.js';
+import { createServices, type Services } from '../src/services.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -75,20 +76,56 @@ export async function readAnswer<T>(response: Response): Promise<Answer<T>> {
   return { status: response.status, headers: response.headers, body: body as T, text };
 }
 
-/** A server on 127.0.0.1, an ephemeral port, a fresh data directory (and PostgreSQL schema). */
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+/** Settings on a fresh data directory (and, for PostgreSQL, a fresh schema). */
+function testConfig(options: Pick<TestServerOptions, 'engine' | 'env' | 'config'>): Config {
   const engine = options.engine ?? 'sqlite';
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-test-'));
   const schema =
     engine === 'postgres' ? `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}` : undefined;
   const databaseUrl = engine === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
   if (engine === 'postgres' && !databaseUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const config: Config = {
+  return {
     ...loadConfig({ TAVORO_DATA_DIR: dataDir, ...options.env }),
     databaseUrl,
     databaseSchema: schema,
     ...options.config,
   };
+}
+
+/** The services on a real database, without HTTP: where the rules are tested. */
+export interface TestServices extends Services {
+  ctx: AppContext;
+  outbox: Outbox;
+  clock: TestClock;
+  close(): Promise<void>;
+}
+
+/** A context and its services on a fresh database of the engine, with a test clock and an outbox. */
+export async function startTestServices(
+  options: Pick<TestServerOptions, 'engine' | 'env' | 'config'> = {},
+): Promise<TestServices> {
+  const config = testConfig(options);
+  const database = await openDatabase(config);
+  const outbox = createOutbox();
+  const clock = new TestClock();
+  const ctx = appContext(config, database, outbox, clock);
+  return {
+    ...createServices(ctx),
+    ctx,
+    outbox,
+    clock,
+    async close() {
+      await database.close();
+      rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A server on 127.0.0.1, an ephemeral port, a fresh data directory (and PostgreSQL schema). */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const engine = options.engine ?? 'sqlite';
+  const config = testConfig(options);
+  const { dataDir } = config;
   const outbox = createOutbox();
   const clock = new TestClock();
   const logs: string[] = [];

@@ -325,6 +325,11 @@ describe.each(engines)('leads on %s', (engine) => {
       ],
       ['a rare term', { q: 'ורדינה', limit: '20' }, isRare],
       ['a rare term, second page', { q: 'ורדינה', start: '2', limit: '2' }, isRare],
+      [
+        'a rare term and a status',
+        { q: 'ורדינה', status: '1', limit: '20' },
+        (lead) => isRare(lead) && lead.status === '1',
+      ],
       ['a rare two-letter term', { q: 'זז', limit: '20' }, (lead) => lead.company === 'זז'],
       [
         'a rare phone fragment',

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors.js';
 import { formOf, idField, type Form } from '../http/form.js';
+import { httpMessages } from '../http/messages.js';
 import { FILE_CONTENT_SECURITY_POLICY } from '../http/security.js';
 import { crmMessages } from '../messages.js';
 import type { FilesService, StoredUpload } from './service.js';
@@ -10,13 +12,30 @@ interface Upload {
 }
 
 /**
+ * A failure of the body itself (a bad boundary, a part cut off) as a 400; refusals that already
+ * carry a 4xx (too large, too many parts) keep theirs.
+ */
+function malformed(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return error;
+  return new HttpError(400, httpMessages.badRequest, { cause: error });
+}
+
+/**
  * Reads the multipart body: its text fields and one `file` part, whose bytes go straight to
  * the store. Whatever goes wrong after the bytes were written removes them again.
  */
 async function receiveUpload(request: FastifyRequest, files: FilesService): Promise<Upload> {
   const upload: Upload = { fields: {}, file: undefined };
+  const parts = request.parts()[Symbol.asyncIterator]();
   try {
-    for await (const part of request.parts()) {
+    for (;;) {
+      const next = await parts.next().catch((error: unknown) => {
+        throw malformed(error);
+      });
+      if (next.done) break;
+      const part = next.value;
       if (part.type === 'field') {
         if (typeof part.value === 'string') upload.fields[part.fieldname] = part.value;
         continue;
@@ -25,7 +44,10 @@ async function receiveUpload(request: FastifyRequest, files: FilesService): Prom
         part.file.resume();
         continue;
       }
-      upload.file = await files.store(part.file, part.filename);
+      upload.file = await files.store(part.file, part.filename).catch((error: unknown) => {
+        // The part's own stream failed: the body broke off; otherwise the store did.
+        throw part.file.errored ? malformed(error) : error;
+      });
     }
   } catch (error) {
     if (upload.file) await files.discard(upload.file);

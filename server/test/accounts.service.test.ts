@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { authMessages } from '../src/accounts/messages.js';
+import {
+  createCompanyWithStaff,
+  engines,
+  startTestServices,
+  type StaffMember,
+  type TestServices,
+} from './harness.js';
+import { CODE_LIFETIME_MS, RATE_WINDOW_MS } from './security-figures.js';
+
+const DAY_MS = 86_400_000;
+
+describe.each(engines)('the accounts service on %s', (engine) => {
+  let services: TestServices;
+  let staff: StaffMember[];
+  let address = 0;
+
+  /** Each sign-in comes from an address of its own, so the address limits stay out of the way. */
+  const from = () => `192.0.2.${++address % 250}`;
+  const codeFor = async (member: StaffMember) => {
+    await services.accounts.requestSignInCode(member.email, 'email', from());
+    return services.outbox.lastCodeTo(member.email)!;
+  };
+
+  beforeAll(async () => {
+    // Room for many racing tries of one account within its sign-in limit.
+    services = await startTestServices({ engine, env: { TAVORO_RATE_LIMIT_FACTOR: '10' } });
+    ({ staff } = await createCompanyWithStaff(services.ctx, 4));
+  });
+  beforeEach(() => services.clock.advance(RATE_WINDOW_MS));
+  afterAll(() => services.close());
+
+  it('lets exactly one of several racing sign-ins with one code through', async () => {
+    const member = staff[0]!;
+    const code = await codeFor(member);
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, () => services.accounts.signIn(member.email, code, from())),
+    );
+    const signedIn = results.filter((result) => result.status === 'fulfilled');
+    const refused = results.flatMap((result) =>
+      result.status === 'rejected' ? [result.reason as Error] : [],
+    );
+    expect(signedIn).toHaveLength(1);
+    expect(refused.map((error) => error.message)).toEqual(Array<string>(39).fill(authMessages.codeUsed));
+  });
+
+  it('accepts a code until ten minutes after it was sent, and not from then on', async () => {
+    const member = staff[1]!;
+    const code = await codeFor(member);
+    services.clock.advance(CODE_LIFETIME_MS - 1000);
+    await expect(services.accounts.signIn(member.email, code, from())).resolves.toMatchObject({
+      id: member.id,
+    });
+
+    const late = await codeFor(member);
+    services.clock.advance(CODE_LIFETIME_MS);
+    await expect(services.accounts.signIn(member.email, late, from())).rejects.toMatchObject({
+      status: 401,
+      message: authMessages.codeExpired,
+    });
+  });
+
+  it('ends a session unused for the idle days, and keeps one in use', async () => {
+    const member = staff[2]!;
+    const token = await services.accounts.createSession(member.id);
+    const id = String(member.id);
+    services.clock.advance(29 * DAY_MS);
+    await expect(services.accounts.authenticate(token, id)).resolves.toMatchObject({ userId: member.id });
+    services.clock.advance(29 * DAY_MS);
+    await expect(services.accounts.authenticate(token, id)).resolves.toMatchObject({ userId: member.id });
+    services.clock.advance(30 * DAY_MS);
+    await expect(services.accounts.authenticate(token, id)).rejects.toMatchObject({
+      status: 401,
+      message: authMessages.sessionInvalid,
+    });
+    // The refusal removed it: going back in time does not bring it back.
+    services.clock.advance(-30 * DAY_MS);
+    await expect(services.accounts.authenticate(token, id)).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('stores a new e-mail address only after its code was verified, and only once', async () => {
+    const member = staff[3]!;
+    const caller = { userId: member.id, companyId: 0, userName: member.name };
+    const email = `new-${member.id}@verified.example`;
+    await expect(services.accounts.updateProfile(caller, member.name, email)).rejects.toMatchObject({
+      status: 403,
+      message: authMessages.emailNotVerified,
+    });
+    await services.accounts.sendEmailChangeCode(caller, email, from());
+    await services.accounts.verifyEmailChange(caller, email, services.outbox.lastCodeTo(email)!, from());
+    await services.accounts.updateProfile(caller, 'שם חדש', email);
+    expect(await services.accounts.findUser(email)).toMatchObject({ id: member.id, name: 'שם חדש', email });
+
+    // Back to the old address and away again: the spent verification does not count twice.
+    await services.accounts.sendEmailChangeCode(caller, member.email, from());
+    await services.accounts.verifyEmailChange(
+      caller,
+      member.email,
+      services.outbox.lastCodeTo(member.email)!,
+      from(),
+    );
+    await services.accounts.updateProfile(caller, 'שם חדש', member.email);
+    await expect(services.accounts.updateProfile(caller, 'שם חדש', email)).rejects.toMatchObject({
+      status: 403,
+    });
+  });
+});

@@ -1,0 +1,91 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { text } from 'node:stream/consumers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Caller } from '../src/accounts/caller.js';
+import { crmMessages } from '../src/messages.js';
+import { createCompanyWithStaff, engines, startTestServices, type TestServices } from './harness.js';
+
+const HOUR_MS = 3_600_000;
+
+describe.each(engines)('the files service on %s', (engine) => {
+  let services: TestServices;
+  let caller: Caller;
+  let leadId: number;
+
+  const storedNames = () => {
+    const directory = path.join(services.ctx.config.dataDir, 'files');
+    return existsSync(directory) ? readdirSync(directory) : [];
+  };
+  const store = (name: string, text: string) =>
+    services.files.store(Readable.from([Buffer.from(text)]), name);
+  /** The stored name, expiry and signature of a file address. */
+  const linkParts = (filePath: string) => {
+    const url = new URL(filePath, 'http://server/');
+    return [path.basename(url.pathname), url.searchParams.get('e')!, url.searchParams.get('s')!] as const;
+  };
+
+  beforeAll(async () => {
+    services = await startTestServices({ engine });
+    const { companyId, staff } = await createCompanyWithStaff(services.ctx, 1, 'חברת קבצים');
+    caller = { companyId, userId: staff[0]!.id, userName: staff[0]!.name };
+    leadId = await services.leads.create(caller, { name: 'ליד קבצים', phone: '0504444444' });
+  });
+  afterAll(() => services.close());
+
+  it.each<[string, () => Promise<unknown>, number, string]>([
+    ['no file', () => services.files.attach(caller, String(leadId), undefined), 400, crmMessages.fileMissing],
+    [
+      'an empty file',
+      async () => services.files.attach(caller, String(leadId), await store('ריק.txt', '')),
+      400,
+      crmMessages.fileEmpty,
+    ],
+    [
+      'a malformed lead id',
+      async () => services.files.attach(caller, 'x', await store('a.txt', 'a')),
+      400,
+      crmMessages.leadIdInvalid,
+    ],
+    [
+      'a missing lead',
+      async () => services.files.attach(caller, '999999', await store('a.txt', 'a')),
+      404,
+      crmMessages.leadNotFound,
+    ],
+    ['a refused type', () => store('תוכנה.exe', 'MZ'), 400, crmMessages.fileTypeRefused],
+  ])('refuses %s and leaves no bytes behind', async (_case, attempt, status, message) => {
+    await expect(attempt()).rejects.toMatchObject({ status, message });
+    expect(storedNames()).toEqual([]);
+    expect((await services.leads.one(caller, leadId)).files).toEqual([]);
+  });
+
+  it('keeps an upload with its lead, which counts as used, and writes it to the feed', async () => {
+    const other = await services.leads.create(caller, { name: 'ליד חדש יותר', phone: '0505555555' });
+    const record = await services.files.attach(caller, String(leadId), await store('סיכום.txt', 'שלום'));
+    expect(record).toMatchObject({ file_original_name: 'סיכום.txt', file_size: 'שלום'.length * 2 });
+    const page = await services.leads.list(caller, { q: '', status: '', start: 0, limit: 2 });
+    expect(page.leads.map((lead) => lead.id)).toEqual([leadId, other]);
+    expect((await services.activities.feed(caller))[0]!.description).toBe(
+      'הקובץ "סיכום.txt" הועלה לליד ליד קבצים',
+    );
+
+    await services.files.remove(caller, record.id);
+    expect(storedNames()).toEqual([]);
+  });
+
+  it('opens a file from its address until the address expires, four to five hours on', async () => {
+    const record = await services.files.attach(caller, String(leadId), await store('תמונה.png', 'png'));
+    const [name, expiry, signature] = linkParts(record.file_path);
+    const contentAt = async (given = signature) =>
+      text((await services.files.open(name, expiry, given)).stream);
+    services.clock.advance(4 * HOUR_MS);
+    expect(await contentAt()).toBe('png');
+    services.clock.advance(HOUR_MS);
+    await expect(contentAt()).rejects.toMatchObject({ status: 403, message: crmMessages.fileLinkInvalid });
+    services.clock.advance(-5 * HOUR_MS);
+    expect(await contentAt()).toBe('png');
+    await expect(contentAt(`${signature.slice(1)}A`)).rejects.toMatchObject({ status: 403 });
+  });
+});
