@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, SETTINGS_HELP } from '../src/config.js';
+import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -58,10 +58,23 @@ describe('the tavoro-server command', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('--help lists every setting', async () => {
+  it('--help lists exactly the settings the configuration reads', async () => {
+    const read = new Set<string>();
+    // Every variable the settings look up, with a data directory and a secret so nothing is created here.
+    const given: Record<string, string> = { TAVORO_DATA_DIR: dataDir, TAVORO_FILE_SECRET: 'x' };
+    const env = new Proxy(given, {
+      get(target, name) {
+        if (typeof name === 'string') read.add(name);
+        return typeof name === 'string' ? target[name] : undefined;
+      },
+    });
+    loadConfig(env);
+
     const help = run(['--help'], {});
     expect(await help.exit).toBe(0);
-    for (const [name] of SETTINGS_HELP) expect(help.output()).toContain(name);
+    const settings = help.output().split('Settings (environment variables):')[1] ?? '';
+    const listed = [...settings.matchAll(/^ {2}([A-Z][A-Z0-9_]+) /gm)].map((match) => match[1]);
+    expect(listed.sort()).toEqual([...read].sort());
   });
 
   it('serve refuses to start without a way to deliver codes', async () => {
