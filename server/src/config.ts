@@ -52,7 +52,11 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
   ['TAVORO_SMS_KEY', 'none', 'SMS gateway key, sent as "Authorization: Bearer <key>"'],
   ['TAVORO_UPLOAD_LIMIT_MB', '20', 'largest upload'],
   ['TAVORO_SESSION_IDLE_DAYS', '30', 'a token unused this long expires'],
-  ['TAVORO_TIME_ZONE', 'Asia/Jerusalem', 'how activity times are written'],
+  [
+    'TAVORO_TIME_ZONE',
+    'Asia/Jerusalem',
+    'the company clock: every date-time the app shows and the CSV files hold',
+  ],
   ['TAVORO_DEMO', 'off', 'demo mode: seeds a demo company and accepts the demo code'],
   ['TAVORO_DEMO_CODE', 'none', 'the demo sign-in code (demo mode only)'],
   ['TAVORO_FILE_SECRET', 'generated into the data directory', 'secret that signs file addresses'],

@@ -45,6 +45,7 @@ export interface FileRecord {
   file_path: string;
   file_size: number;
   file_type: string;
+  created: string;
 }
 
 export interface Task {

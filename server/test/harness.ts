@@ -17,12 +17,18 @@ import { createServices, type Services } from '../src/services.js';
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-/** A clock that runs with real time and can be moved. */
+/** A clock that runs with real time and can be moved, or stopped at a given moment. */
 export class TestClock implements Clock {
   private offset = 0;
-  readonly now = (): number => Date.now() + this.offset;
+  private stoppedAt: number | undefined;
+  readonly now = (): number => this.stoppedAt ?? Date.now() + this.offset;
   advance(ms: number): void {
-    this.offset += ms;
+    if (this.stoppedAt === undefined) this.offset += ms;
+    else this.stoppedAt += ms;
+  }
+  /** Stops the clock at `at` (epoch milliseconds); from then on only `advance` moves it. */
+  stopAt(at: number): void {
+    this.stoppedAt = at;
   }
 }
 

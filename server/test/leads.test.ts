@@ -1,21 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isoTime, type NewLead } from '../src/leads/model.js';
+import type { NewLead } from '../src/leads/model.js';
 import { HEBREW, openOffice, type Lead, type LeadsReply, type Office } from './crm-fixture.js';
 import { engines, startTestServer, type TestServer } from './harness.js';
 
 const names = (reply: LeadsReply) => reply.leads.map((lead) => lead.name);
-
-it.each([
-  0,
-  999,
-  86_399_999,
-  86_400_000,
-  Date.UTC(2024, 1, 29, 23, 59, 59, 999),
-  Date.UTC(1969, 11, 31, 23, 0, 0, 5),
-  Date.UTC(2025, 2, 5, 9, 7, 3, 40),
-])('lead times read %i as Date#toISOString does', (epochMs) => {
-  expect(isoTime(epochMs)).toBe(new Date(epochMs).toISOString());
-});
 
 describe.each(engines)('leads on %s', (engine) => {
   let server: TestServer;
@@ -106,7 +94,7 @@ describe.each(engines)('leads on %s', (engine) => {
     expect(reply.lead).toMatchObject(expected);
     expect(reply.leads).toEqual([reply.lead]);
     expect(reply.files).toEqual([]);
-    expect(Date.parse(String(reply.lead!.created_date))).toBeGreaterThan(Date.now() - 60_000);
+    expect(reply.lead!.created_date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(reply.statuses.map((status) => [status.id, status.text])).toEqual(
       expect.arrayContaining([
         ['1', 'חדש'],

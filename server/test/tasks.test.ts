@@ -68,8 +68,8 @@ describe.each(engines)('tasks on %s', (engine) => {
       lead_id: String(leadId),
       lead_name: 'רונית לוי',
       group_id: String(groups[0]!.id),
-      start_date: '2025-03-05T09:00',
-      due_date: '2025-03-05T10:30',
+      start_date: '2025-03-05 09:00:00',
+      due_date: '2025-03-05 10:30:00',
     });
   });
 
@@ -93,7 +93,7 @@ describe.each(engines)('tasks on %s', (engine) => {
       status: '2',
     });
     await office.call('updateTask', { id: String(id), ...saved });
-    expect(await taskById(id)).toEqual({ id, ...saved, lead_name: '' });
+    expect(await taskById(id)).toEqual({ id, ...saved, due_date: '2025-12-31 23:59:30', lead_name: '' });
   });
 
   it('deletes a task; a missing or foreign task answers 404', async () => {
@@ -173,7 +173,7 @@ describe.each(engines)('tasks on %s', (engine) => {
 
     it('accepts seconds in a date-time', async () => {
       const id = await addTask({ start_date: '2025-03-05T09:00:45' });
-      expect((await taskById(id)).start_date).toBe('2025-03-05T09:00:45');
+      expect((await taskById(id)).start_date).toBe('2025-03-05 09:00:45');
     });
   });
 });

@@ -16,7 +16,7 @@ export interface CalendarFields {
   minute: number;
 }
 
-/** A parsed date: its instant, and its calendar fields in UTC (zoned text) or local time. */
+/** A parsed date: its instant, and its calendar fields in UTC (zoned text) or as written (local text). */
 export interface ParsedDateTime extends CalendarFields {
   instant: Date;
   utc: boolean;
@@ -76,7 +76,9 @@ export function parseIsoDateTime(text: string): ParsedDateTime {
   }
   instant.setFullYear(year, month - 1, day);
   instant.setHours(hour, minute, second, millisecond);
-  return { instant, utc, ...localFields(instant), second: instant.getSeconds() };
+  // A text without a zone is on the company's clock: its fields are shown as written, also for a
+  // time this device's clock skips when it moves to summer time.
+  return { instant, utc, year, month, day, hour, minute, second };
 }
 
 function localFields(date: Date): CalendarFields {

@@ -202,6 +202,22 @@ describe('dates', () => {
     );
   });
 
+  it('shows a time without a zone as written, also one the local clock skips', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Jerusalem';
+    try {
+      // Clocks in Israel go from 02:00 to 03:00 on 27 March 2026.
+      const skipped = parseIsoDateTime('2026-03-27 02:30:00');
+      expect([formatDayTime(skipped), dateTimeText(skipped)]).toEqual([
+        '27.03.2026 02:30',
+        '2026-03-27T02:30',
+      ]);
+      expect(formatDayTime(parseIsoDateTime('2026-12-20 00:30:00'))).toBe('20.12.2026 00:30');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it.each([
     '',
     'x',

@@ -3,6 +3,8 @@
  * "היום 14:05", "אתמול 14:05", and the full "05.03.2025 14:05" beyond that.
  */
 
+import { localTimes } from '../local-time.js';
+
 interface LocalParts {
   /** "2025-03-05": the calendar day on the company's clock. */
   day: string;
@@ -12,35 +14,10 @@ interface LocalParts {
   time: string;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
 function localParts(at: number, timeZone: string): LocalParts {
-  const parts: Record<string, string> = {};
-  for (const part of formatterFor(timeZone).formatToParts(at)) parts[part.type] = part.value;
-  const { year = '', month = '', day = '', hour = '', minute = '' } = parts;
-  return { day: `${year}-${month}-${day}`, date: `${day}.${month}.${year}`, time: `${hour}:${minute}` };
-}
-
-/** The calendar day ("2025-03-05") of a moment on the clock of `timeZone`. */
-export function localDay(at: number, timeZone: string): string {
-  return localParts(at, timeZone).day;
+  const text = localTimes(timeZone).text(at);
+  const day = text.slice(0, 10);
+  return { day, date: `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`, time: text.slice(11, 16) };
 }
 
 /** The calendar day `days` after `day` (`shiftDay("2025-03-01", -1)` is "2025-02-28"). */
@@ -63,7 +40,7 @@ export function activityTime(at: number, now: number, timeZone: string): string 
   if (elapsed < MINUTE && elapsed > -MINUTE) return 'עכשיו';
   if (elapsed > 0 && elapsed < HOUR) return minutesAgo(Math.floor(elapsed / MINUTE));
   const then = localParts(at, timeZone);
-  const today = localDay(now, timeZone);
+  const today = localTimes(timeZone).day(now);
   if (elapsed > 0 && then.day === today) return `היום ${then.time}`;
   if (elapsed > 0 && then.day === shiftDay(today, -1)) return `אתמול ${then.time}`;
   return `${then.date} ${then.time}`;

@@ -1,13 +1,13 @@
 import type { Selectable } from 'kysely';
 import type { LeadFilesTable } from '../db/schema-crm.js';
-import { isoTime } from '../leads/model.js';
+import type { LocalTimes } from '../local-time.js';
 import { cleanFileName } from './names.js';
 import { signedFilePath } from './signing.js';
 
 export type LeadFileRow = Selectable<LeadFilesTable>;
 
-/** A file as the lead page reads it; its address is signed for the next few hours. */
-export function fileRecord(file: LeadFileRow, secret: string, now: number) {
+/** A file as the lead page reads it: its address signed for the next few hours, its time on the company's clock. */
+export function fileRecord(file: LeadFileRow, secret: string, now: number, times: LocalTimes) {
   return {
     id: file.id,
     // Names stored before they were cleaned on upload are shown clean too.
@@ -16,7 +16,7 @@ export function fileRecord(file: LeadFileRow, secret: string, now: number) {
     file_path: signedFilePath(secret, file.stored_name, now),
     file_size: file.size,
     file_type: file.mime_type,
-    created: isoTime(file.created_at),
+    created: times.text(file.created_at),
   };
 }
 

@@ -4,6 +4,7 @@ import { activityText } from '../activities/model.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
+import { localTimes, type LocalTimes } from '../local-time.js';
 import { checkedId } from '../input.js';
 import * as leadsRepo from '../leads/repository.js';
 import { crmMessages } from '../messages.js';
@@ -24,10 +25,14 @@ export interface StoredUpload {
 
 /** A lead's files: uploads (bytes in the store, a record in the database), removal, signed addresses. */
 export class FilesService {
+  private readonly times: LocalTimes;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly activities: ActivitiesService,
-  ) {}
+  ) {
+    this.times = localTimes(ctx.config.timeZone);
+  }
 
   /**
    * Writes an upload's bytes to the store under a new name; a refused type is not written.
@@ -80,7 +85,7 @@ export class FilesService {
         await this.activities.record(trx, caller, { type: 'file_upload', description, leadId: lead.id }, now);
         return inserted;
       });
-      return fileRecord(row, this.ctx.config.fileSecret, now);
+      return fileRecord(row, this.ctx.config.fileSecret, now, this.times);
     } catch (error) {
       if (upload) await this.discard(upload);
       throw error;
@@ -104,7 +109,7 @@ export class FilesService {
     if (leadIds.length === 0) return grouped;
     for (const row of await repo.filesOfLeads(this.ctx.db, leadIds)) {
       const list = grouped.get(row.lead_id) ?? [];
-      list.push(fileRecord(row, this.ctx.config.fileSecret, now));
+      list.push(fileRecord(row, this.ctx.config.fileSecret, now, this.times));
       grouped.set(row.lead_id, list);
     }
     return grouped;

@@ -1,9 +1,10 @@
 import { CsvError as CsvParseError, parse } from 'csv-parse/sync';
 import { BYTE_ORDER_MARK, CsvError, csvLine, fromSpreadsheetCell } from '../csv.js';
 import { HttpError } from '../http/errors.js';
+import { parseWallClock, type LocalTimes } from '../local-time.js';
+import { crmMessages } from '../messages.js';
 import {
   checkedLeadChanges,
-  isoTime,
   type LeadCatalogue,
   type LeadInput,
   type LeadRow,
@@ -15,11 +16,14 @@ import { phoneDigits } from './search-text.js';
  * Leads to and from CSV. An export opens in a spreadsheet (byte-order mark, CRLF, formulas
  * defused) and imports back unchanged: the import reads the export's columns by their header,
  * the Hebrew column names people give their own sheets, and the columns of phone and mail
- * contact exports, in UTF-8 or Windows-1255, separated by commas, semicolons or tabs.
+ * contact exports, in UTF-8 or Windows-1255, separated by commas, semicolons or tabs. Times are
+ * written on the company's clock, "2025-03-05 09:30:00", and read back on it.
  */
 
+type TimeColumn = 'created_date' | 'updated_date';
+
 /** A lead field an import column sets, or a part of a contact export that makes one. */
-type ImportColumn = keyof LeadInput | 'owner_email' | 'first_name' | 'middle_name' | 'last_name';
+type ImportColumn = keyof LeadInput | 'owner_email' | 'first_name' | 'middle_name' | 'last_name' | TimeColumn;
 
 const EXPORT_COLUMNS = [
   'id',
@@ -39,7 +43,7 @@ const EXPORT_COLUMNS = [
 ] as const;
 
 /** Columns of the export that describe a lead but are not set by an import. */
-const INFORMATIONAL_COLUMNS = new Set(['id', 'status_text', 'created_date', 'updated_date']);
+const INFORMATIONAL_COLUMNS = new Set(['id', 'status_text']);
 
 /** Header names, lower case: the export's, Hebrew sheets', and phone and mail contact exports'. */
 const COLUMN_NAMES: Readonly<Record<string, ImportColumn>> = {
@@ -104,7 +108,28 @@ const COLUMN_NAMES: Readonly<Record<string, ImportColumn>> = {
   owner_email: 'owner_email',
   owner: 'owner_email',
   בעלים: 'owner_email',
+  created_date: 'created_date',
+  'נוצר בתאריך': 'created_date',
+  updated_date: 'updated_date',
 };
+
+const TIME_COLUMNS = {
+  created_date: { field: 'created_at', label: 'תאריך היצירה' },
+  updated_date: { field: 'updated_at', label: 'תאריך העדכון' },
+} as const;
+
+/** How exports wrote times before they were local: "2025-03-05T07:30:00.000Z". */
+const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+/** A time cell: the company's wall clock as exported, or an older export's UTC time. */
+function timeCell(cell: string, column: TimeColumn, times: LocalTimes): number {
+  const text = cell.trim();
+  const clock = parseWallClock(text);
+  if (clock) return times.epochOf(clock);
+  const utc = UTC_TIME.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(utc)) throw new HttpError(400, crmMessages.dateInvalid(TIME_COLUMNS[column].label));
+  return utc;
+}
 
 /** A contact export's numbered values: "Phone 1 - Value", "E-mail 2 - Value". */
 const NUMBERED_VALUE = /^(phone|e-mail|email) \d+ - value$/;
@@ -304,6 +329,7 @@ export function parseLeadsCsv(
   catalogue: LeadCatalogue,
   staff: readonly StaffByEmail[],
   known: readonly KnownContact[],
+  times: LocalTimes,
   options: ImportOptions = {},
 ): ParsedImport {
   const [header, ...records] = csvRecords(text);
@@ -324,10 +350,13 @@ export function parseLeadsCsv(
       }
       const input: LeadInput = {};
       const nameParts: Partial<Record<'first_name' | 'middle_name' | 'last_name', string>> = {};
+      const stamps: Pick<NewLead, 'created_at' | 'updated_at'> = {};
       columns.forEach((column, at) => {
         const cell = fromSpreadsheetCell(record[at] ?? '');
         if (column === undefined) return;
-        if (column === 'owner_email') {
+        if (column === 'created_date' || column === 'updated_date') {
+          if (cell.trim() !== '') stamps[TIME_COLUMNS[column].field] = timeCell(cell, column, times);
+        } else if (column === 'owner_email') {
           const email = cell.trim().toLowerCase();
           const owner = staff.find((member) => member.email_key === email);
           if (email !== '' && !owner)
@@ -357,7 +386,7 @@ export function parseLeadsCsv(
         return;
       }
       duplicates?.addRow(lead.phone ?? '', lead.email ?? '', row);
-      leads.push(lead);
+      leads.push({ ...lead, ...stamps });
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       refused.push({ row, reason: error.message });
@@ -376,6 +405,7 @@ export function exportLines(
   leads: readonly LeadRow[],
   catalogue: LeadCatalogue,
   staff: readonly StaffByEmail[],
+  times: LocalTimes,
 ): string {
   const ownerEmail = new Map(staff.map((member) => [member.id, member.email ?? '']));
   return leads
@@ -393,8 +423,8 @@ export function exportLines(
         lead.status,
         catalogue.statusById.get(lead.status)?.text ?? '',
         lead.owner_id === null ? '' : (ownerEmail.get(lead.owner_id) ?? ''),
-        isoTime(lead.created_at),
-        isoTime(lead.updated_at),
+        times.text(lead.created_at),
+        times.text(lead.updated_at),
       ]),
     )
     .join('');

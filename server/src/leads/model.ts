@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { LeadStatusesTable, LeadsTable } from '../db/schema-crm.js';
 import { HttpError } from '../http/errors.js';
+import type { LocalTimes } from '../local-time.js';
 import { crmMessages } from '../messages.js';
 
 export type LeadRow = Selectable<LeadsTable>;
@@ -142,36 +143,13 @@ export const EMPTY_LEAD: LeadFields = {
 /** A lead to add: its fields, and its times when it is older than now (the demo's leads). */
 export type NewLead = Partial<LeadFields> & Partial<Pick<LeadsTable, 'created_at' | 'updated_at'>>;
 
-const DAY_MS = 86_400_000;
-/** "yyyy-MM-ddT" of the days already written: a page of a thousand leads spans few days. */
-const dayPrefixes = new Map<number, string>();
-const DAY_PREFIXES_KEPT = 10_000;
-
-function padded(value: number, digits: number): string {
-  return String(value).padStart(digits, '0');
-}
-
-/**
- * A time as the client reads dates: ISO-8601 in UTC, as `Date#toISOString` writes it, which
- * costs a microsecond a call, a millisecond for every page of a thousand leads.
- */
-export function isoTime(epochMs: number): string {
-  const day = Math.floor(epochMs / DAY_MS);
-  let prefix = dayPrefixes.get(day);
-  if (prefix === undefined) {
-    if (dayPrefixes.size >= DAY_PREFIXES_KEPT) dayPrefixes.clear();
-    prefix = new Date(day * DAY_MS).toISOString().slice(0, 11);
-    dayPrefixes.set(day, prefix);
-  }
-  const ms = epochMs - day * DAY_MS;
-  const hours = padded(Math.floor(ms / 3_600_000), 2);
-  const minutes = padded(Math.floor(ms / 60_000) % 60, 2);
-  const seconds = padded(Math.floor(ms / 1000) % 60, 2);
-  return `${prefix}${hours}:${minutes}:${seconds}.${padded(ms % 1000, 3)}Z`;
-}
-
-/** A lead as the client reads it. */
-export function leadRecord(lead: LeadRecordRow, catalogue: LeadCatalogue, files: unknown[]) {
+/** A lead as the client reads it, its time on the company's clock. */
+export function leadRecord(
+  lead: LeadRecordRow,
+  catalogue: LeadCatalogue,
+  files: unknown[],
+  times: LocalTimes,
+) {
   const status = catalogue.statusById.get(lead.status);
   return {
     id: lead.id,
@@ -187,7 +165,7 @@ export function leadRecord(lead: LeadRecordRow, catalogue: LeadCatalogue, files:
     status_text: status?.text ?? '',
     status_color: status?.color ?? '',
     owner_ids: lead.owner_id === null ? '' : String(lead.owner_id),
-    created_date: isoTime(lead.created_at),
+    created_date: times.text(lead.created_at),
     files,
   };
 }

@@ -4,6 +4,7 @@ import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import type { FilesService } from '../files/service.js';
 import { HttpError } from '../http/errors.js';
+import { localTimes, type LocalTimes } from '../local-time.js';
 import { crmMessages } from '../messages.js';
 import { exportHeader, exportLines, parseLeadsCsv, type ImportOptions, type ImportResult } from './csv.js';
 import {
@@ -38,6 +39,7 @@ function leadLists(catalogue: LeadCatalogue) {
 /** A company's leads: lists and searches, one lead with its files, saves, and CSV import and export. */
 export class LeadsService {
   private readonly search: LeadSearch;
+  private readonly times: LocalTimes;
 
   constructor(
     private readonly ctx: AppContext,
@@ -45,6 +47,7 @@ export class LeadsService {
     private readonly files: FilesService,
   ) {
     this.search = new LeadSearch(ctx.db, ctx.engine);
+    this.times = localTimes(ctx.config.timeZone);
   }
 
   /** The company's lead statuses and staff: what a lead's status and owner must be one of. */
@@ -75,7 +78,7 @@ export class LeadsService {
       page.leads.map((lead) => lead.id),
       now,
     );
-    const leads = page.leads.map((lead) => leadRecord(lead, catalogue, files.get(lead.id) ?? []));
+    const leads = page.leads.map((lead) => leadRecord(lead, catalogue, files.get(lead.id) ?? [], this.times));
     return { leads, total: page.total, ...leadLists(catalogue) };
   }
 
@@ -86,7 +89,7 @@ export class LeadsService {
     const lead = await repo.findLead(this.ctx.db, caller.companyId, id);
     if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
     const files = (await this.files.filesByLead([lead.id], now)).get(lead.id) ?? [];
-    return { lead: leadRecord(lead, catalogue, files), files, ...leadLists(catalogue) };
+    return { lead: leadRecord(lead, catalogue, files, this.times), files, ...leadLists(catalogue) };
   }
 
   /** Creates a lead (a name and a phone are required); answers its id. */
@@ -152,7 +155,7 @@ export class LeadsService {
     const catalogue = await this.catalogue(companyId);
     const staff = await repo.staffEmails(this.ctx.db, companyId);
     const known = options.allowDuplicates ? [] : await repo.leadContacts(this.ctx.db, companyId);
-    const parsed = parseLeadsCsv(text, catalogue, staff, known, options);
+    const parsed = parseLeadsCsv(text, catalogue, staff, known, this.times, options);
     const { skipped, refused, ignoredColumns } = parsed;
     if (refused.length > 0) return { imported: 0, skipped, refused, ignoredColumns };
     const now = this.ctx.clock.now();
@@ -176,7 +179,7 @@ export class LeadsService {
     for (;;) {
       const leads = await repo.leadsAfter(this.ctx.db, companyId, after, EXPORT_BATCH);
       if (leads.length === 0) return exported;
-      await write(exportLines(leads, catalogue, staff));
+      await write(exportLines(leads, catalogue, staff, this.times));
       exported += leads.length;
       after = leads[leads.length - 1]!.id;
     }

@@ -93,6 +93,15 @@ export function checkedTaskChanges(
   return changes;
 }
 
+/**
+ * A task date as the client reads dates: "2025-03-05 09:00:00". It is stored as sent, already on
+ * the company's clock, so only its form changes; a stored text of another form is passed on.
+ */
+export function taskDateText(stored: string): string {
+  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})(?::(\d{2}))?$/.exec(stored);
+  return match ? `${match[1]} ${match[2]}:${match[3] ?? '00'}` : stored;
+}
+
 /** A task as the client reads it. */
 export function taskRecord(task: TaskRow, leadName: string | null) {
   return {
@@ -103,7 +112,7 @@ export function taskRecord(task: TaskRow, leadName: string | null) {
     lead_id: task.lead_id === null ? '' : String(task.lead_id),
     lead_name: leadName ?? '',
     group_id: task.group_id === null ? '' : String(task.group_id),
-    start_date: task.start_date,
-    due_date: task.due_date,
+    start_date: taskDateText(task.start_date),
+    due_date: taskDateText(task.due_date),
   };
 }

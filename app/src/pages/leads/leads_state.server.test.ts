@@ -105,7 +105,8 @@ describe.each(harness.engines)('on %s', (engine) => {
     );
     const task = tasks.body.tasks.find((t) => t.name === 'לחזור ללקוח')!;
     expect(String(task.lead_id)).toBe(readId(lead));
-    expect(task.due_date).toBe(form.isoDate);
+    // Sent as date-time text, answered as the server writes date-times.
     expect(form.isoDate).toMatch(/T09:00$/);
+    expect(task.due_date).toBe(`${form.isoDate.replace('T', ' ')}:00`);
   });
 });

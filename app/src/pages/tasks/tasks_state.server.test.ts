@@ -97,7 +97,7 @@ describe.each(harness.engines)('on %s', (engine) => {
 
     const list = await openList();
     const created = list.activeTasks.find((task) => readText(task, 'name') === 'להתקשר מחר');
-    expect(created).toMatchObject({ lead_name: 'דנה כהן', due_date: '2025-03-07T09:05' });
+    expect(created).toMatchObject({ lead_name: 'דנה כהן', due_date: '2025-03-07 09:05:00' });
     expect(vi.mocked(showSnackBar)).toHaveBeenCalledWith('המשימה נוספה בהצלחה', { tone: 'success' });
   });
 
@@ -119,7 +119,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       name: 'פגישה',
       description: 'בבית הקפה',
       status: '3',
-      due_date: '2025-03-05T09:00',
+      due_date: '2025-03-05 09:00:00',
     });
   });
 

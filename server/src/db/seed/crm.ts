@@ -2,12 +2,13 @@ import { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
 import { activityText } from '../../activities/model.js';
 import * as activitiesRepo from '../../activities/repository.js';
-import { localDay, shiftDay } from '../../activities/time.js';
+import { shiftDay } from '../../activities/time.js';
 import type { AppContext } from '../../context.js';
 import { fileKindOf } from '../../files/kinds.js';
 import * as filesRepo from '../../files/repository.js';
 import type { NewLead } from '../../leads/model.js';
 import * as leadsRepo from '../../leads/repository.js';
+import { localTimes } from '../../local-time.js';
 import * as tasksRepo from '../../tasks/repository.js';
 import type { ActivityType } from '../schema-crm.js';
 
@@ -194,7 +195,7 @@ export async function seedDemoCrm(ctx: AppContext, companyId: number, staffIds: 
       const leads = demoLeads(staffIds, now);
       const leadIds = await leadsRepo.insertLeads(trx, companyId, leads, now);
       const leadAt = (index: number) => ({ id: leadIds[index]!, name: leads[index]!.name ?? '' });
-      const today = localDay(now, config.timeZone);
+      const today = localTimes(config.timeZone).day(now);
 
       for (const [index, task] of TASKS.entries()) {
         const due = `${shiftDay(today, task.dayOffset)}T${task.hour}`;
