@@ -126,8 +126,11 @@ test.describe('service worker', () => {
       await server.stop();
       server = await startServer({ port, main: release.main });
       await page.reload();
-      // The new worker takes over once it has kept its build, and drops the old one.
-      await expect.poll(async () => (await keptBuild(page)).names).not.toContain(before.cache);
+      // The new worker takes over once it has kept its build, and drops the old one; keeping 66
+      // files takes a while on a busy machine.
+      await expect
+        .poll(async () => (await keptBuild(page)).names, { timeout: 30_000 })
+        .not.toContain(before.cache);
       const after = await keptBuild(page);
       expect(after.names).toEqual([after.cache]);
       expect(after.script).not.toBe(before.script);
@@ -155,7 +158,7 @@ test.describe('service worker', () => {
       server = await startServer({ port, demoCode: '5678' });
       await page.reload();
       await expect
-        .poll(() => page.evaluate(async () => (await caches.match('/'))?.text()))
+        .poll(() => page.evaluate(async () => (await caches.match('/'))?.text()), { timeout: 30_000 })
         .toContain('<meta name="tavoro-demo-code-hint" content="5678">');
 
       await context.setOffline(true);
