@@ -43,7 +43,7 @@ describe.each(engines)('the tasks service on %s', (engine) => {
     expect((await services.tasks.one(caller, id)).task).toMatchObject({
       name: 'פגישה',
       status: '2',
-      due_date: '2025-03-06T10:00',
+      due_date: '2025-03-06 10:00:00',
       description: 'במשרד',
       lead_id: '',
       lead_name: '',
