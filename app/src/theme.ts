@@ -1,5 +1,5 @@
 import createCache from '@emotion/cache';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { heIL } from '@mui/material/locale';
 import { heIL as heILPickers } from '@mui/x-date-pickers/locales';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
@@ -8,9 +8,6 @@ import '@fontsource/rubik/400.css';
 import '@fontsource/rubik/500.css';
 import '@fontsource/rubik/600.css';
 import '@fontsource/rubik/700.css';
-
-/** The accent: primary buttons, check boxes, selected choices, focused borders, loaders. */
-export const accentColour = '#FF9800';
 
 /** Length of the animated switch between the light and the dark theme. */
 export const themeChangeMs = 200;
@@ -21,6 +18,144 @@ export const themeChangeMs = 200;
  */
 export const rtlCache = createCache({ key: 'mui-rtl', stylisPlugins: [prefixer, rtlPlugin] });
 
+/**
+ * The app's own colours, beside MUI's palette entries. Each theme gives every one of them; the
+ * views read them from the theme in force and hold no colour of their own.
+ */
+export interface AppColours {
+  /** The orange accent: primary buttons, check boxes, selected choices, focused borders, loaders. */
+  accent: {
+    main: string;
+    /** 10 % over the page: tiles, avatars, selected chips. */
+    tint: string;
+    /** A busy button's fill. */
+    faded: string;
+    /** Text and icons on the accent. */
+    on: string;
+  };
+  /** Titles, headings and the back arrow. */
+  heading: string;
+  /** Idle tab labels and a drop-down's chosen text. */
+  strongText: string;
+  mutedText: string;
+  /** Notices such as "אין משימות", and the icons inside fields. */
+  faintText: string;
+  /** The key figures, the activity icons, the status filters and the status colours by name. */
+  keyFigure: { orange: string; blue: string; green: string; red: string; grey: string; icon: string };
+  /** Round badges with initials, and the priority badge of a lead card. */
+  badge: { fill: string; text: string; priority: string };
+  snackBar: { success: string; error: string; accent: string; text: string };
+  /** Fills of the translucent panels over a blur, and the shadows under them. */
+  glass: {
+    header: string;
+    headerShadow: string;
+    navBar: string;
+    navBarShadowBelow: string;
+    navBarShadowAbove: string;
+    leadHeader: string;
+    leadHeaderShadow: string;
+  };
+  field: {
+    frame: string;
+    /** The profile editor's filled boxes. */
+    fill: string;
+    /** The quick-task dialog's boxes, which have no frame. */
+    softFill: string;
+    hint: string;
+    text: string;
+  };
+  chip: { background: string; border: string; text: string; hover: string; selectedHover: string };
+  navBar: { idle: string };
+  taskCard: { done: string; doneText: string; doneBox: string; strike: string; secondary: string };
+  contact: { call: string; onCall: string; email: string; onEmail: string; disabled: string };
+  timelineAction: {
+    task: string;
+    onTask: string;
+    note: string;
+    onNote: string;
+    file: string;
+    onFile: string;
+  };
+  fileThumbnail: string;
+  cancelButton: { fill: string; text: string; hover: string };
+  /** "מחק" of a deletion question, and the red delete icons. */
+  danger: { main: string; on: string; hover: string };
+  /** Card shadows: soft (forms, task cards), faint (key figures, lead cards, files). */
+  shadow: { soft: string; faint: string };
+  /** The login screen keeps these in both themes. */
+  login: {
+    page: string;
+    card: string;
+    badge: string;
+    text: string;
+    subtitle: string;
+    fieldBorder: string;
+    placeholder: string;
+    info: { fill: string; border: string; text: string };
+    error: { fill: string; border: string; text: string };
+  };
+}
+
+/** The colours a key figure, an activity or a status filter can have. */
+export type KeyFigureColour = Exclude<keyof AppColours['keyFigure'], 'icon'>;
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    app: AppColours;
+  }
+  interface PaletteOptions {
+    app?: AppColours;
+  }
+}
+
+const accent = '#FF9800';
+const white = '#FFFFFF';
+const errorRed = '#F44336';
+
+const keyFigure = {
+  orange: accent,
+  blue: '#2196F3',
+  green: '#4CAF50',
+  red: errorRed,
+  grey: '#9E9E9E',
+  icon: white,
+};
+
+// The login screen does not follow the theme.
+const login: AppColours['login'] = {
+  page: '#F5F5F5',
+  card: white,
+  badge: '#FFD6A6',
+  text: '#212121',
+  subtitle: '#757575',
+  fieldBorder: '#E0E0E0',
+  placeholder: '#9E9E9E',
+  info: { fill: '#E3F2FD', border: '#BBDEFB', text: '#1976D2' },
+  error: { fill: '#FFEBEE', border: '#FFCDD2', text: '#D32F2F' },
+};
+
+// Colours that are the same in both themes.
+const shared = {
+  accent: { main: accent, tint: alpha(accent, 0.1), faded: alpha(accent, 0.7), on: white },
+  faintText: '#9E9E9E',
+  keyFigure,
+  badge: { fill: accent, text: white, priority: accent },
+  snackBar: { success: '#4CAF50', error: errorRed, accent, text: white },
+  contact: { call: '#C8E6C9', onCall: '#2E7D32', email: '#BBDEFB', onEmail: '#1565C0', disabled: '#BDBDBD' },
+  timelineAction: {
+    task: '#FFE0B2',
+    onTask: '#EF6C00',
+    note: '#FFF9C4',
+    onNote: '#F9A825',
+    file: '#F3E5F5',
+    onFile: '#7B1FA2',
+  },
+  cancelButton: { fill: '#E0E0E0', text: '#212121', hover: '#D5D5D5' },
+  danger: { main: errorRed, on: white, hover: '#E53935' },
+  shadow: { soft: alpha('#000', 0.08), faint: alpha('#000', 0.06) },
+  login,
+} as const;
+
 interface ThemeColours {
   mode: 'light' | 'dark';
   pageBackground: string;
@@ -28,6 +163,7 @@ interface ThemeColours {
   divider: string;
   onPrimary: string;
   onError: string;
+  app: AppColours;
 }
 
 function buildTheme(colours: ThemeColours): Theme {
@@ -36,11 +172,13 @@ function buildTheme(colours: ThemeColours): Theme {
       direction: 'rtl',
       palette: {
         mode: colours.mode,
-        primary: { main: accentColour, contrastText: colours.onPrimary },
-        secondary: { main: accentColour, contrastText: '#000000' },
-        error: { main: '#F44336', contrastText: colours.onError },
+        primary: { main: accent, contrastText: colours.onPrimary },
+        secondary: { main: accent, contrastText: '#000000' },
+        error: { main: errorRed, contrastText: colours.onError },
+        success: { main: keyFigure.green },
         background: { default: colours.pageBackground, paper: colours.card },
         divider: colours.divider,
+        app: colours.app,
       },
       typography: {
         fontFamily: '"Rubik", "Segoe UI", Roboto, Arial, sans-serif',
@@ -69,24 +207,104 @@ function buildTheme(colours: ThemeColours): Theme {
 }
 
 export function _buildLightTheme(): Theme {
+  const card = white;
   return buildTheme({
     mode: 'light',
     pageBackground: '#F5F5F5',
-    card: '#FFFFFF',
+    card,
     divider: '#E0E0E0',
-    onPrimary: '#FFFFFF',
-    onError: '#FFFFFF',
+    onPrimary: white,
+    onError: white,
+    app: {
+      ...shared,
+      heading: '#212121',
+      strongText: '#000000',
+      mutedText: '#757575',
+      glass: {
+        header: alpha(card, 0.5),
+        headerShadow: alpha('#000', 0.08),
+        navBar: alpha(card, 0.6),
+        navBarShadowBelow: alpha('#000', 0.15),
+        navBarShadowAbove: alpha('#000', 0.08),
+        leadHeader: alpha(card, 0.75),
+        leadHeaderShadow: alpha('#000', 0.08),
+      },
+      field: {
+        frame: '#E0E0E0',
+        fill: '#F5F5F5',
+        softFill: '#F5F5F5',
+        hint: 'rgba(0, 0, 0, 0.6)',
+        text: '#000000',
+      },
+      chip: {
+        background: '#EEEEEE',
+        border: '#E0E0E0',
+        text: '#616161',
+        hover: '#E0E0E0',
+        selectedHover: alpha(accent, 0.16),
+      },
+      navBar: { idle: '#1B494A' },
+      taskCard: {
+        done: '#E8F5E9',
+        doneText: '#212121',
+        doneBox: 'rgba(0, 0, 0, 0.6)',
+        strike: '#757575',
+        secondary: '#757575',
+      },
+      fileThumbnail: '#EEEEEE',
+    },
   });
 }
 
 export function _buildDarkTheme(): Theme {
+  const card = '#1E1E1E';
   return buildTheme({
     mode: 'dark',
     pageBackground: '#121212',
-    card: '#1E1E1E',
+    card,
     divider: '#3C3C3C',
     onPrimary: '#000000',
     onError: '#000000',
+    app: {
+      ...shared,
+      heading: white,
+      strongText: white,
+      mutedText: '#BDBDBD',
+      glass: {
+        header: alpha(card, 0.6),
+        headerShadow: alpha(white, 0.08),
+        navBar: alpha(card, 0.6),
+        navBarShadowBelow: alpha(white, 0.05),
+        navBarShadowAbove: alpha(white, 0.05),
+        leadHeader: alpha(card, 0.85),
+        leadHeaderShadow: alpha('#000', 0.4),
+      },
+      // The light greys of the light theme would glare on the dark page: faint whites instead.
+      field: {
+        frame: 'rgba(255, 255, 255, 0.23)',
+        fill: '#212121',
+        softFill: alpha(white, 0.08),
+        hint: '#BDBDBD',
+        text: white,
+      },
+      chip: {
+        background: alpha(white, 0.08),
+        border: alpha(white, 0.23),
+        text: '#BDBDBD',
+        hover: alpha(white, 0.14),
+        selectedHover: alpha(accent, 0.16),
+      },
+      navBar: { idle: '#BDBDBD' },
+      // The light green of a completed card stays light in the dark theme: its text turns black.
+      taskCard: {
+        done: '#E8F5E9',
+        doneText: '#000000',
+        doneBox: '#616161',
+        strike: '#757575',
+        secondary: '#757575',
+      },
+      fileThumbnail: '#424242',
+    },
   });
 }
 

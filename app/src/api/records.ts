@@ -124,6 +124,9 @@ export function readColor(text: string): number | undefined {
   return undefined;
 }
 
+/** The colour of a status the server sends without one. */
+export const defaultStatusColour = '#487cff';
+
 /** An ARGB number as a CSS colour. */
 export function cssColor(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;

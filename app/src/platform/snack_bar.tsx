@@ -1,14 +1,8 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Snackbar, SnackbarContent, useTheme } from '@mui/material';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 /** Success is green, error red, accent the app's orange; neutral keeps the toolkit's colours. */
 export type SnackBarTone = 'neutral' | 'success' | 'error' | 'accent';
-
-const toneColours: Record<Exclude<SnackBarTone, 'neutral'>, string> = {
-  success: '#4CAF50',
-  error: '#F44336',
-  accent: '#FF9800',
-};
 
 /** How long a snack bar stays when its caller names no time. */
 export const defaultSnackBarMs = 4000;
@@ -84,6 +78,7 @@ export function useSnackBarTop(): number {
 /** Draws the snack bar; mounted once, at the root. */
 export function SnackBarHost() {
   const message = useSyncExternalStore(subscribe, () => current);
+  const colours = useTheme().palette.app.snackBar;
   const bar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = bar.current;
@@ -98,7 +93,7 @@ export function SnackBarHost() {
     };
   }, [message]);
   if (!message) return null;
-  const background = message.tone === 'neutral' ? undefined : toneColours[message.tone];
+  const background = message.tone === 'neutral' ? undefined : colours[message.tone];
   return (
     <Snackbar
       ref={bar}
@@ -115,7 +110,7 @@ export function SnackBarHost() {
       <SnackbarContent
         message={message.text}
         data-tone={message.tone}
-        sx={background ? { backgroundColor: background, color: '#FFFFFF' } : undefined}
+        sx={background ? { backgroundColor: background, color: colours.text } : undefined}
       />
     </Snackbar>
   );

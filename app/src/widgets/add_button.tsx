@@ -1,7 +1,6 @@
 import { Fab } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { useSnackBarTop } from '../platform/snack_bar';
-import { accentColour } from '../theme';
 import { bottomNavBarClearance } from './bottom_navbar';
 
 const gap = 16;
@@ -31,9 +30,9 @@ export function AddButton({ label, onClick }: AddButtonProps) {
         transition: (theme) =>
           theme.transitions.create('bottom', { duration: theme.transitions.duration.shorter }),
         zIndex: 3,
-        bgcolor: accentColour,
-        color: '#fff',
-        '&:hover': { bgcolor: accentColour },
+        bgcolor: 'app.accent.main',
+        color: 'app.accent.on',
+        '&:hover': { bgcolor: 'app.accent.main' },
       }}
     >
       <AddIcon />

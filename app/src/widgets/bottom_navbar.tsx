@@ -1,4 +1,4 @@
-import { Box, ButtonBase, Typography, alpha, useTheme } from '@mui/material';
+import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
@@ -6,7 +6,6 @@ import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { appNavigator } from '../platform/app_navigator';
 import type { RouteName } from '../platform/navigator';
-import { accentColour } from '../theme';
 import { frostedGlass } from './page_header';
 
 /** Room the floating bar takes at the bottom of the screen: 55 row + 12 padding + 5 margin. */
@@ -26,9 +25,7 @@ export interface BottomNavBarProps {
 
 /** The floating frosted bar of the four main screens; a tap replaces the whole stack. */
 export function BottomNavBar({ currentRoute }: BottomNavBarProps) {
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
-  const shadowColour = dark ? alpha('#fff', 0.05) : undefined;
+  const { glass } = useTheme().palette.app;
   return (
     <Box
       component="nav"
@@ -41,10 +38,10 @@ export function BottomNavBar({ currentRoute }: BottomNavBarProps) {
         right: 'calc(15px + env(safe-area-inset-right, 0px))',
         borderRadius: '20px',
         overflow: 'hidden',
-        ...frostedGlass(theme.palette.background.paper, 0.6),
+        ...frostedGlass(glass.navBar),
         boxShadow: [
-          `0 6px 24px 2px ${shadowColour ?? alpha('#000', 0.15)}`,
-          `0 -3px 14px 0 ${shadowColour ?? alpha('#000', 0.08)}`,
+          `0 6px 24px 2px ${glass.navBarShadowBelow}`,
+          `0 -3px 14px 0 ${glass.navBarShadowAbove}`,
         ].join(', '),
       }}
     >
@@ -81,9 +78,7 @@ interface NavItemProps {
 
 // One destination; all four are built here (the `_buildNavItem` of the bar).
 function NavItem({ icon: Icon, label, route, highlighted, currentRoute }: NavItemProps) {
-  const theme = useTheme();
-  const idle = theme.palette.mode === 'dark' ? '#bdbdbd' : '#1b494a';
-  const colour = highlighted ? accentColour : idle;
+  const colour = highlighted ? 'app.accent.main' : 'app.navBar.idle';
   return (
     <ButtonBase
       aria-current={highlighted ? 'page' : undefined}

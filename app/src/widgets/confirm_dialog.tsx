@@ -69,12 +69,17 @@ export function ConfirmDialog({ host }: { host: ConfirmationHost }) {
             variant="contained"
             disableElevation
             onClick={() => confirmation.answer(true)}
-            sx={{ bgcolor: '#F44336', color: '#fff', minHeight: 44, '&:hover': { bgcolor: '#E53935' } }}
+            sx={{
+              bgcolor: 'app.danger.main',
+              color: 'app.danger.on',
+              minHeight: 44,
+              '&:hover': { bgcolor: 'app.danger.hover' },
+            }}
           >
             מחק
           </Button>
         ) : (
-          <Button onClick={() => confirmation.answer(true)} sx={{ color: '#F44336', minHeight: 44 }}>
+          <Button onClick={() => confirmation.answer(true)} sx={{ color: 'app.danger.main', minHeight: 44 }}>
             מחק
           </Button>
         )}

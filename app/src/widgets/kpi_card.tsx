@@ -1,19 +1,21 @@
-import { Box, Typography, alpha } from '@mui/material';
+import { Box, Typography, alpha, useTheme, type Theme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
+import type { KeyFigureColour } from '../theme';
 
 export interface KPICardProps {
   title: string;
   value: number;
   icon: SvgIconComponent;
-  colour: string;
+  colour: KeyFigureColour;
   /** tinted: the card is its colour at 10 %; card: the theme's card colour with a faint shadow. */
   surface: 'tinted' | 'card';
 }
 
-export const faintShadow = `0 2px 8px ${alpha('#000', 0.06)}`;
+export const faintShadow = (theme: Theme) => `0 2px 8px ${theme.palette.app.shadow.faint}`;
 
 /** One key figure: the icon in white on a tile of its colour, the title on one line above the value. */
-export function KPICard({ title, value, icon: Icon, colour, surface }: KPICardProps) {
+export function KPICard({ title, value, icon: Icon, colour: name, surface }: KPICardProps) {
+  const colour = useTheme().palette.app.keyFigure[name];
   return (
     <Box
       sx={{
@@ -40,7 +42,7 @@ export function KPICard({ title, value, icon: Icon, colour, surface }: KPICardPr
           justifyContent: 'center',
         }}
       >
-        <Icon sx={{ color: '#fff', fontSize: 22 }} />
+        <Icon sx={{ color: 'app.keyFigure.icon', fontSize: 22 }} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1, textAlign: 'start' }}>
         <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>

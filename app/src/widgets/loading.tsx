@@ -1,6 +1,5 @@
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { accentColour } from '../theme';
 
 const wave = keyframes`
   0%, 60%, 100% { transform: translateY(0) scaleY(1); }
@@ -18,11 +17,10 @@ const waveMs = 1100;
 interface LoaderProps {
   /** Width and height of the square the animation fills, in pixels. */
   size?: number;
-  color?: string;
 }
 
 /** Five dots rising and falling one after another: the loading animation of every screen. */
-export function StaggeredDotsWave({ size = 50, color = accentColour }: LoaderProps) {
+export function StaggeredDotsWave({ size = 50 }: LoaderProps) {
   const dot = size / 7;
   return (
     <Box
@@ -44,7 +42,7 @@ export function StaggeredDotsWave({ size = 50, color = accentColour }: LoaderPro
             width: dot,
             height: dot,
             borderRadius: dot / 2,
-            backgroundColor: color,
+            bgcolor: 'app.accent.main',
             animation: `${wave} ${waveMs}ms ease-in-out ${(index * waveMs) / (dotCount * 2.5)}ms infinite`,
             '@media (prefers-reduced-motion: reduce)': { animationDuration: `${waveMs * 3}ms` },
           }}
@@ -54,8 +52,8 @@ export function StaggeredDotsWave({ size = 50, color = accentColour }: LoaderPro
   );
 }
 
-/** A small beating dot, shown inside buttons while their request is in flight. */
-export function PulseLoader({ size = 20, color = '#FFFFFF' }: LoaderProps) {
+/** A small white beating dot, shown inside orange buttons while their request is in flight. */
+export function PulseLoader({ size = 20 }: LoaderProps) {
   return (
     <Box
       aria-hidden
@@ -65,7 +63,7 @@ export function PulseLoader({ size = 20, color = '#FFFFFF' }: LoaderProps) {
         width: size,
         height: size,
         borderRadius: '50%',
-        backgroundColor: color,
+        bgcolor: 'app.accent.on',
         animation: `${pulse} 900ms ease-in-out infinite`,
         '@media (prefers-reduced-motion: reduce)': { animationDuration: '2700ms' },
       }}

@@ -1,19 +1,18 @@
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, IconButton, Typography, alpha, useTheme } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography, useTheme } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import PersonIcon from '@mui/icons-material/Person';
 import { appNavigator } from '../platform/app_navigator';
-import { accentColour } from '../theme';
 
 export const pageHeaderHeight = 75;
 
 /**
  * The frosted glass of the header and the bottom bar: what lies behind is blurred and covered by
- * the card colour at the given opacity.
+ * the given fill (the card colour, translucent).
  */
-export function frostedGlass(cardColour: string, opacity: number) {
+export function frostedGlass(fill: string) {
   return {
-    backgroundColor: alpha(cardColour, opacity),
+    backgroundColor: fill,
     backdropFilter: 'blur(15px)',
     WebkitBackdropFilter: 'blur(15px)',
   } as const;
@@ -27,17 +26,16 @@ export interface PageHeaderProps {
 
 /** The frosted title bar at the top of every screen after sign-in. */
 export function PageHeader({ title, action }: PageHeaderProps) {
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
+  const { app } = useTheme().palette;
   return (
     <Box
       component="header"
       sx={{
-        ...frostedGlass(theme.palette.background.paper, dark ? 0.6 : 0.5),
+        ...frostedGlass(app.glass.header),
         height: pageHeaderHeight,
         boxSizing: 'border-box',
         borderRadius: '0 0 20px 20px',
-        boxShadow: `0 4px 24px ${alpha(dark ? '#fff' : '#000', 0.08)}`,
+        boxShadow: `0 4px 24px ${app.glass.headerShadow}`,
         px: '16px',
         pt: '35px',
         pb: '8px',
@@ -56,7 +54,7 @@ export function PageHeader({ title, action }: PageHeaderProps) {
           textAlign: 'start',
           fontSize: 24,
           fontWeight: 700,
-          color: dark ? '#fff' : '#212121',
+          color: 'app.heading',
         }}
       >
         {title}
@@ -99,13 +97,13 @@ export function ProfileButton({ onProfileScreen = false }: ProfileButtonProps) {
           width: 35,
           height: 35,
           borderRadius: '50%',
-          bgcolor: alpha(accentColour, 0.1),
+          bgcolor: 'app.accent.tint',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <PersonIcon sx={{ fontSize: 20, color: accentColour }} />
+        <PersonIcon sx={{ fontSize: 20, color: 'app.accent.main' }} />
       </Box>
     </ButtonBase>
   );
@@ -118,7 +116,7 @@ export function BackArrow() {
     <IconButton
       aria-label="חזרה"
       onClick={() => appNavigator.pop()}
-      sx={{ width: 44, height: 44, my: '-6px', color: theme.palette.mode === 'dark' ? '#fff' : '#212121' }}
+      sx={{ width: 44, height: 44, my: '-6px', color: 'app.heading' }}
     >
       <ArrowForwardIcon
         sx={{ fontSize: 24, transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }}

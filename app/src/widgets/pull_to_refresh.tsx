@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import type { ReactNode, TouchEvent } from 'react';
 import { Box, CircularProgress, useTheme } from '@mui/material';
-import { accentColour } from '../theme';
 
 /** How far the finger must pull (after damping) before letting go refreshes. */
 const triggerDistance = 64;
@@ -76,7 +75,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
           <CircularProgress
             aria-label="רענון"
             size={24}
-            sx={{ color: accentColour }}
+            sx={{ color: 'app.accent.main' }}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : (pull / triggerDistance) * 100}
           />

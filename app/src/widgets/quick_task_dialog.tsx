@@ -69,7 +69,7 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
         />
       </Box>
       {form.errorText !== undefined && (
-        <Typography role="alert" sx={{ mt: '12px', textAlign: 'center', color: '#f44336' }}>
+        <Typography role="alert" sx={{ mt: '12px', textAlign: 'center', color: 'error.main' }}>
           {form.errorText}
         </Typography>
       )}

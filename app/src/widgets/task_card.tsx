@@ -1,4 +1,4 @@
-import { Box, Checkbox, Divider, IconButton, Typography, useTheme } from '@mui/material';
+import { Box, Checkbox, Divider, IconButton, Typography } from '@mui/material';
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
@@ -6,11 +6,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { useId, type ReactNode } from 'react';
 import type { JsonObject } from '../api/json';
 import { isTaskCompleted, readId, readText, TASK_OPEN } from '../api/records';
-import { accentColour } from '../theme';
 import { taskDueLabel, type TaskCardActions } from './task_actions';
-
-const secondaryColour = '#757575';
-const completedBackground = '#E8F5E9';
 
 function DetailLine({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
@@ -23,16 +19,12 @@ function DetailLine({ icon, children }: { icon: ReactNode; children: ReactNode }
 
 /** `_buildTaskCard`: tick to complete or reopen, delete after a question, edit on the task page. */
 export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCardActions }) {
-  const theme = useTheme();
   const nameId = useId();
   const id = readId(task);
   const status = readText(task, 'status', TASK_OPEN);
   const done = isTaskCompleted(task);
   const due = taskDueLabel(task);
   const leadName = readText(task, 'lead_name');
-  const dark = theme.palette.mode === 'dark';
-  // The light green of a completed card stays light in the dark theme: its text turns black.
-  const titleColour = done && dark ? '#000' : dark ? '#fff' : '#212121';
   return (
     <Box
       component="li"
@@ -41,8 +33,8 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
         mb: '12px',
         p: '16px',
         borderRadius: '12px',
-        bgcolor: done ? completedBackground : 'background.paper',
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
+        bgcolor: done ? 'app.taskCard.done' : 'background.paper',
+        boxShadow: (theme) => `0 2px 8px ${theme.palette.app.shadow.soft}`,
         display: 'flex',
         alignItems: 'flex-start',
         gap: '12px',
@@ -56,8 +48,8 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
           m: '-10px',
           width: 44,
           height: 44,
-          color: done && dark ? '#616161' : undefined,
-          '&.Mui-checked': { color: accentColour },
+          color: done ? 'app.taskCard.doneBox' : undefined,
+          '&.Mui-checked': { color: 'app.accent.main' },
         }}
       />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
@@ -67,9 +59,9 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
             fontWeight: 500,
             fontSize: 16,
             overflowWrap: 'anywhere',
-            color: titleColour,
+            color: done ? 'app.taskCard.doneText' : 'app.heading',
             textDecoration: done ? 'line-through' : undefined,
-            textDecorationColor: secondaryColour,
+            textDecorationColor: (theme) => theme.palette.app.taskCard.strike,
           }}
         >
           {readText(task, 'name')}
@@ -78,7 +70,7 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
           <Box
             sx={{
               mt: '8px',
-              color: secondaryColour,
+              color: 'app.taskCard.secondary',
               fontSize: 14,
               display: 'flex',
               flexDirection: 'column',
@@ -98,14 +90,14 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
         <IconButton
           aria-label="מחיקה"
           onClick={() => void actions._showDeleteConfirmation(id)}
-          sx={{ width: 44, height: 44, color: '#F44336' }}
+          sx={{ width: 44, height: 44, color: 'app.danger.main' }}
         >
           <DeleteOutlineIcon sx={{ fontSize: 20 }} />
         </IconButton>
         <IconButton
           aria-label="עריכה"
           onClick={() => void actions._openTask(id)}
-          sx={{ width: 44, height: 44, color: accentColour }}
+          sx={{ width: 44, height: 44, color: 'app.accent.main' }}
         >
           <EditOutlinedIcon sx={{ fontSize: 20 }} />
         </IconButton>
@@ -121,7 +113,6 @@ interface SectionProps {
 }
 
 function TaskSection({ title, tasks, actions }: SectionProps) {
-  const theme = useTheme();
   const headingId = useId();
   return (
     <Box component="section" aria-labelledby={headingId}>
@@ -133,7 +124,7 @@ function TaskSection({ title, tasks, actions }: SectionProps) {
           fontSize: 18,
           textAlign: 'start',
           mb: '12px',
-          color: theme.palette.mode === 'dark' ? '#fff' : '#212121',
+          color: 'app.heading',
         }}
       >
         {title}
@@ -157,7 +148,7 @@ export interface TaskSectionsProps {
 export function TaskSections({ activeTasks, completedTasks, actions }: TaskSectionsProps) {
   if (activeTasks.length === 0 && completedTasks.length === 0) {
     return (
-      <Typography sx={{ color: '#9E9E9E', fontSize: 18, textAlign: 'center', py: '40px' }}>
+      <Typography sx={{ color: 'app.faintText', fontSize: 18, textAlign: 'center', py: '40px' }}>
         אין משימות
       </Typography>
     );

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, Divider, Paper, Typography, alpha } from '@mui/material';
+import { Box, ButtonBase, Divider, Paper, Typography, alpha, useTheme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -11,7 +11,7 @@ import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import type { JsonObject } from '../../api/json';
 import { cssColor, readId, readText } from '../../api/records';
-import { accentColour } from '../../theme';
+import type { KeyFigureColour } from '../../theme';
 import { KPICard, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
 import { StatusBadge } from '../../widgets/status_badge';
@@ -48,19 +48,16 @@ interface StateProps {
   s: _dashboard;
 }
 
-const blue = '#2196f3';
-const green = '#4caf50';
-
 const kpis: readonly {
   title: string;
   icon: SvgIconComponent;
-  colour: string;
+  colour: KeyFigureColour;
   value: (s: _dashboard) => number;
 }[] = [
-  { title: 'סך כל הלידים', icon: PeopleOutlinedIcon, colour: accentColour, value: (s) => s._totalLeads },
-  { title: 'לידים פעילים', icon: PlayCircleOutlinedIcon, colour: blue, value: (s) => s._activeLeads },
-  { title: 'לידים שנסגרו', icon: CheckCircleOutlinedIcon, colour: green, value: (s) => s._closedLeads },
-  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: accentColour, value: (s) => s._tasksTodayCount },
+  { title: 'סך כל הלידים', icon: PeopleOutlinedIcon, colour: 'orange', value: (s) => s._totalLeads },
+  { title: 'לידים פעילים', icon: PlayCircleOutlinedIcon, colour: 'blue', value: (s) => s._activeLeads },
+  { title: 'לידים שנסגרו', icon: CheckCircleOutlinedIcon, colour: 'green', value: (s) => s._closedLeads },
+  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: 'orange', value: (s) => s._tasksTodayCount },
 ];
 
 function KPICards({ s }: StateProps) {
@@ -138,16 +135,18 @@ function ActivitiesSection({ s }: StateProps) {
   );
 }
 
-const activityLooks: Record<ActivityKind, { colour: string; icon: SvgIconComponent }> = {
-  statusChange: { colour: green, icon: LocalOfferOutlinedIcon },
-  fileUpload: { colour: blue, icon: AttachFileIcon },
-  task: { colour: accentColour, icon: CalendarTodayIcon },
-  leadCreated: { colour: blue, icon: PersonAddAlt1OutlinedIcon },
-  other: { colour: accentColour, icon: InfoOutlinedIcon },
+const activityLooks: Record<ActivityKind, { colour: KeyFigureColour; icon: SvgIconComponent }> = {
+  statusChange: { colour: 'green', icon: LocalOfferOutlinedIcon },
+  fileUpload: { colour: 'blue', icon: AttachFileIcon },
+  task: { colour: 'orange', icon: CalendarTodayIcon },
+  leadCreated: { colour: 'blue', icon: PersonAddAlt1OutlinedIcon },
+  other: { colour: 'orange', icon: InfoOutlinedIcon },
 };
 
 function ActivityItem({ activity }: { activity: JsonObject }) {
-  const { colour, icon: Icon } = activityLooks[activityKind(activity)];
+  const look = activityLooks[activityKind(activity)];
+  const colour = useTheme().palette.app.keyFigure[look.colour];
+  const Icon = look.icon;
   const description = readText(activity, 'description');
   const user = readText(activity, 'user');
   return (
@@ -226,8 +225,8 @@ function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
           height: 44,
           flexShrink: 0,
           borderRadius: '50%',
-          bgcolor: alpha(accentColour, 0.1),
-          color: accentColour,
+          bgcolor: 'app.accent.tint',
+          color: 'app.accent.main',
           fontWeight: 700,
           fontSize: 18,
           display: 'flex',

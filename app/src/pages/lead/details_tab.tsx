@@ -58,7 +58,7 @@ function DetailsView({ state }: { state: _LeadPageState }) {
           disableElevation
           startIcon={<EditIcon />}
           onClick={() => state.setEditing(true)}
-          sx={{ borderRadius: '999px', px: 2.5, color: '#fff' }}
+          sx={{ borderRadius: '999px', px: 2.5, color: 'app.accent.on' }}
         >
           ערוך
         </Button>
@@ -94,9 +94,9 @@ function DetailsEdit({ state }: { state: _LeadPageState }) {
             flex: 1,
             height: 50,
             borderRadius: '12px',
-            bgcolor: '#E0E0E0',
-            color: '#212121',
-            '&:hover': { bgcolor: '#D5D5D5' },
+            bgcolor: 'app.cancelButton.fill',
+            color: 'app.cancelButton.text',
+            '&:hover': { bgcolor: 'app.cancelButton.hover' },
           }}
         >
           ביטול

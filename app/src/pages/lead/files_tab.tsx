@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -12,7 +12,6 @@ import { useState } from 'react';
 import type { JsonObject } from '../../api/json';
 import { readId } from '../../api/records';
 import { serverBaseUrl } from '../../settings';
-import { accentColour } from '../../theme';
 import { fileView, type FileKind } from './lead_records';
 import type { _LeadPageState } from './lead_state';
 
@@ -25,7 +24,6 @@ const kindIcons: Record<FileKind, SvgIconComponent> = {
 
 /** The image itself, cropped to a 48 square; an orange broken image when it cannot be loaded. */
 function Thumbnail({ address }: { address: string }) {
-  const theme = useTheme();
   const [failed, setFailed] = useState(false);
   return (
     <Box
@@ -35,14 +33,14 @@ function Thumbnail({ address }: { address: string }) {
         flexShrink: 0,
         borderRadius: '10px',
         overflow: 'hidden',
-        bgcolor: theme.palette.mode === 'dark' ? '#424242' : '#EEEEEE',
+        bgcolor: 'app.fileThumbnail',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
       {failed ? (
-        <BrokenImageIcon data-testid="thumbnail-failed" sx={{ color: accentColour, fontSize: 24 }} />
+        <BrokenImageIcon data-testid="thumbnail-failed" sx={{ color: 'app.accent.main', fontSize: 24 }} />
       ) : (
         <Box
           component="img"
@@ -73,7 +71,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
         p: '16px',
         borderRadius: '12px',
         bgcolor: 'background.paper',
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
+        boxShadow: (theme) => `0 2px 8px ${theme.palette.app.shadow.faint}`,
         display: 'flex',
         alignItems: 'center',
         gap: '12px',
@@ -82,7 +80,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
       {view.kind === 'image' && address !== undefined ? (
         <Thumbnail key={address} address={address} />
       ) : (
-        <Icon data-kind={view.kind} sx={{ color: accentColour, fontSize: 24, flexShrink: 0 }} />
+        <Icon data-kind={view.kind} sx={{ color: 'app.accent.main', fontSize: 24, flexShrink: 0 }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography
@@ -119,7 +117,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
         <IconButton
           aria-label="פתיחה"
           onClick={() => state._openFile(address)}
-          sx={{ color: accentColour, m: '-6px' }}
+          sx={{ color: 'app.accent.main', m: '-6px' }}
         >
           <DownloadIcon />
         </IconButton>
@@ -127,7 +125,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
       <IconButton
         aria-label="מחיקה"
         onClick={() => void state._deleteFile(view.id)}
-        sx={{ color: '#F44336', m: '-6px' }}
+        sx={{ color: 'app.danger.main', m: '-6px' }}
       >
         <DeleteOutlinedIcon />
       </IconButton>
@@ -149,12 +147,16 @@ export function FilesTab({ state }: { state: _LeadPageState }) {
           disabled={!state.canUpload}
           onClick={() => void state._uploadFile()}
           startIcon={
-            state._isUploading ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <UploadIcon />
+            state._isUploading ? (
+              <CircularProgress size={16} sx={{ color: 'app.accent.on' }} />
+            ) : (
+              <UploadIcon />
+            )
           }
           sx={{
             borderRadius: '12px',
-            color: '#fff',
-            '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.7 },
+            color: 'app.accent.on',
+            '&.Mui-disabled': { bgcolor: 'app.accent.main', color: 'app.accent.on', opacity: 0.7 },
           }}
         >
           {state._isUploading ? 'מעלה...' : 'העלה קובץ'}

@@ -2,7 +2,6 @@ import { Box, Dialog, Divider, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import { useId } from 'react';
 import { useBackClosesDialog } from '../../platform/back_closes_dialog';
-import { accentColour } from '../../theme';
 import { SaveButton } from '../../widgets/form/save_button';
 import { TextInput } from '../../widgets/form/text_field';
 import { useScreenState } from '../../widgets/screen_state';
@@ -30,7 +29,7 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
         <IconButton
           aria-label="סגירה"
           onClick={() => page._closeNoteDialog()}
-          sx={{ color: accentColour, width: 48, height: 48 }}
+          sx={{ color: 'app.accent.main', width: 48, height: 48 }}
         >
           <CloseIcon />
         </IconButton>

@@ -6,7 +6,6 @@ import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import { readText } from '../../api/records';
-import { accentColour } from '../../theme';
 import { BackArrow } from '../../widgets/page_header';
 import { _getInitials } from './lead_records';
 import type { _LeadPageState, TabIndex } from './lead_state';
@@ -45,8 +44,7 @@ function ContactButton({ label, icon: Icon, background, foreground, value, onPre
 
 /** `_buildProfileHeader`: the stored lead's badge, name and company, and the two contact actions. */
 export function ProfileHeader({ state }: { state: _LeadPageState }) {
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
+  const { app } = useTheme().palette;
   const lead = state._lead;
   const name = readText(lead, 'name');
   const company = readText(lead, 'company_name');
@@ -58,8 +56,8 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
         zIndex: 1,
         flexShrink: 0,
         borderRadius: '0 0 24px 24px',
-        boxShadow: `0 4px 16px ${alpha('#000', dark ? 0.4 : 0.08)}`,
-        backgroundColor: alpha(theme.palette.background.paper, dark ? 0.85 : 0.75),
+        boxShadow: `0 4px 16px ${app.glass.leadHeaderShadow}`,
+        backgroundColor: app.glass.leadHeader,
         backdropFilter: 'blur(15px)',
         WebkitBackdropFilter: 'blur(15px)',
         px: '16px',
@@ -89,8 +87,8 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
           width: 80,
           height: 80,
           borderRadius: '50%',
-          bgcolor: accentColour,
-          color: '#fff',
+          bgcolor: 'app.badge.fill',
+          color: 'app.badge.text',
           fontWeight: 700,
           fontSize: 28,
           display: 'flex',
@@ -114,16 +112,16 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
         <ContactButton
           label="שיחה"
           icon={PhoneIcon}
-          background="#C8E6C9"
-          foreground="#2E7D32"
+          background={app.contact.call}
+          foreground={app.contact.onCall}
           value={readText(lead, 'phone')}
           onPress={(phone) => state._makePhoneCall(phone)}
         />
         <ContactButton
           label="אימייל"
           icon={EmailOutlinedIcon}
-          background="#BBDEFB"
-          foreground="#1565C0"
+          background={app.contact.email}
+          foreground={app.contact.onEmail}
           value={readText(lead, 'email')}
           onPress={(email) => state._sendEmail(email)}
         />
@@ -140,8 +138,6 @@ const tabs: readonly { icon: SvgIconComponent; label: string }[] = [
 
 /** `_buildTabs`: the three tabs on a card-coloured strip, orange when selected. */
 export function LeadTabs({ state }: { state: _LeadPageState }) {
-  const theme = useTheme();
-  const idle = theme.palette.mode === 'dark' ? '#fff' : '#000';
   return (
     <Box sx={{ flexShrink: 0, bgcolor: 'background.paper' }}>
       <Tabs
@@ -149,7 +145,7 @@ export function LeadTabs({ state }: { state: _LeadPageState }) {
         onChange={(_event, index: TabIndex) => state.selectTab(index)}
         variant="fullWidth"
         aria-label="לשוניות הליד"
-        slotProps={{ indicator: { sx: { bgcolor: accentColour } } }}
+        slotProps={{ indicator: { sx: { bgcolor: 'app.accent.main' } } }}
       >
         {tabs.map(({ icon: Icon, label }, index) => (
           <Tab
@@ -171,8 +167,8 @@ export function LeadTabs({ state }: { state: _LeadPageState }) {
               minWidth: 0,
               px: '6px',
               fontSize: 14,
-              color: idle,
-              '&.Mui-selected': { color: accentColour },
+              color: 'app.strongText',
+              '&.Mui-selected': { color: 'app.accent.main' },
               // Written left to right; the right-to-left styles put the gap between icon and label.
               '& .MuiTab-icon': { mr: '6px', ml: 0 },
             }}

@@ -2,11 +2,9 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../api/json';
 import { formatDay, formatDayTime, parseIsoDateTime, type CalendarFields } from '../../api/date_time';
 import { UPLOAD_EXTENSIONS } from '../../api/leads';
-import { cssColor, readColor, readId, readText, wholeNumber } from '../../api/records';
+import { cssColor, defaultStatusColour, readColor, readId, readText, wholeNumber } from '../../api/records';
 
 const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'ico', 'heic', 'heif']);
-
-const defaultStatusColour = '#487cff';
 
 /** The initials on the lead's badge. */
 export function _getInitials(name: string): string {

@@ -19,7 +19,7 @@ function AddTaskIcon() {
           right: -4,
           bottom: -4,
           fontSize: 13,
-          bgcolor: '#FFE0B2',
+          bgcolor: 'app.timelineAction.task',
           borderRadius: '50%',
         }}
       />
@@ -30,6 +30,7 @@ function AddTaskIcon() {
 interface QuickActionProps {
   label: string;
   icon: ReactNode;
+  /** Theme colours, by their palette path. */
   background: string;
   foreground: string;
   onPress: () => void;
@@ -70,22 +71,22 @@ export function TimelineTab({ state }: { state: _LeadPageState }) {
         <QuickAction
           label="משימה"
           icon={<AddTaskIcon />}
-          background="#FFE0B2"
-          foreground="#EF6C00"
+          background="app.timelineAction.task"
+          foreground="app.timelineAction.onTask"
           onPress={() => void state._showAddTaskDialog()}
         />
         <QuickAction
           label="הערה"
           icon={iconOf(StickyNote2OutlinedIcon)}
-          background="#FFF9C4"
-          foreground="#F9A825"
+          background="app.timelineAction.note"
+          foreground="app.timelineAction.onNote"
           onPress={() => state._showAddNoteDialog()}
         />
         <QuickAction
           label="קובץ"
           icon={iconOf(AttachFileIcon)}
-          background="#F3E5F5"
-          foreground="#7B1FA2"
+          background="app.timelineAction.file"
+          foreground="app.timelineAction.onFile"
           onPress={() => state._attachFileFromTimeline()}
         />
       </Box>

@@ -24,7 +24,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import type { JsonObject } from '../../api/json';
 import { readId, readText } from '../../api/records';
-import { accentColour } from '../../theme';
+import type { KeyFigureColour } from '../../theme';
 import { AddButton } from '../../widgets/add_button';
 import { KPICard } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
@@ -69,13 +69,13 @@ interface StateProps {
 const kpis: readonly {
   title: string;
   icon: SvgIconComponent;
-  colour: string;
+  colour: KeyFigureColour;
   value: (s: _leads) => number;
 }[] = [
-  { title: 'בטיפול', icon: PlayArrowIcon, colour: '#2196f3', value: (s) => s._inTreatmentCount },
-  { title: 'חדשים', icon: AddIcon, colour: '#f44336', value: (s) => s._newCount },
-  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: '#ff9800', value: (s) => s._tasksTodayCount },
-  { title: 'נסגרו', icon: CheckIcon, colour: '#4caf50', value: (s) => s._closedCount },
+  { title: 'בטיפול', icon: PlayArrowIcon, colour: 'blue', value: (s) => s._inTreatmentCount },
+  { title: 'חדשים', icon: AddIcon, colour: 'red', value: (s) => s._newCount },
+  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: 'orange', value: (s) => s._tasksTodayCount },
+  { title: 'נסגרו', icon: CheckIcon, colour: 'green', value: (s) => s._closedCount },
 ];
 
 function KPICards({ s }: StateProps) {
@@ -103,7 +103,12 @@ function SearchBar({ s, hadFocus }: StateProps & { hadFocus: RefObject<boolean> 
   return (
     <Paper
       elevation={0}
-      sx={{ borderRadius: '14px', mb: 2, px: 1.5, boxShadow: `0 1px 4px ${alpha('#000', 0.08)}` }}
+      sx={{
+        borderRadius: '14px',
+        mb: 2,
+        px: 1.5,
+        boxShadow: (theme) => `0 1px 4px ${theme.palette.app.shadow.soft}`,
+      }}
     >
       <InputBase
         fullWidth
@@ -133,20 +138,19 @@ function SearchBar({ s, hadFocus }: StateProps & { hadFocus: RefObject<boolean> 
 const filters: readonly {
   label: string;
   status: string;
-  tint: string;
+  tint: KeyFigureColour;
   count: (counts: _leads['filterCounts']) => number;
 }[] = [
-  { label: 'הכל', status: '', tint: '#9e9e9e', count: (c) => c.all },
-  { label: 'חדש', status: '1', tint: '#f44336', count: (c) => c.new },
-  { label: 'בטיפול', status: '2', tint: '#2196f3', count: (c) => c.inTreatment },
-  { label: 'נסגר', status: '5', tint: '#4caf50', count: (c) => c.closed },
-  { label: 'אבד', status: '6', tint: '#9e9e9e', count: (c) => c.lost },
+  { label: 'הכל', status: '', tint: 'grey', count: (c) => c.all },
+  { label: 'חדש', status: '1', tint: 'red', count: (c) => c.new },
+  { label: 'בטיפול', status: '2', tint: 'blue', count: (c) => c.inTreatment },
+  { label: 'נסגר', status: '5', tint: 'green', count: (c) => c.closed },
+  { label: 'אבד', status: '6', tint: 'grey', count: (c) => c.lost },
 ];
 
 function FilterButtons({ s }: StateProps) {
-  const theme = useTheme();
+  const { app } = useTheme().palette;
   const counts = s.filterCounts;
-  const idleText = theme.palette.mode === 'dark' ? '#fff' : alpha('#000', 0.87);
   return (
     <Box
       role="group"
@@ -165,8 +169,8 @@ function FilterButtons({ s }: StateProps) {
               minHeight: 44,
               px: 2,
               borderRadius: '22px',
-              bgcolor: selected ? accentColour : alpha(filter.tint, 0.1),
-              color: selected ? '#fff' : idleText,
+              bgcolor: selected ? 'app.accent.main' : alpha(app.keyFigure[filter.tint], 0.1),
+              color: selected ? 'app.accent.on' : 'text.primary',
               fontWeight: selected ? 700 : 400,
               fontSize: 14,
               whiteSpace: 'nowrap',
@@ -183,6 +187,7 @@ function FilterButtons({ s }: StateProps) {
 }
 
 function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
+  const { app } = useTheme().palette;
   const leadId = readId(lead);
   const name = readText(lead, 'name');
   const company = readText(lead, 'company_name');
@@ -204,7 +209,7 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
         p: 1.5,
         borderRadius: '16px',
         cursor: 'pointer',
-        boxShadow: `0 2px 8px ${alpha('#000', 0.06)}`,
+        boxShadow: (theme) => `0 2px 8px ${theme.palette.app.shadow.faint}`,
       }}
     >
       <ButtonBase
@@ -226,7 +231,7 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
           {company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
-          <StatusBadge colour={accentColour}>עדיפות: גבוהה</StatusBadge>
+          <StatusBadge colour={app.badge.priority}>עדיפות: גבוהה</StatusBadge>
           <StatusBadge colour={statusColour}>
             {statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}
           </StatusBadge>
@@ -251,7 +256,7 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
         <IconButton
           aria-label="הוספת משימה"
           onClick={() => void s._showAddTaskDialog(lead)}
-          sx={{ color: accentColour }}
+          sx={{ color: 'app.accent.main' }}
         >
           <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
             <CalendarTodayIcon sx={{ fontSize: 22 }} />
@@ -289,7 +294,7 @@ function ContactIcon({
       aria-label={label}
       disabled={!enabled}
       onClick={onClick}
-      sx={{ color: accentColour, '&.Mui-disabled': { color: '#bdbdbd' } }}
+      sx={{ color: 'app.accent.main', '&.Mui-disabled': { color: 'app.contact.disabled' } }}
     >
       <Icon sx={{ fontSize: 22 }} />
     </IconButton>
@@ -307,13 +312,13 @@ function Pagination({ s }: StateProps) {
         sx={{
           minWidth: 140,
           borderRadius: '22px',
-          bgcolor: accentColour,
-          color: '#fff',
-          '&.Mui-disabled': { bgcolor: alpha(accentColour, 0.7), color: '#fff' },
+          bgcolor: 'app.accent.main',
+          color: 'app.accent.on',
+          '&.Mui-disabled': { bgcolor: 'app.accent.faded', color: 'app.accent.on' },
         }}
       >
         {s._isLoadingMore ? (
-          <CircularProgress size={20} sx={{ color: '#fff' }} aria-label="טוען עוד" />
+          <CircularProgress size={20} sx={{ color: 'app.accent.on' }} aria-label="טוען עוד" />
         ) : (
           'הצג עוד'
         )}

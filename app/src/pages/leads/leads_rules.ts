@@ -1,5 +1,5 @@
 /** The leads list's pure rules: status categories, paging and status colours. */
-import { cssColor, readColor } from '../../api/records';
+import { cssColor, defaultStatusColour, readColor } from '../../api/records';
 
 export type LeadCategory = 'inTreatment' | 'new' | 'closed' | 'lost';
 
@@ -37,9 +37,7 @@ export function hasMorePages(total: number, limit: number, currentPage: number):
   return pages > 1 && currentPage < pages;
 }
 
-const defaultStatusColour = 0xff487cff;
-
 /** A status colour text as CSS; an empty one, or text that is no colour, gets the default blue. */
 export function _getColorFromHex(text: string): string {
-  return cssColor(readColor(text) ?? defaultStatusColour);
+  return cssColor(readColor(text) ?? readColor(defaultStatusColour)!);
 }

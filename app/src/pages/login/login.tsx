@@ -7,26 +7,19 @@ import {
   RadioGroup,
   ThemeProvider,
   Typography,
+  useTheme,
 } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { FormEvent, ReactNode } from 'react';
 import iconUrl from '../../../assets/images/icon.png';
 import { demoCodeHint } from '../../settings';
-import { _buildLightTheme, accentColour } from '../../theme';
+import { _buildLightTheme } from '../../theme';
 import { PulseLoader } from '../../widgets/loading';
 import { useScreenState } from '../../widgets/screen_state';
 import { LoginState } from './login_state';
 
 // The login screen keeps its own light colours whatever theme is in force.
 const loginTheme = _buildLightTheme();
-
-const colours = {
-  page: '#F5F5F5',
-  badge: '#FFD6A6',
-  text: '#212121',
-  subtitle: '#757575',
-  fieldBorder: '#E0E0E0',
-} as const;
 
 /** The login screen: the identifier step, then the code step. */
 export function Login() {
@@ -37,7 +30,7 @@ export function Login() {
         component="main"
         sx={{
           minHeight: '100%',
-          bgcolor: colours.page,
+          bgcolor: 'app.login.page',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -50,9 +43,9 @@ export function Login() {
           sx={{
             width: '100%',
             maxWidth: 400,
-            bgcolor: '#FFFFFF',
+            bgcolor: 'app.login.card',
             borderRadius: '16px',
-            boxShadow: '0 4px 20px rgba(0, 0, 0, 0.08)',
+            boxShadow: (theme) => `0 4px 20px ${theme.palette.app.shadow.soft}`,
             p: '32px',
             boxSizing: 'border-box',
           }}
@@ -63,7 +56,7 @@ export function Login() {
               height: 80,
               mx: 'auto',
               borderRadius: '50%',
-              bgcolor: colours.badge,
+              bgcolor: 'app.login.badge',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -73,11 +66,11 @@ export function Login() {
           </Box>
           <Typography
             component="h1"
-            sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: colours.text, textAlign: 'center' }}
+            sx={{ mt: 3, fontSize: 24, fontWeight: 700, color: 'app.login.text', textAlign: 'center' }}
           >
             כניסה למערכת תמיכה
           </Typography>
-          <Typography sx={{ mt: 1, fontSize: 16, color: colours.subtitle, textAlign: 'center' }}>
+          <Typography sx={{ mt: 1, fontSize: 16, color: 'app.login.subtitle', textAlign: 'center' }}>
             גישה ללוח הבקרה שלך
           </Typography>
           {s._step === 1 ? <IdentifierStep s={s} /> : <CodeStep s={s} />}
@@ -135,13 +128,13 @@ function CodeStep({ s }: StepProps) {
       <Box
         role="status"
         sx={{
-          bgcolor: '#E3F2FD',
-          border: '1px solid #BBDEFB',
+          bgcolor: 'app.login.info.fill',
+          border: (theme) => `1px solid ${theme.palette.app.login.info.border}`,
           borderRadius: '12px',
           p: 1.5,
           fontSize: 14,
           fontWeight: 500,
-          color: '#1976D2',
+          color: 'app.login.info.text',
           textAlign: 'center',
         }}
       >
@@ -178,10 +171,10 @@ function CodeStep({ s }: StepProps) {
       </Field>
       <SubmitButton loading={s._isLoading}>אמת והתחבר</SubmitButton>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <LinkButton colour={accentColour} onClick={() => void s.resendCode()}>
+        <LinkButton colour="accent" onClick={() => void s.resendCode()}>
           שלח קוד שוב
         </LinkButton>
-        <LinkButton colour={colours.text} onClick={() => s.backToIdentifier()}>
+        <LinkButton colour="text" onClick={() => s.backToIdentifier()}>
           חזרה ←
         </LinkButton>
       </Box>
@@ -212,13 +205,13 @@ function ErrorBox({ message }: { message: string }) {
     <Box
       role="alert"
       sx={{
-        bgcolor: '#FFEBEE',
-        border: '1px solid #FFCDD2',
+        bgcolor: 'app.login.error.fill',
+        border: (theme) => `1px solid ${theme.palette.app.login.error.border}`,
         borderRadius: '8px',
         p: 1.5,
         fontSize: 14,
         fontWeight: 500,
-        color: '#D32F2F',
+        color: 'app.login.error.text',
         textAlign: 'center',
       }}
     >
@@ -232,7 +225,7 @@ function MethodChoice({ value, label }: { value: 'sms' | 'email'; label: string 
   return (
     <FormControlLabel
       value={value}
-      control={<Radio sx={{ '&.Mui-checked': { color: accentColour } }} />}
+      control={<Radio sx={{ '&.Mui-checked': { color: 'app.accent.main' } }} />}
       label={label}
       sx={{
         flex: 1,
@@ -241,7 +234,7 @@ function MethodChoice({ value, label }: { value: 'sms' | 'email'; label: string 
         minHeight: 44,
         '& .MuiFormControlLabel-label': {
           fontSize: 12,
-          color: colours.text,
+          color: 'app.login.text',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
@@ -259,7 +252,7 @@ function Field({ label, id, children }: { label: string; id: string; children: R
       <Typography
         component="label"
         htmlFor={id}
-        sx={{ display: 'block', mb: 1, fontSize: 14, fontWeight: 500, color: colours.text }}
+        sx={{ display: 'block', mb: 1, fontSize: 14, fontWeight: 500, color: 'app.login.text' }}
       >
         {label}
       </Typography>
@@ -269,17 +262,20 @@ function Field({ label, id, children }: { label: string; id: string; children: R
 }
 
 const fieldInputSx: SxProps<Theme> = {
-  bgcolor: '#FFFFFF',
-  border: `1px solid ${colours.fieldBorder}`,
+  bgcolor: 'app.login.card',
+  border: (theme) => `1px solid ${theme.palette.app.login.fieldBorder}`,
   borderRadius: '12px',
   px: 2,
   minHeight: 50,
   fontSize: 16,
-  color: colours.text,
-  '&.Mui-focused': { borderColor: accentColour, boxShadow: `0 0 0 1px ${accentColour}` },
+  color: 'app.login.text',
+  '&.Mui-focused': {
+    borderColor: 'app.accent.main',
+    boxShadow: (theme) => `0 0 0 1px ${theme.palette.app.accent.main}`,
+  },
   // Logical, so the right-to-left style pass leaves it alone: the end of a left-to-right field is its right.
   '& input': { textAlign: 'end' },
-  '& input::placeholder': { color: '#9E9E9E', opacity: 1 },
+  '& input::placeholder': { color: 'app.login.placeholder', opacity: 1 },
 };
 
 function SubmitButton({ loading, children }: { loading: boolean; children: ReactNode }) {
@@ -289,14 +285,17 @@ function SubmitButton({ loading, children }: { loading: boolean; children: React
       sx={{
         width: '100%',
         height: 50,
-        bgcolor: accentColour,
-        color: '#FFFFFF',
+        bgcolor: 'app.accent.main',
+        color: 'app.accent.on',
         borderRadius: '12px',
         fontSize: 16,
         fontWeight: 600,
         gap: 1.5,
         fontFamily: 'inherit',
-        '&.Mui-focusVisible': { outline: `2px solid ${colours.text}`, outlineOffset: 2 },
+        '&.Mui-focusVisible': {
+          outline: (theme) => `2px solid ${theme.palette.app.login.text}`,
+          outlineOffset: 2,
+        },
       }}
     >
       {loading ? <PulseLoader size={20} /> : null}
@@ -310,10 +309,12 @@ function LinkButton({
   onClick,
   children,
 }: {
-  colour: string;
+  colour: 'accent' | 'text';
   onClick: () => void;
   children: ReactNode;
 }) {
+  const { app } = useTheme().palette;
+  const value = colour === 'accent' ? app.accent.main : app.login.text;
   return (
     <ButtonBase
       type="button"
@@ -325,8 +326,8 @@ function LinkButton({
         fontSize: 14,
         fontWeight: 500,
         fontFamily: 'inherit',
-        color: colour,
-        '&.Mui-focusVisible': { outline: `2px solid ${colour}` },
+        color: value,
+        '&.Mui-focusVisible': { outline: `2px solid ${value}` },
       }}
     >
       {children}

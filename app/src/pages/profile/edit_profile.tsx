@@ -1,6 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { accentColour } from '../../theme';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
 import { SaveButton } from '../../widgets/form/save_button';
@@ -15,7 +14,7 @@ export function EditProfilePage() {
   if (state._isLoading) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="טוען" sx={{ color: accentColour }} />
+        <CircularProgress aria-label="טוען" sx={{ color: 'app.accent.main' }} />
       </Box>
     );
   }
@@ -90,9 +89,14 @@ function EmailFieldIcon({ state }: { state: _EditProfilePageState }) {
       return null;
     case 'checking':
       return (
-        <CircularProgress size={20} thickness={4} aria-label="בודק אימייל" sx={{ color: accentColour }} />
+        <CircularProgress
+          size={20}
+          thickness={4}
+          aria-label="בודק אימייל"
+          sx={{ color: 'app.accent.main' }}
+        />
       );
     case 'available':
-      return <CheckCircleIcon aria-label="האימייל פנוי" sx={{ fontSize: 24, color: '#4CAF50' }} />;
+      return <CheckCircleIcon aria-label="האימייל פנוי" sx={{ fontSize: 24, color: 'success.main' }} />;
   }
 }

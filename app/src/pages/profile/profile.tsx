@@ -10,7 +10,6 @@ import {
   DialogTitle,
   Divider,
   Typography,
-  useTheme,
 } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
@@ -21,7 +20,6 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Fragment, useId } from 'react';
 import { useBackClosesDialog } from '../../platform/back_closes_dialog';
 import { useRouteName } from '../../platform/navigator_view';
-import { accentColour } from '../../theme';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
@@ -37,12 +35,6 @@ export interface ProfilePageProps {
 
 interface StateProps {
   state: _ProfilePageState;
-}
-
-/** Text colours of the profile screens, by theme. */
-function useProfileColours() {
-  const dark = useTheme().palette.mode === 'dark';
-  return { title: dark ? '#FFFFFF' : '#212121', muted: dark ? '#BDBDBD' : '#757575' };
 }
 
 /** The profile, route "/profile": the user's card, the options, dark mode and logout. */
@@ -67,8 +59,8 @@ export function ProfilePage({ isDarkMode, onDarkModeChanged }: ProfilePageProps)
           width: 'calc(100% - 32px)',
           py: '16px',
           borderRadius: '12px',
-          bgcolor: accentColour,
-          color: '#fff',
+          bgcolor: 'app.accent.main',
+          color: 'app.accent.on',
           fontSize: 16,
           fontWeight: 600,
           '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 20 },
@@ -84,7 +76,6 @@ export function ProfilePage({ isDarkMode, onDarkModeChanged }: ProfilePageProps)
 
 /** The user's name and e-mail beside the avatar letter; a tap opens the editor. */
 function ProfileCard({ state }: StateProps) {
-  const colours = useProfileColours();
   const name = state.displayName;
   const email = state.email;
   return (
@@ -107,8 +98,8 @@ function ProfileCard({ state }: StateProps) {
           height: 60,
           flexShrink: 0,
           borderRadius: '50%',
-          bgcolor: accentColour,
-          color: '#fff',
+          bgcolor: 'app.badge.fill',
+          color: 'app.badge.text',
           fontSize: 24,
           fontWeight: 700,
           display: 'flex',
@@ -119,11 +110,11 @@ function ProfileCard({ state }: StateProps) {
         {state.avatarLetter}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 18, fontWeight: 500, color: colours.title }}>
+        <Typography noWrap sx={{ fontSize: 18, fontWeight: 500, color: 'app.heading' }}>
           <bdi>{name === '' ? 'משתמש' : name}</bdi>
         </Typography>
         {email !== '' && (
-          <Typography noWrap sx={{ fontSize: 14, color: colours.muted, mt: '4px' }}>
+          <Typography noWrap sx={{ fontSize: 14, color: 'app.mutedText', mt: '4px' }}>
             <bdi>{email}</bdi>
           </Typography>
         )}
@@ -163,24 +154,22 @@ interface ProfileOptionProps {
 
 /** One options row (`_buildProfileOption`): chevron at the start, the title, the row's icon at the end. */
 function ProfileOption({ icon: Icon, title, onTap }: ProfileOptionProps) {
-  const colours = useProfileColours();
   return (
     <ButtonBase
       onClick={onTap}
       sx={{ width: '100%', minHeight: 56, px: '16px', gap: '16px', justifyContent: 'flex-start' }}
     >
-      <ChevronLeftIcon aria-hidden sx={{ color: colours.muted }} />
-      <Typography sx={{ flex: 1, fontSize: 16, textAlign: 'start', color: colours.title }}>
+      <ChevronLeftIcon aria-hidden sx={{ color: 'app.mutedText' }} />
+      <Typography sx={{ flex: 1, fontSize: 16, textAlign: 'start', color: 'app.heading' }}>
         {title}
       </Typography>
-      <Icon aria-hidden sx={{ color: colours.muted }} />
+      <Icon aria-hidden sx={{ color: 'app.mutedText' }} />
     </ButtonBase>
   );
 }
 
 /** "מצב כהה" with its check box; the whole row is the box's label. Sides are written left to right and flipped. */
 function DarkModeCard({ state }: StateProps) {
-  const colours = useProfileColours();
   const id = useId();
   return (
     <Box
@@ -198,14 +187,14 @@ function DarkModeCard({ state }: StateProps) {
         cursor: 'pointer',
       }}
     >
-      <Typography sx={{ flex: 1, fontSize: 16, textAlign: 'start', color: colours.title }}>
+      <Typography sx={{ flex: 1, fontSize: 16, textAlign: 'start', color: 'app.heading' }}>
         מצב כהה
       </Typography>
       <Checkbox
         id={id}
         checked={state.darkMode}
         onChange={(event) => state._toggleDarkMode(event.target.checked)}
-        sx={{ width: 48, height: 48, '&.Mui-checked': { color: accentColour } }}
+        sx={{ width: 48, height: 48, '&.Mui-checked': { color: 'app.accent.main' } }}
       />
     </Box>
   );
@@ -231,7 +220,7 @@ function LogoutDialog({ state }: StateProps) {
         <Button onClick={() => state._cancelLogout()} sx={{ color: 'text.primary' }}>
           ביטול
         </Button>
-        <Button onClick={() => state._confirmLogout()} sx={{ color: '#F44336' }}>
+        <Button onClick={() => state._confirmLogout()} sx={{ color: 'app.danger.main' }}>
           יציאה
         </Button>
       </DialogActions>

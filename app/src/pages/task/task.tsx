@@ -1,6 +1,5 @@
-import { Box, Chip, alpha, useTheme } from '@mui/material';
+import { Box, Chip, useTheme } from '@mui/material';
 import { Suspense, lazy, useId } from 'react';
-import { accentColour } from '../../theme';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { PageLoading } from '../../widgets/loading';
 import { BackArrow, PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
@@ -132,16 +131,7 @@ function DateField({ state, label, editor }: DateFieldProps) {
 /** `_buildTaskTypeSelector`: one chip per task group; a tap selects it, nothing clears it. */
 function TaskTypeSelector({ state }: StateProps) {
   const id = useId();
-  // The light grey chips would glare on the dark page: there they are faint white instead.
-  const dark = useTheme().palette.mode === 'dark';
-  const plain = dark
-    ? {
-        background: alpha('#fff', 0.08),
-        border: alpha('#fff', 0.23),
-        text: '#BDBDBD',
-        hover: alpha('#fff', 0.14),
-      }
-    : { background: '#EEEEEE', border: '#E0E0E0', text: '#616161', hover: '#E0E0E0' };
+  const { app } = useTheme().palette;
   return (
     <LabelledField label="סוג משימה" id={id} group>
       <Box
@@ -163,11 +153,11 @@ function TaskTypeSelector({ state }: StateProps) {
                 borderRadius: '20px',
                 fontSize: 13,
                 px: '4px',
-                bgcolor: selected ? alpha(accentColour, 0.1) : plain.background,
-                border: selected ? `2px solid ${accentColour}` : `1px solid ${plain.border}`,
-                color: selected ? accentColour : plain.text,
+                bgcolor: selected ? 'app.accent.tint' : 'app.chip.background',
+                border: selected ? `2px solid ${app.accent.main}` : `1px solid ${app.chip.border}`,
+                color: selected ? 'app.accent.main' : 'app.chip.text',
                 fontWeight: selected ? 600 : 400,
-                '&:hover': { bgcolor: selected ? alpha(accentColour, 0.16) : plain.hover },
+                '&:hover': { bgcolor: selected ? 'app.chip.selectedHover' : 'app.chip.hover' },
               }}
             />
           );

@@ -1,7 +1,15 @@
 /** The task page's choices and form values, read from the plain records with their fallbacks. */
 import { dateTimeText, parseIsoDateTime } from '../../api/date_time';
 import type { JsonObject } from '../../api/json';
-import { cssColor, isNoneId, readColor, readId, readText, readTextOnly } from '../../api/records';
+import {
+  cssColor,
+  defaultStatusColour,
+  isNoneId,
+  readColor,
+  readId,
+  readText,
+  readTextOnly,
+} from '../../api/records';
 import { debugLogError } from '../../platform/debug_log';
 
 export interface Choice {
@@ -12,8 +20,6 @@ export interface Choice {
 export interface StatusChoice extends Choice {
   readonly colour: string;
 }
-
-const defaultStatusColour = '#487cff';
 
 /** The leads offered: in the answer's order, without "none" ids, the first lead of each id. */
 export function leadChoices(leads: readonly JsonObject[]): Choice[] {

@@ -45,7 +45,7 @@ export function DateTimeField({
             onPick();
           }
         }}
-        endAdornment={icon ?? <CalendarTodayOutlinedIcon sx={{ fontSize: 18, color: '#9E9E9E' }} />}
+        endAdornment={icon ?? <CalendarTodayOutlinedIcon sx={{ fontSize: 18, color: 'app.faintText' }} />}
         sx={joinSx({ '& .MuiOutlinedInput-root': { cursor: 'pointer' } }, sx)}
       />
     </LabelledField>

@@ -2,8 +2,6 @@ import { Box, FormControl, FormHelperText, MenuItem, Select, type SxProps, type 
 import { useId, type ReactNode } from 'react';
 import { useBackClosesMenu } from '../../platform/back_closes_dialog';
 import { LabelledField } from './labelled_field';
-import { fieldFrameColour } from './text_field';
-import { accentColour } from '../../theme';
 
 export interface DropdownEntry {
   value: string;
@@ -48,22 +46,15 @@ export function Dropdown({
           onChange={(event) => onChange(event.target.value)}
           renderValue={(chosen) =>
             entries.find((entry) => entry.value === chosen && chosen !== '')?.content ?? (
-              <Box
-                sx={{
-                  color: (theme) =>
-                    theme.palette.mode === 'dark' ? '#BDBDBD' : theme.palette.text.secondary,
-                }}
-              >
-                {hint}
-              </Box>
+              <Box sx={{ color: 'app.field.hint' }}>{hint}</Box>
             )
           }
           sx={{
             borderRadius: '8px',
-            color: (theme) => (theme.palette.mode === 'dark' ? '#fff' : '#000'),
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldFrameColour },
+            color: 'app.field.text',
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: 'app.field.frame' },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: accentColour,
+              borderColor: 'app.accent.main',
               borderWidth: '1.5px',
             },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },

@@ -13,7 +13,7 @@ export function FormCard({ children, sx }: { children: ReactNode; sx?: SxProps<T
           p: '16px',
           borderRadius: '12px',
           bgcolor: 'background.paper',
-          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.08)',
+          boxShadow: (theme) => `0 2px 8px ${theme.palette.app.shadow.soft}`,
         },
         sx,
       )}

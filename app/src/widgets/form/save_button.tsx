@@ -1,6 +1,5 @@
 import { Button, CircularProgress } from '@mui/material';
 import SaveIcon from '@mui/icons-material/Save';
-import { accentColour } from '../../theme';
 
 export interface SaveButtonProps {
   /** "שמור שינויים" unless told. */
@@ -30,7 +29,7 @@ export function SaveButton({
   variant = 'page',
   marginTop,
 }: SaveButtonProps) {
-  const ring = <CircularProgress size={20} sx={{ color: '#fff' }} aria-label={busyLabel} />;
+  const ring = <CircularProgress size={20} sx={{ color: 'app.accent.on' }} aria-label={busyLabel} />;
   const page = variant === 'page';
   return (
     <Button
@@ -45,12 +44,12 @@ export function SaveButton({
         mt: marginTop,
         height: page ? 50 : 48,
         borderRadius: page ? '8px' : '12px',
-        bgcolor: accentColour,
-        color: '#fff',
+        bgcolor: 'app.accent.main',
+        color: 'app.accent.on',
         fontSize: page ? 16 : undefined,
         fontWeight: 600,
-        '&:hover': { bgcolor: accentColour },
-        '&.Mui-disabled': { bgcolor: accentColour, color: '#fff', opacity: 0.7 },
+        '&:hover': { bgcolor: 'app.accent.main' },
+        '&.Mui-disabled': { bgcolor: 'app.accent.main', color: 'app.accent.on', opacity: 0.7 },
       }}
     >
       {!page && busy ? ring : label}

@@ -1,6 +1,5 @@
-import { InputAdornment, TextField, alpha, type SxProps, type Theme } from '@mui/material';
+import { InputAdornment, TextField, type SxProps, type Theme } from '@mui/material';
 import { useId, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { accentColour } from '../../theme';
 import { LabelledField } from './labelled_field';
 import { joinSx } from './sx';
 
@@ -18,10 +17,6 @@ const keyboards: Record<
   digits: { type: 'text', inputMode: 'numeric' },
 };
 
-/** The light grey frame of a field; on the dark page it would glare, so there it is MUI's faint white. */
-export const fieldFrameColour = (theme: Theme): string =>
-  theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.23)' : '#E0E0E0';
-
 /**
  * How the box is drawn. `outlined`: grey frame, orange and a little wider when focused, red in
  * error. `filled`: the same on a grey fill, the focused frame 2 wide. `dialog`: rounder, focused
@@ -31,8 +26,11 @@ export type FieldLook = 'outlined' | 'filled' | 'dialog' | 'plain';
 
 const frame = (radius: number, focusWidth: string) => ({
   borderRadius: `${radius}px`,
-  '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldFrameColour },
-  '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: accentColour, borderWidth: focusWidth },
+  '& .MuiOutlinedInput-notchedOutline': { borderColor: 'app.field.frame' },
+  '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+    borderColor: 'app.accent.main',
+    borderWidth: focusWidth,
+  },
   '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
 });
 
@@ -41,7 +39,7 @@ const looks: Record<FieldLook, SxProps<Theme>> = {
   filled: {
     '& .MuiOutlinedInput-root': {
       ...frame(8, '2px'),
-      bgcolor: (theme: Theme) => (theme.palette.mode === 'dark' ? '#212121' : '#F5F5F5'),
+      bgcolor: 'app.field.fill',
     },
     '& .MuiFormHelperText-root': { textAlign: 'start', mx: 0 },
   },
@@ -51,7 +49,7 @@ const looks: Record<FieldLook, SxProps<Theme>> = {
       borderRadius: '12px',
       minHeight: 48,
       px: '16px',
-      bgcolor: (theme: Theme) => (theme.palette.mode === 'dark' ? alpha('#fff', 0.08) : '#F5F5F5'),
+      bgcolor: 'app.field.softFill',
       '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
     },
     '& .MuiOutlinedInput-input': { p: '4px 0 5px' },
