@@ -144,8 +144,12 @@ ownServerTest(
   },
 );
 
-test('logout asks first, then leaves the login screen as the only page', async ({ page }) => {
+test('logout asks first, ends the session on the server, then leaves the login screen as the only page', async ({
+  page,
+}) => {
+  const loginAnswer = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/login');
   await signIn(page);
+  const session = (await (await loginAnswer).json()) as { token: string; id: number };
   // The profile pushed over the leads list, so there is a page below it to not come back to.
   await navBar(page).getByRole('button', { name: 'לידים' }).click();
   await page.locator('header').getByRole('button', { name: 'פרופיל' }).click();
@@ -162,6 +166,13 @@ test('logout asks first, then leaves the login screen as the only page', async (
   await dialog.getByRole('button', { name: 'יציאה' }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: 'שלח קוד כניסה' })).toBeVisible();
+  // A copy of the token taken before logout no longer opens anything.
+  await expect
+    .poll(async () => {
+      const answer = await page.request.post(`/api/getLeads?auth=${session.token}&user_id=${session.id}`);
+      return answer.status();
+    })
+    .toBe(401);
   // Back leaves the app instead of returning into it.
   await page.goBack();
   await expect(page).not.toHaveURL(/\/(dashboard|leads|tasks|profile)$/);

@@ -6,7 +6,7 @@ import { startHousekeeping } from './accounts/housekeeping.js';
 import { accountRoutes } from './accounts/routes.js';
 import { activitiesRoutes } from './activities/routes.js';
 import { ConfigError, type Config } from './config.js';
-import { systemClock, type AppContext, type Clock } from './context.js';
+import { standardErrorLog, systemClock, type AppContext, type Clock, type Log } from './context.js';
 import { openDatabase, type OpenDatabase } from './db/index.js';
 import { filesRoutes } from './files/routes.js';
 import { FileStore } from './files/storage.js';
@@ -66,6 +66,7 @@ export function appContext(
   database: Pick<OpenDatabase, 'db' | 'engine'>,
   delivery: CodeDelivery | undefined,
   clock: Clock = systemClock,
+  log: Log = standardErrorLog,
 ): AppContext {
   return {
     config,
@@ -74,6 +75,7 @@ export function appContext(
     delivery,
     files: new FileStore(config.dataDir),
     clock,
+    log,
   };
 }
 
@@ -84,14 +86,14 @@ export async function buildApp(
   const delivery = options.delivery ?? codeDelivery(config);
 
   const database = options.db ?? (await openDatabase(config));
-  const ctx = appContext(config, database, delivery, options.clock);
-  const services = createServices(ctx);
-
   const app = Fastify({
     ...loggerOptions(options.logStream, config.logLevel),
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors: frameworkErrorAnswer,
   });
+  const ctx = appContext(config, database, delivery, options.clock, app.log);
+  const services = createServices(ctx);
+
   database.onConnectionLost((error) =>
     app.log.warn({ err: error }, 'a database connection was lost; the next query opens another'),
   );

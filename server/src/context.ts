@@ -10,6 +10,16 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** Where a service reports what went wrong beside its answer (a notice that could not be sent). */
+export interface Log {
+  warn(details: object, message: string): void;
+}
+
+/** For runs without the app's logger (the admin command, the demo seed). */
+export const standardErrorLog: Log = {
+  warn: (details, message) => console.warn(message, details),
+};
+
 /** What every service is built with; one per running app (or admin command). */
 export interface AppContext {
   config: Config;
@@ -19,4 +29,5 @@ export interface AppContext {
   delivery: CodeDelivery | undefined;
   files: FileStore;
   clock: Clock;
+  log: Log;
 }

@@ -112,7 +112,8 @@ describe.each(engines)('changing name and e-mail address on %s', (engine) => {
       authMessages.codeNotSent,
     );
     expect((await call('verifyCode', { email, code })).body.success).toBe(true);
-    expect((await call('verifyCode', { email, code })).body.error).toBe(authMessages.codeUsed);
+    // A verified code stays good until it expires (a save whose answer was lost is sent again).
+    expect((await call('verifyCode', { email, code })).body.success).toBe(true);
 
     // A verification counts once.
     expect((await call('updateProfile', { user: me.name, email })).status).toBe(200);

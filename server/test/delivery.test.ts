@@ -131,11 +131,19 @@ describe('codes by e-mail through SMTP', () => {
     expect(
       (await server.post('/api/verifyCode', { email: 'moved@mail.example', code: changeCode! }, query)).body,
     ).toEqual({ success: true });
+    expect(
+      (await server.post('/api/updateProfile', { user: 'עובד', email: 'moved@mail.example' }, query)).body,
+    ).toEqual({ success: true });
+    // The old address is told where the account went, and when.
+    const notice = readMail(smtp.messages.at(-1)!);
+    expect(notice.to).toBe('worker@mail.example');
+    expect(notice.subject).toBe('כתובת האימייל של חשבון Tavoro שלך שונתה');
+    expect(notice.text).toMatch(/שונתה ל-moved@mail\.example ב-\d\d\.\d\d\.\d{4} בשעה \d\d:\d\d\./);
   });
 
   it('says SMS is not available when only e-mail is configured', async () => {
     const answer = await server.post('/api/checkId', {
-      user: 'worker@mail.example',
+      user: '0530000001',
       verification_method: 'sms',
     });
     expect([answer.status, answer.body]).toEqual([

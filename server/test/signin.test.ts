@@ -347,6 +347,7 @@ describe.each(engines)('code delivery troubles on %s', (engine) => {
   const failing: CodeDelivery = {
     channels: new Set(['email']),
     send: () => Promise.reject(new Error('mail server down')),
+    notify: () => Promise.reject(new Error('mail server down')),
   };
   let server: TestServer;
   beforeAll(async () => {

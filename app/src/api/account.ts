@@ -36,6 +36,19 @@ export function login(identifier: string, code: string): Promise<ApiResult<JsonO
   return send(LOGIN, form(['user', identifier], ['password', code], ['token', '']), undefined);
 }
 
+const LOGOUT: CallSite = {
+  endpoint: 'logout',
+  address: 'authenticated',
+  decoding: 'lenient',
+  rule: 'none',
+  endsSession: true,
+};
+
+/** Ends the session on the server; the caller forgets its copy whatever the answer. */
+export function logout(user: JsonObject): Promise<ApiResult<JsonObject>> {
+  return send(LOGOUT, noBody, user);
+}
+
 const ACTIVITIES: CallSite = {
   endpoint: 'getActivities',
   address: 'authenticated',

@@ -24,7 +24,8 @@ export type Endpoint =
   | 'checkEmail'
   | 'sendVerificationCode'
   | 'verifyCode'
-  | 'updateProfile';
+  | 'updateProfile'
+  | 'logout';
 
 /** open: no credentials; authenticated: `auth` and `user_id` in the query; allTasks: the same with `all=1`. */
 export type AddressForm = 'open' | 'authenticated' | 'allTasks';
@@ -82,6 +83,8 @@ export interface CallSite {
    * only when its `error` is one of the session refusals.
    */
   checksCode?: boolean;
+  /** The call ends the session itself (logout): the server refusing that session changes nothing. */
+  endsSession?: boolean;
 }
 
 /**
@@ -130,7 +133,7 @@ export function onSessionRefused(listener: SessionRefusedListener | undefined): 
 }
 
 function refusesSession(site: CallSite, answer: Answer): boolean {
-  if (site.address === 'open' || answer.status !== 401) return false;
+  if (site.address === 'open' || site.endsSession || answer.status !== 401) return false;
   if (!site.checksCode) return true;
   try {
     const error = decodeObject(decodeBody(answer.bytes, answer.contentType)).error;

@@ -4,4 +4,6 @@ export interface Caller {
   companyId: number;
   /** Display name, written into activities. */
   userName: string;
+  /** The session the request came with (logout ends it; an e-mail change ends the others). */
+  sessionId: number;
 }

@@ -7,15 +7,30 @@ export type Channel = 'email' | 'sms';
 /** Exactly one of the two: where the code goes. */
 export type CodeRecipient = { email: string; phone?: undefined } | { phone: string; email?: undefined };
 
-/** Sends sign-in and e-mail verification codes. */
+/** What the owner of an account is told about it, without a code. */
+export type Notice =
+  /** The account's e-mail address was changed (told to the old address). */
+  | { kind: 'email_changed'; newEmail: string; at: number }
+  /** Failed sign-ins in a row: the next try waits until `until`. */
+  | { kind: 'sign_in_delayed'; failures: number; until: number }
+  /** Too many failed sign-ins in a day: only an administrator can unlock the account. */
+  | { kind: 'locked'; failures: number; at: number };
+
+/** Sends sign-in and e-mail verification codes, and notices to an account's owner. */
 export interface CodeDelivery {
   readonly channels: ReadonlySet<Channel>;
   send(to: CodeRecipient, code: string, purpose: CodePurpose): Promise<void>;
+  notify(to: CodeRecipient, notice: Notice): Promise<void>;
 }
 
 const SEND_TIMEOUT_MS = 15_000;
 
-function mailText(code: string, purpose: CodePurpose): { subject: string; lines: string[] } {
+interface Mail {
+  subject: string;
+  lines: string[];
+}
+
+function codeMail(code: string, purpose: CodePurpose): Mail {
   switch (purpose) {
     case 'login':
       return {
@@ -34,7 +49,7 @@ function mailText(code: string, purpose: CodePurpose): { subject: string; lines:
   }
 }
 
-function smsText(code: string, purpose: CodePurpose): string {
+function codeSms(code: string, purpose: CodePurpose): string {
   switch (purpose) {
     case 'login':
       return `קוד הכניסה שלך ל-Tavoro: ${code} (תקף ל-10 דקות)`;
@@ -43,20 +58,65 @@ function smsText(code: string, purpose: CodePurpose): string {
   }
 }
 
+/** "20.12.2026 בשעה 07:30" on the company's clock. */
+export function noticeTime(at: number, timeZone: string): string {
+  const parts: Record<string, string> = {};
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  for (const part of format.formatToParts(at)) parts[part.type] = part.value;
+  return `${parts.day}.${parts.month}.${parts.year} בשעה ${parts.hour}:${parts.minute}`;
+}
+
+const NOT_YOU = 'אם לא אתם ניסיתם להיכנס, ייתכן שמישהו מנסה לנחש את הקוד. פנו למנהל המערכת.';
+
+/** The notice as a mail: its first line is also the SMS text. */
+export function noticeMail(notice: Notice, timeZone: string): Mail {
+  switch (notice.kind) {
+    case 'email_changed':
+      return {
+        subject: 'כתובת האימייל של חשבון Tavoro שלך שונתה',
+        lines: [
+          `כתובת האימייל של חשבון Tavoro שלך שונתה ל-${notice.newEmail} ב-${noticeTime(notice.at, timeZone)}.`,
+          'מעכשיו קודי הכניסה יישלחו לכתובת החדשה, וכל חיבור אחר לחשבון נותק.',
+          'אם לא אתם ביקשתם את השינוי, פנו מיד למנהל המערכת.',
+        ],
+      };
+    case 'sign_in_delayed':
+      return {
+        subject: 'הכניסה לחשבון Tavoro שלך הושהתה',
+        lines: [
+          `אחרי ${notice.failures} ניסיונות כניסה שגויים ברצף, הכניסה לחשבון Tavoro שלך מושהית עד ${noticeTime(notice.until, timeZone)}; כל ניסיון שגוי נוסף מאריך את ההשהיה.`,
+          NOT_YOU,
+        ],
+      };
+    case 'locked':
+      return {
+        subject: 'חשבון Tavoro שלך ננעל',
+        lines: [
+          `חשבון Tavoro שלך ננעל ב-${noticeTime(notice.at, timeZone)} אחרי ${notice.failures} ניסיונות כניסה שגויים ביממה; מנהל המערכת יכול לשחרר אותו.`,
+          NOT_YOU,
+        ],
+      };
+  }
+}
+
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function smtpSender(
-  smtpUrl: string,
-  from: string,
-): (email: string, code: string, purpose: CodePurpose) => Promise<void> {
+export function smtpSender(smtpUrl: string, from: string): (email: string, mail: Mail) => Promise<void> {
   const transport = nodemailer.createTransport({
     url: smtpUrl,
     connectionTimeout: SEND_TIMEOUT_MS,
     greetingTimeout: SEND_TIMEOUT_MS,
     socketTimeout: SEND_TIMEOUT_MS,
   });
-  return async (email, code, purpose) => {
-    const { subject, lines } = mailText(code, purpose);
+  return async (email, { subject, lines }) => {
     await transport.sendMail({
       from,
       to: email,
@@ -79,12 +139,12 @@ export function internationalPhone(phoneKey: string): string {
 export function smsGatewaySender(
   url: string,
   key: string,
-): (phone: string, code: string, purpose: CodePurpose) => Promise<void> {
-  return async (phone, code, purpose) => {
+): (phone: string, message: string) => Promise<void> {
+  return async (phone, message) => {
     const answer = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body: JSON.stringify({ to: internationalPhone(phone), message: smsText(code, purpose) }),
+      body: JSON.stringify({ to: internationalPhone(phone), message }),
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
     await answer.body?.cancel();
@@ -104,12 +164,22 @@ export function configuredDelivery(config: Config): CodeDelivery | undefined {
   const channels = new Set<Channel>();
   if (mail) channels.add('email');
   if (sms) channels.add('sms');
+  const deliver = (to: CodeRecipient, mailOf: () => Mail, smsOf: () => string) => {
+    if (to.email !== undefined && mail) return mail(to.email, mailOf());
+    if (to.phone !== undefined && sms) return sms(to.phone, smsOf());
+    throw new Error('No delivery configured for this recipient');
+  };
   return {
     channels,
-    async send(to, code, purpose) {
-      if (to.email !== undefined && mail) return mail(to.email, code, purpose);
-      if (to.phone !== undefined && sms) return sms(to.phone, code, purpose);
-      throw new Error('No delivery configured for this recipient');
+    send: (to, code, purpose) =>
+      deliver(
+        to,
+        () => codeMail(code, purpose),
+        () => codeSms(code, purpose),
+      ),
+    notify: (to, notice) => {
+      const text = () => noticeMail(notice, config.timeZone);
+      return deliver(to, text, () => text().lines[0]!);
     },
   };
 }
@@ -120,20 +190,32 @@ export interface SentCode {
   purpose: CodePurpose;
 }
 
-/** Keeps every code instead of sending it: for tests and local trials. */
+export interface SentNotice {
+  to: CodeRecipient;
+  notice: Notice;
+}
+
+/** Keeps every code and notice instead of sending it: for tests and local trials. */
 export interface Outbox extends CodeDelivery {
   readonly sent: SentCode[];
+  readonly notices: SentNotice[];
   /** The newest code sent to this e-mail address (any letter case) or phone key. */
   lastCodeTo(address: string): string | undefined;
 }
 
 export function createOutbox(): Outbox {
   const sent: SentCode[] = [];
+  const notices: SentNotice[] = [];
   return {
     channels: new Set<Channel>(['email', 'sms']),
     sent,
+    notices,
     send(to, code, purpose) {
       sent.push({ to, code, purpose });
+      return Promise.resolve();
+    },
+    notify(to, notice) {
+      notices.push({ to, notice });
       return Promise.resolve();
     },
     lastCodeTo(address) {

@@ -8,6 +8,7 @@ export const authMessages = {
   emailUnavailable: 'שליחת קודים באימייל אינה זמינה כרגע',
   smsUnavailable: 'שליחת קודים ב-SMS אינה זמינה כרגע',
   deliveryFailed: 'שליחת הקוד נכשלה. נסו שוב בעוד כמה דקות',
+  noticeFailed: 'לא ניתן היה להודיע לכתובת הקודמת על השינוי, ולכן הוא לא נשמר. נסו שוב בעוד כמה דקות',
   codeMissing: 'אנא הזן את קוד האימות',
   codeFormat: 'הקוד חייב להכיל 4 ספרות',
   codeNotSent: 'לא נשלח קוד. בקשו קוד חדש',

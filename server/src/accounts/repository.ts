@@ -127,6 +127,24 @@ export async function deleteSession(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', id).execute();
 }
 
+/** Ends every session of the user but `keep`; answers how many ended. */
+export async function deleteSessionsOfUser(db: Db, userId: number, keep?: number): Promise<number> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keep !== undefined) query = query.where('id', '!=', keep);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** The user's sessions, oldest first. */
+export function sessionsOfUser(db: Db, userId: number) {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
 export async function touchSession(db: Db, id: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', id).execute();
 }
@@ -190,6 +208,21 @@ export async function takeCode(
     .where('attempts', '<', maxTries)
     .executeTakeFirst();
   return taken.numUpdatedRows === 1n;
+}
+
+/** Whether the subject has a verified, unexpired, unspent code. */
+export async function hasVerifiedCode(db: Db, subject: CodeSubject, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sign_in_codes')
+    .select('id')
+    .where('identifier', '=', subject.identifier)
+    .where('purpose', '=', subject.purpose)
+    .where('user_id', '=', subject.userId)
+    .where('verified_at', 'is not', null)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Spends a verified, unexpired, unused code of the subject; answers whether there was one. */

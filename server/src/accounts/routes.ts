@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { formOf, text } from '../http/form.js';
 import type { AccountsService } from './service.js';
 
-/** The two sign-in calls and the account's own name and e-mail address. */
+/** The two sign-in calls, logout, and the account's own name and e-mail address. */
 export function accountRoutes(app: FastifyInstance, accounts: AccountsService): void {
   const open = { config: { open: true } };
 
@@ -15,6 +15,11 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountsService): 
   app.post('/api/login', open, async (request) => {
     const form = formOf(request.body);
     return accounts.signIn(text(form, 'user'), text(form, 'password'), request.ip);
+  });
+
+  app.post('/api/logout', async (request) => {
+    await accounts.endSession(request.caller);
+    return { success: true };
   });
 
   app.post('/api/checkEmail', async (request) => {

@@ -2,7 +2,7 @@ import type { AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { HttpError, secondsUntil } from '../http/errors.js';
 import type { Caller } from './caller.js';
-import type { Channel, CodeRecipient } from './delivery.js';
+import type { Channel, CodeRecipient, Notice } from './delivery.js';
 import {
   emailKey,
   identifierKey,
@@ -165,13 +165,17 @@ export class AccountsService {
   private async checkCode(now: number, subject: CodeSubject, code: string): Promise<CodeVerdict> {
     const row = await repo.newestCode(this.db, subject);
     if (!row) return 'not_sent';
-    if (row.used_at !== null || row.verified_at !== null) return 'used';
+    // A sign-in code is spent once. A verified e-mail-change code stays good for the same user
+    // and address until it expires: a save whose answer was lost can be verified and sent again.
+    const verifiedBefore = subject.purpose === 'email_change' && row.verified_at !== null;
+    if (!verifiedBefore && (row.used_at !== null || row.verified_at !== null)) return 'used';
     if (row.attempts >= CODE_MAX_TRIES) return 'exhausted';
     if (row.expires_at <= now) return 'expired';
     if (!sameDigest(codeHash(row.salt, code), row.code_hash)) {
       const tries = (await repo.countCodeTry(this.db, row.id)) ?? CODE_MAX_TRIES;
       return tries >= CODE_MAX_TRIES ? 'exhausted' : 'wrong';
     }
+    if (verifiedBefore) return 'ok';
     const mark = subject.purpose === 'login' ? 'used_at' : 'verified_at';
     return (await repo.takeCode(this.db, row.id, mark, CODE_MAX_TRIES, now)) ? 'ok' : 'used';
   }
@@ -289,7 +293,27 @@ export class AccountsService {
     }
     if (now - session.last_used_at >= SESSION_TOUCH_INTERVAL_MS)
       await repo.touchSession(this.db, session.id, now);
-    return { userId: session.user_id, companyId: session.company_id, userName: session.name };
+    return {
+      userId: session.user_id,
+      companyId: session.company_id,
+      userName: session.name,
+      sessionId: session.id,
+    };
+  }
+
+  /** `logout`: the caller's session ends here, whatever the client then does with its copy. */
+  async endSession(caller: Caller): Promise<void> {
+    await repo.deleteSession(this.db, caller.sessionId);
+  }
+
+  /** A user's open sessions (the admin command). */
+  sessionsOf(userId: number) {
+    return repo.sessionsOfUser(this.db, userId);
+  }
+
+  /** Ends every session of a user; answers how many there were. */
+  endSessions(userId: number): Promise<number> {
+    return repo.deleteSessionsOfUser(this.db, userId);
   }
 
   // The account's own e-mail address: `checkEmail` says whether another account has it,
@@ -363,15 +387,49 @@ export class AccountsService {
     }
     const email = checkedEmail(emailText);
     if (await this.takenByAnother(caller, email)) throw new HttpError(409, authMessages.emailTaken);
+    const subject = this.emailSubject(caller, email);
+    if (!(await repo.hasVerifiedCode(this.db, subject, this.now())))
+      throw new HttpError(403, authMessages.emailNotVerified);
+    // The old address hears of the change before it is made: no change goes untold.
+    await this.tellOwner(caller.userId, { kind: 'email_changed', newEmail: email, at: this.now() }, 'before');
     try {
       await this.db.transaction().execute(async (trx) => {
-        if (!(await repo.spendVerifiedCode(trx, this.emailSubject(caller, email), this.now())))
+        if (!(await repo.spendVerifiedCode(trx, subject, this.now())))
           throw new HttpError(403, authMessages.emailNotVerified);
         await repo.updateUser(trx, caller.userId, { name, email, email_key: emailKey(email) });
+        // Whoever else holds a session of the account is out.
+        await repo.deleteSessionsOfUser(trx, caller.userId, caller.sessionId);
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw new HttpError(409, authMessages.emailTaken, { cause: error });
       throw error;
+    }
+  }
+
+  /**
+   * Sends a notice to the account's owner: by e-mail to its address, else by SMS to its phone,
+   * by whichever this server can send. "before" a change, a failed send refuses the change; a
+   * notice "after" the fact is only logged when it fails.
+   */
+  private async tellOwner(userId: number, notice: Notice, when: 'before' | 'after'): Promise<void> {
+    const { delivery } = this.ctx;
+    const user = await repo.findUserById(this.db, userId);
+    if (!delivery || !user) return;
+    const to: CodeRecipient | undefined =
+      user.email && delivery.channels.has('email')
+        ? { email: user.email }
+        : user.phone_key && delivery.channels.has('sms')
+          ? { phone: user.phone_key }
+          : undefined;
+    if (!to) return;
+    try {
+      await delivery.notify(to, notice);
+    } catch (error) {
+      if (when === 'before') throw new HttpError(502, authMessages.noticeFailed, { cause: error });
+      this.ctx.log.warn(
+        { err: error, userId, notice: notice.kind },
+        'could not tell the owner of an account',
+      );
     }
   }
 
@@ -428,6 +486,7 @@ export class AccountsService {
     return identifier ? repo.findUser(this.db, identifier) : Promise.resolve(undefined);
   }
 
+  /** Removes a staff member; their sessions and codes go with them. */
   async removeUser(id: number): Promise<void> {
     await repo.deleteUser(this.db, id);
   }
@@ -444,7 +503,11 @@ export class AccountsService {
     const identifier = parseIdentifier(identifierText);
     const user = identifier && (await repo.findUser(this.db, identifier));
     if (!user) return false;
-    await repo.updateUser(this.db, user.id, { failed_logins: 0, locked_at: null });
+    await this.db.transaction().execute(async (trx) => {
+      await repo.updateUser(trx, user.id, { failed_logins: 0, locked_at: null });
+      // Whoever was guessing may have got in meanwhile: every session signs in again.
+      await repo.deleteSessionsOfUser(trx, user.id);
+    });
     return true;
   }
 

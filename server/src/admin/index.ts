@@ -15,7 +15,9 @@ const USAGE = `Usage: tavoro-server admin <command>
                                                      add a staff member (an e-mail address, a phone or both)
   remove-user ID|EMAIL|PHONE                         remove a staff member; their leads keep no owner
   list-users [--company ID]                          staff members with their ids
-  unlock EMAIL|PHONE                                 lift a sign-in lockout
+  unlock EMAIL|PHONE                                 lift a sign-in lockout (ends the user's sessions)
+  sessions ID|EMAIL|PHONE                            a staff member's open sessions
+  end-sessions ID|EMAIL|PHONE                        end every session of a staff member
   import-leads --company ID [--encoding E] [--allow-duplicates] FILE.csv
                                                      add the leads of a CSV file with a header row
                                                      (UTF-8 or Windows-1255, unless --encoding names
@@ -107,6 +109,16 @@ async function writeAll(stream: Writable, chunk: string): Promise<void> {
 
 const COMPANY = { company: { type: 'string' } } as const;
 
+/** The staff member an id, e-mail address or phone number names; says so when none does. */
+async function staffMember(services: Services, target: string, io: AdminOutput) {
+  const user = await services.accounts.findUser(target);
+  if (!user) line(io.err, `No user is "${target}".`);
+  return user;
+}
+
+/** "2026-12-20 05:41:07" */
+const utc = (at: number) => new Date(at).toISOString().slice(0, 19).replace('T', ' ');
+
 const COMMANDS: Readonly<Record<string, CommandSpec>> = {
   'add-company': {
     options: {},
@@ -149,12 +161,8 @@ const COMMANDS: Readonly<Record<string, CommandSpec>> = {
     options: {},
     positional: { count: 1, what: 'user id, e-mail address or phone number' },
     async run(services, parsed, io) {
-      const target = parsed.positional[0]!;
-      const user = await services.accounts.findUser(target);
-      if (!user) {
-        line(io.err, `No user is "${target}".`);
-        return 1;
-      }
+      const user = await staffMember(services, parsed.positional[0]!, io);
+      if (!user) return 1;
       await services.accounts.removeUser(user.id);
       line(io.out, `Removed user ${user.id} (${user.name}) of company ${user.company_id}`);
       return 0;
@@ -195,6 +203,33 @@ const COMMANDS: Readonly<Record<string, CommandSpec>> = {
         return 1;
       }
       line(io.out, `Unlocked ${identifier}`);
+      return 0;
+    },
+  },
+
+  sessions: {
+    options: {},
+    positional: { count: 1, what: 'user id, e-mail address or phone number' },
+    async run(services, parsed, io) {
+      const user = await staffMember(services, parsed.positional[0]!, io);
+      if (!user) return 1;
+      const sessions = await services.accounts.sessionsOf(user.id);
+      line(io.out, ['session', 'signed in (UTC)', 'last used (UTC)'].join('\t'));
+      for (const session of sessions)
+        line(io.out, [session.id, utc(session.created_at), utc(session.last_used_at)].join('\t'));
+      line(io.err, `${sessions.length} open sessions of user ${user.id} (${user.name})`);
+      return 0;
+    },
+  },
+
+  'end-sessions': {
+    options: {},
+    positional: { count: 1, what: 'user id, e-mail address or phone number' },
+    async run(services, parsed, io) {
+      const user = await staffMember(services, parsed.positional[0]!, io);
+      if (!user) return 1;
+      const ended = await services.accounts.endSessions(user.id);
+      line(io.out, `Ended ${ended} sessions of user ${user.id} (${user.name})`);
       return 0;
     },
   },

@@ -1,5 +1,7 @@
 /** The profile screen's state: what it reads from the store, the dark-mode switch, logout. */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { onSessionRefused } from '../../api/request';
+import { json, pointApiAt, startAnswerServer, type AnswerServer } from '../../api/test_support/answer_server';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
@@ -119,6 +121,41 @@ describe('logout', () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe('logout on the server', () => {
+  let server: AnswerServer;
+  beforeAll(async () => {
+    server = await startAnswerServer();
+    pointApiAt(server.baseUrl);
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['ended', json({ success: true })],
+    ['already refused', json({ success: false, error: 'פג תוקף ההתחברות. יש להתחבר מחדש' }, 401)],
+    ['failing', { status: 503, body: 'down' }],
+  ])('ends the session there and forgets it here whatever the answer (%s)', async (_label, answer) => {
+    server.requests.length = 0;
+    server.answer(answer);
+    const refusals: unknown[] = [];
+    onSessionRefused((user) => refusals.push(user));
+    try {
+      const navigator = navigatorReturning(undefined);
+      const state = await openProfile('{"token":"tok-1","id":7,"user":"דנה"}', { navigator });
+      state._logout();
+      state._confirmLogout();
+      expect(navigator.replaced).toEqual(['/login']);
+      await expect.poll(() => server.requests.length).toBe(1);
+      const [request] = server.requests;
+      expect([request!.method, request!.rawUrl]).toEqual(['POST', '/api/logout?auth=tok-1&user_id=7']);
+      expect(await AppData.getData('string', 'user')).toBeUndefined();
+      // Logging out of a session the server no longer knows is not an expired sign-in.
+      expect(refusals).toEqual([]);
+    } finally {
+      onSessionRefused(undefined);
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
 import { ScreenState } from '../../widgets/screen_state';
 import { EditProfilePage } from './edit_profile';
+import { logout } from '../../api/account';
 import { loadSessionRecord } from '../../api/session_record';
 
 export const editProfilePath = '/profile/edit';
@@ -82,8 +83,16 @@ export class _ProfilePageState extends ScreenState {
     this.setState(() => (this._isLogoutDialogOpen = false));
   }
 
-  /** Forgets everything stored (the dark-mode choice too) and leaves the login screen as the only page. */
+  /**
+   * Ends the session on the server, forgets everything stored (the dark-mode choice too) and
+   * leaves the login screen as the only page. Neither waits for the server: without an answer
+   * the session is still forgotten here.
+   */
   _confirmLogout(): void {
+    void (async () => {
+      const user = await loadSessionRecord();
+      if (user) await logout(user);
+    })();
     void AppData.Clear();
     this.setState(() => (this._isLogoutDialogOpen = false));
     this.navigator.replaceAll('/login');
