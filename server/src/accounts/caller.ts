@@ -4,6 +4,9 @@ export interface Caller {
   companyId: number;
   /** Display name, written into activities. */
   userName: string;
-  /** The session the request came with (logout ends it; an e-mail change ends the others). */
-  sessionId: number;
+  /**
+   * The session the request came with (logout ends it; an e-mail change ends the others);
+   * undefined for a caller the server itself makes up.
+   */
+  sessionId?: number;
 }

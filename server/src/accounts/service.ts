@@ -303,7 +303,7 @@ export class AccountsService {
 
   /** `logout`: the caller's session ends here, whatever the client then does with its copy. */
   async endSession(caller: Caller): Promise<void> {
-    await repo.deleteSession(this.db, caller.sessionId);
+    if (caller.sessionId !== undefined) await repo.deleteSession(this.db, caller.sessionId);
   }
 
   /** A user's open sessions (the admin command). */
