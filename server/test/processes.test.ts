@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createCompany, createUser } from '../src/auth/users.js';
+import { appContext } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
+import { createServices } from '../src/services.js';
 import { engines, readAnswer } from './harness.js';
 
 /*
@@ -103,9 +104,9 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
     const config = loadConfig(env);
     const database = await openDatabase(config);
     try {
-      const ctx = { config, db: database.db, engine: database.engine };
-      const companyId = await createCompany(ctx, 'חברת תהליכים');
-      await createUser(ctx, { companyId, name: 'עובדת משמרת', phone });
+      const { accounts } = createServices(appContext(config, database, undefined));
+      const companyId = await accounts.createCompany('חברת תהליכים');
+      await accounts.createUser({ companyId, name: 'עובדת משמרת', phone });
     } finally {
       await database.close();
     }

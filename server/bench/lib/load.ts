@@ -137,11 +137,19 @@ export async function sequential(send: () => Promise<unknown>, count: number): P
   return percentiles(samples);
 }
 
+/** A slow configuration (PostgreSQL without its index) stops a loop early, at this many seconds. */
+export const MAX_LOOP_SECONDS = 20;
+
 /** Calls per second of `work` run back to back. */
 export async function loopRate(work: () => Promise<unknown>, count: number): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < count; i++) await work();
-  return (count / (performance.now() - start)) * 1000;
+  const deadline = start + MAX_LOOP_SECONDS * 1000;
+  let done = 0;
+  while (done < count && performance.now() < deadline) {
+    await work();
+    done++;
+  }
+  return (done / (performance.now() - start)) * 1000;
 }
 
 /*
@@ -151,7 +159,7 @@ export async function loopRate(work: () => Promise<unknown>, count: number): Pro
 const FLOOD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, method, path, bodies, count, concurrency } = workerData;
+const { port, method, path, bodies, count, concurrency, deadline } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 const send = (body) => new Promise((resolve, reject) => {
   const headers = method === 'GET' ? {} : { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': Buffer.byteLength(body) };
@@ -163,8 +171,9 @@ const send = (body) => new Promise((resolve, reject) => {
   request.end(body);
 });
 let next = 0;
-const loop = async () => { while (next < count) await send(bodies[next++ % bodies.length]); };
-Promise.all(Array.from({ length: concurrency }, loop)).then(() => { agent.destroy(); parentPort.postMessage('done'); }, (error) => { throw error; });
+let answered = 0;
+const loop = async () => { while (next < count && Date.now() < deadline) { await send(bodies[next++ % bodies.length]); answered++; } };
+Promise.all(Array.from({ length: concurrency }, loop)).then(() => { agent.destroy(); parentPort.postMessage(answered); }, (error) => { throw error; });
 `;
 
 export interface FloodOptions {
@@ -182,7 +191,8 @@ export interface FloodOptions {
 export async function flood(options: FloodOptions): Promise<number> {
   const { threads } = options;
   const start = performance.now();
-  await Promise.all(
+  const deadline = Date.now() + MAX_LOOP_SECONDS * 1000;
+  const answered = await Promise.all(
     Array.from({ length: threads }, async (_, thread) => {
       const bodies = options.bodies ?? [''];
       const worker = new Worker(FLOOD_WORKER, {
@@ -195,12 +205,14 @@ export async function flood(options: FloodOptions): Promise<number> {
           bodies: bodies.map((_, i) => bodies[(i + thread) % bodies.length]),
           count: Math.ceil(options.count / threads),
           concurrency: Math.max(1, Math.round(options.connections / threads)),
+          deadline,
         },
       });
       const failed = once(worker, 'error').then(([error]) => Promise.reject(error as Error));
-      await Promise.race([once(worker, 'message'), failed]);
+      const [count] = (await Promise.race([once(worker, 'message'), failed])) as [number];
       await worker.terminate();
+      return count;
     }),
   );
-  return (options.count / (performance.now() - start)) * 1000;
+  return (answered.reduce((sum, count) => sum + count, 0) / (performance.now() - start)) * 1000;
 }
