@@ -44,12 +44,12 @@ async function startProcess(env: Record<string, string>): Promise<Process> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const base = `http://127.0.0.1:${port}`;
   while (!output.includes('Tavoro is serving')) {
     if (child.exitCode !== null) throw new Error(`The server stopped: ${output}`);
-    await once(child.stdout!, 'data');
+    await once(child.stdout, 'data');
   }
   return { child, base, output: () => output };
 }
@@ -77,6 +77,9 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
   let one: Process;
   let other: Process;
   const phone = '0521112233';
+  const CLIENTS = 600;
+  let clientIds: number[];
+  let session: Record<string, string>;
 
   beforeAll(async () => {
     gateway = createHttpServer((request, response) => {
@@ -104,9 +107,12 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
     const config = loadConfig(env);
     const database = await openDatabase(config);
     try {
-      const { accounts } = createServices(appContext(config, database, undefined));
+      const { accounts, leads } = createServices(appContext(config, database, undefined));
       const companyId = await accounts.createCompany('חברת תהליכים');
       await accounts.createUser({ companyId, name: 'עובדת משמרת', phone });
+      // More leads than one probe of the newest reads, so a search's total is a kept count.
+      const clients = Array.from({ length: CLIENTS }, (_, i) => ({ name: `לקוח ${i}`, phone: '03-1234567' }));
+      clientIds = await leads.addLeads(companyId, clients);
     } finally {
       await database.close();
     }
@@ -135,7 +141,7 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
       token: '',
     });
     expect(login.status).toBe(200);
-    const session = { auth: login.body.token, user_id: String(login.body.id) };
+    session = { auth: login.body.token, user_id: String(login.body.id) };
     for (const server of [one, other])
       expect((await post(server, 'getLeads', { limit: '20' }, session)).body).toMatchObject({
         success: true,
@@ -154,5 +160,19 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
       );
     // Five code requests an identifier may make (the first test made one of them).
     expect(answers).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+  });
+
+  it("keeps a search's total exact at one process while the other saves", async () => {
+    const total = async (fields: Record<string, string>) =>
+      (await post<{ total: number }>(one, 'getLeads', { limit: '20', ...fields }, session)).body.total;
+    const save = (fields: Record<string, string>) => post(other, 'updateLead', fields, session);
+    expect(await total({ q: 'לקוח' })).toBe(CLIENTS);
+    await save({ id: String(clientIds[10]), name: 'שם אחר' });
+    expect(await total({ q: 'לקוח' })).toBe(CLIENTS - 1);
+    await save({ name: 'לקוח חדש', phone: '03-7654321', status: '5' });
+    expect(await total({ q: 'לקוח' })).toBe(CLIENTS);
+    expect(await total({ q: 'לקוח', status: '5' })).toBe(1);
+    await save({ id: String(clientIds[20]), status: '5' });
+    expect(await total({ q: 'לקוח', status: '5' })).toBe(2);
   });
 });

@@ -97,10 +97,20 @@ export interface ActivitiesTable {
   created_at: number;
 }
 
-/** Bumped by every write to a company's leads; lead counts are cached against it. */
+/** Numbers the company's lead writes that can change a count of matches; counts are kept against it. */
 export interface LeadVersionsTable {
   company_id: number;
   version: number;
+}
+
+/** One such write: the lead's status and search text before (null: a new lead) and after. */
+export interface LeadChangesTable {
+  company_id: number;
+  version: number;
+  old_status: string | null;
+  old_text: string | null;
+  new_status: string;
+  new_text: string;
 }
 
 export interface CrmTables {
@@ -112,4 +122,5 @@ export interface CrmTables {
   tasks: TasksTable;
   activities: ActivitiesTable;
   lead_versions: LeadVersionsTable;
+  lead_changes: LeadChangesTable;
 }

@@ -47,15 +47,57 @@ export function leadContacts(db: Db, companyId: number) {
     .execute();
 }
 
-/** Every write to a company's leads goes through here, so cached counts never outlive it. */
-async function bumpLeadVersion(db: Db, companyId: number): Promise<void> {
-  await db
+/** A lead's status and search text, before and after a write; `before` null for a new lead. */
+interface LeadChange {
+  before: Pick<LeadRow, 'status' | 'search_text'> | null;
+  after: Pick<LeadRow, 'status' | 'search_text'>;
+}
+
+/** More new leads than this at once (an import) are not logged one by one: counts start again. */
+const LOGGED_INSERTS = 20;
+/** Changes kept per company; a count older than these is counted again. */
+const KEPT_CHANGES = 10_000;
+const PRUNE_EVERY = 1000;
+
+/**
+ * Every write that can change how many leads match a search goes through here, in the write's
+ * transaction: it numbers the changes in the company's lead version and logs them, so a count
+ * kept at an older version is brought up to date from the log (see search-repository.ts).
+ * Without `changes` (too many) the version moves on with nothing logged: counts start again.
+ */
+async function logLeadChanges(db: Db, companyId: number, changes: LeadChange[] | undefined): Promise<void> {
+  const steps = changes?.length ?? 1;
+  // The upsert locks the company's version row (PostgreSQL) until the commit, so versions are
+  // handed out, and committed, in order: a reader that sees version v sees every change up to v.
+  const { version } = await db
     .insertInto('lead_versions')
-    .values({ company_id: companyId, version: 1 })
+    .values({ company_id: companyId, version: steps })
     .onConflict((conflict) =>
-      conflict.column('company_id').doUpdateSet({ version: sql`lead_versions.version + 1` }),
+      conflict.column('company_id').doUpdateSet({ version: sql`lead_versions.version + ${steps}` }),
+    )
+    .returning('version')
+    .executeTakeFirstOrThrow();
+  const last = Number(version);
+  if (changes === undefined) return;
+  await db
+    .insertInto('lead_changes')
+    .values(
+      changes.map((change, i) => ({
+        company_id: companyId,
+        version: last - changes.length + 1 + i,
+        old_status: change.before?.status ?? null,
+        old_text: change.before?.search_text ?? null,
+        new_status: change.after.status,
+        new_text: change.after.search_text,
+      })),
     )
     .execute();
+  if (Math.floor(last / PRUNE_EVERY) > Math.floor((last - changes.length) / PRUNE_EVERY))
+    await db
+      .deleteFrom('lead_changes')
+      .where('company_id', '=', companyId)
+      .where('version', '<=', last - KEPT_CHANGES)
+      .execute();
 }
 
 /** Rows per INSERT: well under both engines' limits on bound parameters. */
@@ -70,6 +112,7 @@ export async function insertLeads(
   onProgress?: (inserted: number) => void,
 ): Promise<number[]> {
   const ids: number[] = [];
+  const changes: LeadChange[] = [];
   for (let first = 0; first < leads.length; first += INSERT_BATCH) {
     const rows = leads.slice(first, first + INSERT_BATCH).map((lead) => {
       const fields = { ...EMPTY_LEAD, created_at: now, updated_at: now, ...lead };
@@ -78,9 +121,11 @@ export async function insertLeads(
     const inserted = await db.insertInto('leads').values(rows).returning('id').execute();
     // One statement numbers its rows in order; RETURNING need not list them in that order.
     ids.push(...inserted.map((row) => row.id).sort((a, b) => a - b));
+    if (leads.length <= LOGGED_INSERTS) changes.push(...rows.map((row) => ({ before: null, after: row })));
     onProgress?.(ids.length);
   }
-  if (ids.length > 0) await bumpLeadVersion(db, companyId);
+  if (ids.length > 0)
+    await logLeadChanges(db, companyId, leads.length <= LOGGED_INSERTS ? changes : undefined);
   return ids;
 }
 
@@ -102,7 +147,6 @@ export async function touchLead(
     .where('company_id', '=', companyId)
     .returningAll()
     .executeTakeFirst();
-  if (row) await bumpLeadVersion(db, companyId);
   return row;
 }
 
@@ -119,6 +163,8 @@ export async function updateLead(db: Db, locked: LeadRow, changes: Partial<LeadF
     .where('id', '=', locked.id)
     .where('company_id', '=', locked.company_id)
     .execute();
+  if (updated.search_text !== locked.search_text || updated.status !== locked.status)
+    await logLeadChanges(db, locked.company_id, [{ before: locked, after: updated }]);
   return updated;
 }
 

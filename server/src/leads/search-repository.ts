@@ -11,8 +11,10 @@ import { LEAD_COLUMNS, type LeadRecordRow } from './model.js';
  * (on SQLite; PostgreSQL plans a LIKE itself) by testing the company's newest leads first:
  * - a common term fills the page from those at once, or from a longer walk of the same index;
  * - a rare term is looked up in the trigram index, and only its few matches are sorted;
- * - counting every match of a common term reads every lead, so counts are cached against the
- *   company's lead version, which every write to its leads bumps: a cached count is exact.
+ * - counting every match of a common term reads every lead, so a count is kept with the
+ *   company's lead version it is exact at; every write that can change a count moves the version
+ *   on and logs what it changed (repository.ts), and a kept count is brought up to date from the
+ *   changes since instead of counted again. Another process's writes are in the same log.
  */
 
 export interface LeadQuery {
@@ -38,6 +40,8 @@ const COMMON_HITS = 10;
 /** The trigram index cannot look up shorter terms. */
 const TRIGRAM = 3;
 const CACHED_COUNTS = 500;
+/** A count further behind than this many changes is counted again rather than brought up to date. */
+const REPLAYED_CHANGES = 1000;
 
 interface CachedCount {
   version: number;
@@ -164,19 +168,70 @@ export class LeadSearch {
     return Number(row?.version ?? 0);
   }
 
-  /** The number of matches, from the cache when no lead of the company changed since it was counted. */
+  /** The number of matches: a kept count, brought up to date when leads changed since, or counted. */
   private async cachedCount(query: LeadQuery): Promise<number> {
     const key = `${query.companyId}\u0000${query.status}\u0000${query.term}`;
     const version = await this.companyVersion(query.companyId);
     const cached = this.counts.get(key);
-    if (cached?.version === version) return this.remember(key, cached).total;
-    const row = await this.filtered(query)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
+    // A count kept by a request that read a later version is as exact.
+    if (cached !== undefined && cached.version >= version) return this.remember(key, cached).total;
+    const total =
+      cached !== undefined && version - cached.version <= REPLAYED_CHANGES
+        ? await this.countAfterChanges(query, cached, version)
+        : undefined;
+    return this.remember(key, total === undefined ? await this.count(query) : { version, total }).total;
+  }
+
+  /**
+   * The kept count plus what each logged change since did to it; undefined when a change is not
+   * in the log (an import logs none, old ones are pruned).
+   */
+  private async countAfterChanges(
+    query: LeadQuery,
+    cached: CachedCount,
+    version: number,
+  ): Promise<number | undefined> {
+    const changes = await this.db
+      .selectFrom('lead_changes')
+      .select(['old_status', 'old_text', 'new_status', 'new_text'])
+      .where('company_id', '=', query.companyId)
+      .where('version', '>', cached.version)
+      .where('version', '<=', version)
+      .execute();
+    if (changes.length !== version - cached.version) return undefined;
+    let total = cached.total;
+    for (const change of changes)
+      total +=
+        Number(this.matches(query, change.new_status, change.new_text)) -
+        Number(this.matches(query, change.old_status, change.old_text));
+    return total;
+  }
+
+  /** Whether a lead with this status and search text is among the query's matches, as `filtered` says. */
+  private matches(query: LeadQuery, status: string | null, text: string | null): boolean {
+    return (
+      status !== null &&
+      text !== null &&
+      (query.status === '' || status === query.status) &&
+      text.includes(query.term)
+    );
+  }
+
+  /** Every match counted, and the version the count is exact at: one statement, one snapshot. */
+  private async count(query: LeadQuery): Promise<CachedCount> {
+    const row = await this.db
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('lead_versions')
+          .select('version')
+          .where('company_id', '=', query.companyId)
+          .as('version'),
+        this.filtered(query)
+          .select((inner) => inner.fn.countAll<number>().as('total'))
+          .as('total'),
+      ])
       .executeTakeFirstOrThrow();
-    const counted = { version, total: Number(row.total) };
-    // A write between the two version reads may or may not be in the count: then do not keep it.
-    if ((await this.companyVersion(query.companyId)) === version) this.remember(key, counted);
-    return counted.total;
+    return { version: Number(row.version ?? 0), total: Number(row.total) };
   }
 
   /** Keeps a count as the most recently used; Map order is the eviction order. */
