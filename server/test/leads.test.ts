@@ -112,6 +112,62 @@ describe.each(engines)('leads on %s', (engine) => {
     );
   });
 
+  it('writes lead answers byte for byte as JSON.stringify would: numbers as written, text escaped, members in order', async () => {
+    const values: [string, number | null][] = [
+      ['4', 4],
+      ['4.0', 4],
+      ['1,500.50', 1500.5],
+      ['0.0001', 0.0001],
+      ['', null],
+    ];
+    const ids: number[] = [];
+    for (const [value] of values)
+      ids.push(
+        await office.addLead({
+          name: `ליד "מרכאות" \\ ${value}`,
+          description: 'שורה\nשנייה\t\u2028סוף 🙂 </script>',
+          value,
+        }),
+      );
+    const list = await office.call<LeadsReply>('getLeads', { q: 'מרכאות', limit: '20' });
+    const one = await office.call<LeadsReply>('getLeads', { id: String(ids[0]) });
+    for (const answer of [list, one]) {
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(answer.text).toBe(JSON.stringify(answer.body));
+    }
+    const byId = new Map(list.body.leads.map((lead) => [lead.id, lead]));
+    expect(ids.map((id) => byId.get(id)?.value)).toEqual(values.map(([, expected]) => expected));
+    expect(Object.keys(one.body)).toEqual([
+      'success',
+      'lead',
+      'leads',
+      'files',
+      'total',
+      'limit',
+      'statuses',
+      'staff',
+    ]);
+    expect(Object.keys(list.body)).toEqual(['success', 'leads', 'total', 'limit', 'statuses', 'staff']);
+    expect(Object.keys(one.body.lead!)).toEqual([
+      'id',
+      'name',
+      'company_name',
+      'phone',
+      'email',
+      'source',
+      'value',
+      'description',
+      'message',
+      'status',
+      'status_text',
+      'status_color',
+      'owner_ids',
+      'created_date',
+      'files',
+    ]);
+    expect(one.body.lead!.description).toBe('שורה\nשנייה\t\u2028סוף 🙂 </script>');
+  });
+
   it('keeps the note when a save carries no message, and replaces it when one does', async () => {
     const id = await office.addLead({ name: 'הערה', message: 'הערה ראשונה' });
     const base = { id: String(id), name: 'הערה', phone: '050-0000000', status: '1', owner_id: '' };
@@ -336,15 +392,59 @@ describe.each(engines)('leads on %s', (engine) => {
       );
     });
 
-    it('counts again after a write: a cached total never outlives a change', async () => {
-      const clients = byRecency.filter(isClient);
-      expect((await big.leads({ q: 'לקוח' })).total).toBe(clients.length);
-      expect((await big.leads()).total).toBe(FILLER);
-      await big.call('updateLead', { id: String(clients[5]!.id), name: 'שם אחר' });
-      expect((await big.leads({ q: 'לקוח' })).total).toBe(clients.length - 1);
-      await big.addLead({ name: 'ורדינה חדשה' });
-      expect((await big.leads({ q: 'ורדינה' })).total).toBe(RARE_AT.length + 1);
-      expect((await big.leads()).total).toBe(FILLER + 1);
+    it('keeps every total exact through saves, new leads, uploads and an import', async () => {
+      interface Counted {
+        name: string;
+        status: string;
+        email: string;
+      }
+      const model = new Map<number, Counted>(
+        byRecency.map((lead) => [lead.id, { name: lead.name, status: lead.status, email: '' }]),
+      );
+      const queries: [Record<string, string>, (lead: Counted) => boolean][] = [
+        [{}, () => true],
+        [{ status: '1' }, (lead) => lead.status === '1'],
+        [{ q: 'לקוח' }, (lead) => lead.name.includes('לקוח')],
+        [{ q: 'לקוח', status: '2' }, (lead) => lead.name.includes('לקוח') && lead.status === '2'],
+        [{ q: 'ורדינה' }, (lead) => lead.name.includes('ורדינה')],
+        [{ q: 'gmail' }, (lead) => lead.email.includes('gmail')],
+      ];
+      const totals = () => Promise.all(queries.map(async ([fields]) => (await big.leads(fields)).total));
+      const expected = () => queries.map(([, matches]) => [...model.values()].filter(matches).length);
+      const save = async (id: number, fields: Partial<Counted> & { message?: string }) => {
+        await big.call('updateLead', { id: String(id), ...fields });
+        const { message: _message, ...counted } = fields;
+        model.set(id, { ...model.get(id)!, ...counted });
+      };
+      const [first, second] = byRecency.filter(isClient).map((lead) => lead.id);
+      const writes: [string, () => Promise<unknown>][] = [
+        ['a client renamed out of the term', () => save(first!, { name: 'שם אחר' })],
+        ['and back into it', () => save(first!, { name: 'לקוח חוזר' })],
+        ['a status change', () => save(second!, { status: model.get(second!)!.status === '1' ? '2' : '1' })],
+        ['an e-mail address that matches', () => save(second!, { email: 'client@gmail.com' })],
+        ['a save of the note alone', () => save(second!, { message: 'הערה' })],
+        [
+          'a new lead',
+          async () => {
+            const id = await big.addLead({ name: 'לקוח חדש', status: '2', email: 'new@gmail.com' });
+            model.set(id, { name: 'לקוח חדש', status: '2', email: 'new@gmail.com' });
+          },
+        ],
+        ['an upload to a lead', () => big.upload(first!, 'הצעה.pdf', new TextEncoder().encode('%PDF-1.4'))],
+        [
+          'an import of many leads at once',
+          async () => {
+            const imported = Array.from({ length: 30 }, (_, i) => ({ name: `לקוח מיובא ${i}`, status: '1' }));
+            const ids = await server.services.leads.addLeads(big.companyId, imported);
+            ids.forEach((id, i) => model.set(id, { ...imported[i]!, email: '' }));
+          },
+        ],
+      ];
+      expect(await totals()).toEqual(expected());
+      for (const [write, run] of writes) {
+        await run();
+        expect({ write, totals: await totals() }).toEqual({ write, totals: expected() });
+      }
     });
   });
 });
