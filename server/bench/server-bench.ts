@@ -15,7 +15,7 @@
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
@@ -376,6 +376,9 @@ async function main(): Promise<void> {
   const engines = listOption('engines', Object.keys(ENGINES) as EngineKey[]);
   const roads = listOption('roads', ROADS);
   const table = new Table();
+  // Other work on the machine moves every figure: the run says how busy it was.
+  const load = () => loadavg()[0]!.toFixed(1);
+  const loadAtStart = load();
   let started: Cluster | undefined;
   const cluster = async () => (started ??= startCluster(await freePort()));
   try {
@@ -384,6 +387,9 @@ async function main(): Promise<void> {
   } finally {
     started?.stop();
   }
+  table.note(
+    `${availableParallelism()} cores; load average (1 min) ${loadAtStart} at the start, ${load()} at the end`,
+  );
   printTable(table);
 }
 

@@ -9,7 +9,7 @@
  * Prints p50/p99 per request kind, every error, and the server's memory before and at the end.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../src/db/index.js';
 import { generator, LEADS, seed } from './lib/data.js';
@@ -113,6 +113,9 @@ async function main(): Promise<void> {
           met: latency.p99 <= P99_FLOOR_MS && failed.length === 0,
         });
       }
+      table.note(
+        `${availableParallelism()} cores; load average (1 min) ${loadavg()[0]!.toFixed(1)} at the end`,
+      );
       table.note(
         `${STAFF} staff for ${DURATION_MS / 1000} s on ${LEADS} leads: ${requests} requests, ${(requests / (DURATION_MS / 1000)).toFixed(0)} per second`,
       );

@@ -35,8 +35,10 @@ export interface LeadPage {
 
 /** How many of the newest leads are tested before the trigram index is asked instead. */
 const SAMPLE_ROWS = 500;
-/** A term with this many hits among the sampled leads is common: walking finds its pages fast. */
+/** A term with this many hits among the sampled leads looks common: walking may find its pages fast. */
 const COMMON_HITS = 10;
+/** A term the trigram index finds more often than this (in every company) is common. */
+const RARE_HITS = 2000;
 /** The trigram index cannot look up shorter terms. */
 const TRIGRAM = 3;
 const CACHED_COUNTS = 500;
@@ -63,12 +65,31 @@ export class LeadSearch {
     const sample = await this.matchesAmongNewest(query, wanted);
     if (sample.length === wanted)
       return this.page(query, sample.slice(query.start), await this.cachedCount(query));
-    if (sample.length >= COMMON_HITS) return this.walk(query);
     // The sample read every lead of a small company: it holds every match.
     if (await this.hasAtMost(query, SAMPLE_ROWS))
       return this.page(query, sample.slice(query.start, wanted), sample.length);
-    const ids = await this.allMatchingIds(query);
-    return this.page(query, ids.slice(query.start, wanted), ids.length);
+    if ([...query.term].length < TRIGRAM) {
+      if (sample.length >= COMMON_HITS) return this.walk(query);
+      return this.pageOf(query, await this.matchingIds(query, this.contains(query.term)));
+    }
+    // Saves crowd the newest leads with what staff work on, which can be rare further down (a
+    // walk would then read most of the company): the trigram index says how rare the term is.
+    const hits = await this.trigramHits(query.term);
+    if (hits.length <= RARE_HITS)
+      return this.pageOf(
+        query,
+        await this.matchingIds(
+          query,
+          sql<SqlBool>`id IN (SELECT value FROM json_each(${JSON.stringify(hits)}))`,
+        ),
+      );
+    if (sample.length >= COMMON_HITS) return this.walk(query);
+    return this.pageOf(query, await this.matchingIds(query, this.trigramMatch(query.term)));
+  }
+
+  /** The page out of every match in list order, and their number. */
+  private pageOf(query: LeadQuery, ids: number[]): Promise<LeadPage> {
+    return this.page(query, ids.slice(query.start, query.start + query.limit), ids.length);
   }
 
   /** The leads with these ids, in this order. */
@@ -144,18 +165,25 @@ export class LeadSearch {
     return Number(row.leads) <= count;
   }
 
-  /** Every match of a rare term, in list order: from the trigram index, or by a scan for short terms. */
-  private async allMatchingIds(query: LeadQuery): Promise<number[]> {
-    let select = this.filtered({ ...query, term: '' });
-    select =
-      [...query.term].length >= TRIGRAM
-        ? select.where(
-            'id',
-            'in',
-            sql<number>`(SELECT rowid FROM leads_search WHERE leads_search MATCH ${`"${query.term.replace(/"/g, '""')}"`})`,
-          )
-        : select.where(this.contains(query.term));
-    const rows = await select.select('id').orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
+  /** Up to `RARE_HITS` + 1 leads (of every company) with the term, from the trigram index. */
+  private async trigramHits(term: string): Promise<number[]> {
+    const hits = await sql<{ id: number }>`SELECT rowid AS id FROM leads_search
+      WHERE leads_search MATCH ${trigramPhrase(term)} LIMIT ${RARE_HITS + 1}`.execute(this.db);
+    return hits.rows.map((row) => row.id);
+  }
+
+  private trigramMatch(term: string): Expression<SqlBool> {
+    return sql<SqlBool>`id IN (SELECT rowid FROM leads_search WHERE leads_search MATCH ${trigramPhrase(term)})`;
+  }
+
+  /** The company's leads (of the status) among `matching`, in list order. */
+  private async matchingIds(query: LeadQuery, matching: Expression<SqlBool>): Promise<number[]> {
+    const rows = await this.filtered({ ...query, term: '' })
+      .where(matching)
+      .select('id')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     return rows.map((row) => row.id);
   }
 
@@ -241,4 +269,9 @@ export class LeadSearch {
     if (this.counts.size > CACHED_COUNTS) this.counts.delete(this.counts.keys().next().value!);
     return count;
   }
+}
+
+/** The term as one FTS5 phrase: every character literal. */
+function trigramPhrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
 }
