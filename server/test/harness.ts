@@ -30,6 +30,10 @@ export class TestClock implements Clock {
   stopAt(at: number): void {
     this.stoppedAt = at;
   }
+  /** Moves the clock to this moment (epoch milliseconds); it runs on from there. */
+  setTo(epochMs: number): void {
+    this.offset = epochMs - Date.now();
+  }
 }
 
 export interface Answer<T = Record<string, unknown>> {
