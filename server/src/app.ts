@@ -2,7 +2,6 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { configuredDelivery, type CodeDelivery } from './accounts/delivery.js';
-import { startHousekeeping } from './accounts/housekeeping.js';
 import { accountRoutes } from './accounts/routes.js';
 import { activitiesRoutes } from './activities/routes.js';
 import { ConfigError, type Config } from './config.js';
@@ -16,6 +15,7 @@ import { registerGuard } from './http/guard.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions, type LogDestination } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
+import { startHousekeeping } from './housekeeping.js';
 import { leadsRoutes } from './leads/routes.js';
 import { createServices, type Services } from './services.js';
 import { tasksRoutes } from './tasks/routes.js';
@@ -98,10 +98,10 @@ export async function buildApp(
     app.log.warn({ err: error }, 'a database connection was lost; the next query opens another'),
   );
   app.addHook('onClose', async () => {
-    stopHousekeeping();
+    await stopHousekeeping();
     if (!options.db) await database.close();
   });
-  const stopHousekeeping = startHousekeeping(services.accounts, app.log);
+  const stopHousekeeping = startHousekeeping(services, app.log);
 
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {

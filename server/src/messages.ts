@@ -19,5 +19,6 @@ export const crmMessages = {
   fileMissing: 'לא נבחר קובץ להעלאה',
   fileEmpty: 'הקובץ ריק',
   fileTypeRefused: 'אין אפשרות להעלות קבצים מסוג זה',
+  fileContentMismatch: 'תוכן הקובץ אינו תואם את סוגו',
   fileLinkInvalid: 'הקישור לקובץ אינו תקף או שפג תוקפו',
 } as const;

@@ -1,6 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedFilePath } from '../src/files/signing.js';
 import { HEBREW, openOffice, type Office } from './crm-fixture.js';
 import { engines, readAnswer, startTestServer, type TestServer } from './harness.js';
@@ -83,7 +86,7 @@ describe.each(engines)('files on %s', (engine) => {
   );
 
   it('refuses a forged, borrowed, expired or unsigned address with 403', async () => {
-    const answer = await office.upload(leadId, 'חוזה.pdf', new TextEncoder().encode('%PDF secret'));
+    const answer = await office.upload(leadId, 'חוזה.pdf', new TextEncoder().encode('%PDF-1.4 secret'));
     const [pathPart, query] = answer.body.file!.file_path.split('?') as [string, string];
     const name = pathPart.slice('files/'.length);
     const params = new URLSearchParams(query);
@@ -203,6 +206,60 @@ describe.each(engines)('files on %s', (engine) => {
     });
   });
 
+  const text = (content: string) => new TextEncoder().encode(content);
+  const hex = (digits: string, length = 64) => {
+    const bytes = new Uint8Array(length);
+    bytes.set(Buffer.from(digits, 'hex'));
+    return bytes;
+  };
+  const OLE2 = hex('d0cf11e0a1b11ae1');
+  const ZIP = hex('504b0304');
+
+  it.each([
+    ['a JPEG photo', 'צילום.JPEG', hex('ffd8ffe000104a464946')],
+    ['a GIF', 'a.gif', text('GIF89a......')],
+    ['a bitmap', 'a.bmp', text('BM..........')],
+    ['an iPhone photo', 'IMG_0001.HEIC', hex('00000018667479706865696300000000')],
+    ['a PDF with bytes before its header', 'סרוק.pdf', text('\r\n\r\n%PDF-1.7\n')],
+    ['an old Word file', 'a.doc', OLE2],
+    ['an old Excel file', 'a.xls', OLE2],
+    ['an old PowerPoint file', 'a.ppt', OLE2],
+    ['an Excel workbook', 'a.xlsx', ZIP],
+    ['a PowerPoint deck', 'a.pptx', ZIP],
+    ['an empty archive', 'a.zip', hex('504b0506', 22)],
+    ['a RAR 5 archive', 'a.rar', hex('526172211a070100')],
+    ['plain text that looks like a program', 'a.txt', text('MZ\u0090 not a program')],
+    ['a CSV that starts like a PNG', 'a.csv', Uint8Array.from([...PNG, 0x2c, 0x31])],
+  ])('takes %s', async (_case, name, bytes) => {
+    const answer = await office.upload(leadId, name, bytes);
+    expect([answer.status, answer.body.success]).toEqual([200, true]);
+  });
+
+  it.each([
+    ['a program named as a PDF', 'הצעת מחיר.pdf', hex('4d5a90000300000004000000ffff')],
+    ['a web page named as a PNG', 'logo.png', text('<!doctype html><script>alert(1)</script>')],
+    ['a PNG named as a Word file', 'a.docx', PNG],
+    ['a zip named as an old Word file', 'a.doc', ZIP],
+    ['an OLE2 file named as a workbook', 'a.xlsx', OLE2],
+    ['a PDF named as a JPEG', 'a.jpg', text('%PDF-1.4')],
+    ['a GIF-like text', 'a.gif', text('GIF88a')],
+    ['a HEIF box of another brand', 'a.heic', hex('000000186674797069736200000000')],
+    ['a file shorter than its signature', 'a.png', PNG.slice(0, 4)],
+    ['a zip named as a RAR', 'a.rar', ZIP],
+    // Larger than the bytes the check reads, and arriving in many pieces.
+    ['a long web page named as a PDF', 'a.pdf', text('<html>' + 'x'.repeat(60_000))],
+  ])('refuses %s and keeps nothing', async (_case, name, bytes) => {
+    const filesBefore = await leadFiles();
+    const storedBefore = storedFiles(server);
+    const answer = await office.upload(leadId, name, bytes);
+    expect([answer.status, answer.body]).toEqual([
+      400,
+      { success: false, error: 'תוכן הקובץ אינו תואם את סוגו' },
+    ]);
+    expect(await leadFiles()).toEqual(filesBefore);
+    expect(storedFiles(server)).toEqual(storedBefore);
+  });
+
   it('deleting removes the record and the bytes; the address then finds nothing', async () => {
     const answer = await office.upload(leadId, 'למחיקה.txt', new TextEncoder().encode('x'));
     const record = answer.body.file!;
@@ -226,5 +283,87 @@ describe.each(engines)('files on %s', (engine) => {
     expect(deletion.status).toBe(404);
     expect((await leadFiles()).map((each) => each.id)).toContain(file!.id);
     expect(storedFiles(server)).toHaveLength(storedBefore);
+  });
+});
+
+describe.each(engines)('what uploads leave behind, on %s', (engine) => {
+  const HOUR = 3600_000;
+  const name = () => randomBytes(16).toString('hex');
+
+  /** Writes a file into the store as an interrupted process would have left it, written `ageMs` ago. */
+  const leave = (directory: string, fileName: string, ageMs: number) => {
+    mkdirSync(directory, { recursive: true });
+    const file = path.join(directory, fileName);
+    writeFileSync(file, 'left');
+    const when = new Date(Date.now() - ageMs);
+    utimesSync(file, when, when);
+  };
+
+  it('is removed at start-up and by each sweep when older than an hour; files with a record stay', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-sweep-'));
+    const directory = path.join(dataDir, 'files');
+    const [oldOrphan, oldPartial, youngOrphan, youngPartial, stranger] = [
+      name(),
+      `${name()}.part`,
+      name(),
+      `${name()}.part`,
+      'notes.txt',
+    ];
+    leave(directory, oldOrphan, 2 * HOUR);
+    leave(directory, oldPartial, 2 * HOUR);
+    leave(directory, youngOrphan, HOUR / 2);
+    leave(directory, youngPartial, HOUR / 2);
+    leave(directory, stranger, 2 * HOUR);
+    const server = await startTestServer({ engine, env: { TAVORO_DATA_DIR: dataDir } });
+    try {
+      await vi.waitFor(() => expect(server.logs.join('\n')).toContain('removed 2 stored files'));
+      expect(readdirSync(directory).sort()).toEqual([youngOrphan, youngPartial, stranger].sort());
+
+      const office = await openOffice(server);
+      const leadId = await office.addLead({ name: 'ליד' });
+      const kept = (await office.upload(leadId, 'נשאר.txt', new TextEncoder().encode('x'))).body.file!;
+      server.clock.advance(2 * HOUR);
+      expect(await server.services.files.sweepOrphans()).toBe(2);
+      expect(readdirSync(directory).sort()).toEqual(
+        [kept.file_path.slice('files/'.length, kept.file_path.indexOf('?')), stranger].sort(),
+      );
+      const [listed] = (await office.leads({ id: String(leadId) })).files!;
+      const served = await fetch(`${server.baseUrl}/${listed!.file_path}`);
+      expect([served.status, await served.text()]).toEqual([200, 'x']);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('an upload cut off half way leaves nothing', async () => {
+    const server = await startTestServer({ engine });
+    try {
+      const office = await openOffice(server);
+      const leadId = await office.addLead({ name: 'ליד' });
+      const url = new URL('/api/uploadFile', server.baseUrl);
+      for (const [key, value] of Object.entries(office.query)) url.searchParams.set(key, value);
+      const boundary = 'cut-off-boundary';
+      const head =
+        `--${boundary}\r\nContent-Disposition: form-data; name="lead_id"\r\n\r\n${leadId}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n';
+      const sent = Buffer.concat([Buffer.from(head), Buffer.alloc(200_000, 'x')]);
+      const socket = connect(Number(url.port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${sent.length + 1_000_000}\r\n\r\n`,
+      );
+      // Wait until the bytes are on disk, then vanish as a dropped connection does.
+      await new Promise<void>((resolve) => socket.write(sent, () => resolve()));
+      const directory = path.join(server.ctx.config.dataDir, 'files');
+      await vi.waitFor(() => expect(existsSync(directory) && readdirSync(directory).length).toBe(1));
+      socket.destroy();
+      await vi.waitFor(() => expect(readdirSync(directory)).toEqual([]));
+      expect((await office.leads({ id: String(leadId) })).files).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -179,7 +179,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       // The PostgreSQL schema is dropped with the run's others once every file has finished.
-      await app.close();
+      const closing = app.close();
+      // A connection whose last answer (a streamed file) ended just after the close began would
+      // otherwise stay open until its keep-alive timeout.
+      app.server.closeAllConnections();
+      await closing;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

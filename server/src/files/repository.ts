@@ -35,3 +35,18 @@ export function filesOfLeads(db: Db, leadIds: readonly number[]): Promise<LeadFi
     .orderBy('id', 'desc')
     .execute();
 }
+
+/** Which of these stored names have a record. */
+export async function storedNamesAmong(db: Db, storedNames: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  // In slices, within every engine's limit of bound parameters.
+  for (let start = 0; start < storedNames.length; start += 500) {
+    const rows = await db
+      .selectFrom('lead_files')
+      .select('stored_name')
+      .where('stored_name', 'in', storedNames.slice(start, start + 500))
+      .execute();
+    for (const row of rows) found.add(row.stored_name);
+  }
+  return found;
+}

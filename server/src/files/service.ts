@@ -4,16 +4,21 @@ import { activityText } from '../activities/model.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
+import { httpMessages } from '../http/messages.js';
 import { localTimes, type LocalTimes } from '../local-time.js';
 import { checkedId } from '../input.js';
 import * as leadsRepo from '../leads/repository.js';
 import { crmMessages } from '../messages.js';
+import { contentCheck } from './content-check.js';
 import { contentDisposition, fileKindOf, servedContentType } from './kinds.js';
 import { fileRecord, type FileRecord } from './model.js';
 import { cleanFileName } from './names.js';
 import * as repo from './repository.js';
 import { isValidSignature } from './signing.js';
 import { isStoredName } from './storage.js';
+
+/** How old a stored file without a record must be to count as left behind. */
+const ORPHAN_AGE_MS = 3600_000;
 
 /** Bytes written to the store for an upload whose record is not written yet. */
 export interface StoredUpload {
@@ -35,8 +40,9 @@ export class FilesService {
   }
 
   /**
-   * Writes an upload's bytes to the store under a new name; a refused type is not written.
-   * A file over the size limit fails the write with the upload plugin's 413.
+   * Writes an upload's bytes to the store under a new name; a refused type, or content that is
+   * not of the named type, is not kept. A file over the size limit fails the write with the
+   * upload plugin's 413.
    */
   async store(content: Readable, fileName: string): Promise<StoredUpload> {
     const originalName = cleanFileName(fileName);
@@ -45,8 +51,17 @@ export class FilesService {
       content.resume();
       throw new HttpError(400, crmMessages.fileTypeRefused);
     }
-    const saved = await this.ctx.files.save(content);
-    return { ...saved, originalName, mime: kind.mime };
+    try {
+      const saved = await this.ctx.files.save(content, contentCheck(kind));
+      return { ...saved, originalName, mime: kind.mime };
+    } catch (error) {
+      // Cut at the size limit, the content may not look like its kind: the size is the reason.
+      if ((content as Readable & { truncated?: boolean }).truncated)
+        throw new HttpError(413, httpMessages.fileTooLarge(this.ctx.config.uploadLimitBytes), {
+          cause: error,
+        });
+      throw error;
+    }
   }
 
   /** Removes the bytes of an upload that will not be kept. */
@@ -101,6 +116,20 @@ export class FilesService {
     });
     // After the commit: a failed transaction must not lose the bytes of a file that stays.
     await this.ctx.files.remove(file.stored_name);
+  }
+
+  /**
+   * Removes what uploads left behind: stored files that no record names and partial files, when
+   * last written more than an hour ago (younger ones may belong to an upload still under way,
+   * here or in another process). Answers how many it removed.
+   */
+  async sweepOrphans(): Promise<number> {
+    const found = await this.ctx.files.filesWrittenBefore(this.ctx.clock.now() - ORPHAN_AGE_MS);
+    const kept = await repo.storedNamesAmong(this.ctx.db, found.stored);
+    const orphans = found.stored.filter((name) => !kept.has(name));
+    for (const name of orphans) await this.ctx.files.remove(name);
+    for (const name of found.partial) await this.ctx.files.removePartial(name);
+    return orphans.length + found.partial.length;
   }
 
   /** The files of these leads, newest first, grouped by lead id, addresses signed as of `now`. */

@@ -13,7 +13,7 @@ function failure(reply: FastifyReply, status: number, error: string): FastifyRep
 function requestErrorMessage(error: FastifyError, uploadLimitBytes: number): string {
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return httpMessages.fileTooLarge(Math.round(uploadLimitBytes / (1024 * 1024)));
+      return httpMessages.fileTooLarge(uploadLimitBytes);
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
