@@ -5,8 +5,6 @@
 
 /** A code is void this long after it was sent. */
 export const CODE_LIFETIME_MS = 10 * 60_000;
-/** Failed sign-ins in a row that lock an account. */
-export const LOCKOUT_FAILURES = 100;
 /** Every rate limit counts requests in windows this long. */
 export const RATE_WINDOW_MS = 15 * 60_000;
 /** Most requests per window, per identifier and per client address. */

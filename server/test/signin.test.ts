@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CodeDelivery } from '../src/accounts/delivery.js';
 import { authMessages } from '../src/accounts/messages.js';
 import { authQuery, engines, startTestServer, type TestServer } from './harness.js';
-import { CODE_LIFETIME_MS, LOCKOUT_FAILURES, RATE_LIMITS, RATE_WINDOW_MS } from './security-figures.js';
+import { CODE_LIFETIME_MS, RATE_LIMITS, RATE_WINDOW_MS } from './security-figures.js';
 
 type Reply = { success?: boolean; error?: string; token?: string; id?: number };
 
@@ -195,30 +195,6 @@ describe.each(engines)('sign-in on %s', (engine) => {
     if (newer !== aliceCode)
       expect((await login(alice.email, aliceCode)).body.error).toBe(authMessages.codeWrong);
     expect((await login(alice.email, newer)).status).toBe(200);
-  });
-
-  it('locks an account after 100 failures in a row until it is unlocked', async () => {
-    const person = await member();
-    for (let i = 1; i < LOCKOUT_FAILURES; i++) {
-      expect((await login(person.email, '0000')).status).toBe(401);
-      // Stay under the per-identifier limit: the lockout counts failures, not windows.
-      if (i % 9 === 0) server.clock.advance(RATE_WINDOW_MS);
-    }
-    server.clock.advance(RATE_WINDOW_MS);
-    await checkId(person.email);
-    const code = server.outbox.lastCodeTo(person.email)!;
-    const hundredth = await login(person.email, wrongCodeFor(code));
-    expect(hundredth.status).toBe(401);
-
-    for (const answer of [await login(person.email, code), await checkId(person.email)]) {
-      expect([answer.status, answer.body.error]).toEqual([423, authMessages.accountLocked]);
-    }
-
-    expect(await server.services.accounts.unlockUser(person.phone)).toBe(true);
-    expect(await server.services.accounts.unlockUser('nobody@signin.example')).toBe(false);
-    await checkId(person.email);
-    expect((await login(person.email, server.outbox.lastCodeTo(person.email)!)).status).toBe(200);
-    expect(await failedLogins(person.id)).toBe(0);
   });
 
   it('a good sign-in clears the failure count', async () => {

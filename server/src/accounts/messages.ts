@@ -18,6 +18,8 @@ export const authMessages = {
   codeExhausted: 'יותר מדי ניסיונות שגויים: הקוד בוטל. בקשו קוד חדש',
   accountLocked: 'החשבון ננעל אחרי ניסיונות כניסה רבים שנכשלו. פנו למנהל המערכת',
   rateLimited: 'יותר מדי בקשות. נסו שוב בעוד כמה דקות',
+  signInWaits: (minutes: number) =>
+    `יותר מדי ניסיונות כניסה שגויים ברצף. אפשר לנסות שוב בעוד ${minutes === 1 ? 'דקה' : `${minutes} דקות`}`,
   notSignedIn: 'יש להתחבר למערכת',
   sessionInvalid: 'פג תוקף ההתחברות. יש להתחבר מחדש',
   nameRequired: 'נא להזין שם מלא',

@@ -78,23 +78,64 @@ export function listUsers(db: Db, companyId: number | undefined) {
 export async function updateUser(
   db: Db,
   id: number,
-  changes: Pick<Updateable<UsersTable>, 'name' | 'email' | 'email_key' | 'failed_logins' | 'locked_at'>,
+  changes: Pick<
+    Updateable<UsersTable>,
+    | 'name'
+    | 'email'
+    | 'email_key'
+    | 'failed_logins'
+    | 'sign_in_wait_until'
+    | 'day_failures'
+    | 'day_started_at'
+    | 'locked_at'
+  >,
 ): Promise<void> {
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
 }
 
-/** Counts a failed sign-in; the one that reaches `threshold` locks the account. */
-export async function countFailedSignIn(db: Db, id: number, threshold: number, now: number): Promise<void> {
-  await db
+/**
+ * Counts a failed sign-in, in the row and in the 24-hour window that started at the first
+ * failure (a new window once that one is over); answers both counts.
+ */
+export async function countFailedSignIn(
+  db: Db,
+  id: number,
+  now: number,
+  dayMs: number,
+): Promise<{ failed_logins: number; day_failures: number }> {
+  const newDay = sql<boolean>`day_started_at is null or day_started_at <= ${now - dayMs}`;
+  return db
     .updateTable('users')
     .set({
       failed_logins: sql<number>`failed_logins + 1`,
-      locked_at: sql<
-        number | null
-      >`case when failed_logins + 1 >= ${threshold} then cast(${now} as bigint) else locked_at end`,
+      day_failures: sql<number>`case when ${newDay} then 1 else day_failures + 1 end`,
+      day_started_at: sql<number>`case when ${newDay} then cast(${now} as bigint) else day_started_at end`,
+    })
+    .where('id', '=', id)
+    .returning(['failed_logins', 'day_failures'])
+    .executeTakeFirstOrThrow();
+}
+
+/** Makes the next sign-in wait until `until`, unless it already waits longer. */
+export async function delaySignIn(db: Db, id: number, until: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({
+      sign_in_wait_until: sql<number>`case when sign_in_wait_until is null or sign_in_wait_until < ${until} then cast(${until} as bigint) else sign_in_wait_until end`,
     })
     .where('id', '=', id)
     .execute();
+}
+
+/** Locks the account; answers whether this call did (it was not locked yet). */
+export async function lockUser(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ locked_at: now })
+    .where('id', '=', id)
+    .where('locked_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
 // Sessions.

@@ -15,10 +15,13 @@ import {
   CODE_LIFETIME_MS,
   CODE_MAX_TRIES,
   EXPIRED_CODE_KEPT_MS,
-  LOCKOUT_THRESHOLD,
+  FAILURE_DAY_MS,
+  LOCKOUT_FAILURES,
+  signInWait,
   RATE_LIMITS,
   RATE_WINDOW_MS,
   SESSION_TOUCH_INTERVAL_MS,
+  WAIT_AFTER_FAILURES,
   type LimitedAction,
   type LimitScope,
 } from './limits.js';
@@ -235,10 +238,43 @@ export class AccountsService {
     await this.sendCode({ purpose: 'login', identifier: identifierKey(identifier), userId: user.id }, to);
   }
 
-  /** `login`: a good code opens a session. */
+  /**
+   * A failed sign-in: past 10 in a row the next try waits (1, 2, 4 … up to 60 minutes), and
+   * 100 in a row or within a day lock the account. The owner hears of the first wait and of
+   * the lock.
+   */
+  private async countFailure(userId: number): Promise<void> {
+    const now = this.now();
+    const counts = await repo.countFailedSignIn(this.db, userId, now, FAILURE_DAY_MS);
+    if (counts.failed_logins >= LOCKOUT_FAILURES || counts.day_failures >= LOCKOUT_FAILURES) {
+      const failures = Math.max(counts.failed_logins, counts.day_failures);
+      if (await repo.lockUser(this.db, userId, now))
+        await this.tellOwner(userId, { kind: 'locked', failures, at: now }, 'after');
+      return;
+    }
+    const wait = signInWait(counts.failed_logins);
+    if (wait === 0) return;
+    await repo.delaySignIn(this.db, userId, now + wait);
+    if (counts.failed_logins === WAIT_AFTER_FAILURES) {
+      await this.tellOwner(
+        userId,
+        { kind: 'sign_in_delayed', failures: counts.failed_logins, until: now + wait },
+        'after',
+      );
+    }
+  }
+
+  /** `login`: a good code opens a session; during a wait no code is even looked at. */
   async signIn(userText: string, codeText: string, address: string): Promise<SessionRecord> {
     const { identifier, user } = await this.accountFor('login', userText, address);
     const code = checkedCodeText(codeText);
+    const now = this.now();
+    if (user.sign_in_wait_until !== null && user.sign_in_wait_until > now) {
+      const seconds = secondsUntil(user.sign_in_wait_until, now);
+      throw new HttpError(429, authMessages.signInWaits(Math.ceil(seconds / 60)), {
+        retryAfterSeconds: seconds,
+      });
+    }
     const { demoCode } = this.ctx.config;
     const verdict: CodeVerdict =
       demoCode !== undefined
@@ -251,10 +287,10 @@ export class AccountsService {
             code,
           );
     if (verdict !== 'ok') {
-      await repo.countFailedSignIn(this.db, user.id, LOCKOUT_THRESHOLD, this.now());
+      await this.countFailure(user.id);
       throw codeRefusal(verdict);
     }
-    await repo.updateUser(this.db, user.id, { failed_logins: 0 });
+    await repo.updateUser(this.db, user.id, { failed_logins: 0, sign_in_wait_until: null });
     const token = await this.createSession(user.id);
     return {
       token,
@@ -496,7 +532,7 @@ export class AccountsService {
   }
 
   /**
-   * Lifts a sign-in lockout: the identifier is an e-mail address or a phone number. Answers
+   * Lifts a sign-in lockout and any wait: the identifier is an e-mail address or a phone number. Answers
    * false when no account has it.
    */
   async unlockUser(identifierText: string): Promise<boolean> {
@@ -504,7 +540,13 @@ export class AccountsService {
     const user = identifier && (await repo.findUser(this.db, identifier));
     if (!user) return false;
     await this.db.transaction().execute(async (trx) => {
-      await repo.updateUser(trx, user.id, { failed_logins: 0, locked_at: null });
+      await repo.updateUser(trx, user.id, {
+        failed_logins: 0,
+        sign_in_wait_until: null,
+        day_failures: 0,
+        day_started_at: null,
+        locked_at: null,
+      });
       // Whoever was guessing may have got in meanwhile: every session signs in again.
       await repo.deleteSessionsOfUser(trx, user.id);
     });

@@ -22,8 +22,14 @@ export interface UsersTable {
   /** As the person wrote it; `phone_key` is the national digits form ("0501234567"). */
   phone: string | null;
   phone_key: string | null;
-  /** Failed sign-ins since the last good one; at the lockout threshold `locked_at` is set. */
+  /** Failed sign-ins since the last good one; past a threshold each further try waits. */
   failed_logins: Generated<number>;
+  /** No sign-in is tried before this time (growing with each failure past the threshold). */
+  sign_in_wait_until: number | null;
+  /** Failed sign-ins since `day_started_at`, the start of a 24-hour window. */
+  day_failures: Generated<number>;
+  day_started_at: number | null;
+  /** Set when too many failures locked the account; only an administrator lifts it. */
   locked_at: number | null;
   created_at: number;
 }

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as accounts from './001_accounts.js';
 import * as crm from './002_crm.js';
 import * as leadChanges from './003_lead_changes.js';
+import * as signInWaits from './004_sign_in_waits.js';
 
 /** Applied in name order; never edit a shipped migration, add a new one. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_crm': crm,
   '003_lead_changes': leadChanges,
+  '004_sign_in_waits': signInWaits,
 };
