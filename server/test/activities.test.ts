@@ -60,7 +60,7 @@ describe.each(engines)('activities on %s', (engine) => {
       description: 'אותו סטטוס',
     });
     await office.call('updateLead', { id: String(leadId), status: '2' });
-    expect((await office.upload(leadId, 'הצעה.pdf', new TextEncoder().encode('x'))).status).toBe(200);
+    expect((await office.upload(leadId, 'הצעה.pdf', new TextEncoder().encode('%PDF-1.4'))).status).toBe(200);
     const task = await office.call('addTask', { name: 'לחזור אליה', lead_id: String(leadId), status: '1' });
     const taskId = String(task.body.id);
     await office.call('updateTask', { id: taskId, status: '4' });

@@ -1,13 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { text } from 'node:stream/consumers';
+import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../src/accounts/caller.js';
+import { FILE_LINK_LIFETIME_MS } from '../src/files/signing.js';
 import { crmMessages } from '../src/messages.js';
 import { createCompanyWithStaff, engines, startTestServices, type TestServices } from './harness.js';
-
-const HOUR_MS = 3_600_000;
 
 describe.each(engines)('the files service on %s', (engine) => {
   let services: TestServices;
@@ -18,12 +17,15 @@ describe.each(engines)('the files service on %s', (engine) => {
     const directory = path.join(services.ctx.config.dataDir, 'files');
     return existsSync(directory) ? readdirSync(directory) : [];
   };
-  const store = (name: string, text: string) =>
-    services.files.store(Readable.from([Buffer.from(text)]), name);
-  /** The stored name, expiry and signature of a file address. */
+  const store = (name: string, content: string | Buffer) =>
+    services.files.store(Readable.from([Buffer.from(content)]), name);
+  /** The stored name and the query of a file address. */
   const linkParts = (filePath: string) => {
     const url = new URL(filePath, 'http://server/');
-    return [path.basename(url.pathname), url.searchParams.get('e')!, url.searchParams.get('s')!] as const;
+    return [
+      path.basename(url.pathname),
+      Object.fromEntries(url.searchParams) as Record<string, string>,
+    ] as const;
   };
 
   beforeAll(async () => {
@@ -75,17 +77,38 @@ describe.each(engines)('the files service on %s', (engine) => {
     expect(storedNames()).toEqual([]);
   });
 
-  it('opens a file from its address until the address expires, four to five hours on', async () => {
-    const record = await services.files.attach(caller, String(leadId), await store('תמונה.png', 'png'));
-    const [name, expiry, signature] = linkParts(record.file_path);
-    const contentAt = async (given = signature) =>
-      text((await services.files.open(name, expiry, given)).stream);
-    services.clock.advance(4 * HOUR_MS);
-    expect(await contentAt()).toBe('png');
-    services.clock.advance(HOUR_MS);
-    await expect(contentAt()).rejects.toMatchObject({ status: 403, message: crmMessages.fileLinkInvalid });
-    services.clock.advance(-5 * HOUR_MS);
-    expect(await contentAt()).toBe('png');
-    await expect(contentAt(`${signature.slice(1)}A`)).rejects.toMatchObject({ status: 403 });
+  it('opens a file from its address for its user for fifteen minutes, while that user stays', async () => {
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from(' picture')]);
+    const record = await services.files.attach(caller, String(leadId), await store('תמונה.png', png));
+    const [name, query] = linkParts(record.file_path);
+    const contentAt = async (given: typeof query = query) =>
+      buffer((await services.files.open(name, given)).stream);
+    const refused = { status: 403, message: crmMessages.fileLinkInvalid };
+    services.clock.advance(FILE_LINK_LIFETIME_MS - 1000);
+    expect(await contentAt()).toEqual(png);
+    services.clock.advance(60_000);
+    await expect(contentAt()).rejects.toMatchObject(refused);
+    services.clock.advance(-FILE_LINK_LIFETIME_MS);
+    await expect(contentAt({ ...query, s: `${query.s!.slice(1)}A` })).rejects.toMatchObject(refused);
+
+    // Signed for one user, the address is not another's: not even a colleague's.
+    const { staff } = await createCompanyWithStaff(services.ctx, 1, 'חברה אחרת');
+    const colleague = await services.accounts.createUser({
+      companyId: caller.companyId,
+      name: 'עמית',
+      email: `colleague${Date.now()}@files.example`,
+      phone: `053${String(Date.now()).slice(-7)}`,
+    });
+    for (const u of [String(staff[0]!.id), String(colleague)])
+      await expect(contentAt({ ...query, u })).rejects.toMatchObject(refused);
+
+    const [, colleagueQuery] = linkParts(
+      (
+        await services.files.filesByLead({ ...caller, userId: colleague }, [leadId], services.clock.now())
+      ).get(leadId)![0]!.file_path,
+    );
+    await services.accounts.removeUser(colleague);
+    await expect(contentAt(colleagueQuery)).rejects.toMatchObject(refused);
+    expect(await contentAt()).toEqual(png);
   });
 });

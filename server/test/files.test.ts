@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signedFilePath } from '../src/files/signing.js';
+import { FILE_LINK_LIFETIME_MS, signedFilePath } from '../src/files/signing.js';
 import { HEBREW, openOffice, type Office } from './crm-fixture.js';
 import { engines, readAnswer, startTestServer, type TestServer } from './harness.js';
 
@@ -61,7 +61,7 @@ describe.each(engines)('files on %s', (engine) => {
       const record = (await leadFiles()).find((file) => file.id === answer.body.file!.id)!;
       expect(record).toMatchObject({ file_original_name: name, file_size: bytes.length });
       expect(record.file_type).toContain(fileType);
-      expect(record.file_path).toMatch(/^files\/[0-9a-f]{32}\?e=\d+&s=[\w-]+$/);
+      expect(record.file_path).toMatch(/^files\/[0-9a-f]{32}\?u=\d+&e=\d+&s=[\w-]+$/);
       expect(storedFiles(server)).toContain(
         record.file_path.slice('files/'.length, record.file_path.indexOf('?')),
       );
@@ -71,6 +71,10 @@ describe.each(engines)('files on %s', (engine) => {
       expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(bytes));
       expect(served.headers.get('content-type')).toContain(contentType);
       expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      // Kept by the browser no longer than the address opens it.
+      const maxAge = Number(/^private, max-age=(\d+)$/.exec(served.headers.get('cache-control')!)![1]);
+      expect(maxAge).toBeGreaterThanOrEqual(FILE_LINK_LIFETIME_MS / 1000 - 5);
+      expect(maxAge).toBeLessThanOrEqual(FILE_LINK_LIFETIME_MS / 1000 + 60);
       // Nothing but the file itself may load, and the PDF viewer may still show it.
       expect(served.headers.get('content-security-policy')).toMatch(
         /^default-src 'none';.*object-src 'self'/,
@@ -93,15 +97,19 @@ describe.each(engines)('files on %s', (engine) => {
     const other = (await leadFiles()).find((file) => file.id !== answer.body.file!.id)!.file_path;
     const otherSignature = new URLSearchParams(other.split('?')[1]).get('s')!;
     const secret = server.ctx.config.fileSecret;
-    const expired = signedFilePath(secret, name, Date.now() - 10 * 3600_000);
-    const forged = `${pathPart}?e=${Number(params.get('e')) + 3600}&s=${params.get('s')}`;
+    const user = Number(params.get('u'));
+    const expired = signedFilePath(secret, name, user, server.clock.now() - FILE_LINK_LIFETIME_MS - 60_000);
+    const signedFor = (changes: Record<string, string>) =>
+      `${pathPart}?${new URLSearchParams({ ...Object.fromEntries(params), ...changes }).toString()}`;
     for (const address of [
-      forged,
-      `${pathPart}?e=${params.get('e')}&s=${otherSignature}`,
+      signedFor({ e: String(Number(params.get('e')) + 3600) }),
+      signedFor({ s: otherSignature }),
+      signedFor({ u: String(user + 1) }),
+      signedFor({ u: '' }),
       expired,
-      signedFilePath('another secret', name, Date.now()),
+      signedFilePath('another secret', name, user, server.clock.now()),
       pathPart,
-      `${pathPart}?e=${params.get('e')}`,
+      `${pathPart}?e=${params.get('e')}&s=${params.get('s')}`,
     ]) {
       const served = await fetch(`${server.baseUrl}/${address}`);
       expect(served.status, address).toBe(403);

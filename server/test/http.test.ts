@@ -173,7 +173,8 @@ describe.each(engines)('HTTP conventions on %s', (engine) => {
     ]);
     const filePath = (await office.leads({ id: String(leadId) })).files![0]!.file_path;
     const file = await fetch(`${server.baseUrl}/${filePath}`);
-    expect([file.status, file.headers.get('cache-control')]).toEqual([200, 'private, max-age=3600']);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/);
   });
 
   it('never writes a token, a code or a query string to the log', async () => {

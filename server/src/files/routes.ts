@@ -68,17 +68,17 @@ export function filesRoutes(app: FastifyInstance, files: FilesService): void {
   });
 
   // Opened outside the app (a browser tab, an <img>), so the signature is the permission.
-  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>(
+  app.get<{ Params: { name: string }; Querystring: { u?: string; e?: string; s?: string } }>(
     '/files/:name',
     async (request, reply) => {
-      const file = await files.open(request.params.name, request.query.e, request.query.s);
+      const file = await files.open(request.params.name, request.query);
       return reply
         .header('content-type', file.contentType)
         .header('content-length', file.size)
         .header('content-disposition', file.contentDisposition)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', FILE_CONTENT_SECURITY_POLICY)
-        .header('cache-control', 'private, max-age=3600')
+        .header('cache-control', `private, max-age=${file.cacheSeconds}`)
         .send(file.stream);
     },
   );

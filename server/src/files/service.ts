@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { Caller } from '../accounts/caller.js';
 import { activityText } from '../activities/model.js';
+import * as accountsRepo from '../accounts/repository.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
@@ -14,7 +15,7 @@ import { contentDisposition, fileKindOf, servedContentType } from './kinds.js';
 import { fileRecord, type FileRecord } from './model.js';
 import { cleanFileName } from './names.js';
 import * as repo from './repository.js';
-import { isValidSignature } from './signing.js';
+import { verifiedFileLink } from './signing.js';
 import { isStoredName } from './storage.js';
 
 /** How old a stored file without a record must be to count as left behind. */
@@ -100,7 +101,7 @@ export class FilesService {
         await this.activities.record(trx, caller, { type: 'file_upload', description, leadId: lead.id }, now);
         return inserted;
       });
-      return fileRecord(row, this.ctx.config.fileSecret, now, this.times);
+      return fileRecord(row, this.ctx.config.fileSecret, caller.userId, now, this.times);
     } catch (error) {
       if (upload) await this.discard(upload);
       throw error;
@@ -132,30 +133,38 @@ export class FilesService {
     return orphans.length + found.partial.length;
   }
 
-  /** The files of these leads, newest first, grouped by lead id, addresses signed as of `now`. */
-  async filesByLead(leadIds: readonly number[], now: number): Promise<Map<number, FileRecord[]>> {
+  /** The files of these leads, newest first, grouped by lead id, addresses signed for the caller as of `now`. */
+  async filesByLead(
+    caller: Caller,
+    leadIds: readonly number[],
+    now: number,
+  ): Promise<Map<number, FileRecord[]>> {
     const grouped = new Map<number, FileRecord[]>();
     if (leadIds.length === 0) return grouped;
     for (const row of await repo.filesOfLeads(this.ctx.db, leadIds)) {
       const list = grouped.get(row.lead_id) ?? [];
-      list.push(fileRecord(row, this.ctx.config.fileSecret, now, this.times));
+      list.push(fileRecord(row, this.ctx.config.fileSecret, caller.userId, now, this.times));
       grouped.set(row.lead_id, list);
     }
     return grouped;
   }
 
   /**
-   * A stored file opened through its signed address: the signature is the permission.
-   * Answers what to send, or refuses with 403 (bad or expired address) or 404.
+   * A stored file opened through its signed address: the signature is the permission, for as
+   * long as the user it was given to is still on the file's company staff. Answers what to send
+   * and how long it may be kept, or refuses with 403 (a bad or expired address, or a removed user) or 404.
    */
-  async open(storedName: string, expiry: string | undefined, signature: string | undefined) {
-    if (
-      !isStoredName(storedName) ||
-      !isValidSignature(this.ctx.config.fileSecret, storedName, expiry, signature, this.ctx.clock.now())
-    ) {
-      throw new HttpError(403, crmMessages.fileLinkInvalid);
-    }
-    const file = await repo.fileByStoredName(this.ctx.db, storedName);
+  async open(storedName: string, query: { u?: string; e?: string; s?: string }) {
+    const now = this.ctx.clock.now();
+    const link = isStoredName(storedName)
+      ? verifiedFileLink(this.ctx.config.fileSecret, storedName, query, now)
+      : undefined;
+    if (!link) throw new HttpError(403, crmMessages.fileLinkInvalid);
+    const [file, user] = await Promise.all([
+      repo.fileByStoredName(this.ctx.db, storedName),
+      accountsRepo.findUserById(this.ctx.db, link.userId),
+    ]);
+    if (file && user?.company_id !== file.company_id) throw new HttpError(403, crmMessages.fileLinkInvalid);
     const kind = file && fileKindOf(file.original_name);
     const stored = file && kind ? await this.ctx.files.open(storedName) : undefined;
     if (!file || !kind || !stored) throw new HttpError(404, crmMessages.fileNotFound);
@@ -164,6 +173,8 @@ export class FilesService {
       contentDisposition: contentDisposition(kind, cleanFileName(file.original_name)),
       size: stored.size,
       stream: stored.stream,
+      /** The browser keeps it no longer than the address opens it. */
+      cacheSeconds: Math.floor((link.expiresAt - now) / 1000),
     };
   }
 }

@@ -1,41 +1,52 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /*
- * A stored file is reached through an address that carries its own permission: an expiry and an
- * HMAC over the stored name and that expiry. The client opens it outside the app (a browser, a
- * viewer, an <img>), where no session token goes along.
+ * A stored file is reached through an address that carries its own permission: the user it was
+ * given to, an expiry, and an HMAC over the stored name, that user and that expiry. The client
+ * opens it outside the app (a browser, a viewer, an <img>), where no session token goes along.
  */
 
-const HOUR_SECONDS = 3600;
-/** At least this long to open a file after the lead page loaded. */
-const MINIMUM_LIFETIME_SECONDS = 4 * HOUR_SECONDS;
+/** How long an address opens its file: the lead page loads the files again for an older one. */
+export const FILE_LINK_LIFETIME_MS = 15 * 60_000;
 
-function signature(secret: string, storedName: string, expiresAt: number): string {
-  return createHmac('sha256', secret).update(`${storedName}.${expiresAt}`).digest('base64url');
+/** Expiries are whole minutes, so that reloads within a minute give the same address (and cached images). */
+const ROUNDING_SECONDS = 60;
+
+function signature(secret: string, storedName: string, userId: number, expiresAt: number): string {
+  return createHmac('sha256', secret).update(`${storedName}.${userId}.${expiresAt}`).digest('base64url');
 }
 
 /**
- * The relative address of a stored file ("files/<name>?e=<expiry>&s=<signature>"). The expiry is
- * rounded up to the hour, so reloads within the hour give the same address and images stay cached.
+ * The relative address of a stored file for this user ("files/<name>?u=<user>&e=<expiry>&s=<signature>"),
+ * good for at least `FILE_LINK_LIFETIME_MS` from `now` and less than a minute more.
  */
-export function signedFilePath(secret: string, storedName: string, now: number): string {
-  const earliest = Math.floor(now / 1000) + MINIMUM_LIFETIME_SECONDS;
-  const expiresAt = Math.ceil(earliest / HOUR_SECONDS) * HOUR_SECONDS;
-  return `files/${storedName}?e=${expiresAt}&s=${signature(secret, storedName, expiresAt)}`;
+export function signedFilePath(secret: string, storedName: string, userId: number, now: number): string {
+  const earliest = Math.floor((now + FILE_LINK_LIFETIME_MS) / 1000);
+  const expiresAt = Math.ceil(earliest / ROUNDING_SECONDS) * ROUNDING_SECONDS;
+  return `files/${storedName}?u=${userId}&e=${expiresAt}&s=${signature(secret, storedName, userId, expiresAt)}`;
 }
 
-/** True when the address was signed with this secret and has not expired. */
-export function isValidSignature(
+export interface FileLink {
+  userId: number;
+  /** Epoch milliseconds. */
+  expiresAt: number;
+}
+
+/** The user and expiry of an address signed with this secret that has not expired; else undefined. */
+export function verifiedFileLink(
   secret: string,
   storedName: string,
-  expiry: string | undefined,
-  given: string | undefined,
+  query: { u?: string; e?: string; s?: string },
   now: number,
-): boolean {
-  if (expiry === undefined || given === undefined || !/^\d{1,12}$/.test(expiry)) return false;
-  const expiresAt = Number(expiry);
-  if (expiresAt * 1000 <= now) return false;
-  const expected = Buffer.from(signature(secret, storedName, expiresAt));
-  const actual = Buffer.from(given);
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+): FileLink | undefined {
+  const { u, e, s } = query;
+  if (u === undefined || e === undefined || s === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(u) || !/^\d{1,12}$/.test(e)) return undefined;
+  const userId = Number(u);
+  const expiresAt = Number(e) * 1000;
+  if (expiresAt <= now) return undefined;
+  const expected = Buffer.from(signature(secret, storedName, userId, Number(e)));
+  const actual = Buffer.from(s);
+  if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return undefined;
+  return { userId, expiresAt };
 }

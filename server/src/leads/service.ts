@@ -75,6 +75,7 @@ export class LeadsService {
       limit: request.limit,
     });
     const files = await this.files.filesByLead(
+      caller,
       page.leads.map((lead) => lead.id),
       now,
     );
@@ -88,7 +89,7 @@ export class LeadsService {
     const catalogue = await this.catalogue(caller.companyId);
     const lead = await repo.findLead(this.ctx.db, caller.companyId, id);
     if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
-    const files = (await this.files.filesByLead([lead.id], now)).get(lead.id) ?? [];
+    const files = (await this.files.filesByLead(caller, [lead.id], now)).get(lead.id) ?? [];
     return { lead: leadRecord(lead, catalogue, files, this.times), files, ...leadLists(catalogue) };
   }
 
