@@ -1,5 +1,5 @@
 /**
- * The client's two settings. The server writes them into the page as meta tags (so one build
+ * The client's settings. The server writes them into the page as meta tags (so one build
  * serves every deployment and no inline script is needed); absent tags give the defaults.
  */
 function meta(name: string): string | undefined {
@@ -19,4 +19,16 @@ export function serverBaseUrl(): string {
 export function demoCodeHint(): string | undefined {
   const hint = meta('tavoro-demo-code-hint');
   return hint && /^\d{4}$/.test(hint) ? hint : undefined;
+}
+
+export type DeliveryMethod = 'sms' | 'email';
+
+/**
+ * The ways this server can send a sign-in code, in the order the login screen shows them; a
+ * page without the setting (a development server) offers both.
+ */
+export function deliveryMethods(): DeliveryMethod[] {
+  const named = (meta('tavoro-delivery-methods') ?? 'sms,email').split(',').map((method) => method.trim());
+  const offered = (['sms', 'email'] as const).filter((method) => named.includes(method));
+  return offered.length > 0 ? offered : ['sms', 'email'];
 }

@@ -53,10 +53,14 @@ export interface ServerOptions {
   main?: string;
   port?: number;
   demoCode?: string;
+  /** `serve` runs without the demo: `env` must then give a way to send codes. */
+  command?: 'demo' | 'serve';
+  /** Settings on top of the test's own. */
+  env?: Record<string, string>;
 }
 
 /**
- * Starts the built server in demo mode on 127.0.0.1, a free port (unless given) and a fresh data
+ * Starts the built server (in demo mode unless told) on 127.0.0.1, a free port (unless given) and a fresh data
  * folder, as `npm start` would. `npm test` builds the app and the server first.
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -67,7 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = await mkdtemp(join(tmpdir(), 'tavoro-e2e-'));
   const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [options.main ?? serverMain, 'demo'], {
+  const child = spawn(process.execPath, [options.main ?? serverMain, options.command ?? 'demo'], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -77,6 +81,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       TAVORO_DEMO_CODE: options.demoCode ?? demoCode,
       // One server serves every test of a worker, and most of them sign in as the same person.
       TAVORO_RATE_LIMIT_FACTOR: '50',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

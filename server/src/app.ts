@@ -1,7 +1,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { configuredDelivery, type CodeDelivery } from './accounts/delivery.js';
+import { configuredDelivery, offeredChannels, type CodeDelivery } from './accounts/delivery.js';
 import { accountRoutes } from './accounts/routes.js';
 import { activitiesRoutes } from './activities/routes.js';
 import { ConfigError, type Config } from './config.js';
@@ -114,7 +114,12 @@ export async function buildApp(
   });
   registerSecurityHeaders(app);
   registerGuard(app, services.accounts);
-  const sendClientPage = await registerClient(app, config, options.clientDir ?? DEFAULT_CLIENT_DIR);
+  const sendClientPage = await registerClient(
+    app,
+    config,
+    options.clientDir ?? DEFAULT_CLIENT_DIR,
+    offeredChannels(config.demoCode, delivery),
+  );
   registerFailureHandling(app, config.uploadLimitBytes, sendClientPage);
 
   accountRoutes(app, services.accounts);

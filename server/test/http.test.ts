@@ -289,9 +289,33 @@ describe('serving the client', () => {
       const manifest = await fetch(`${server.baseUrl}/manifest.webmanifest`);
       expect(manifest.headers.get('cache-control')).toBe('no-cache');
       expectSafetyHeaders(manifest.headers);
-      expect(await (await fetch(`${server.baseUrl}/login`)).text()).toBe(page);
+      expect(await (await fetch(`${server.baseUrl}/login`)).text()).toBe(
+        page.replace('</head>', '  <meta name="tavoro-delivery-methods" content="sms,email">\n  </head>'),
+      );
     } finally {
       await server.close();
+    }
+  });
+
+  it.each(engines)('tells the login screen which ways of sending a code it has, on %s', async (engine) => {
+    const smtp = { TAVORO_SMTP_URL: 'smtp://127.0.0.1:9', TAVORO_MAIL_FROM: 'no-reply@tavoro.example' };
+    const sms = { TAVORO_SMS_URL: 'http://127.0.0.1:9/send', TAVORO_SMS_KEY: 'key' };
+    const cases: Array<[Record<string, string>, string]> = [
+      [smtp, 'email'],
+      [sms, 'sms'],
+      [{ ...smtp, ...sms }, 'sms,email'],
+      // The demo sends nothing and takes its code by either way.
+      [{ TAVORO_DEMO: '1', TAVORO_DEMO_CODE: '1234' }, 'sms,email'],
+    ];
+    for (const [env, methods] of cases) {
+      const server = await startTestServer({ engine, clientDir, env, delivery: 'settings' });
+      try {
+        const html = await (await fetch(`${server.baseUrl}/login`)).text();
+        const offered = /<meta name="tavoro-delivery-methods" content="([^"]*)">/.exec(html)?.[1];
+        expect({ env: Object.keys(env), offered }).toEqual({ env: Object.keys(env), offered: methods });
+      } finally {
+        await server.close();
+      }
     }
   });
 

@@ -1,9 +1,10 @@
 /** Sign-in, the user's own profile, and the activity feed. */
+import type { DeliveryMethod } from '../settings';
 import type { JsonObject } from './json';
 import { readRecords } from './records';
 import { form, noBody, send, type ApiResult, type CallSite } from './request';
 
-export type VerificationMethod = 'sms' | 'email';
+export type VerificationMethod = DeliveryMethod;
 
 export const INVALID_SERVER_ANSWER = 'שגיאת שרת: תגובה לא תקינה';
 export const NO_CONNECTION = 'אין חיבור לשרת. בדקו את החיבור ונסו שוב.';

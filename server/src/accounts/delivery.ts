@@ -127,6 +127,15 @@ export function smtpSender(smtpUrl: string, from: string): (email: string, mail:
   };
 }
 
+/**
+ * The ways a sign-in code can reach people here, in the order the login screen shows them: in
+ * demo mode both (nothing is sent), otherwise what the delivery can send.
+ */
+export function offeredChannels(demoCode: string | undefined, delivery: CodeDelivery | undefined): Channel[] {
+  const all: Channel[] = ['sms', 'email'];
+  return demoCode !== undefined ? all : all.filter((channel) => delivery?.channels.has(channel));
+}
+
 /** The number in international form, which gateways expect: "0501234567" -> "+972501234567". */
 export function internationalPhone(phoneKey: string): string {
   return phoneKey.startsWith('0') ? `+972${phoneKey.slice(1)}` : `+${phoneKey}`;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Channel } from '../accounts/delivery.js';
 import type { Config } from '../config.js';
 
 /** Where Vite writes the built client (`npm run build`), seen from `src/` and from `dist/` alike. */
@@ -26,10 +27,11 @@ export function isClientRoute(urlPath: string): boolean {
 }
 
 /** The app page with this server's settings written into its head. */
-function pageWithSettings(html: string, config: Config): string {
-  if (config.demoCode === undefined) return html;
-  const meta = `<meta name="tavoro-demo-code-hint" content="${config.demoCode}">`;
-  return html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`);
+function pageWithSettings(html: string, config: Config, channels: readonly Channel[]): string {
+  const metas = [`<meta name="tavoro-delivery-methods" content="${channels.join(',')}">`];
+  if (config.demoCode !== undefined)
+    metas.push(`<meta name="tavoro-demo-code-hint" content="${config.demoCode}">`);
+  return html.replace(/<\/head>/i, (end) => metas.map((meta) => `  ${meta}\n`).join('') + `  ${end}`);
 }
 
 /**
@@ -41,6 +43,8 @@ export async function registerClient(
   app: FastifyInstance,
   config: Config,
   clientDir: string,
+  /** How sign-in codes can be sent, for the login screen to offer only those. */
+  channels: readonly Channel[],
 ): Promise<(reply: FastifyReply) => FastifyReply> {
   const indexFile = path.join(clientDir, 'index.html');
   if (!existsSync(indexFile)) {
@@ -53,7 +57,7 @@ export async function registerClient(
     app.get('/', (_request, reply) => sendNotBuilt(reply));
     return sendNotBuilt;
   }
-  const page = pageWithSettings(readFileSync(indexFile, 'utf8'), config);
+  const page = pageWithSettings(readFileSync(indexFile, 'utf8'), config, channels);
   const sendPage = (reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
   await app.register(fastifyStatic, {

@@ -80,6 +80,11 @@ export function Login() {
   );
 }
 
+const METHOD_LABELS: Record<'sms' | 'email', string> = {
+  sms: 'קבלת קוד ב-SMS',
+  email: 'קבלת קוד באימייל',
+};
+
 interface StepProps {
   s: LoginState;
 }
@@ -89,16 +94,20 @@ function IdentifierStep({ s }: StepProps) {
   return (
     <StepForm onSubmit={() => void s.submitIdentifier()}>
       <ErrorBox message={s._errorMessage} />
-      <RadioGroup
-        row
-        aria-label="דרך קבלת הקוד"
-        value={s._verificationMethod}
-        onChange={(_event, value) => s.setVerificationMethod(value === 'sms' ? 'sms' : 'email')}
-        sx={{ flexWrap: 'nowrap' }}
-      >
-        <MethodChoice value="sms" label="קבלת קוד ב-SMS" />
-        <MethodChoice value="email" label="קבלת קוד באימייל" />
-      </RadioGroup>
+      {/* Only the ways this server can send; with one there is nothing to choose. */}
+      {s._offeredMethods.length > 1 ? (
+        <RadioGroup
+          row
+          aria-label="דרך קבלת הקוד"
+          value={s._verificationMethod}
+          onChange={(_event, value) => s.setVerificationMethod(value === 'sms' ? 'sms' : 'email')}
+          sx={{ flexWrap: 'nowrap' }}
+        >
+          {s._offeredMethods.map((method) => (
+            <MethodChoice key={method} value={method} label={METHOD_LABELS[method]} />
+          ))}
+        </RadioGroup>
+      ) : null}
       <Field label={email ? 'כתובת אימייל' : 'מספר טלפון'} id="login-identifier">
         <InputBase
           id="login-identifier"

@@ -8,6 +8,7 @@ import type { ApiFailure } from '../../api/request';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
 import { takeLoginNotice } from '../../platform/session_end';
+import { deliveryMethods } from '../../settings';
 import { ScreenState } from '../../widgets/screen_state';
 
 export const INVALID_IDENTIFIER = 'אנא הזן כתובת אימייל או מספר טלפון תקינים.';
@@ -52,15 +53,19 @@ export class LoginState extends ScreenState {
   _isLoading = false;
   /** Opens with the notice of a session that ended, if one did. */
   _errorMessage = takeLoginNotice();
-  _verificationMethod: VerificationMethod = 'email';
+  /** The ways the server can send a code; the screen offers a choice only between two. */
+  readonly _offeredMethods: readonly VerificationMethod[];
+  _verificationMethod: VerificationMethod;
   _identifierText = '';
   _codeText = '';
 
   private readonly navigator: () => Promise<Replacer>;
 
-  constructor(options: { navigator?: Replacer } = {}) {
+  constructor(options: { navigator?: Replacer; methods?: readonly VerificationMethod[] } = {}) {
     super();
-    const { navigator } = options;
+    const { navigator, methods = deliveryMethods() } = options;
+    this._offeredMethods = methods;
+    this._verificationMethod = methods.includes('email') ? 'email' : (methods[0] ?? 'email');
     this.navigator = navigator
       ? () => Promise.resolve(navigator)
       : () => import('../../platform/app_navigator').then((module) => module.appNavigator);
