@@ -5,6 +5,7 @@ import { appNavigator, isRouteName } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
+import { watchKeyboard } from './platform/keyboard';
 import { handleRefusedSessions } from './platform/session_end';
 import { SnackBarHost } from './platform/snack_bar';
 import { QuickTaskDialogHost } from './widgets/quick_task_host';
@@ -62,6 +63,7 @@ export class _MyAppState extends ScreenState {
 
   override initState(): void {
     handleRefusedSessions();
+    watchKeyboard();
     void this._checkLoginStatus();
     void this._loadDarkMode();
   }

@@ -5,6 +5,7 @@ import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { appNavigator } from '../platform/app_navigator';
+import { useKeyboardUp } from '../platform/keyboard';
 import type { RouteName } from '../platform/navigator';
 import { frostedGlass } from './page_header';
 
@@ -23,9 +24,14 @@ export interface BottomNavBarProps {
   currentRoute: RouteName;
 }
 
-/** The floating frosted bar of the four main screens; a tap replaces the whole stack. */
+/**
+ * The floating frosted bar of the four main screens; a tap replaces the whole stack. It gives way
+ * while the on-screen keyboard is up, so it never covers the field being typed in.
+ */
 export function BottomNavBar({ currentRoute }: BottomNavBarProps) {
   const { glass } = useTheme().palette.app;
+  const keyboardUp = useKeyboardUp();
+  if (keyboardUp) return null;
   return (
     <Box
       component="nav"
