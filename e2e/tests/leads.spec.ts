@@ -30,6 +30,8 @@ test.beforeAll(async ({ server }) => {
   const query = await apiSession(server.url);
   const leads = [
     caller,
+    { name: `רונית פרץ ${marker}`, phone: '054-1517082', status: '1' },
+    { name: `רונית כהן ${marker}`, phone: '054-1517083', status: '1' },
     ...Array.from({ length: 24 }, (_, n) => ({
       name: `לקוח ${marker} ${n}`,
       phone: `03-900${n}`,
@@ -69,6 +71,50 @@ test('search narrows the cards to what matches and keeps the field for more typi
   await search(page).fill('אין כזה ליד בכלל');
   await expect(page.getByText('אין לידים להצגה')).toBeVisible();
   await expect(page.getByRole('button', { name: 'הכל (0)' })).toBeVisible();
+});
+
+test('on a slow network, typing during a search is kept and the last text wins', async ({ page }) => {
+  await openLeads(page);
+  // Every search answer arrives a second late.
+  await page.route('**/api/getLeads*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
+  });
+  const searchFor = (text: string) =>
+    page.waitForRequest(
+      (r) => r.url().includes('/api/getLeads') && new URLSearchParams(r.postData() ?? '').get('q') === text,
+    );
+  const first = searchFor('רונית');
+  await search(page).pressSequentially('רונית', { delay: 120 });
+  await first;
+  // Typed while the first search loads: the field stays, focused, and only the list shows the wave.
+  await search(page).pressSequentially(` פרץ ${marker}`, { delay: 120 });
+  await expect(search(page)).toHaveValue(`רונית פרץ ${marker}`);
+  await expect(search(page)).toBeFocused();
+  await expect(page.getByRole('progressbar', { name: 'טוען' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'לידים' })).toBeVisible();
+
+  await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).first()).toHaveAccessibleName(`רונית פרץ ${marker}`);
+  await expect(search(page)).toHaveValue(`רונית פרץ ${marker}`);
+});
+
+test('the search text takes its own direction, the empty field right to left', async ({ page }) => {
+  await openLeads(page);
+  const direction = () => search(page).evaluate((input) => getComputedStyle(input).direction);
+  await expect.poll(direction).toBe('rtl');
+  for (const [typed, shown] of [
+    ['054 151 7082', 'ltr'],
+    ['+972 50 721', 'ltr'],
+    ['dana@alpha.example', 'ltr'],
+    ['רונית 054', 'rtl'],
+  ]) {
+    await search(page).fill(typed);
+    await expect.poll(direction).toBe(shown);
+  }
+  await search(page).fill('');
+  await expect.poll(direction).toBe('rtl');
 });
 
 test('a filter pill reloads the list with its status and stays selected', async ({ page }) => {

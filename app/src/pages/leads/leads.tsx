@@ -1,5 +1,3 @@
-import { useRef } from 'react';
-import type { RefObject } from 'react';
 import {
   Box,
   Button,
@@ -32,27 +30,32 @@ import { StatusBadge } from '../../widgets/status_badge';
 import { _getColorFromHex } from './leads_rules';
 import { _leads } from './leads_state';
 import { ListScreen } from '../../widgets/list_screen';
+import { placeholderKeepsPageDirection } from '../../widgets/form/text_field';
+import { StaggeredDotsWave } from '../../widgets/loading';
 
 /** The leads list, route "/leads". */
 export function Leads() {
   const s = useScreenState(() => new _leads());
-  // The search field gives way to the loading animation while a search loads; it takes the focus
-  // back when it returns, so typing can go on.
-  const searchHadFocus = useRef(false);
   return (
     <ListScreen
       title="לידים"
       route="/leads"
-      isLoading={s._isLoading}
+      // Only the first load takes the whole screen; later ones (a search, a filter, a refresh)
+      // load in the list area, so the search field stays, with its focus and what is typed.
+      isLoading={s._isLoading && !s._hasLoaded}
       onRefresh={() => s.refresh()}
       // Room for the last card to scroll clear of the add button.
       endRoom={96}
       overlay={<AddButton label="ליד חדש" onClick={() => void s.openLead()} />}
     >
       <KPICards s={s} />
-      <SearchBar s={s} hadFocus={searchHadFocus} />
+      <SearchBar s={s} />
       <FilterButtons s={s} />
-      {s._filteredLeads.length > 0 ? (
+      {s._isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+          <StaggeredDotsWave size={50} />
+        </Box>
+      ) : s._filteredLeads.length > 0 ? (
         s._filteredLeads.map((lead, index) => <LeadCard key={`${readId(lead)}-${index}`} lead={lead} s={s} />)
       ) : (
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>אין לידים להצגה</Typography>
@@ -99,7 +102,7 @@ function KPICards({ s }: StateProps) {
   );
 }
 
-function SearchBar({ s, hadFocus }: StateProps & { hadFocus: RefObject<boolean> }) {
+function SearchBar({ s }: StateProps) {
   return (
     <Paper
       elevation={0}
@@ -112,24 +115,19 @@ function SearchBar({ s, hadFocus }: StateProps & { hadFocus: RefObject<boolean> 
     >
       <InputBase
         fullWidth
-        autoFocus={hadFocus.current}
         placeholder="חיפוש לידים..."
         value={s._searchController.text}
         onChange={(event) => s.onSearchChanged(event.target.value)}
-        onFocus={() => (hadFocus.current = true)}
-        onBlur={() => {
-          // Losing the field to the loading animation is not leaving it.
-          if (!s._isLoading) hadFocus.current = false;
-        }}
         startAdornment={
           <InputAdornment position="start">
             <SearchIcon sx={{ color: 'text.secondary' }} />
           </InputAdornment>
         }
         slotProps={{
-          input: { 'aria-label': 'חיפוש לידים', dir: 'rtl', type: 'search', style: { textAlign: 'right' } },
+          // A name, a phone number or an e-mail address: the text takes its own direction.
+          input: { 'aria-label': 'חיפוש לידים', dir: 'auto', type: 'search', style: { textAlign: 'right' } },
         }}
-        sx={{ minHeight: 48 }}
+        sx={{ minHeight: 48, ...placeholderKeepsPageDirection }}
       />
     </Paper>
   );

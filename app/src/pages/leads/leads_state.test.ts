@@ -262,7 +262,10 @@ describe('overlapping loads', () => {
     pointApiAt(`http://127.0.0.1:${(slow.address() as AddressInfo).port}`);
     try {
       const s = await openList();
+      expect(s._hasLoaded).toBe(true);
       const closedChosen = s.onStatusFilterChosen('5');
+      // A later load is the list area's alone: the screen around it (the search field) stays.
+      expect([s._isLoading, s._hasLoaded]).toEqual([true, true]);
       await s.onStatusFilterChosen('1');
       const shown = ids(s);
       releaseHeld!();

@@ -73,6 +73,8 @@ export class _leads extends ScreenState {
   _limit = defaultPageSize;
   _totalLeads = 0;
   _isLoading = true;
+  /** The first load has ended: later loads show in the list area only. */
+  _hasLoaded = false;
   _isLoadingMore = false;
   _inTreatmentCount = 0;
   _newCount = 0;
@@ -164,6 +166,7 @@ export class _leads extends ScreenState {
     const endLoad = () => {
       if (showMore) this._isLoadingMore = false;
       else this._isLoading = false;
+      this._hasLoaded = true;
     };
     if (!result.ok) {
       this.setState(endLoad);

@@ -56,6 +56,14 @@ const looks: Record<FieldLook, SxProps<Theme>> = {
   },
 };
 
+/**
+ * For a `dir="auto"` input: the page's direction (right to left) while it shows its placeholder.
+ * Written as `inherit` because the right-to-left style pass would flip a literal `rtl`.
+ */
+export const placeholderKeepsPageDirection = {
+  '& .MuiInputBase-input:placeholder-shown': { direction: 'inherit' },
+} as const;
+
 export interface TextInputProps {
   /** Without it the field gets its own. */
   id?: string;
@@ -129,13 +137,7 @@ export function TextInput({
       autoFocus={autoFocus}
       onClick={onClick}
       onKeyDown={onKeyDown}
-      sx={joinSx(
-        looks[look],
-        // The page's direction (right to left) for the placeholder; written as `inherit` because
-        // the right-to-left style pass would flip a literal `rtl`.
-        dir === 'auto' && { '& .MuiInputBase-input:placeholder-shown': { direction: 'inherit' } },
-        sx,
-      )}
+      sx={joinSx(looks[look], dir === 'auto' && placeholderKeepsPageDirection, sx)}
       slotProps={{
         input: {
           readOnly,
