@@ -109,7 +109,7 @@ test('the search text takes its own direction, the empty field right to left', a
     ['+972 50 721', 'ltr'],
     ['dana@alpha.example', 'ltr'],
     ['רונית 054', 'rtl'],
-  ]) {
+  ] as const) {
     await search(page).fill(typed);
     await expect.poll(direction).toBe(shown);
   }

@@ -145,7 +145,10 @@ test('a new task from the add button is validated, saved and listed', async ({ p
   await expect(page.getByText('שדה חובה')).toHaveCount(3);
 
   await page.getByLabel('כותרת המשימה *').fill(name);
-  await page.getByRole('combobox', { name: /ליד \*/ }).click();
+  // The lead picker finds the lead by part of its name, final letter or not.
+  await page.getByRole('combobox', { name: /ליד \*/ }).fill(leadName.replace('מיכל כהן', 'מיכל כהנ'));
+  await expect(page.getByRole('option')).toHaveCount(1);
+  await expect(page.getByRole('option')).toContainText('ללא חברה');
   await page.getByRole('option', { name: leadName }).click();
   const types = page.getByRole('group', { name: 'סוג משימה' });
   await types.getByRole('button', { name: 'פגישה' }).click();
@@ -159,7 +162,7 @@ test('a new task from the add button is validated, saved and listed', async ({ p
   await page.getByRole('button', { name: 'אישור' }).click();
   await expect(page.getByRole('button', { name: 'אישור' })).toBeVisible();
   await page.getByRole('button', { name: 'אישור' }).click();
-  await expect(end).toHaveValue(/^\d{4}-\d\d-15T\d\d:\d\d$/);
+  await expect(end).toHaveValue(/^15\.\d\d\.\d{4} \d\d:\d\d$/);
 
   await page.getByRole('combobox', { name: /סטטוס \*/ }).click();
   await page.getByRole('option', { name: 'בביצוע' }).click();
@@ -183,8 +186,19 @@ test('a task edited from its card is saved, and the back arrow leaves without a 
   await card(page, name).getByRole('button', { name: 'עריכה' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'עריכת משימה' })).toBeVisible();
   await expect(page.getByLabel('כותרת המשימה *')).toHaveValue(name);
-  await expect(page.getByLabel('תאריך התחלה')).toHaveValue('2025-03-05T09:00');
-  await expect(page.getByRole('combobox', { name: /ליד \*/ })).toHaveText(leadName);
+  await expect(page.getByLabel('תאריך התחלה')).toHaveValue('05.03.2025 09:00');
+  await expect(page.getByRole('combobox', { name: /ליד \*/ })).toHaveValue(leadName);
+  // The pickers open at the field's value.
+  await page.getByLabel('תאריך התחלה').click();
+  await expect(page.getByRole('gridcell', { name: '5', exact: true })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  await expect(page.getByText('מרץ 2025')).toBeVisible();
+  await page.getByRole('button', { name: 'אישור' }).click();
+  await expect(page.getByText('בחירת שעה')).toBeVisible();
+  await page.getByRole('button', { name: 'אישור' }).click();
+  await expect(page.getByLabel('תאריך התחלה')).toHaveValue('05.03.2025 09:00');
   await expect(page.getByRole('combobox', { name: /סטטוס \*/ })).toHaveText('פתוחה');
   await page.getByLabel('כותרת המשימה *').fill(`${name} – עודכן`);
   await page.getByRole('button', { name: 'חזרה' }).click();
@@ -240,7 +254,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText('בחירת שעה')).toBeVisible();
     await keepScreenshot(page, `task-time-picker-${theme}`);
     await page.getByRole('button', { name: 'אישור' }).click();
-    await expect(page.getByLabel('תאריך התחלה')).toHaveValue(/^\d{4}-\d\d-\d\dT\d\d:\d\d$/);
+    await expect(page.getByLabel('תאריך התחלה')).toHaveValue(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
     await page.getByLabel('תאריך התחלה').scrollIntoViewIfNeeded();
     await keepScreenshot(page, `task-new-date-${theme}`);
   });

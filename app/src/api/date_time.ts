@@ -127,3 +127,9 @@ export function parseDateTimeText(text: string): Date | undefined {
     return undefined;
   }
 }
+
+/** How a date-time text reads on screen, "dd.MM.yyyy HH:mm"; a text that is not one shows as it is. */
+export function showDateTimeText(text: string): string {
+  const date = parseDateTimeText(text);
+  return date ? formatDayTime(localFields(date)) : text;
+}

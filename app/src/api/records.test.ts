@@ -6,6 +6,7 @@ import {
   formatDayTime,
   formatIsoDate,
   parseDateTimeText,
+  showDateTimeText,
   parseIsoDateTime,
 } from './date_time';
 import { decodeObject, maskSecrets, parseJson, type JsonObject, type JsonValue } from './json';
@@ -248,6 +249,15 @@ describe('dates', () => {
     expect(parseDateTimeText('2025-03-07T09:05')?.getTime()).toBe(new Date(2025, 2, 7, 9, 5).getTime());
     expect(parseDateTimeText('2025-03-07 09:05')).toBeUndefined();
     expect(parseDateTimeText('')).toBeUndefined();
+  });
+
+  it.each([
+    ['2025-03-07T09:05', '07.03.2025 09:05'],
+    ['2026-12-19T23:59', '19.12.2026 23:59'],
+    ['', ''],
+    ['2025-02-30T09:05', '2025-02-30T09:05'],
+  ])('shows the date-time text %j as %j', (text, shown) => {
+    expect(showDateTimeText(text)).toBe(shown);
   });
 
   it('counts tasks due today at any hour, skips empty dates and logs unparsable ones', () => {

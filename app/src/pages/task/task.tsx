@@ -1,16 +1,20 @@
-import { Box, Chip, useTheme } from '@mui/material';
+import { Autocomplete, Box, Chip, TextField, Typography, useTheme } from '@mui/material';
 import { Suspense, lazy, useId } from 'react';
+import { showDateTimeText } from '../../api/date_time';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { PageLoading } from '../../widgets/loading';
 import { BackArrow, PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
 import { DateTimeField } from '../../widgets/form/date_time_field';
 import { ColourDotLabel, Dropdown } from '../../widgets/form/dropdown';
 import { FormCard } from '../../widgets/form/form_card';
+import { joinSx } from '../../widgets/form/sx';
 import { LabelledField } from '../../widgets/form/labelled_field';
 import type { TextEditor } from '../../widgets/form/required';
 import { SaveButton } from '../../widgets/form/save_button';
-import { LabelledTextField } from '../../widgets/form/text_field';
+import { fieldLooks, LabelledTextField, placeholderKeepsPageDirection } from '../../widgets/form/text_field';
 import { useScreenState } from '../../widgets/screen_state';
+import { useBackClosesMenu } from '../../platform/back_closes_dialog';
+import { findLeads } from './task_records';
 import { _TaskPageState, earliestDay, latestDay, type RequiredField } from './task_state';
 
 const DayPickerDialog = lazy(() => import('../../widgets/day_picker_dialog'));
@@ -61,7 +65,7 @@ function TaskForm({ state }: StateProps) {
             sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
           >
             <TitleField state={state} />
-            <LeadDropdown state={state} />
+            <LeadPicker state={state} />
             <TaskTypeSelector state={state} />
             <Box sx={{ display: 'flex', gap: '16px' }}>
               <DateField state={state} label="תאריך התחלה" editor={state._startDateController} />
@@ -115,7 +119,8 @@ function DateField({ state, label, editor }: DateFieldProps) {
   return (
     <DateTimeField
       label={label}
-      value={editor.text}
+      // Shown as a date; the field's own text (yyyy-MM-ddTHH:mm) is what is sent.
+      value={showDateTimeText(editor.text)}
       placeholder="dd.mm.yyyy --:--"
       onPick={() => void state._pickDateTime(editor)}
       // Half a phone's width holds the whole date-time text only with narrower insides.
@@ -169,17 +174,66 @@ function TaskTypeSelector({ state }: StateProps) {
 
 const errorOf = (state: _TaskPageState, field: RequiredField) => state._formKey.errorOf(field);
 
-/** `_buildLeadDropdown` */
-function LeadDropdown({ state }: StateProps) {
+/**
+ * `_buildLeadDropdown`, searchable: the leads by name, each with its company and phone, found by
+ * name, company or phone as the leads list's search finds them.
+ */
+function LeadPicker({ state }: StateProps) {
+  const id = useId();
+  const menu = useBackClosesMenu();
+  const error = errorOf(state, 'lead');
+  const choices = state.leadChoices;
+  const chosen = choices.find((choice) => choice.id === state.shownLeadId) ?? null;
   return (
-    <Dropdown
-      label="ליד *"
-      hint="בחר ליד"
-      value={state.shownLeadId}
-      entries={state.leadChoices.map((lead) => ({ value: lead.id, content: <bdi>{lead.label}</bdi> }))}
-      error={errorOf(state, 'lead')}
-      onChange={(id) => state.selectLead(id)}
-    />
+    <LabelledField label="ליד *" id={id}>
+      <Autocomplete
+        {...menu}
+        id={id}
+        options={choices}
+        value={chosen}
+        onChange={(_event, choice) => state.selectLead(choice?.id ?? '')}
+        filterOptions={(options, { inputValue }) => findLeads(options, inputValue)}
+        getOptionLabel={(choice) => choice.label}
+        getOptionKey={(choice) => choice.id}
+        isOptionEqualToValue={(option, value) => option.id === value.id}
+        noOptionsText="אין לידים תואמים"
+        renderOption={({ key, ...props }, choice) => (
+          <Box component="li" key={key} {...props} sx={{ minHeight: 48 }}>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography component="div" noWrap>
+                <bdi>{choice.label}</bdi>
+              </Typography>
+              <Typography component="div" noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+                {choice.company === '' ? 'ללא חברה' : <bdi>{choice.company}</bdi>}
+                {choice.phone !== '' && (
+                  <>
+                    {' · '}
+                    <bdi dir="ltr">{choice.phone}</bdi>
+                  </>
+                )}
+              </Typography>
+            </Box>
+          </Box>
+        )}
+        renderInput={(params) => (
+          <TextField
+            {...params}
+            placeholder="בחר ליד"
+            error={error !== undefined}
+            helperText={error}
+            sx={joinSx(fieldLooks.outlined, placeholderKeepsPageDirection, {
+              // The whole box's height is the input's, so the tap target is the field.
+              '& .MuiAutocomplete-inputRoot': { py: '3px' },
+              '& .MuiAutocomplete-inputRoot .MuiAutocomplete-input': { py: '13.5px' },
+            })}
+            slotProps={{
+              ...params.slotProps,
+              htmlInput: { ...params.slotProps.htmlInput, dir: 'auto', style: { textAlign: 'right' } },
+            }}
+          />
+        )}
+      />
+    </LabelledField>
   );
 }
 

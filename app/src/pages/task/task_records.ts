@@ -11,6 +11,8 @@ import {
   readTextOnly,
 } from '../../api/records';
 import { debugLogError } from '../../platform/debug_log';
+// The server's own search rules, so the picker finds what a search of the leads list finds.
+import { leadSearchText, searchTerm } from '../../../../server/src/leads/search-text';
 
 export interface Choice {
   readonly id: string;
@@ -21,17 +23,41 @@ export interface StatusChoice extends Choice {
   readonly colour: string;
 }
 
-/** The leads offered: in the answer's order, without "none" ids, the first lead of each id. */
-export function leadChoices(leads: readonly JsonObject[]): Choice[] {
+export interface LeadChoice extends Choice {
+  readonly company: string;
+  readonly phone: string;
+  /** Name, company and phone in the server's search form. */
+  readonly searchText: string;
+}
+
+const byName = new Intl.Collator('he', { numeric: true });
+
+/**
+ * The leads offered: without "none" ids, the first lead of each id, sorted by name (then
+ * company), each with what tells two leads of one name apart.
+ */
+export function leadChoices(leads: readonly JsonObject[]): LeadChoice[] {
   const seen = new Set<string>();
-  const choices: Choice[] = [];
+  const choices: LeadChoice[] = [];
   for (const lead of leads) {
     const id = readId(lead);
     if (isNoneId(id) || seen.has(id)) continue;
     seen.add(id);
-    choices.push({ id, label: readText(lead, 'name', 'Unknown') });
+    const [label, company, phone] = [
+      readText(lead, 'name', 'Unknown'),
+      readText(lead, 'company_name'),
+      readText(lead, 'phone'),
+    ];
+    const searchText = leadSearchText({ name: label, company_name: company, email: '', phone });
+    choices.push({ id, label, company, phone, searchText });
   }
-  return choices;
+  return choices.sort((a, b) => byName.compare(a.label, b.label) || byName.compare(a.company, b.company));
+}
+
+/** The leads a search finds, by the server's rules: final letters, niqqud and Latin case do not matter. */
+export function findLeads(choices: readonly LeadChoice[], query: string): LeadChoice[] {
+  const term = searchTerm(query);
+  return term === '' ? [...choices] : choices.filter((choice) => choice.searchText.includes(term));
 }
 
 /** One choice per status, in order; a colour that is no colour text shows the default status colour. */

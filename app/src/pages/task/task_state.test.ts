@@ -147,7 +147,7 @@ describe('loading', () => {
 
   it('offers each lead id once, under its first name, without "none" ids', async () => {
     const state = await open(undefined);
-    expect(state.leadChoices).toEqual([
+    expect(state.leadChoices.map(({ id, label }) => ({ id, label }))).toEqual([
       { id: '5', label: 'דנה' },
       { id: '6', label: 'Unknown' },
     ]);
@@ -235,6 +235,24 @@ describe('picking a date-time', () => {
     state._picker!.answer(new Date(2030, 0, 1, 9, 5));
     await picking;
     expect([state._dueDateController.text, state._picker]).toEqual(['2025-03-07T09:05', undefined]);
+  });
+
+  it('opens both pickers at the field’s value, and an empty field at now', async () => {
+    const state = await open('9');
+    const picking = state._pickDateTime(state._startDateController);
+    expect(state._picker?.initial).toEqual(new Date(2025, 2, 5, 14, 30));
+    state._picker!.answer(new Date(2025, 2, 6));
+    await vi.waitUntil(() => state._picker?.kind === 'time');
+    expect(state._picker?.initial).toEqual(new Date(2025, 2, 5, 14, 30));
+    state._picker!.answer(undefined);
+    await picking;
+
+    const fresh = await open(undefined);
+    const before = Date.now();
+    void fresh._pickDateTime(fresh._dueDateController);
+    expect(fresh._dueDateController.text).toBe('');
+    expect(fresh._picker!.initial.getTime()).toBeGreaterThanOrEqual(before);
+    fresh._picker!.answer(undefined);
   });
 
   it.each(['date', 'time'])('keeps the former text when the %s picker is cancelled', async (cancelled) => {

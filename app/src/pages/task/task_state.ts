@@ -3,7 +3,7 @@
  * task statuses and groups (and the task), validates the required fields only on saving, and
  * closes with the result true once the server has the task.
  */
-import { dateTimeText } from '../../api/date_time';
+import { dateTimeText, parseDateTimeText } from '../../api/date_time';
 import { type JsonObject } from '../../api/json';
 import { getLeadsForTaskForm } from '../../api/leads';
 import { readObject, readRecords } from '../../api/records';
@@ -169,11 +169,13 @@ export class _TaskPageState extends ScreenState {
     this.setState(() => (this._selectedStatus = id));
   }
 
-  /** A day from today's month, then a time from now; either cancelled leaves the field as it was. */
+  /** A day, then a time of day; either cancelled leaves the field as it was. */
   async _pickDateTime(editor: TextEditor): Promise<void> {
-    const day = await this.ask('date', new Date());
+    // Both pickers open at the field's value; an empty field opens them at now.
+    const initial = parseDateTimeText(editor.text) ?? new Date();
+    const day = await this.ask('date', initial);
     if (!day) return;
-    const time = await this.ask('time', new Date());
+    const time = await this.ask('time', initial);
     if (!time) return;
     this.setState(
       () =>

@@ -34,7 +34,7 @@ const frame = (radius: number, focusWidth: string) => ({
   '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
 });
 
-const looks: Record<FieldLook, SxProps<Theme>> = {
+export const fieldLooks: Record<FieldLook, SxProps<Theme>> = {
   outlined: { '& .MuiOutlinedInput-root': frame(8, '1.5px') },
   filled: {
     '& .MuiOutlinedInput-root': {
@@ -137,7 +137,7 @@ export function TextInput({
       autoFocus={autoFocus}
       onClick={onClick}
       onKeyDown={onKeyDown}
-      sx={joinSx(looks[look], dir === 'auto' && placeholderKeepsPageDirection, sx)}
+      sx={joinSx(fieldLooks[look], dir === 'auto' && placeholderKeepsPageDirection, sx)}
       slotProps={{
         input: {
           readOnly,
