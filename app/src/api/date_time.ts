@@ -128,8 +128,19 @@ export function parseDateTimeText(text: string): Date | undefined {
   }
 }
 
-/** How a date-time text reads on screen, "dd.MM.yyyy HH:mm"; a text that is not one shows as it is. */
+/**
+ * How a date-time text reads on screen, "dd.MM.yyyy HH:mm", its fields as written; a text that
+ * is not one shows as it is.
+ */
 export function showDateTimeText(text: string): string {
-  const date = parseDateTimeText(text);
-  return date ? formatDayTime(localFields(date)) : text;
+  const match = DATE_TIME_TEXT.exec(text);
+  if (!match || parseDateTimeText(text) === undefined) return text;
+  const [year, month, day, hour, minute] = match.slice(1, 6).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return formatDayTime({ year, month, day, hour, minute });
 }

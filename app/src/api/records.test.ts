@@ -254,6 +254,8 @@ describe('dates', () => {
   it.each([
     ['2025-03-07T09:05', '07.03.2025 09:05'],
     ['2026-12-19T23:59', '19.12.2026 23:59'],
+    // Skipped by Jerusalem's clock when summer time starts; shown as written all the same.
+    ['2026-03-27T02:30', '27.03.2026 02:30'],
     ['', ''],
     ['2025-02-30T09:05', '2025-02-30T09:05'],
   ])('shows the date-time text %j as %j', (text, shown) => {
