@@ -474,6 +474,8 @@ test('a status the server does not list shows the hint once editing, and is save
   const saved = page.waitForRequest((request) => request.url().includes('/api/updateLead'));
   await page.getByRole('button', { name: 'שמור שינויים' }).click();
   expect(new URLSearchParams((await saved).postData() ?? '').get('status')).toBe('');
+  // The save reloads the lead through the route above: the test ends once that is done.
+  await expect(snackBar(page, 'הליד עודכן בהצלחה')).toBeVisible();
 });
 
 for (const theme of ['light', 'dark'] as const) {

@@ -213,7 +213,8 @@ test('a task edited from its card is saved, and the back arrow leaves without a 
   expect(await api.task(id)).toMatchObject({
     name: `${name} – עודכן`,
     description: 'עם מחירון',
-    start_date: '2025-03-05T09:00',
+    // Sent back as the field held it; the server writes dates on the company clock.
+    start_date: '2025-03-05 09:00:00',
   });
 });
 

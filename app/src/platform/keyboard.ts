@@ -71,9 +71,12 @@ export function watchKeyboard(): void {
   measure();
   window.visualViewport?.addEventListener('resize', measure);
   window.addEventListener('resize', measure);
-  // The focus moves before the keyboard opens, and leaving every field lets it close.
+  // The focus moves before the keyboard opens; leaving for no other element lets it close (a move
+  // to another field or a button is followed by the viewport's own resize, if any).
   document.addEventListener('focusin', measure);
-  document.addEventListener('focusout', () => queueMicrotask(measure));
+  document.addEventListener('focusout', (event) => {
+    if (!event.relatedTarget) setTimeout(measure, 0);
+  });
 }
 
 function subscribe(listener: () => void): () => void {
