@@ -32,3 +32,9 @@ export function deliveryMethods(): DeliveryMethod[] {
   const offered = (['sms', 'email'] as const).filter((method) => named.includes(method));
   return offered.length > 0 ? offered : ['sms', 'email'];
 }
+
+/** The largest upload the server takes, in bytes; unknown when the page does not say. */
+export function uploadLimitBytes(): number | undefined {
+  const limit = meta('tavoro-upload-limit');
+  return limit && /^\d{1,15}$/.test(limit) ? Number(limit) : undefined;
+}

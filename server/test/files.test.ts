@@ -138,6 +138,8 @@ describe.each(engines)('files on %s', (engine) => {
     const answer = await office.upload(lead, name, bytes);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toMatch(HEBREW);
+    // The limit as the app page is told it: 64 KiB.
+    if (status === 413) expect(answer.body.error).toBe('הקובץ גדול מדי (עד 0.1 MB)');
     expect(await leadFiles()).toEqual(filesBefore);
     expect(storedFiles(server)).toHaveLength(storedBefore);
   });

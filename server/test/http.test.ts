@@ -266,7 +266,9 @@ describe('serving the client', () => {
         expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
         expect(answer.headers.get('cache-control')).toBe('no-cache');
         expectSafetyHeaders(answer.headers);
-        expect(html).toMatch(/<head>.*<meta name="tavoro-demo-code-hint" content="1234">\s*<\/head>/s);
+        expect(html).toMatch(
+          /<head>.*<meta name="tavoro-upload-limit" content="20971520">\s*<meta name="tavoro-demo-code-hint" content="1234">\s*<\/head>/s,
+        );
       }
       expect((await fetch(`${server.baseUrl}/missing.js`)).status).toBe(404);
     } finally {
@@ -289,8 +291,12 @@ describe('serving the client', () => {
       const manifest = await fetch(`${server.baseUrl}/manifest.webmanifest`);
       expect(manifest.headers.get('cache-control')).toBe('no-cache');
       expectSafetyHeaders(manifest.headers);
+      // Outside demo mode the page carries no hint: the delivery methods and the upload limit.
       expect(await (await fetch(`${server.baseUrl}/login`)).text()).toBe(
-        page.replace('</head>', '  <meta name="tavoro-delivery-methods" content="sms,email">\n  </head>'),
+        page.replace(
+          '</head>',
+          '  <meta name="tavoro-delivery-methods" content="sms,email">\n  <meta name="tavoro-upload-limit" content="20971520">\n  </head>',
+        ),
       );
     } finally {
       await server.close();

@@ -1,5 +1,6 @@
 /** Leads, their notes and their files. */
 import { debugLog } from '../platform/debug_log';
+import { uploadLimitBytes } from '../settings';
 import type { JsonObject } from './json';
 import { NO_CONNECTION } from './account';
 import { form, noBody, send, withError, type ApiResult, type CallSite, type FormFields } from './request';
@@ -213,13 +214,25 @@ const UPLOAD_FILE: CallSite = {
   },
 };
 
-/** Uploads one file to the lead, as the multipart field "file" of type application/octet-stream. */
-export function uploadFile(
+/** "The file is too large (up to N MB)", N written as the server writes it: 20, or 2.5. */
+export function fileTooLargeText(limitBytes: number): string {
+  return `הקובץ גדול מדי (עד ${Number((limitBytes / (1024 * 1024)).toFixed(1))} MB)`;
+}
+
+/**
+ * Uploads one file to the lead, as the multipart field "file" of type application/octet-stream.
+ * A 413 (from the server or a proxy before it) names the server's limit.
+ */
+export async function uploadFile(
   user: JsonObject,
   leadId: string,
   file: { name: string; content: Blob },
 ): Promise<ApiResult<JsonObject>> {
-  return send(UPLOAD_FILE, { kind: 'multipart', fields: [['lead_id', leadId]], file }, user);
+  const result = await send(UPLOAD_FILE, { kind: 'multipart', fields: [['lead_id', leadId]], file }, user);
+  const limit = uploadLimitBytes();
+  if (!result.ok && result.status === 413 && limit !== undefined)
+    return { ...result, message: fileTooLargeText(limit) };
+  return result;
 }
 
 const DELETE_FAILED = 'שגיאה במחיקת הקובץ';

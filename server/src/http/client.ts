@@ -28,7 +28,11 @@ export function isClientRoute(urlPath: string): boolean {
 
 /** The app page with this server's settings written into its head. */
 function pageWithSettings(html: string, config: Config, channels: readonly Channel[]): string {
-  const metas = [`<meta name="tavoro-delivery-methods" content="${channels.join(',')}">`];
+  const metas = [
+    `<meta name="tavoro-delivery-methods" content="${channels.join(',')}">`,
+    // The app refuses a larger file before sending it, in the words of the server's 413.
+    `<meta name="tavoro-upload-limit" content="${config.uploadLimitBytes}">`,
+  ];
   if (config.demoCode !== undefined)
     metas.push(`<meta name="tavoro-demo-code-hint" content="${config.demoCode}">`);
   return html.replace(/<\/head>/i, (end) => metas.map((meta) => `  ${meta}\n`).join('') + `  ${end}`);

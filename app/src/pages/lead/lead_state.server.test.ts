@@ -8,9 +8,16 @@ import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
 import { requiredFieldText } from '../../widgets/form/required';
+import { uploadLimitBytes } from '../../settings';
 import { _LeadPageState, _NoteDialogState } from './lead_state';
 import { harness, type RealServer } from '../../test_support/real_server';
 import { navigatorReturning } from '../../test_support/navigator';
+
+// The limit the page's meta tag carries: the test server's own, unless a test says otherwise.
+vi.mock('../../settings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../settings')>()),
+  uploadLimitBytes: vi.fn(),
+}));
 
 vi.mock('../../platform/snack_bar', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
@@ -33,7 +40,12 @@ describe.each(harness.engines)('on %s', (engine) => {
     await AppData.saveData('string', 'user', JSON.stringify(session));
   }, 60_000);
   afterAll(() => server.close());
-  beforeEach(() => vi.mocked(showSnackBar).mockClear());
+  beforeEach(() => {
+    vi.mocked(showSnackBar).mockClear();
+    vi.mocked(uploadLimitBytes).mockReturnValue(
+      (server.ctx as { config: { uploadLimitBytes: number } }).config.uploadLimitBytes,
+    );
+  });
   afterEach(() => {
     for (const state of opened.splice(0)) state.unmount();
   });
@@ -288,13 +300,33 @@ describe.each(harness.engines)('on %s', (engine) => {
     it.each([
       ['a refused type', pdf('setup.exe'), 'אין אפשרות להעלות קבצים מסוג זה'],
       ['a name without an extension', pdf('README'), 'אין אפשרות להעלות קבצים מסוג זה'],
-      ['a file over the server’s limit', pdf('big.pdf', 1024 * 1024 + 1), 'שגיאה בהעלאת הקובץ'],
-    ])('refuses %s with a red message and lists nothing', async (_case, picked, message) => {
-      const id = await createLead({ name: 'ליד לסירוב' });
-      const state = await open(id);
-      await state._uploadPickedFile(picked);
-      expect(snackBars()).toEqual([[message, 'error']]);
-      expect(state._isUploading).toBe(false);
+      ['a file over the server’s limit', pdf('big.pdf', 1024 * 1024), 'הקובץ גדול מדי (עד 1 MB)'],
+    ])(
+      'refuses %s with a red message, sending nothing, and lists nothing',
+      async (_case, picked, message) => {
+        const id = await createLead({ name: 'ליד לסירוב' });
+        const state = await open(id);
+        const sent = vi.spyOn(globalThis, 'fetch');
+        try {
+          await state._uploadPickedFile(picked);
+          expect(
+            sent.mock.calls.filter(([url]) => url instanceof URL && url.pathname.endsWith('/uploadFile')),
+          ).toEqual([]);
+        } finally {
+          sent.mockRestore();
+        }
+        expect(snackBars()).toEqual([[message, 'error']]);
+        expect(state._isUploading).toBe(false);
+        expect(state._files).toEqual([]);
+      },
+    );
+
+    it('names the limit when the server refuses a file the page did not know was too large', async () => {
+      const state = await open(await createLead({ name: 'ליד לסירוב' }));
+      // The check before sending finds no limit; the answer's 413 is then read with the page's.
+      vi.mocked(uploadLimitBytes).mockReturnValueOnce(undefined);
+      await state._uploadPickedFile(pdf('big.pdf', 1024 * 1024));
+      expect(snackBars()).toEqual([['הקובץ גדול מדי (עד 1 MB)', 'error']]);
       expect(state._files).toEqual([]);
     });
 

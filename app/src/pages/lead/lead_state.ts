@@ -6,6 +6,7 @@
 import { type JsonObject, type JsonValue } from '../../api/json';
 import {
   deleteFile,
+  fileTooLargeText,
   getLeadForm,
   saveLead,
   saveNote,
@@ -42,6 +43,7 @@ import {
   toggleTaskIn,
   type TaskCardActions,
 } from '../../widgets/task_actions';
+import { uploadLimitBytes } from '../../settings';
 import { pushTaskPage } from '../task/open_task_page';
 import { isUploadable } from './lead_records';
 
@@ -346,6 +348,12 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   async _uploadPickedFile(picked: PickedFile): Promise<void> {
     if (!isUploadable(picked.name)) {
       this.showMessage('אין אפשרות להעלות קבצים מסוג זה', 'error');
+      return;
+    }
+    // Sending a file the server will refuse would only cost the user the wait.
+    const limit = uploadLimitBytes();
+    if (limit !== undefined && picked.file.size > limit) {
+      this.showMessage(fileTooLargeText(limit), 'error');
       return;
     }
     this.setState(() => (this._isUploading = true));
