@@ -1,9 +1,12 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { historyDepth } from '../support/history.js';
 import { signIn, type Identity } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
+import { runAdmin } from '../support/server.js';
 
 /** The server's API with the session the app itself received, to set up leads, tasks and files. */
 class Api {
@@ -394,6 +397,79 @@ test('a PDF and an image are uploaded (the image as a thumbnail), a file opens i
   await expect(snackBar(page, 'הקובץ נמחק בהצלחה')).toBeVisible();
   await expect(files).toHaveCount(1);
   await expect(files.first()).toContainText('logo.png');
+});
+
+/** Now on the clock of Jerusalem, as the file cards write it: "dd.MM.yyyy HH:mm". */
+function jerusalemNow(): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Jerusalem',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date())
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.day}.${parts.month}.${parts.year} ${parts.hour}:${parts.minute}`;
+}
+
+test('times show on the clock of Jerusalem: the dashboard, "נוצר בתאריך", a file card and a task card', async ({
+  page,
+  server,
+}) => {
+  // Created at 09:30 on a summer morning (06:30 UTC) and at 00:30 on a winter night, when UTC
+  // is still on the day before; the import reads the times on the company's clock.
+  const morning = unique('בוקר');
+  const night = unique('לילה');
+  const phone = (n: number) => `03-${String((Date.now() + n) % 10_000_000).padStart(7, '0')}`;
+  const file = join(server.dataDir, `times-${serial}.csv`);
+  await writeFile(
+    file,
+    `name,phone,created_date\n${morning},${phone(1)},2026-07-01 09:30:00\n${night},${phone(2)},2026-12-20 00:30:00\n`,
+  );
+  await runAdmin(server, 'import-leads', '--company', '1', file);
+
+  await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'דאשבורד' }).click();
+  const recent = page.getByRole('region', { name: 'לידים בשימוש לאחרונה' });
+  await expect(recent.getByRole('button', { name: morning })).toContainText('09:30');
+  await expect(recent.getByRole('button', { name: night })).toContainText('00:30');
+
+  await recent.getByRole('button', { name: night }).click();
+  const leadId = /\/leads\/(\d+)$/.exec(page.url())?.[1] ?? '';
+  await tab(page, 'פרטים').click();
+  await expect(detailRow(page, 'נוצר בתאריך')).toContainText('20.12.2026');
+
+  await api.post('addTask', {
+    name: 'שיחת חצות',
+    lead_id: leadId,
+    group_id: '',
+    start_date: '2026-12-20T00:30',
+    due_date: '2026-12-20T00:30',
+    description: '',
+    status: '1',
+  });
+  const before = jerusalemNow();
+  await api.upload(leadId, pngFixture('מסמך.png'));
+  const after = jerusalemNow();
+  await page.getByRole('button', { name: 'חזרה' }).click();
+  await recent.getByRole('button', { name: night }).click();
+  await expect(page.getByRole('region', { name: 'לביצוע' }).getByRole('listitem')).toContainText(
+    '20.12.2026',
+  );
+  await tab(page, 'קבצים והערות').click();
+  await expect(page.getByRole('list', { name: 'קבצים' }).getByRole('listitem')).toContainText(
+    new RegExp(`${before}|${after}`),
+  );
+
+  await page.getByRole('button', { name: 'חזרה' }).click();
+  await recent.getByRole('button', { name: morning }).click();
+  await tab(page, 'פרטים').click();
+  await expect(detailRow(page, 'נוצר בתאריך')).toContainText('01.07.2026');
 });
 
 test('a new lead from the add button is saved, the page closes and the list shows it', async ({ page }) => {
