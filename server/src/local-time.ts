@@ -64,31 +64,19 @@ export class LocalTimes {
   private readonly dayTexts = new Map<number, string>();
 
   constructor(readonly timeZone: string) {
-    this.formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      hourCycle: 'h23',
-    });
+    // "GMT+03:00", "GMT+02:20:40", "GMT": the one part of a formatted time that is wanted, and
+    // a quarter of the cost of formatting every field.
+    this.formatter = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
   }
 
   /** The zone's offset at `at`, straight from Intl. */
   private exactOffset(at: number): number {
-    const fields: Record<string, string> = {};
-    for (const part of this.formatter.formatToParts(at)) fields[part.type] = part.value;
-    const clock = {
-      year: Number(fields.year),
-      month: Number(fields.month),
-      day: Number(fields.day),
-      hour: Number(fields.hour),
-      minute: Number(fields.minute),
-      second: Number(fields.second),
-    };
-    return utcOf(clock) - Math.floor(at / SECOND) * SECOND;
+    const text = this.formatter.format(at);
+    const match = /GMT(?:([+-])(\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text);
+    if (!match) throw new Error(`Unexpected offset "${text}" in ${this.timeZone}`);
+    if (match[1] === undefined) return 0;
+    const size = (Number(match[2]) * 3600 + Number(match[3]) * 60 + Number(match[4] ?? 0)) * SECOND;
+    return match[1] === '-' ? -size : size;
   }
 
   /** The offset over [start, start + length), or NaN when it changes within (no zone changes twice so fast). */

@@ -36,6 +36,9 @@ describe('the company clock', () => {
     ['2026-07-01T06:30:00Z', 'UTC', '2026-07-01 06:30:00'],
     ['2026-07-01T06:30:00Z', 'Asia/Kolkata', '2026-07-01 12:00:00'],
     ['1969-12-31T23:00:00.005Z', 'UTC', '1969-12-31 23:00:00'],
+    // Jerusalem's mean solar time, before time zones: an offset with seconds.
+    ['1900-01-01T00:00:00Z', 'Asia/Jerusalem', '1900-01-01 02:20:40'],
+    ['2026-01-15T05:00:00Z', 'America/New_York', '2026-01-15 00:00:00'],
   ])('%s in %s is %s', (iso, timeZone, expected) => {
     expect(new LocalTimes(timeZone).text(Date.parse(iso))).toBe(expected);
   });
