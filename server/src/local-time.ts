@@ -128,6 +128,12 @@ export class LocalTimes {
     return this.text(at).slice(0, 10);
   }
 
+  /** The calendar day as people write it and the time to the minute: "05.03.2025" and "09:30". */
+  dateAndTime(at: number): { date: string; time: string } {
+    const text = this.text(at);
+    return { date: `${text.slice(8, 10)}.${text.slice(5, 7)}.${text.slice(0, 4)}`, time: text.slice(11, 16) };
+  }
+
   /**
    * The moment the wall clock shows `clock`. Of the hour shown twice when the clocks go back, the
    * first; a time skipped when they go forward is read with the offset before the change (02:30

@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 import { ConfigError, type Config } from '../config.js';
 import type { CodePurpose } from '../db/schema-accounts.js';
+import { localTimes } from '../local-time.js';
 
 export type Channel = 'email' | 'sms';
 
@@ -60,18 +61,8 @@ function codeSms(code: string, purpose: CodePurpose): string {
 
 /** "20.12.2026 בשעה 07:30" on the company's clock. */
 export function noticeTime(at: number, timeZone: string): string {
-  const parts: Record<string, string> = {};
-  const format = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  for (const part of format.formatToParts(at)) parts[part.type] = part.value;
-  return `${parts.day}.${parts.month}.${parts.year} בשעה ${parts.hour}:${parts.minute}`;
+  const { date, time } = localTimes(timeZone).dateAndTime(at);
+  return `${date} בשעה ${time}`;
 }
 
 const NOT_YOU = 'אם לא אתם ניסיתם להיכנס, ייתכן שמישהו מנסה לנחש את הקוד. פנו למנהל המערכת.';
