@@ -13,6 +13,8 @@ export interface Cluster {
   /** A connection address for a database of the cluster. */
   url(database: string): string;
   createDatabase(name: string): Promise<void>;
+  /** Restarts the server: "fast" as an operator does, "immediate" as after a crash (recovery at start). */
+  restart(mode: 'fast' | 'immediate'): void;
   stop(): void;
 }
 
@@ -72,6 +74,9 @@ export function startCluster(port: number): Cluster {
       } finally {
         await client.end();
       }
+    },
+    restart(mode) {
+      run('pg_ctl', ['-D', data, '-m', mode, '-l', path.join(dir, 'log'), '-w', 'restart']);
     },
     stop,
   };

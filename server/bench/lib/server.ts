@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,10 @@ export interface RunningServer {
   pid: number;
   /** Resident memory of the server process (the primary's alone with several processes). */
   rssBytes(): number;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** Ends the process at once (SIGKILL), as a crash or an OOM killer would. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -33,13 +37,17 @@ export interface ServerOptions {
   dataDir: string;
   databaseUrl?: string;
   processes?: number;
+  /** The port to listen on (a restarted server takes its old one); a free one by default. */
+  port?: number;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const processes = options.processes ?? 1;
   const logFile = path.join(options.dataDir, `server-${port}.log`);
-  const log = openSync(logFile, 'w');
+  // A restarted server's lines follow the ones before; readiness counts only its own.
+  const logStart = existsSync(logFile) ? statSync(logFile).size : 0;
+  const log = openSync(logFile, 'a');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: serverDir,
     env: {
@@ -59,7 +67,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const exited = once(child, 'exit');
   // Ready when every process has logged that it listens.
   for (let tries = 0; ; tries++) {
-    const text = readFileSync(logFile, 'utf8');
+    const text = readFileSync(logFile).subarray(logStart).toString('utf8');
     const listening = new Set([...text.matchAll(/"pid":(\d+),[^\n]*Server listening/g)].map((m) => m[1]));
     if (listening.size >= processes) break;
     if (child.exitCode !== null || tries > 600) {
@@ -75,8 +83,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
     },
+    alive: () => child.exitCode === null && child.signalCode === null,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
