@@ -472,6 +472,47 @@ test('times show on the clock of Jerusalem: the dashboard, "נוצר בתארי�
   await expect(detailRow(page, 'נוצר בתאריך')).toContainText('01.07.2026');
 });
 
+test("a file whose address has grown old opens from a fresh one: the lead's files load again first", async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  await page.reload();
+  const name = unique('מיכל');
+  const leadId = await api.createLead({ name });
+  await api.upload(leadId, pdfFixture('הצעה ישנה.pdf'));
+  // The page's first load gets an address the server refuses, as it does one past its time.
+  let spoiled = '';
+  await page.route('**/api/getLeads?*', async (route) => {
+    if (spoiled !== '' || !route.request().postData()?.includes(`id=${leadId}`)) return route.fallback();
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { files: { file_path: string }[]; lead: { files: unknown } };
+    spoiled = body.files[0]!.file_path.replace(/s=[^&]+/, 's=spoiled');
+    body.files[0]!.file_path = spoiled;
+    body.lead.files = body.files;
+    await route.fulfill({ response: answer, json: body });
+  });
+  await openLead(page, name);
+  await tab(page, 'קבצים והערות').click();
+  const file = page.getByRole('list', { name: 'קבצים' }).getByRole('listitem');
+  await expect(file).toHaveCount(1);
+  expect((await context.request.get(new URL(`/${spoiled}`, page.url()).href)).status()).toBe(403);
+
+  await page.clock.fastForward('16:00');
+  const reloaded = page.waitForRequest(
+    (request) => request.url().includes('/api/getLeads') && !!request.postData()?.includes(`id=${leadId}`),
+  );
+  const opened = context.waitForEvent('page');
+  await file.getByRole('button', { name: 'פתיחה' }).click();
+  await reloaded;
+  const tabPage = await opened;
+  await tabPage.waitForURL(/\/files\//);
+  const address = tabPage.url();
+  expect(address).not.toContain('s=spoiled');
+  expect((await context.request.get(address)).status()).toBe(200);
+  await tabPage.close();
+});
+
 test('a new lead from the add button is saved, the page closes and the list shows it', async ({ page }) => {
   await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
   await page.getByRole('button', { name: 'ליד חדש' }).click();

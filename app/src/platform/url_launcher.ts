@@ -36,6 +36,38 @@ function openOutside(address: string, mode: LaunchMode): boolean | Promise<boole
   return true;
 }
 
+/** A browser tab opened at once, for an address that is known only later. */
+export interface PendingTab {
+  /** Shows the address in the tab; false when it could not be opened. */
+  open(address: string): boolean;
+  /** Closes the tab: there is nothing to show. */
+  cancel(): void;
+}
+
+/**
+ * Opens an empty tab now, while the tap that asked for it still lets the page open one (a
+ * browser refuses a tab opened after a slow answer), to show a web address known later.
+ */
+export function openPendingTab(): PendingTab {
+  const tab = window.open('', '_blank');
+  if (tab) tab.opener = null;
+  return {
+    open(address) {
+      const url = new URL(address, location.href);
+      if (!webSchemes.has(url.protocol)) {
+        tab?.close();
+        return false;
+      }
+      if (!tab || tab.closed) return openOutside(url.href, 'externalApplication') === true;
+      tab.location.href = url.href;
+      return true;
+    },
+    cancel() {
+      tab?.close();
+    },
+  };
+}
+
 /**
  * A link click, not a navigation: the page stays as it is when no application takes it. Answers
  * true once the page is hidden or loses the focus, false when it kept both for `handOffWaitMs`.

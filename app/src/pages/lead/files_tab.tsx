@@ -116,7 +116,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
       {address !== undefined && (
         <IconButton
           aria-label="פתיחה"
-          onClick={() => state._openFile(address)}
+          onClick={() => state._openFile(view.id, address)}
           sx={{ color: 'app.accent.main', m: '-6px' }}
         >
           <DownloadIcon />

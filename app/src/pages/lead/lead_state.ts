@@ -30,7 +30,7 @@ import { appNavigator } from '../../platform/app_navigator';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
-import { launchUrl } from '../../platform/url_launcher';
+import { launchUrl, openPendingTab } from '../../platform/url_launcher';
 import { loadSessionRecord } from '../../api/session_record';
 import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
 import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
@@ -43,14 +43,20 @@ import {
   toggleTaskIn,
   type TaskCardActions,
 } from '../../widgets/task_actions';
-import { uploadLimitBytes } from '../../settings';
+import { serverBaseUrl, uploadLimitBytes } from '../../settings';
 import { pushTaskPage } from '../task/open_task_page';
-import { isUploadable } from './lead_records';
+import { fileView, isUploadable } from './lead_records';
 
 /** The lead form's fields that must not be empty. */
 export type RequiredField = 'name' | 'phone';
 
 export type TabIndex = 0 | 1 | 2;
+/**
+ * How long a file address the server gave is used as it is. The server's addresses open for 15
+ * minutes; a minute less leaves room for the answer's trip.
+ */
+export const fileLinkFreshMs = 14 * 60_000;
+
 export const timelineTab = 0;
 export const detailsTab = 1;
 export const filesTab = 2;
@@ -62,6 +68,8 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   _staff: JsonObject = {};
   _leadTasks: JsonObject[] = [];
   _files: JsonObject[] = [];
+  /** When `_files` (and the addresses in them) arrived, on `performance.now()`'s clock. */
+  _filesLoadedAt: number | undefined;
   _isLoading = true;
   _isSaving = false;
   _isUploading = false;
@@ -143,6 +151,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       answer.files === undefined || answer.files === null
         ? readRecords(lead, 'files')
         : readRecords(answer, 'files');
+    this._filesLoadedAt = performance.now();
   }
 
   /** The editors and pickers as the lead record has them. */
@@ -371,9 +380,33 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     this.setState(() => (this._isUploading = false));
   }
 
-  /** Opens a file in a new browser context; only a failure to try is reported. */
-  _openFile(address: string): void {
-    launchUrl(address, 'externalApplication').catch(() => this.showMessage('שגיאה בפתיחת הקובץ', 'error'));
+  /**
+   * Opens a file in a new browser context; only a failure to try is reported. An address older
+   * than its lifetime would be refused: the lead's files are loaded again first, and the file
+   * opens from its new address (a tab is opened at once, while the tap allows it).
+   */
+  _openFile(id: string, address: string): void {
+    const loadedAt = this._filesLoadedAt;
+    if (id === '' || loadedAt === undefined || performance.now() - loadedAt < fileLinkFreshMs) {
+      launchUrl(address, 'externalApplication').catch(() => this.showMessage('שגיאה בפתיחת הקובץ', 'error'));
+      return;
+    }
+    const tab = openPendingTab();
+    void this._loadFormData().then(() => {
+      const file = findById(this._files, id);
+      const fresh = file && fileView(file, serverBaseUrl()).address;
+      if (fresh === undefined) {
+        // Deleted meanwhile: the list no longer shows it.
+        tab.cancel();
+        return;
+      }
+      try {
+        tab.open(fresh);
+      } catch {
+        tab.cancel();
+        this.showMessage('שגיאה בפתיחת הקובץ', 'error');
+      }
+    });
   }
 
   async _deleteFile(id: string): Promise<void> {
