@@ -12,7 +12,7 @@ export interface SnackBarOptions {
   durationMs?: number;
 }
 
-interface SnackBarMessage {
+export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly tone: SnackBarTone;
@@ -43,6 +43,12 @@ function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+/** For the host and tests: the message on screen, if any, and its changes. */
+export const snackBarMessages = {
+  current: (): SnackBarMessage | undefined => current,
+  subscribe,
+};
 
 function hide(id: number): void {
   if (current?.id === id) publish(undefined);

@@ -4,13 +4,12 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyText } from '../platform/clipboard';
-import { showSnackBar } from '../platform/snack_bar';
 import { launchUrl, type LaunchMode } from '../platform/url_launcher';
 import { cleanPhoneNumber, makePhoneCall, sendEmail } from './contact_actions';
+import { recordSnackBars } from '../test_support/snack_bars';
 
 vi.mock('../platform/url_launcher', () => ({ launchUrl: vi.fn() }));
 vi.mock('../platform/clipboard', () => ({ copyText: vi.fn() }));
-vi.mock('../platform/snack_bar', () => ({ showSnackBar: vi.fn() }));
 
 type Outcome = boolean | Error;
 
@@ -24,13 +23,13 @@ function launcherAnswers(...outcomes: Outcome[]): void {
 }
 
 const attempts = () => vi.mocked(launchUrl).mock.calls as [string, LaunchMode][];
-const snackBars = () => vi.mocked(showSnackBar).mock.calls;
+const snackBars = recordSnackBars();
 const open = { mounted: true };
 
 beforeEach(() => {
   vi.mocked(launchUrl).mockReset();
   vi.mocked(copyText).mockReset().mockResolvedValue(undefined);
-  vi.mocked(showSnackBar).mockReset();
+  snackBars.clear();
 });
 
 describe('cleanPhoneNumber', () => {
@@ -84,18 +83,18 @@ describe('makePhoneCall', () => {
     launcherAnswers(...outcomes);
     await makePhoneCall('050-123 4567', open);
     expect(attempts()).toEqual(expectedAttempts);
-    expect(snackBars().map(([text]) => text)).toEqual(messages);
+    expect(snackBars.shown().map(([text]) => text)).toEqual(messages);
   });
 
   it('shows nothing once the screen has closed', async () => {
     launcherAnswers(new Error('denied'));
     await makePhoneCall('050', { mounted: false });
-    expect(snackBars()).toEqual([]);
+    expect(snackBars.shown()).toEqual([]);
   });
 });
 
 describe('sendEmail', () => {
-  const copied = ['כתובת הדואר הועתקה ללוח: dana@example.com', { durationMs: 2000 }];
+  const copied = { text: 'כתובת הדואר הועתקה ללוח: dana@example.com', tone: 'neutral', durationMs: 2000 };
 
   it.each<[string, Outcome[], LaunchMode[], boolean]>([
     ['opens the mail application', [true], ['externalApplication'], false],
@@ -123,13 +122,13 @@ describe('sendEmail', () => {
     await sendEmail('  dana@example.com ', open);
     expect(attempts()).toEqual(modes.map((mode) => ['mailto:dana@example.com', mode]));
     expect(vi.mocked(copyText).mock.calls).toEqual(copies ? [['dana@example.com']] : []);
-    expect(snackBars()).toEqual(copies ? [copied] : []);
+    expect(snackBars.messages).toEqual(copies ? [expect.objectContaining(copied)] : []);
   });
 
   it('says mail cannot be opened when the clipboard refuses as well', async () => {
     launcherAnswers(false);
     vi.mocked(copyText).mockRejectedValue(new Error('not allowed'));
     await sendEmail('dana@example.com', open);
-    expect(snackBars()).toEqual([['שגיאה בפתיחת דואר']]);
+    expect(snackBars.shown()).toEqual([['שגיאה בפתיחת דואר', 'neutral']]);
   });
 });

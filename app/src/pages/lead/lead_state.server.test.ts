@@ -5,23 +5,18 @@ import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import { findById, readId, readText } from '../../api/records';
 import type { JsonObject } from '../../api/json';
 import type { AppNavigator } from '../../platform/navigator';
-import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
 import { requiredFieldText } from '../../widgets/form/required';
 import { uploadLimitBytes } from '../../settings';
 import { _LeadPageState, _NoteDialogState } from './lead_state';
 import { harness, type RealServer } from '../../test_support/real_server';
 import { navigatorReturning } from '../../test_support/navigator';
+import { recordSnackBars } from '../../test_support/snack_bars';
 
 // The limit the page's meta tag carries: the test server's own, unless a test says otherwise.
 vi.mock('../../settings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../settings')>()),
   uploadLimitBytes: vi.fn(),
-}));
-
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
 }));
 
 let server: RealServer;
@@ -41,7 +36,7 @@ describe.each(harness.engines)('on %s', (engine) => {
   }, 60_000);
   afterAll(() => server.close());
   beforeEach(() => {
-    vi.mocked(showSnackBar).mockClear();
+    snackBars.clear();
     vi.mocked(uploadLimitBytes).mockReturnValue(
       (server.ctx as { config: { uploadLimitBytes: number } }).config.uploadLimitBytes,
     );
@@ -86,7 +81,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     return state;
   }
 
-  const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
+  const snackBars = recordSnackBars();
 
   describe('a new lead', () => {
     it('refuses an empty name and phone without sending, then creates the lead and closes with true', async () => {
@@ -109,7 +104,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       state.selectStatus(readId(state._statuses[1] as JsonObject));
       state.selectOwner(String(staff[1]!.id));
       await state._saveLead();
-      expect(snackBars()).toEqual([['הליד נוסף בהצלחה', 'success']]);
+      expect(snackBars.shown()).toEqual([['הליד נוסף בהצלחה', 'success']]);
       expect(navigator.popped).toEqual([true]);
 
       const found = await call<{ leads: JsonObject[] }>('getLeads', { q: name });
@@ -145,7 +140,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       state.setText(state._companyController, 'אקמה בע"מ');
       await state._saveLead();
 
-      expect(snackBars()).toEqual([['הליד עודכן בהצלחה', 'success']]);
+      expect(snackBars.shown()).toEqual([['הליד עודכן בהצלחה', 'success']]);
       expect(navigator.popped).toEqual([]);
       // The page stays open; the screen below learns of the save when it closes.
       expect(changed).toHaveBeenCalledTimes(1);
@@ -242,7 +237,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       state._confirmation!.answer(true);
       await deletion;
       expect(state._leadTasks.map(readId)).toEqual([first]);
-      expect(snackBars()).toEqual([['המשימה נמחקה בהצלחה', 'success']]);
+      expect(snackBars.shown()).toEqual([['המשימה נמחקה בהצלחה', 'success']]);
       expect((await tasksOf(id)).map(readId)).toEqual([first]);
       expect(changed).toHaveBeenCalledTimes(2);
     });
@@ -264,7 +259,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       await dialog.save();
       expect(state._isNoteDialogOpen).toBe(false);
       expect(state._message).toBe('לחזור אליו ביום ראשון');
-      expect(snackBars()).toEqual([['ההערה נשמרה בהצלחה', 'success']]);
+      expect(snackBars.shown()).toEqual([['ההערה נשמרה בהצלחה', 'success']]);
       expect(await storedLead(id)).toMatchObject({ message: 'לחזור אליו ביום ראשון', source: 'כנס' });
     });
   });
@@ -279,7 +274,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       const id = await createLead({ name: 'ליד עם קבצים' });
       const state = await open(id);
       await state._uploadPickedFile(pdf('הצעת מחיר.pdf'));
-      expect(snackBars()).toEqual([['הקובץ הועלה בהצלחה', 'success']]);
+      expect(snackBars.shown()).toEqual([['הקובץ הועלה בהצלחה', 'success']]);
       expect(state._isUploading).toBe(false);
       expect(state._files).toHaveLength(1);
       const file = state._files[0]!;
@@ -294,7 +289,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       state._confirmation!.answer(true);
       await deletion;
       expect(state._files).toEqual([]);
-      expect(snackBars().at(-1)).toEqual(['הקובץ נמחק בהצלחה', 'success']);
+      expect(snackBars.shown().at(-1)).toEqual(['הקובץ נמחק בהצלחה', 'success']);
     });
 
     it.each([
@@ -315,7 +310,7 @@ describe.each(harness.engines)('on %s', (engine) => {
         } finally {
           sent.mockRestore();
         }
-        expect(snackBars()).toEqual([[message, 'error']]);
+        expect(snackBars.shown()).toEqual([[message, 'error']]);
         expect(state._isUploading).toBe(false);
         expect(state._files).toEqual([]);
       },
@@ -326,7 +321,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       // The check before sending finds no limit; the answer's 413 is then read with the page's.
       vi.mocked(uploadLimitBytes).mockReturnValueOnce(undefined);
       await state._uploadPickedFile(pdf('big.pdf', 1024 * 1024));
-      expect(snackBars()).toEqual([['הקובץ גדול מדי (עד 1 MB)', 'error']]);
+      expect(snackBars.shown()).toEqual([['הקובץ גדול מדי (עד 1 MB)', 'error']]);
       expect(state._files).toEqual([]);
     });
 
@@ -334,7 +329,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       const state = await open(await createLead({ name: 'ליד' }));
       await state._deleteFile('');
       expect(state._confirmation).toBeUndefined();
-      expect(snackBars()).toEqual([['שגיאה: מזהה קובץ לא תקין', 'error']]);
+      expect(snackBars.shown()).toEqual([['שגיאה: מזהה קובץ לא תקין', 'error']]);
     });
   });
 });

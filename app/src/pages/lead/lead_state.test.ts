@@ -3,7 +3,7 @@
  * odd answers the real server never gives (missing records, members of the wrong kind, bodies
  * that are not JSON, refusals with and without their own text).
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readId, readText } from '../../api/records';
 import {
   closedBaseUrl,
@@ -17,16 +17,12 @@ import {
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
-import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
 import { quickTaskDialogs } from '../../widgets/quick_task';
 import { _LeadPageState, _NoteDialogState } from './lead_state';
 import { navigatorReturning } from '../../test_support/navigator';
-
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
-}));
+import { recordSnackBars } from '../../test_support/snack_bars';
+import { formOf } from '../../test_support/form';
 
 type Endpoint =
   'getLeads' | 'getTasks' | 'updateLead' | 'updateTask' | 'deleteTask' | 'uploadFile' | 'deleteFile';
@@ -77,7 +73,7 @@ beforeEach(async () => {
   server.answer((request) => answers[endpointOf(request)] ?? json({ success: true }));
   pointApiAt(server.baseUrl);
   log.length = 0;
-  vi.mocked(showSnackBar).mockClear();
+  snackBars.clear();
 });
 afterEach(async () => {
   for (const state of opened.splice(0)) state.unmount();
@@ -89,10 +85,7 @@ function endpointOf(request: ReceivedRequest): Endpoint {
 }
 
 const sent = (endpoint: Endpoint) => server.requests.filter((request) => endpointOf(request) === endpoint);
-const formOf = (request: ReceivedRequest | undefined) => [
-  ...new URLSearchParams(request?.body.toString('utf8')),
-];
-const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
+const snackBars = recordSnackBars();
 
 /** Opens the page as mounting does, but waits for its whole first load (form, then tasks). */
 async function open(
@@ -249,7 +242,7 @@ describe('saving the lead', () => {
       ['owner_id', ''],
       ['status', '5'],
     ]);
-    expect(snackBars()).toEqual([['הליד נוסף בהצלחה', 'success']]);
+    expect(snackBars.shown()).toEqual([['הליד נוסף בהצלחה', 'success']]);
     expect(navigator.popped).toEqual([true]);
   });
 
@@ -266,7 +259,9 @@ describe('saving the lead', () => {
     await state._saveLead();
     expect(state._isSaving).toBe(false);
     expect(state._isEditing).toBe(!saved);
-    expect(snackBars()).toEqual([saved ? ['הליד עודכן בהצלחה', 'success'] : ['שגיאה בשמירת הליד', 'error']]);
+    expect(snackBars.shown()).toEqual([
+      saved ? ['הליד עודכן בהצלחה', 'success'] : ['שגיאה בשמירת הליד', 'error'],
+    ]);
     // Success reloads the stored values; failure keeps what was typed.
     expect(state._phoneController.text).toBe(saved ? '050-1234567' : '099');
     expect(sent('getLeads')).toHaveLength(saved ? 2 : 1);
@@ -277,7 +272,7 @@ describe('saving the lead', () => {
     pointApiAt(await closedBaseUrl());
     state.setText(state._nameController, 'שם חדש');
     await state._saveLead();
-    expect(snackBars()).toEqual([['שגיאה בשמירת הליד', 'error']]);
+    expect(snackBars.shown()).toEqual([['שגיאה בשמירת הליד', 'error']]);
     expect(state).toMatchObject({ _isSaving: false, _nameController: { text: 'שם חדש' } });
     expect(log.some((line) => line.startsWith('Error saving lead: '))).toBe(true);
   });
@@ -324,7 +319,7 @@ describe('tasks', () => {
     state._confirmation!.answer(true);
     await deletion;
     expect(formOf(sent('deleteTask')[0])).toEqual([['id', '9']]);
-    expect(snackBars()).toEqual(messages);
+    expect(snackBars.shown()).toEqual(messages);
     expect(sent('getTasks')).toHaveLength(answer === notJson ? 2 : 1);
   });
 
@@ -356,7 +351,7 @@ describe('tasks', () => {
     quickTaskDialogs.current()!.settle(created);
     await adding;
     expect(sent('getTasks')).toHaveLength(taskLoads);
-    expect(snackBars()).toEqual(messages);
+    expect(snackBars.shown()).toEqual(messages);
   });
 });
 
@@ -387,7 +382,9 @@ describe('the note', () => {
       ['owner_id', '7'],
       ['status', '1'],
     ]);
-    expect(snackBars()).toEqual([error === undefined ? ['ההערה נשמרה בהצלחה', 'success'] : [error, 'error']]);
+    expect(snackBars.shown()).toEqual([
+      error === undefined ? ['ההערה נשמרה בהצלחה', 'success'] : [error, 'error'],
+    ]);
     expect(state._isNoteDialogOpen).toBe(error !== undefined);
     expect(dialog.isSavingNote).toBe(error === undefined);
     expect(dialog.noteController.text).toBe(' חדשה ');
@@ -421,7 +418,7 @@ describe('files', () => {
     expect(upload.body.toString('utf8')).toMatch(
       /name="file"; filename="scan.PNG"\r\nContent-Type: application\/octet-stream/,
     );
-    expect(snackBars()).toEqual([message]);
+    expect(snackBars.shown()).toEqual([message]);
     expect(sent('getLeads')).toHaveLength(formLoads);
     expect(state._isUploading).toBe(false);
   });
@@ -430,9 +427,7 @@ describe('files', () => {
     const state = await open('12');
     pointApiAt(await closedBaseUrl());
     await state._uploadPickedFile(picked);
-    const [[text, options]] = vi.mocked(showSnackBar).mock.calls as [[string, { tone: string }]];
-    expect(text).toMatch(/^שגיאה בהעלאת הקובץ: ./);
-    expect(options.tone).toBe('error');
+    expect(snackBars.shown()).toEqual([[expect.stringMatching(/^שגיאה בהעלאת הקובץ: ./), 'error']]);
     expect(log.some((line) => line.startsWith('Error uploading file: '))).toBe(true);
   });
 
@@ -446,6 +441,6 @@ describe('files', () => {
     state._confirmation!.answer(true);
     await deletion;
     expect(formOf(sent('deleteFile')[0])).toEqual([['id', '4']]);
-    expect(snackBars()).toEqual([[message, 'error']]);
+    expect(snackBars.shown()).toEqual([[message, 'error']]);
   });
 });

@@ -2,16 +2,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pointApiAt } from '../../api/test_support/answer_server';
 import { readId, readText } from '../../api/records';
-import { showSnackBar } from '../../platform/snack_bar';
 import { QuickTaskForm, quickTaskDialogs } from '../../widgets/quick_task';
 import { _leads } from './leads_state';
 import { storeSession, until } from '../../test_support/screen';
 import { harness, type RealServer } from '../../test_support/real_server';
+import { recordSnackBars } from '../../test_support/snack_bars';
 
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
-}));
+const snackBars = recordSnackBars();
 
 const leadCount = 45;
 const statusCycle = ['1', '2', '5', '6'];
@@ -96,7 +93,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     dialog.settle(true);
     await done;
     expect(s._tasksTodayCount).toBe(before + 1);
-    expect(showSnackBar).toHaveBeenCalledWith('המשימה נוספה בהצלחה', { tone: 'success' });
+    expect(snackBars.shown()).toContainEqual(['המשימה נוספה בהצלחה', 'success']);
 
     const tasks = await server.post<{ tasks: Record<string, unknown>[] }>(
       '/api/getTasks',

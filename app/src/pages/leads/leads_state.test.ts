@@ -6,7 +6,6 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onDebugLog } from '../../platform/debug_log';
-import { showSnackBar } from '../../platform/snack_bar';
 import {
   closedBaseUrl,
   json,
@@ -19,11 +18,9 @@ import {
 import { _leads } from './leads_state';
 import { navigatorReturning } from '../../test_support/navigator';
 import { storeSession, until } from '../../test_support/screen';
+import { recordSnackBars } from '../../test_support/snack_bars';
 
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
-}));
+const snackBars = recordSnackBars();
 
 let server: AnswerServer;
 const log: string[] = [];
@@ -40,7 +37,7 @@ beforeEach(async () => {
   server = await startAnswerServer();
   pointApiAt(server.baseUrl);
   log.length = 0;
-  vi.mocked(showSnackBar).mockClear();
+  snackBars.clear();
 });
 afterEach(async () => {
   for (const state of opened.splice(0)) state.unmount();
@@ -296,7 +293,7 @@ describe('odd answers', () => {
     expect(ids(s)).toEqual([...Array(20).keys()]);
     expect([s._totalLeads, s._newCount, s._currentPage]).toEqual([45, 4, 1]);
     expect(log.some((line) => line.startsWith('Error parsing leads: '))).toBe(true);
-    expect(showSnackBar).not.toHaveBeenCalled();
+    expect(snackBars.shown()).toEqual([]);
   });
 
   it.each([
@@ -321,7 +318,7 @@ describe('odd answers', () => {
       expect([s._isLoading, s._isLoadingMore]).toEqual([false, false]);
       expect(ids(s)).toHaveLength(40);
       expect([s.filterCounts.all, s._currentPage, s.hasMore]).toEqual([40, 2, true]);
-      expect(showSnackBar).toHaveBeenCalledWith('שגיאה בטעינת הלידים', { tone: 'error' });
+      expect(snackBars.shown()).toContainEqual(['שגיאה בטעינת הלידים', 'error']);
     },
   );
 

@@ -3,19 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { decodeObject } from '../../api/json';
 import { pointApiAt } from '../../api/test_support/answer_server';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
-import type { AppNavigator } from '../../platform/navigator';
-import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
 import { until } from '../../test_support/screen';
 import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
 import { harness, type RealServer } from '../../test_support/real_server';
+import { recordSnackBars } from '../../test_support/snack_bars';
+import { navigatorReturning } from '../../test_support/navigator';
 
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
-}));
-
-const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
+const snackBars = recordSnackBars();
 
 describe.each(harness.engines)('on %s', (engine) => {
   let server: RealServer;
@@ -31,7 +26,7 @@ describe.each(harness.engines)('on %s', (engine) => {
   afterEach(() => {
     for (const state of opened.splice(0)) state.unmount();
     vi.useRealTimers();
-    vi.mocked(showSnackBar).mockClear();
+    snackBars.clear();
   });
 
   /** A new company per test, so one test's change of address never meets another's. */
@@ -57,17 +52,11 @@ describe.each(harness.engines)('on %s', (engine) => {
 
   async function openEditor(record: string): Promise<{ state: _EditProfilePageState; popped: unknown[] }> {
     await AppData.saveData('string', 'user', record);
-    const popped: unknown[] = [];
-    const navigator: AppNavigator = {
-      pop: (result) => popped.push(result),
-      push: () => Promise.resolve(undefined),
-      pushNamed: () => Promise.resolve(undefined),
-      replaceAll: () => {},
-    };
+    const navigator = navigatorReturning(undefined);
     const state = new _EditProfilePageState(navigator).mount();
     opened.push(state);
     await until(state, (s) => !s._isLoading);
-    return { state, popped };
+    return { state, popped: navigator.popped };
   }
 
   /** Types a new address and lets the check (and the code sending after it) finish. */
@@ -92,7 +81,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     await state._saveProfile();
 
     expect(popped).toEqual([true]);
-    expect(snackBars()).toEqual([['הפרופיל עודכן בהצלחה', 'success']]);
+    expect(snackBars.shown()).toEqual([['הפרופיל עודכן בהצלחה', 'success']]);
     const before = decodeObject(record);
     const after = await storedRecord();
     expect(Object.keys(after)).toEqual(Object.keys(before));
@@ -125,7 +114,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       false,
       [],
     ]);
-    expect(snackBars()).toEqual([['קוד אימות שגוי', 'error']]);
+    expect(snackBars.shown()).toEqual([['קוד אימות שגוי', 'error']]);
     expect((await storedRecord()).email).toBe(email);
 
     state.onCodeChanged(` ${code} `);
@@ -148,7 +137,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     ]);
 
     await state._saveProfile();
-    expect(snackBars()).toEqual([['נא להזין קוד אימות', 'error']]);
+    expect(snackBars.shown()).toEqual([['נא להזין קוד אימות', 'error']]);
     expect(popped).toEqual([]);
     expect(server.outbox.lastCodeTo(taken)).toBeUndefined();
     expect(await storedRecord()).toEqual(decodeObject(record));

@@ -14,16 +14,12 @@ import {
 } from '../../api/test_support/answer_server';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import { onDebugLog } from '../../platform/debug_log';
-import type { AppNavigator } from '../../platform/navigator';
-import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
 import { until } from '../../test_support/screen';
 import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
-
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
-}));
+import { recordSnackBars } from '../../test_support/snack_bars';
+import { formOf } from '../../test_support/form';
+import { navigatorReturning } from '../../test_support/navigator';
 
 const initialEmail = 'dana@example.com';
 const newEmail = 'dana.cohen@example.com';
@@ -46,7 +42,7 @@ beforeEach(async () => {
   await AppData.saveData('string', 'user', JSON.stringify(record));
   log.length = 0;
   popped = [];
-  vi.mocked(showSnackBar).mockClear();
+  snackBars.clear();
 });
 afterEach(async () => {
   for (const state of opened.splice(0)) state.unmount();
@@ -56,9 +52,8 @@ afterEach(async () => {
 
 const endpointOf = (request: ReceivedRequest) => request.url.pathname.replace('/api/', '');
 const sentEndpoints = () => server.requests.map(endpointOf);
-const formOf = (request: ReceivedRequest | undefined) =>
-  Object.fromEntries(new URLSearchParams(request?.body.toString('utf8')));
-const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
+const fieldsOf = (request: ReceivedRequest | undefined) => Object.fromEntries(formOf(request));
+const snackBars = recordSnackBars();
 
 /** Answers each endpoint with its own script; the others with `{"success": true}`. */
 function answerBy(scripts: Record<string, ScriptedAnswer>): void {
@@ -66,12 +61,8 @@ function answerBy(scripts: Record<string, ScriptedAnswer>): void {
 }
 
 async function openEditor(): Promise<_EditProfilePageState> {
-  const navigator: AppNavigator = {
-    pop: (result) => popped.push(result),
-    push: () => Promise.resolve(undefined),
-    pushNamed: () => Promise.resolve(undefined),
-    replaceAll: () => {},
-  };
+  const navigator = navigatorReturning(undefined);
+  popped = navigator.popped;
   const state = new _EditProfilePageState(navigator).mount();
   opened.push(state);
   await until(state, (s) => !s._isLoading);
@@ -105,7 +96,7 @@ describe('the wait before a new address is checked', () => {
     const state = await openEditor();
     await typeEmail(state, ['dana.c@', 'dana.c@ex', ` ${newEmail} `]);
     expect(sentEndpoints()).toEqual(['checkEmail', 'sendVerificationCode']);
-    expect(server.requests.map(formOf)).toEqual([{ email: newEmail }, { email: newEmail }]);
+    expect(server.requests.map(fieldsOf)).toEqual([{ email: newEmail }, { email: newEmail }]);
     expect(server.requests[0]!.rawUrl).toBe('/api/checkEmail?auth=tok&user_id=7');
     expect([state._codeSent, state._emailAvailable, state.emailFieldIcon]).toEqual([true, true, 'available']);
   });
@@ -127,7 +118,7 @@ describe('the wait before a new address is checked', () => {
     await typeEmail(state, [`${initialEmail} `]);
     await state._saveProfile();
     expect(sentEndpoints()).toEqual(['updateProfile']);
-    expect(formOf(server.requests[0])).toEqual({ user: 'דנה', email: initialEmail });
+    expect(fieldsOf(server.requests[0])).toEqual({ user: 'דנה', email: initialEmail });
     expect(popped).toEqual([true]);
   });
 
@@ -137,7 +128,7 @@ describe('the wait before a new address is checked', () => {
     expect([state._codeSent, state._codeController.text, state._emailAvailable]).toEqual([false, '', false]);
     await typeEmail(state, [`${newEmail}.il`]);
     expect(sentEndpoints()).toEqual(['checkEmail', 'sendVerificationCode']);
-    expect(formOf(server.requests[1])).toEqual({ email: `${newEmail}.il` });
+    expect(fieldsOf(server.requests[1])).toEqual({ email: `${newEmail}.il` });
     expect(state._codeSent).toBe(true);
   });
 
@@ -196,7 +187,7 @@ describe('answers of the address check', () => {
       false,
       true,
     ]);
-    expect(snackBars()).toEqual([['יותר מדי בקשות', 'error']]);
+    expect(snackBars.shown()).toEqual([['יותר מדי בקשות', 'error']]);
   });
 
   it('masks a code the answer carries in the log line', async () => {
@@ -245,7 +236,7 @@ describe('failures to reach or read the server', () => {
     await typeEmail(state, [newEmail]);
     expect([state._emailError, state._codeSent, state._isCheckingEmail]).toEqual([text, false, false]);
     expect(log.some((line) => line.startsWith(logPrefix))).toBe(true);
-    expect(snackBars()).toEqual(snackBar ? [[text, 'error']] : []);
+    expect(snackBars.shown()).toEqual(snackBar ? [[text, 'error']] : []);
   });
 
   it('a check that cannot connect logs it and shows its error', async () => {
@@ -275,7 +266,7 @@ describe('failures to reach or read the server', () => {
     pointApiAt(await closedBaseUrl());
     await act(state);
     expect(log).toEqual([expect.stringMatching(new RegExp(`^${logPrefix}`))]);
-    expect(snackBars().at(-1)).toEqual([text, 'error']);
+    expect(snackBars.shown().at(-1)).toEqual([text, 'error']);
     expect(popped).toEqual([]);
   });
 });
@@ -293,13 +284,13 @@ describe('saving', () => {
       answerBy({ verifyCode: answer });
       await state._saveProfile();
       expect(sentEndpoints()).toEqual(['verifyCode']);
-      expect(formOf(server.requests[0])).toEqual({ email: newEmail, code: '4321' });
+      expect(fieldsOf(server.requests[0])).toEqual({ email: newEmail, code: '4321' });
       expect([state._codeError, state._codeController.text, state._isVerifying]).toEqual([
         text,
         ' 4321 ',
         false,
       ]);
-      expect(snackBars().at(-1)).toEqual([text, 'error']);
+      expect(snackBars.shown().at(-1)).toEqual([text, 'error']);
     },
   );
 
@@ -309,7 +300,7 @@ describe('saving', () => {
     expect([state._isVerifying, state.isSaveEnabled]).toEqual([true, false]);
     await saving;
     expect(sentEndpoints()).toEqual(['verifyCode', 'updateProfile']);
-    expect(formOf(server.requests[1])).toEqual({ user: 'דנה', email: newEmail });
+    expect(fieldsOf(server.requests[1])).toEqual({ user: 'דנה', email: newEmail });
   });
 
   it.each([
@@ -322,7 +313,7 @@ describe('saving', () => {
     await typeEmail(state, [email]);
     await state._saveProfile();
     expect(sentEndpoints()).toEqual([]);
-    expect(snackBars()).toEqual([[text, 'error']]);
+    expect(snackBars.shown()).toEqual([[text, 'error']]);
   });
 
   it.each([
@@ -339,7 +330,7 @@ describe('saving', () => {
     state.onNameChanged('דנה כהן');
     await state._saveProfile();
     expect([state._isSaving, popped]).toEqual([false, []]);
-    expect(snackBars()).toEqual([[text, 'error']]);
+    expect(snackBars.shown()).toEqual([[text, 'error']]);
     expect(await AppData.getData('string', 'user')).toBe(JSON.stringify(record));
   });
 
@@ -360,7 +351,7 @@ describe('saving', () => {
     pointApiAt(await closedBaseUrl());
     await state._saveProfile();
     expect(log).toEqual([expect.stringMatching(/^Error updating profile: /)]);
-    expect(snackBars()).toEqual([['שגיאה בעדכון הפרופיל', 'error']]);
+    expect(snackBars.shown()).toEqual([['שגיאה בעדכון הפרופיל', 'error']]);
   });
 
   it('an answer arriving after the page closed changes nothing and closes nothing', async () => {
@@ -369,6 +360,6 @@ describe('saving', () => {
     const saving = state._saveProfile();
     state.unmount();
     await saving;
-    expect([popped, snackBars()]).toEqual([[], []]);
+    expect([popped, snackBars.shown()]).toEqual([[], []]);
   });
 });

@@ -15,16 +15,12 @@ import {
 } from '../../api/test_support/answer_server';
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
-import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
 import { storeSession } from '../../test_support/screen';
 import { _TaskPageState } from './task_state';
 import { navigatorReturning } from '../../test_support/navigator';
-
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
-}));
+import { recordSnackBars } from '../../test_support/snack_bars';
+import { formOf } from '../../test_support/form';
 
 type Endpoint = 'getLeads' | 'getTasks' | 'addTask' | 'updateTask';
 
@@ -73,7 +69,7 @@ beforeEach(async () => {
   server.answer((request) => answers[endpointOf(request)] ?? json({ success: true, id: 99 }));
   pointApiAt(server.baseUrl);
   log.length = 0;
-  vi.mocked(showSnackBar).mockClear();
+  snackBars.clear();
 });
 afterEach(async () => {
   for (const state of opened.splice(0)) state.unmount();
@@ -81,10 +77,7 @@ afterEach(async () => {
 });
 
 const endpointOf = (request: ReceivedRequest) => request.url.pathname.replace('/api/', '') as Endpoint;
-const formOf = (request: ReceivedRequest | undefined) => [
-  ...new URLSearchParams(request?.body.toString('utf8')),
-];
-const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
+const snackBars = recordSnackBars();
 
 /** Opens the page as mounting does, and waits for both loads. */
 async function open(
@@ -315,7 +308,7 @@ describe('saving', () => {
       ['description', taskId === undefined ? '' : 'תיאור'],
       ['status', '1'],
     ]);
-    expect(snackBars()).toEqual([[message, 'success']]);
+    expect(snackBars.shown()).toEqual([[message, 'success']]);
     expect([navigator.popped, state._isSaving]).toEqual([[true], false]);
   });
 
@@ -348,7 +341,7 @@ describe('saving', () => {
     state.setText(state._titleController, 'שינוי');
     await arrange();
     await state._saveTask();
-    expect(snackBars()).toEqual([['שגיאה בשמירת המשימה', 'error']]);
+    expect(snackBars.shown()).toEqual([['שגיאה בשמירת המשימה', 'error']]);
     expect([navigator.popped, state._isSaving, state._titleController.text]).toEqual([[], false, 'שינוי']);
     expect(log.some((entry) => entry.startsWith(line))).toBe(true);
   });

@@ -3,22 +3,19 @@
  * PostgreSQL when configured): a task made on the page appears in the list, edits and toggles
  * reach the server, deletion removes it, and the server's own refusals are shown.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/json';
 import { findById, readId, readText } from '../../api/records';
 import { pointApiAt } from '../../api/test_support/answer_server';
 import type { AppNavigator } from '../../platform/navigator';
-import { showSnackBar } from '../../platform/snack_bar';
 import { _TaskPageState } from '../task/task_state';
 import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
 import { harness, type RealServer } from '../../test_support/real_server';
 import { navigatorReturning } from '../../test_support/navigator';
+import { recordSnackBars } from '../../test_support/snack_bars';
 
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
-}));
+const snackBars = recordSnackBars();
 
 describe.each(harness.engines)('on %s', (engine) => {
   let server: RealServer;
@@ -76,7 +73,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     pointApiAt(server.baseUrl);
   }, 60_000);
   afterAll(() => server.close());
-  beforeEach(() => vi.mocked(showSnackBar).mockClear());
+  beforeEach(() => snackBars.clear());
   afterEach(() => {
     for (const state of opened.splice(0)) state.unmount();
   });
@@ -98,7 +95,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     const list = await openList();
     const created = list.activeTasks.find((task) => readText(task, 'name') === 'להתקשר מחר');
     expect(created).toMatchObject({ lead_name: 'דנה כהן', due_date: '2025-03-07 09:05:00' });
-    expect(vi.mocked(showSnackBar)).toHaveBeenCalledWith('המשימה נוספה בהצלחה', { tone: 'success' });
+    expect(snackBars.shown()).toContainEqual(['המשימה נוספה בהצלחה', 'success']);
   });
 
   it('edits a task: the page shows what is stored and saves the change', async () => {
@@ -130,7 +127,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     await call('deleteTask', { id });
     await page._saveTask();
     expect(navigator.popped).toEqual([]);
-    expect(vi.mocked(showSnackBar)).toHaveBeenCalledWith('שגיאה בשמירת המשימה', { tone: 'error' });
+    expect(snackBars.shown()).toContainEqual(['שגיאה בשמירת המשימה', 'error']);
   });
 
   it('ticks a task done and open again, as the server then holds it', async () => {
@@ -153,12 +150,12 @@ describe.each(harness.engines)('on %s', (engine) => {
     list._confirmation!.answer(true);
     await deletion;
     expect(findById(list._taskList, id)).toBeUndefined();
-    expect(vi.mocked(showSnackBar)).toHaveBeenLastCalledWith('המשימה נמחקה בהצלחה', { tone: 'success' });
+    expect(snackBars.shown().at(-1)).toEqual(['המשימה נמחקה בהצלחה', 'success']);
 
     await list._deleteTask(id);
     const refusal = await call<{ error: string }>('deleteTask', { id });
     expect(refusal.status).toBe(404);
-    expect(vi.mocked(showSnackBar)).toHaveBeenLastCalledWith(refusal.body.error, { tone: 'error' });
+    expect(snackBars.shown().at(-1)).toEqual([refusal.body.error, 'error']);
   });
 
   it('reloads the list when the task page closes with true', async () => {

@@ -3,7 +3,7 @@
  * the completion toggle and its rollbacks, deletion, reloads, and the odd answers the real
  * server never gives.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readId, readText } from '../../api/records';
 import {
   closedBaseUrl,
@@ -16,15 +16,11 @@ import {
 } from '../../api/test_support/answer_server';
 import { onDebugLog } from '../../platform/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
-import { showSnackBar } from '../../platform/snack_bar';
 import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
 import { navigatorReturning } from '../../test_support/navigator';
-
-vi.mock('../../platform/snack_bar', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../platform/snack_bar')>()),
-  showSnackBar: vi.fn(),
-}));
+import { recordSnackBars } from '../../test_support/snack_bars';
+import { formOf } from '../../test_support/form';
 
 type Endpoint = 'getTasks' | 'updateTask' | 'deleteTask';
 
@@ -61,7 +57,7 @@ beforeEach(async () => {
   server.answer((request) => answers[endpointOf(request)] ?? json({ success: true }));
   pointApiAt(server.baseUrl);
   log.length = 0;
-  vi.mocked(showSnackBar).mockClear();
+  snackBars.clear();
 });
 afterEach(async () => {
   for (const state of opened.splice(0)) state.unmount();
@@ -70,10 +66,7 @@ afterEach(async () => {
 
 const endpointOf = (request: ReceivedRequest) => request.url.pathname.replace('/api/', '') as Endpoint;
 const sent = (endpoint: Endpoint) => server.requests.filter((request) => endpointOf(request) === endpoint);
-const formOf = (request: ReceivedRequest | undefined) => [
-  ...new URLSearchParams(request?.body.toString('utf8')),
-];
-const snackBars = () => vi.mocked(showSnackBar).mock.calls.map(([text, options]) => [text, options?.tone]);
+const snackBars = recordSnackBars();
 const sections = (state: _tasks) => [state.activeTasks.map(readId), state.completedTasks.map(readId)];
 const statusOf = (state: _tasks, id: string) =>
   readText(
@@ -185,7 +178,7 @@ describe('toggling', () => {
     answers.updateTask = json({ success: false, error: 'לא' });
     const state = await open();
     await state.toggleTaskStatus('7', '1');
-    expect(snackBars()).toEqual([]);
+    expect(snackBars.shown()).toEqual([]);
   });
 });
 
@@ -222,7 +215,7 @@ describe('deleting', () => {
     expect(loading).toContain(true);
     expect(formOf(sent('deleteTask')[0])).toEqual([['id', '9']]);
     expect(sent('getTasks')).toHaveLength(taskLoads);
-    expect(snackBars()).toEqual(messages);
+    expect(snackBars.shown()).toEqual(messages);
     expect(state._isLoading).toBe(false);
   });
 
@@ -230,7 +223,7 @@ describe('deleting', () => {
     const state = await open();
     pointApiAt(await closedBaseUrl());
     await state._deleteTask('9');
-    expect(snackBars()).toEqual([['שגיאה במחיקת המשימה', 'error']]);
+    expect(snackBars.shown()).toEqual([['שגיאה במחיקת המשימה', 'error']]);
     expect([state._isLoading, sections(state)[0]]).toEqual([false, ['12', '9', '7', 'x']]);
     expect(log.some((line) => line.startsWith('Error deleting task: '))).toBe(true);
   });
