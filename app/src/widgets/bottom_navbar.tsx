@@ -82,7 +82,7 @@ interface NavItemProps {
   currentRoute: RouteName;
 }
 
-// One destination; all four are built here (the `_buildNavItem` of the bar).
+// One destination; all four are built here.
 function NavItem({ icon: Icon, label, route, highlighted, currentRoute }: NavItemProps) {
   const colour = highlighted ? 'app.accent.main' : 'app.navBar.idle';
   return (

@@ -17,7 +17,7 @@ function DetailLine({ icon, children }: { icon: ReactNode; children: ReactNode }
   );
 }
 
-/** `_buildTaskCard`: tick to complete or reopen, delete after a question, edit on the task page. */
+/** One task: tick to complete or reopen, delete after a question, edit on the task page. */
 export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCardActions }) {
   const nameId = useId();
   const id = readId(task);
@@ -144,7 +144,7 @@ export interface TaskSectionsProps {
   actions: TaskCardActions;
 }
 
-/** `_buildTasksSections`: open tasks, then completed ones, or a notice when there are none. */
+/** Open tasks, then completed ones, or a notice when there are none. */
 export function TaskSections({ activeTasks, completedTasks, actions }: TaskSectionsProps) {
   if (activeTasks.length === 0 && completedTasks.length === 0) {
     return (

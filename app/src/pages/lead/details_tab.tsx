@@ -15,7 +15,7 @@ interface DetailRowProps {
   ltr?: boolean;
 }
 
-/** `_buildDetailRow`: the value at the start, the grey label at the end, a divider below. */
+/** One detail: the value at the start, the grey label at the end, a divider below. */
 function DetailRow({ label, value, isDropdown = false, ltr = false }: DetailRowProps) {
   return (
     <Box
@@ -109,7 +109,7 @@ function DetailsEdit({ state }: { state: _LeadPageState }) {
   );
 }
 
-/** `_buildDetailsTab`: the read-only facts, or the lead form while editing. */
+/** The details tab: the read-only facts, or the lead form while editing. */
 export function DetailsTab({ state }: { state: _LeadPageState }) {
   return (
     <Box sx={{ p: '16px', pb: '80px' }}>

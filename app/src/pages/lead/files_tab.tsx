@@ -56,7 +56,7 @@ function Thumbnail({ address }: { address: string }) {
   );
 }
 
-/** `_buildFileCard`: thumbnail or icon, name, size and date, open and delete. */
+/** One file: thumbnail or icon, name, size and date, open and delete. */
 function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) {
   const view = fileView(file, serverBaseUrl());
   const Icon = kindIcons[view.kind];
@@ -133,7 +133,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
   );
 }
 
-/** `_buildFilesNotesTab`: the upload button and one card per file of the lead. */
+/** The files tab: the upload button and one card per file of the lead. */
 export function FilesTab({ state }: { state: _LeadPageState }) {
   return (
     <Box sx={{ p: '16px', pb: '80px' }}>

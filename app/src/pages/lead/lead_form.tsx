@@ -20,7 +20,7 @@ interface TextFieldProps {
   required?: RequiredField;
 }
 
-/** One outlined field of the lead form (`_buildTextField`). */
+/** One outlined field of the lead form. */
 function LeadTextField({
   state,
   label,
@@ -43,7 +43,7 @@ function LeadTextField({
   );
 }
 
-/** `_buildStatusDropdown`: the server's statuses; a status it does not list is cleared once drawn. */
+/** The lead status, from the server's statuses; a status it does not list is cleared once drawn. */
 function StatusDropdown({ state }: { state: _LeadPageState }) {
   const choices = statusChoices(state._statuses);
   const selected = state._selectedStatus;
@@ -68,7 +68,7 @@ function StatusDropdown({ state }: { state: _LeadPageState }) {
   );
 }
 
-/** `_buildOwnerDropdown`: the staff; an owner id the staff lacks shows the hint and is kept. */
+/** The owner, from the staff; an owner id the staff lacks shows the hint and is kept. */
 function OwnerDropdown({ state }: { state: _LeadPageState }) {
   const staff = readStaff(state._staff);
   const selected = state._selectedOwnerId;

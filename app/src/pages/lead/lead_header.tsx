@@ -42,7 +42,7 @@ function ContactButton({ label, icon: Icon, background, foreground, value, onPre
   );
 }
 
-/** `_buildProfileHeader`: the stored lead's badge, name and company, and the two contact actions. */
+/** The lead's header: the stored lead's badge, name and company, and the two contact actions. */
 export function ProfileHeader({ state }: { state: _LeadPageState }) {
   const { app } = useTheme().palette;
   const lead = state._lead;
@@ -136,7 +136,7 @@ const tabs: readonly { icon: SvgIconComponent; label: string }[] = [
   { icon: AttachFileIcon, label: 'קבצים והערות' },
 ];
 
-/** `_buildTabs`: the three tabs on a card-coloured strip, orange when selected. */
+/** The three tabs on a card-coloured strip, orange when selected. */
 export function LeadTabs({ state }: { state: _LeadPageState }) {
   return (
     <Box sx={{ flexShrink: 0, bgcolor: 'background.paper' }}>

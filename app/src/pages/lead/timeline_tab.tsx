@@ -60,7 +60,7 @@ function QuickAction({ label, icon, background, foreground, onPress }: QuickActi
 
 const iconOf = (Icon: SvgIconComponent) => <Icon sx={{ fontSize: 24 }} />;
 
-/** `_buildTimelineTab`: the three quick actions and the lead's tasks. */
+/** The timeline tab: the three quick actions and the lead's tasks. */
 export function TimelineTab({ state }: { state: _LeadPageState }) {
   return (
     <Box sx={{ p: '16px', pb: '80px' }}>

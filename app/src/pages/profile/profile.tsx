@@ -152,7 +152,7 @@ interface ProfileOptionProps {
   onTap: () => void;
 }
 
-/** One options row (`_buildProfileOption`): chevron at the start, the title, the row's icon at the end. */
+/** One options row: chevron at the start, the title, the row's icon at the end. */
 function ProfileOption({ icon: Icon, title, onTap }: ProfileOptionProps) {
   return (
     <ButtonBase

@@ -83,7 +83,7 @@ function TaskForm({ state }: StateProps) {
   );
 }
 
-/** `_buildTextField`: the title, one line; blanks alone pass validation and are sent as typed. */
+/** The task's title, one line; blanks alone pass validation and are sent as typed. */
 function TitleField({ state }: StateProps) {
   return (
     <LabelledTextField
@@ -96,7 +96,7 @@ function TitleField({ state }: StateProps) {
   );
 }
 
-/** `_buildDescriptionField`: up to five lines high. */
+/** The description, up to five lines high. */
 function DescriptionField({ state }: StateProps) {
   return (
     <LabelledTextField
@@ -114,7 +114,7 @@ interface DateFieldProps extends StateProps {
   editor: TextEditor;
 }
 
-/** `_buildDateField`: read-only; a tap opens the calendar, then the clock. */
+/** A start or end date-time, read-only; a tap opens the calendar, then the clock. */
 function DateField({ state, label, editor }: DateFieldProps) {
   return (
     <DateTimeField
@@ -133,7 +133,7 @@ function DateField({ state, label, editor }: DateFieldProps) {
   );
 }
 
-/** `_buildTaskTypeSelector`: one chip per task group; a tap selects it, nothing clears it. */
+/** The task type: one chip per task group; a tap selects it, nothing clears it. */
 function TaskTypeSelector({ state }: StateProps) {
   const id = useId();
   const { app } = useTheme().palette;
@@ -175,7 +175,7 @@ function TaskTypeSelector({ state }: StateProps) {
 const errorOf = (state: _TaskPageState, field: RequiredField) => state._formKey.errorOf(field);
 
 /**
- * `_buildLeadDropdown`, searchable: the leads by name, each with its company and phone, found by
+ * The lead, searchable: the leads by name, each with its company and phone, found by
  * name, company or phone as the leads list's search finds them.
  */
 function LeadPicker({ state }: StateProps) {
@@ -237,7 +237,7 @@ function LeadPicker({ state }: StateProps) {
   );
 }
 
-/** `_buildStatusDropdown`: each status with its colour dot. */
+/** The task status, each with its colour dot. */
 function StatusDropdown({ state }: StateProps) {
   return (
     <Dropdown

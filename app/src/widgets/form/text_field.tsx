@@ -162,7 +162,7 @@ export interface LabelledTextFieldProps extends Omit<TextInputProps, 'id' | 'ari
   labelSx?: SxProps<Theme>;
 }
 
-/** A labelled text field (`_buildTextField`): the label above the box, the error under it. */
+/** A labelled text field: the label above the box, the error under it. */
 export function LabelledTextField({
   label,
   required = false,

@@ -1,20 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { byEmail, signIn } from '../support/login.js';
-import { demoCode } from '../support/server.js';
+import { Api } from '../support/api.js';
+import { signIn } from '../support/login.js';
 import { historyDepth } from '../support/history.js';
 import { keepScreenshot } from '../support/screenshots.js';
-
-/** Signs in over the API, as the app does, and answers the query that authenticates later calls. */
-async function apiSession(baseUrl: string): Promise<string> {
-  const post = (path: string, fields: Record<string, string>) =>
-    fetch(new URL(path, baseUrl), { method: 'POST', body: new URLSearchParams(fields) });
-  await post('/api/checkId', { user: byEmail.identifier, verification_method: 'email' });
-  const login = (await (
-    await post('/api/login', { user: byEmail.identifier, password: demoCode, token: '' })
-  ).json()) as { token: string; id: number };
-  return `auth=${login.token}&user_id=${login.id}`;
-}
 
 // Leads of this file's own, so the tests hold whatever the demo company starts with.
 const marker = `בדיקה${Date.now() % 100000}`;
@@ -27,7 +16,7 @@ const caller = {
 };
 
 test.beforeAll(async ({ server }) => {
-  const query = await apiSession(server.url);
+  const api = await Api.signIn(server.url);
   const leads = [
     caller,
     { name: `רונית פרץ ${marker}`, phone: '054-1517082', status: '1' },
@@ -38,13 +27,7 @@ test.beforeAll(async ({ server }) => {
       status: n % 2 ? '5' : '1',
     })),
   ];
-  for (const lead of leads) {
-    const saved = await fetch(new URL(`/api/updateLead?${query}`, server.url), {
-      method: 'POST',
-      body: new URLSearchParams(lead),
-    });
-    expect(saved.status).toBe(200);
-  }
+  for (const lead of leads) await api.createLead(lead);
 });
 
 /** Signs in and taps "לידים" in the bottom bar; resolves once the list has counted today's tasks. */

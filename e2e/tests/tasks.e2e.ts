@@ -1,50 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { signIn } from '../support/login.js';
+import { Api } from '../support/api.js';
 import { keepScreenshot } from '../support/screenshots.js';
-
-/** The server's API with the session the app itself received, to set up leads and tasks. */
-class Api {
-  constructor(
-    private readonly baseUrl: string,
-    private readonly query: string,
-  ) {}
-
-  async post<T = Record<string, unknown>>(endpoint: string, body: Record<string, string>): Promise<T> {
-    const answer = await fetch(
-      new URL(`/api/${endpoint}?${this.query}${endpoint === 'getTasks' ? '&all=1' : ''}`, this.baseUrl),
-      {
-        method: 'POST',
-        body: new URLSearchParams(body),
-      },
-    );
-    expect(answer.status, `${endpoint} answered ${answer.status}`).toBe(200);
-    return (await answer.json()) as T;
-  }
-
-  async createLead(name: string): Promise<string> {
-    return String(
-      (await this.post<{ id: number }>('updateLead', { name, phone: '050-1112233', status: '1' })).id,
-    );
-  }
-
-  async addTask(leadId: string, name: string, status = '1'): Promise<string> {
-    const { id } = await this.post<{ id: number }>('addTask', {
-      name,
-      lead_id: leadId,
-      group_id: '',
-      start_date: '2025-03-05T09:00',
-      due_date: '2025-03-05T09:00',
-      description: '',
-      status,
-    });
-    return String(id);
-  }
-
-  async task(id: string): Promise<Record<string, unknown>> {
-    return (await this.post<{ task: Record<string, unknown> }>('getTasks', { id })).task;
-  }
-}
+import { expectTouchTargets } from '../support/touch_targets.js';
 
 let api: Api;
 let serial = 0;
@@ -52,10 +10,7 @@ let serial = 0;
 const unique = (name: string) => `${name} ${Date.now() % 1_000_000}-${++serial}`;
 
 test.beforeEach(async ({ page, server }) => {
-  const answered = page.waitForResponse((response) => response.url().endsWith('/api/login'));
-  await signIn(page);
-  const login = (await (await answered).json()) as { token: string; id: number };
-  api = new Api(server.url, `auth=${login.token}&user_id=${login.id}`);
+  api = await Api.signInOnPage(page, server.url);
 });
 
 const section = (page: Page, title: 'לביצוע' | 'הושלמו') => page.getByRole('region', { name: title });
@@ -68,32 +23,10 @@ async function openTasks(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: 'כל המשימות' })).toBeVisible();
 }
 
-/** Every visible control is at least 44 by 44 pixels. */
-async function expectTouchTargets(page: Page): Promise<void> {
-  const small = await page
-    .locator(
-      'button:visible, [role="button"]:visible, input[type="checkbox"]:visible, [role="combobox"]:visible',
-    )
-    .evaluateAll((elements) =>
-      elements
-        .map((element) => {
-          // A check box's input fills its 44-pixel frame.
-          const box = (element.closest('.MuiCheckbox-root') ?? element).getBoundingClientRect();
-          return {
-            label: element.getAttribute('aria-label') ?? element.textContent ?? '',
-            width: box.width,
-            height: box.height,
-          };
-        })
-        .filter((box) => box.width < 44 || box.height < 44),
-    );
-  expect(small).toEqual([]);
-}
-
 test('a task ticked done moves to the completed tasks, and unticked comes back', async ({ page }) => {
   const leadName = unique('רון לוי');
   const name = unique('להתקשר לרון');
-  const id = await api.addTask(await api.createLead(leadName), name, '2');
+  const id = await api.addTask(await api.createLead({ name: leadName }), name, '2');
   await openTasks(page);
   const open = card(section(page, 'לביצוע'), name);
   await expect(open).toContainText('05.03.2025');
@@ -112,7 +45,7 @@ test('a task ticked done moves to the completed tasks, and unticked comes back',
 
 test('a task is deleted only once the question is answered "מחק"', async ({ page }) => {
   const name = unique('למחוק');
-  await api.addTask(await api.createLead(unique('ליד')), name);
+  await api.addTask(await api.createLead({ name: unique('ליד') }), name);
   await openTasks(page);
   const question = page.getByRole('dialog', { name: 'אישור מחיקה' });
 
@@ -131,7 +64,7 @@ test('a task is deleted only once the question is answered "מחק"', async ({ p
 
 test('a new task from the add button is validated, saved and listed', async ({ page }) => {
   const leadName = unique('מיכל כהן');
-  await api.createLead(leadName);
+  await api.createLead({ name: leadName });
   const name = unique('פגישת היכרות');
   await openTasks(page);
   await page.getByRole('button', { name: 'משימה חדשה' }).click();
@@ -180,7 +113,7 @@ test('a new task from the add button is validated, saved and listed', async ({ p
 test('a task edited from its card is saved, and the back arrow leaves without a change', async ({ page }) => {
   const leadName = unique('יוסי');
   const name = unique('לשלוח הצעה');
-  const id = await api.addTask(await api.createLead(leadName), name);
+  const id = await api.addTask(await api.createLead({ name: leadName }), name);
   await openTasks(page);
 
   await card(page, name).getByRole('button', { name: 'עריכה' }).click();
@@ -227,7 +160,7 @@ for (const theme of ['light', 'dark'] as const) {
       );
       await page.reload();
     }
-    const leadId = await api.createLead(unique('דנה רוזן'));
+    const leadId = await api.createLead({ name: unique('דנה רוזן') });
     await api.addTask(leadId, 'להתקשר ולתאם פגישה');
     await api.addTask(leadId, 'לשלוח הצעת מחיר מעודכנת', '4');
     await openTasks(page);

@@ -4,71 +4,11 @@ import { deflateSync, crc32 } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { historyDepth } from '../support/history.js';
-import { signIn, type Identity } from '../support/login.js';
+import { Api, type FixtureFile } from '../support/api.js';
+import type { Identity } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
 import { runAdmin } from '../support/server.js';
-
-/** The server's API with the session the app itself received, to set up leads, tasks and files. */
-class Api {
-  constructor(
-    private readonly baseUrl: string,
-    private readonly query: string,
-  ) {}
-
-  async post<T = Record<string, unknown>>(
-    endpoint: string,
-    body: Record<string, string> | FormData,
-  ): Promise<T> {
-    const answer = await fetch(
-      new URL(`/api/${endpoint}?${this.query}${endpoint === 'getTasks' ? '&all=1' : ''}`, this.baseUrl),
-      {
-        method: 'POST',
-        body: body instanceof FormData ? body : new URLSearchParams(body),
-      },
-    );
-    expect(answer.status, `${endpoint} answered ${answer.status}`).toBe(200);
-    return (await answer.json()) as T;
-  }
-
-  async createLead(fields: Record<string, string>): Promise<string> {
-    return String(
-      (await this.post<{ id: number }>('updateLead', { phone: '050-1112233', status: '1', ...fields })).id,
-    );
-  }
-
-  async addTask(leadId: string, name: string, status = '1'): Promise<void> {
-    await this.post('addTask', {
-      name,
-      lead_id: leadId,
-      group_id: '',
-      start_date: '2025-03-05T09:00',
-      due_date: '2025-03-05T09:00',
-      description: '',
-      status,
-    });
-  }
-
-  async upload(leadId: string, file: FixtureFile): Promise<void> {
-    const form = new FormData();
-    form.append('lead_id', leadId);
-    form.append('file', new Blob([new Uint8Array(file.buffer)]), file.name);
-    await this.post('uploadFile', form);
-  }
-
-  async tasksOf(leadId: string): Promise<{ name: string; status: unknown }[]> {
-    const { tasks } = await this.post<{ tasks: { name: string; status: unknown; lead_id: unknown }[] }>(
-      'getTasks',
-      {},
-    );
-    return tasks.filter((task) => String(task.lead_id) === leadId);
-  }
-}
-
-interface FixtureFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
+import { expectTouchTargets } from '../support/touch_targets.js';
 
 /** A real PNG, 96 by 96: an orange field with a teal square, written byte by byte. */
 function pngFixture(name: string): FixtureFile {
@@ -137,10 +77,7 @@ let api: Api;
 
 /** Signs in through the login screen and keeps the session the server answered, for set-up calls. */
 test.beforeEach(async ({ page, server }) => {
-  const answered = page.waitForResponse((response) => response.url().endsWith('/api/login'));
-  await signIn(page, staff[signIns++ % staff.length]);
-  const login = (await (await answered).json()) as { token: string; id: number };
-  api = new Api(server.url, `auth=${login.token}&user_id=${login.id}`);
+  api = await Api.signInOnPage(page, server.url, staff[signIns++ % staff.length]);
 });
 
 /** A name no other test uses. */
@@ -551,22 +488,6 @@ test('typed text takes its own direction while the labels stay right to left', a
   }
   await expect(form.locator('label', { hasText: 'אימייל' })).toHaveCSS('direction', 'rtl');
 });
-
-/** Every control of the lead page (the shared bottom bar aside) is at least 44 by 44 to touch. */
-async function expectTouchTargets(page: Page): Promise<void> {
-  const controls = page.locator('button, [role="tab"], [role="combobox"], input[type="checkbox"]');
-  const small = await controls.evaluateAll((elements) =>
-    elements
-      .filter((element) => !element.closest('[inert], nav') && element.getClientRects().length > 0)
-      .map((element) => ({
-        control: element.getAttribute('aria-label') ?? element.textContent,
-        box: element.getBoundingClientRect(),
-      }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ control, box }) => `${control}: ${Math.round(box.width)}x${Math.round(box.height)}`),
-  );
-  expect(small).toEqual([]);
-}
 
 test('a status the server does not list shows the hint once editing, and is saved empty', async ({
   page,

@@ -1,31 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
-import { byEmail, signIn } from '../support/login.js';
-import { demoCode } from '../support/server.js';
+import { Api } from '../support/api.js';
+import { signIn } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
-
-type Post = <T>(endpoint: string, fields?: Record<string, string>) => Promise<T>;
-
-/** Signs in over the API as the demo user, to read what the dashboard should show. */
-async function apiAs(baseUrl: string): Promise<Post> {
-  const open = (path: string, fields: Record<string, string>) =>
-    fetch(new URL(path, baseUrl), { method: 'POST', body: new URLSearchParams(fields) });
-  await open('/api/checkId', { user: byEmail.identifier, verification_method: 'email' });
-  const login = (await (
-    await open('/api/login', { user: byEmail.identifier, password: demoCode, token: '' })
-  ).json()) as { token: string; id: number };
-  return async <T>(endpoint: string, fields: Record<string, string> = {}) => {
-    const all = endpoint === 'getTasks' ? '&all=1' : '';
-    const answer = await fetch(
-      new URL(`/api/${endpoint}?auth=${login.token}&user_id=${login.id}${all}`, baseUrl),
-      {
-        method: 'POST',
-        body: new URLSearchParams(fields),
-      },
-    );
-    return (await answer.json()) as T;
-  };
-}
 
 interface Lead {
   name: string;
@@ -34,13 +11,13 @@ interface Lead {
 }
 
 /** The key figures as the dashboard counts them, from the server's own answers. */
-async function expectedFigures(post: Post): Promise<Record<string, number>> {
-  const { total } = await post<{ total: number }>('getLeads', { start: '0', limit: '1' });
-  const { leads } = await post<{ leads: Lead[] }>('getLeads', { start: '0', limit: '1000' });
+async function expectedFigures(api: Api): Promise<Record<string, number>> {
+  const { total } = await api.post<{ total: number }>('getLeads', { start: '0', limit: '1' });
+  const { leads } = await api.post<{ leads: Lead[] }>('getLeads', { start: '0', limit: '1000' });
   const closed = leads.filter(
     (lead) => ['5', 'closed'].includes(String(lead.status)) || lead.status_text.includes('נסגר'),
   ).length;
-  const { tasks } = await post<{ tasks: { due_date: string }[] }>('getTasks');
+  const { tasks } = await api.post<{ tasks: { due_date: string }[] }>('getTasks');
   // The browser runs on Jerusalem time.
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jerusalem' }).format(new Date());
   return {
@@ -64,26 +41,25 @@ test('after sign-in the dashboard shows the four figures, the latest activities 
   page,
   server,
 }) => {
-  const post = await apiAs(server.url);
+  const api = await Api.signIn(server.url);
   // Enough activities that the card shows only its first five: each new lead writes one.
   const marker = `לוח${Date.now() % 100000}`;
-  for (const n of [1, 2, 3])
-    await post('updateLead', { name: `${marker} ${n}`, phone: `03-555000${n}`, status: '1' });
+  for (const n of [1, 2, 3]) await api.createLead({ name: `${marker} ${n}`, phone: `03-555000${n}` });
   await openDashboard(page);
 
-  for (const [title, value] of Object.entries(await expectedFigures(post))) {
+  for (const [title, value] of Object.entries(await expectedFigures(api))) {
     await expect(
       figures(page).getByText(title, { exact: true }).locator('..').locator('[dir="ltr"]'),
     ).toHaveText(String(value));
   }
 
-  const feed = (await post<{ activities: unknown[] }>('getActivities')).activities;
+  const feed = (await api.post<{ activities: unknown[] }>('getActivities')).activities;
   expect(feed.length).toBeGreaterThan(5);
   await expect(activities(page).getByText(`${feed.length} מתוך ${feed.length}`)).toBeVisible();
   await expect(activities(page).getByRole('listitem')).toHaveCount(5);
   await expect(activities(page).getByRole('listitem').first()).toContainText(`ליד חדש נוצר: ${marker} 3`);
 
-  const { leads } = await post<{ leads: Lead[] }>('getLeads', { start: '0', limit: '3' });
+  const { leads } = await api.post<{ leads: Lead[] }>('getLeads', { start: '0', limit: '3' });
   await expect(recentLeads(page).getByText('3 אחרונים')).toBeVisible();
   await expect(recentLeads(page).getByRole('button')).toHaveText(leads.map((lead) => new RegExp(lead.name)));
   for (const item of await recentLeads(page).getByRole('button').all()) {

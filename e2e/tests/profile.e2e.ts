@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 import { byEmail, enterCode, requestCode, signIn } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
+import { expectTouchTargets } from '../support/touch_targets.js';
 import { demoCode, startServer, type RunningServer } from '../support/server.js';
 
 /**
@@ -47,20 +48,7 @@ test('the profile shows the signed-in user, and its controls are large enough to
   await expect(card).toContainText('demo@tavoro.example');
   await expect(navBar(page).getByRole('button', { name: 'פרופיל' })).toHaveAttribute('aria-current', 'page');
 
-  const controls = [
-    card,
-    page.getByRole('button', { name: 'עריכת פרופיל' }),
-    page.getByRole('button', { name: 'התראות' }),
-    page.getByRole('button', { name: 'הגדרות' }),
-    page.getByLabel('מצב כהה'),
-    page.getByRole('button', { name: 'יציאה' }),
-  ];
-  for (const control of controls) {
-    const box = (await control.boundingBox())!;
-    expect(Math.min(box.width, box.height), await control.innerText().catch(() => '')).toBeGreaterThanOrEqual(
-      44,
-    );
-  }
+  await expectTouchTargets(page);
 
   // The header's own profile button does nothing here; the rows without a screen say so.
   await page.locator('header').getByRole('button', { name: 'פרופיל' }).click();
