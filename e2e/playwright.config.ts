@@ -1,6 +1,13 @@
+import { readdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './support/chromium.js';
+
+// A test file under another name would be skipped without a word.
+const misnamed = readdirSync(new URL('./tests/', import.meta.url)).filter(
+  (name) => !name.endsWith('.e2e.ts'),
+);
+if (misnamed.length > 0) throw new Error(`browser test files are named *.e2e.ts: ${misnamed.join(', ')}`);
 
 // Each worker runs its own server next to its browser; half the cores, at most four, keeps an
 // 8-core machine busy without starving either.
