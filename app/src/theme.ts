@@ -32,6 +32,8 @@ export interface AppColours {
     faded: string;
     /** Text and icons on the accent. */
     on: string;
+    /** Orange text and icons on the page and on cards: labels, icons, selected tabs and chips. */
+    text: string;
   };
   /** Titles, headings and the back arrow. */
   heading: string;
@@ -136,7 +138,7 @@ const login: AppColours['login'] = {
 
 // Colours that are the same in both themes.
 const shared = {
-  accent: { main: accent, tint: alpha(accent, 0.1), faded: alpha(accent, 0.7), on: white },
+  accent: { main: accent, tint: alpha(accent, 0.1), faded: alpha(accent, 0.7), on: white, text: accent },
   faintText: '#9E9E9E',
   keyFigure,
   badge: { fill: accent, text: white, priority: accent },

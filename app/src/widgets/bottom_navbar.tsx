@@ -84,7 +84,7 @@ interface NavItemProps {
 
 // One destination; all four are built here.
 function NavItem({ icon: Icon, label, route, highlighted, currentRoute }: NavItemProps) {
-  const colour = highlighted ? 'app.accent.main' : 'app.navBar.idle';
+  const colour = highlighted ? 'app.accent.text' : 'app.navBar.idle';
   return (
     <ButtonBase
       aria-current={highlighted ? 'page' : undefined}

@@ -103,7 +103,7 @@ export function ProfileButton({ onProfileScreen = false }: ProfileButtonProps) {
           justifyContent: 'center',
         }}
       >
-        <PersonIcon sx={{ fontSize: 20, color: 'app.accent.main' }} />
+        <PersonIcon sx={{ fontSize: 20, color: 'app.accent.text' }} />
       </Box>
     </ButtonBase>
   );

@@ -75,7 +75,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
           <CircularProgress
             aria-label="רענון"
             size={24}
-            sx={{ color: 'app.accent.main' }}
+            sx={{ color: 'app.accent.text' }}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : (pull / triggerDistance) * 100}
           />

@@ -49,7 +49,7 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
           width: 44,
           height: 44,
           color: done ? 'app.taskCard.doneBox' : undefined,
-          '&.Mui-checked': { color: 'app.accent.main' },
+          '&.Mui-checked': { color: 'app.accent.text' },
         }}
       />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
@@ -97,7 +97,7 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
         <IconButton
           aria-label="עריכה"
           onClick={() => void actions._openTask(id)}
-          sx={{ width: 44, height: 44, color: 'app.accent.main' }}
+          sx={{ width: 44, height: 44, color: 'app.accent.text' }}
         >
           <EditOutlinedIcon sx={{ fontSize: 20 }} />
         </IconButton>

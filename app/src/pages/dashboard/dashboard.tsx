@@ -226,7 +226,7 @@ function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
           flexShrink: 0,
           borderRadius: '50%',
           bgcolor: 'app.accent.tint',
-          color: 'app.accent.main',
+          color: 'app.accent.text',
           fontWeight: 700,
           fontSize: 18,
           display: 'flex',

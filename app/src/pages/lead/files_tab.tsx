@@ -40,7 +40,7 @@ function Thumbnail({ address }: { address: string }) {
       }}
     >
       {failed ? (
-        <BrokenImageIcon data-testid="thumbnail-failed" sx={{ color: 'app.accent.main', fontSize: 24 }} />
+        <BrokenImageIcon data-testid="thumbnail-failed" sx={{ color: 'app.accent.text', fontSize: 24 }} />
       ) : (
         <Box
           component="img"
@@ -80,7 +80,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
       {view.kind === 'image' && address !== undefined ? (
         <Thumbnail key={address} address={address} />
       ) : (
-        <Icon data-kind={view.kind} sx={{ color: 'app.accent.main', fontSize: 24, flexShrink: 0 }} />
+        <Icon data-kind={view.kind} sx={{ color: 'app.accent.text', fontSize: 24, flexShrink: 0 }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography
@@ -117,7 +117,7 @@ function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) 
         <IconButton
           aria-label="פתיחה"
           onClick={() => state._openFile(view.id, address)}
-          sx={{ color: 'app.accent.main', m: '-6px' }}
+          sx={{ color: 'app.accent.text', m: '-6px' }}
         >
           <DownloadIcon />
         </IconButton>

@@ -29,7 +29,7 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
         <IconButton
           aria-label="סגירה"
           onClick={() => page._closeNoteDialog()}
-          sx={{ color: 'app.accent.main', width: 48, height: 48 }}
+          sx={{ color: 'app.accent.text', width: 48, height: 48 }}
         >
           <CloseIcon />
         </IconButton>

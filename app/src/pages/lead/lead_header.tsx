@@ -168,7 +168,7 @@ export function LeadTabs({ state }: { state: _LeadPageState }) {
               px: '6px',
               fontSize: 14,
               color: 'app.strongText',
-              '&.Mui-selected': { color: 'app.accent.main' },
+              '&.Mui-selected': { color: 'app.accent.text' },
               // Written left to right; the right-to-left styles put the gap between icon and label.
               '& .MuiTab-icon': { mr: '6px', ml: 0 },
             }}

@@ -254,7 +254,7 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
         <IconButton
           aria-label="הוספת משימה"
           onClick={() => void s._showAddTaskDialog(lead)}
-          sx={{ color: 'app.accent.main' }}
+          sx={{ color: 'app.accent.text' }}
         >
           <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
             <CalendarTodayIcon sx={{ fontSize: 22 }} />
@@ -292,7 +292,7 @@ function ContactIcon({
       aria-label={label}
       disabled={!enabled}
       onClick={onClick}
-      sx={{ color: 'app.accent.main', '&.Mui-disabled': { color: 'app.contact.disabled' } }}
+      sx={{ color: 'app.accent.text', '&.Mui-disabled': { color: 'app.contact.disabled' } }}
     >
       <Icon sx={{ fontSize: 22 }} />
     </IconButton>

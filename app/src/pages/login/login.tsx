@@ -234,7 +234,7 @@ function MethodChoice({ value, label }: { value: 'sms' | 'email'; label: string 
   return (
     <FormControlLabel
       value={value}
-      control={<Radio sx={{ '&.Mui-checked': { color: 'app.accent.main' } }} />}
+      control={<Radio sx={{ '&.Mui-checked': { color: 'app.accent.text' } }} />}
       label={label}
       sx={{
         flex: 1,
@@ -323,7 +323,7 @@ function LinkButton({
   children: ReactNode;
 }) {
   const { app } = useTheme().palette;
-  const value = colour === 'accent' ? app.accent.main : app.login.text;
+  const value = colour === 'accent' ? app.accent.text : app.login.text;
   return (
     <ButtonBase
       type="button"

@@ -14,7 +14,7 @@ export function EditProfilePage() {
   if (state._isLoading) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="טוען" sx={{ color: 'app.accent.main' }} />
+        <CircularProgress aria-label="טוען" sx={{ color: 'app.accent.text' }} />
       </Box>
     );
   }
@@ -93,7 +93,7 @@ function EmailFieldIcon({ state }: { state: _EditProfilePageState }) {
           size={20}
           thickness={4}
           aria-label="בודק אימייל"
-          sx={{ color: 'app.accent.main' }}
+          sx={{ color: 'app.accent.text' }}
         />
       );
     case 'available':

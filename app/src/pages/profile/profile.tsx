@@ -194,7 +194,7 @@ function DarkModeCard({ state }: StateProps) {
         id={id}
         checked={state.darkMode}
         onChange={(event) => state._toggleDarkMode(event.target.checked)}
-        sx={{ width: 48, height: 48, '&.Mui-checked': { color: 'app.accent.main' } }}
+        sx={{ width: 48, height: 48, '&.Mui-checked': { color: 'app.accent.text' } }}
       />
     </Box>
   );

@@ -160,7 +160,7 @@ function TaskTypeSelector({ state }: StateProps) {
                 px: '4px',
                 bgcolor: selected ? 'app.accent.tint' : 'app.chip.background',
                 border: selected ? `2px solid ${app.accent.main}` : `1px solid ${app.chip.border}`,
-                color: selected ? 'app.accent.main' : 'app.chip.text',
+                color: selected ? 'app.accent.text' : 'app.chip.text',
                 fontWeight: selected ? 600 : 400,
                 '&:hover': { bgcolor: selected ? 'app.chip.selectedHover' : 'app.chip.hover' },
               }}
