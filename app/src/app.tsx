@@ -8,6 +8,7 @@ import { NavigatorView } from './platform/navigator_view';
 import { watchKeyboard } from './platform/keyboard';
 import { handleRefusedSessions } from './platform/session_end';
 import { SnackBarHost } from './platform/snack_bar';
+import { PageLoading } from './widgets/loading';
 import { QuickTaskDialogHost } from './widgets/quick_task_host';
 import { setSystemBars } from './platform/system_ui';
 import { _buildDarkTheme, _buildLightTheme, beginThemeChange, rtlCache } from './theme';
@@ -140,7 +141,11 @@ export function MyApp() {
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        {s._isLoading ? <ProgressPage /> : <NavigatorView buildRoute={buildRoute} />}
+        {s._isLoading ? (
+          <ProgressPage />
+        ) : (
+          <NavigatorView buildRoute={buildRoute} loading={<PageLoading />} />
+        )}
         <QuickTaskDialogHost />
         <SnackBarHost />
       </ThemeProvider>

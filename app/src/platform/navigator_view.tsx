@@ -9,7 +9,6 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { PageLoading } from '../widgets/loading';
 import { appNavigator, type PageEntry } from './app_navigator';
 import type { RouteName } from './navigator';
 
@@ -23,6 +22,8 @@ export function useRouteName(): RouteName | undefined {
 interface NavigatorViewProps {
   /** Builds the screen of a named route; called on every redraw, so it sees the current props. */
   buildRoute: (route: RouteName) => ReactNode;
+  /** Shown in a page's place while its code loads. */
+  loading: ReactNode;
 }
 
 /**
@@ -30,13 +31,19 @@ interface NavigatorViewProps {
  * the pages below the top stay mounted (so they come back as they were, scroll position included)
  * but are neither drawn nor reachable.
  */
-export function NavigatorView({ buildRoute }: NavigatorViewProps) {
+export function NavigatorView({ buildRoute, loading }: NavigatorViewProps) {
   const entries = useSyncExternalStore(
     (listener) => appNavigator.subscribe(listener),
     () => appNavigator.getEntries(),
   );
   return entries.map((entry, index) => (
-    <PageLayer key={entry.key} entry={entry} pushed={index > 0} isTop={index === entries.length - 1}>
+    <PageLayer
+      key={entry.key}
+      entry={entry}
+      pushed={index > 0}
+      isTop={index === entries.length - 1}
+      loading={loading}
+    >
       {entry.route ? buildRoute(entry.route) : entry.page}
     </PageLayer>
   ));
@@ -46,10 +53,11 @@ interface PageLayerProps {
   entry: PageEntry;
   pushed: boolean;
   isTop: boolean;
+  loading: ReactNode;
   children: ReactNode;
 }
 
-function PageLayer({ entry, pushed, isTop, children }: PageLayerProps) {
+function PageLayer({ entry, pushed, isTop, loading, children }: PageLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const focusBeforeCovered = useRef<Element | null>(null);
 
@@ -87,7 +95,7 @@ function PageLayer({ entry, pushed, isTop, children }: PageLayerProps) {
     >
       <PageRouteContext value={entry.route}>
         <PageFailureBoundary>
-          <Suspense fallback={<PageLoading />}>{children}</Suspense>
+          <Suspense fallback={loading}>{children}</Suspense>
         </PageFailureBoundary>
       </PageRouteContext>
     </Box>

@@ -108,7 +108,7 @@ createRoot(root).render(
   <CacheProvider value={rtlCache}>
     <ThemeProvider theme={_buildLightTheme()}>
       <CssBaseline />
-      <NavigatorView buildRoute={(route) => <TestPage title={route} />} />
+      <NavigatorView buildRoute={(route) => <TestPage title={route} />} loading={null} />
       <SnackBarHost />
     </ThemeProvider>
   </CacheProvider>,
