@@ -54,4 +54,25 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // Colours live in the theme, dark beside light; a view names a token and never asks for the mode.
+    files: ['app/src/pages/**/*.tsx', 'app/src/widgets/**/*.tsx', 'app/src/platform/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$|rgba?\\(/]',
+          message: 'A colour belongs in the theme (theme.ts); read it from palette.app.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|rgba?\\(/]',
+          message: 'A colour belongs in the theme (theme.ts); read it from palette.app.',
+        },
+        {
+          selector: "MemberExpression[property.name='mode'][object.property.name='palette']",
+          message: 'A view reads the theme tokens, which already differ by mode.',
+        },
+      ],
+    },
+  },
 );
