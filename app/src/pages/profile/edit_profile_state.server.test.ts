@@ -1,4 +1,6 @@
 /** The profile editor's state against the project's real server on loopback. */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeObject } from '../../api/json';
 import { pointApiAt } from '../../api/test_support/answer_server';
@@ -122,6 +124,56 @@ describe.each(harness.engines)('on %s', (engine) => {
     expect(popped).toEqual([true]);
     expect(await storedRecord()).toEqual({ ...decodeObject(record), email: newEmail });
     expect(decodeObject(await signInAs(newEmail))).toMatchObject({ email: newEmail });
+  });
+
+  it('finishes a change whose save reached the server but whose answer was lost, with the same code', async () => {
+    const { email, record } = await signedInStaff();
+    // A relay to the real server that hangs up on the first save once the server has answered it.
+    let loseNextSave = true;
+    const relay = createServer((incoming, outgoing) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () => {
+        void (async () => {
+          const answer = await fetch(`${server.baseUrl}${incoming.url ?? '/'}`, {
+            method: incoming.method ?? 'POST',
+            headers: incoming.headers['content-type']
+              ? { 'content-type': incoming.headers['content-type'] }
+              : {},
+            body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
+          });
+          const body = Buffer.from(await answer.arrayBuffer());
+          if (loseNextSave && incoming.url?.startsWith('/api/updateProfile')) {
+            loseNextSave = false;
+            incoming.socket.destroy();
+            return;
+          }
+          outgoing.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? '' });
+          outgoing.end(body);
+        })();
+      });
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    pointApiAt(`http://127.0.0.1:${(relay.address() as AddressInfo).port}`);
+    try {
+      const { state, popped } = await openEditor(record);
+      const newEmail = `lost-${email}`;
+      await typeNewEmail(state, newEmail);
+      state.onCodeChanged(server.outbox.lastCodeTo(newEmail)!);
+
+      await state._saveProfile();
+      expect([popped, snackBars.shown()]).toEqual([[], [['שגיאה בעדכון הפרופיל', 'error']]]);
+      expect(loseNextSave).toBe(false);
+
+      // Saving again verifies the same code again and ends as a save does.
+      await state._saveProfile();
+      expect(popped).toEqual([true]);
+      expect(snackBars.shown().at(-1)).toEqual(['הפרופיל עודכן בהצלחה', 'success']);
+      expect(await storedRecord()).toEqual({ ...decodeObject(record), email: newEmail });
+    } finally {
+      pointApiAt(server.baseUrl);
+      await new Promise((resolve) => relay.close(resolve));
+    }
   });
 
   it('refuses an address another account has, and sends no code for it', async () => {
