@@ -6,7 +6,10 @@ import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
 import { watchKeyboard } from './platform/keyboard';
+import { watchInstallOffer } from './platform/install_prompt';
 import { handleRefusedSessions } from './platform/session_end';
+import { pushLeadPage } from './pages/lead/open_lead_page';
+import { pushTaskPage } from './pages/task/open_task_page';
 import { SnackBarHost } from './platform/snack_bar';
 import { PageLoading } from './widgets/loading';
 import { QuickTaskDialogHost } from './widgets/quick_task_host';
@@ -46,14 +49,33 @@ const ProfilePage = screens['/profile'].Screen;
 // also runs before that paint, outside the time the page must answer a tap.
 if (isRouteName(location.pathname)) void screens[location.pathname].load();
 
+/** A lead's or a task's own address: "/leads/123", "/tasks/45". */
+const ITEM_ADDRESS = /^\/(leads|tasks)\/(\d{1,15})\/?$/;
+
 /**
  * The first route once the start-up check is over. With a session, an address-bar path that is
- * itself a main screen (a reload, a bookmark) is kept; the login screen never is.
+ * itself a main screen (a reload, a bookmark) is kept, and a lead's or task's address opens its
+ * list; the login screen never is.
  */
 function firstRoute(initialRoute: string): RouteName {
   if (initialRoute === '/') return '/login';
   const path = location.pathname;
+  const item = ITEM_ADDRESS.exec(path);
+  if (item) return `/${item[1] as 'leads' | 'tasks'}`;
   return isRouteName(path) && path !== '/login' ? path : '/dashboard';
+}
+
+/**
+ * Opens the lead or task the address names over its list. The list below was drawn before the
+ * page, so a change made there draws it afresh.
+ */
+async function openAddressedItem(path: string): Promise<void> {
+  const item = ITEM_ADDRESS.exec(path);
+  if (!item) return;
+  const [, list, id] = item as unknown as [string, 'leads' | 'tasks', string];
+  const changed =
+    list === 'leads' ? await pushLeadPage(appNavigator, id) : (await pushTaskPage(appNavigator, id)) === true;
+  if (changed) appNavigator.replaceAll(`/${list}`);
 }
 
 export class _MyAppState extends ScreenState {
@@ -65,6 +87,7 @@ export class _MyAppState extends ScreenState {
   override initState(): void {
     handleRefusedSessions();
     watchKeyboard();
+    watchInstallOffer();
     void this._checkLoginStatus();
     void this._loadDarkMode();
   }
@@ -77,11 +100,14 @@ export class _MyAppState extends ScreenState {
     } catch (error) {
       debugLogError('Error checking login status: ', error);
     }
+    // Read before the stack starts, which writes its first route into the address bar.
+    const address = location.pathname;
     this.setState(() => {
       this._initialRoute = route;
       this._isLoading = false;
       appNavigator.start(firstRoute(route));
     });
+    if (route !== '/') void openAddressedItem(address);
   }
 
   async _loadDarkMode(): Promise<void> {

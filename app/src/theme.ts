@@ -46,7 +46,7 @@ export interface AppColours {
   keyFigure: { orange: string; blue: string; green: string; red: string; grey: string; icon: string };
   /** Round badges with initials, and the priority badge of a lead card. */
   badge: { fill: string; text: string; priority: string };
-  snackBar: { success: string; error: string; accent: string; text: string };
+  snackBar: { success: string; error: string; accent: string; text: string; actionText: string };
   /** Fills of the translucent panels over a blur, and the shadows under them. */
   glass: {
     header: string;
@@ -69,7 +69,15 @@ export interface AppColours {
   chip: { background: string; border: string; text: string; hover: string; selectedHover: string };
   navBar: { idle: string };
   taskCard: { done: string; doneText: string; doneBox: string; strike: string; secondary: string };
-  contact: { call: string; onCall: string; email: string; onEmail: string; disabled: string };
+  contact: {
+    call: string;
+    onCall: string;
+    email: string;
+    onEmail: string;
+    whatsApp: string;
+    onWhatsApp: string;
+    disabled: string;
+  };
   timelineAction: {
     task: string;
     onTask: string;
@@ -142,8 +150,17 @@ const shared = {
   faintText: '#9E9E9E',
   keyFigure,
   badge: { fill: accent, text: white, priority: accent },
-  snackBar: { success: '#4CAF50', error: errorRed, accent, text: white },
-  contact: { call: '#C8E6C9', onCall: '#2E7D32', email: '#BBDEFB', onEmail: '#1565C0', disabled: '#BDBDBD' },
+  snackBar: { success: '#4CAF50', error: errorRed, accent, text: white, actionText: accent },
+  contact: {
+    call: '#C8E6C9',
+    onCall: '#2E7D32',
+    email: '#BBDEFB',
+    onEmail: '#1565C0',
+    // WhatsApp's own light green and dark teal.
+    whatsApp: '#DCF8C6',
+    onWhatsApp: '#075E54',
+    disabled: '#BDBDBD',
+  },
   timelineAction: {
     task: '#FFE0B2',
     onTask: '#EF6C00',

@@ -86,6 +86,10 @@ test('a recent lead opens its page, and back returns to the dashboard as it was'
 
   await page.getByRole('button', { name: 'פרופיל', exact: true }).first().click();
   await expect(page).toHaveURL(/\/profile$/);
+  // The profile counts today's tasks for itself; the dashboard below loads nothing again.
+  await expect(page.getByRole('button', { name: /^התראות/ })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  reloads.length = 0;
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'דשבורד' })).toBeVisible();
   expect(reloads).toEqual([]);

@@ -50,10 +50,8 @@ test('the profile shows the signed-in user, and its controls are large enough to
 
   await expectTouchTargets(page);
 
-  // The header's own profile button does nothing here; the rows without a screen say so.
+  // The header's own profile button does nothing here.
   await page.locator('header').getByRole('button', { name: 'פרופיל' }).click();
-  await page.getByRole('button', { name: 'התראות' }).click();
-  await expect(snackBar(page, 'האפשרות תהיה זמינה בקרוב')).toBeVisible();
   await expect(page).toHaveURL(/\/profile$/);
 });
 

@@ -12,6 +12,7 @@ import {
 import { decodeObject, maskSecrets, parseJson, type JsonObject, type JsonValue } from './json';
 import {
   countTasksDueToday,
+  openTasksDueByToday,
   cssColor,
   isTaskCompleted,
   readColor,
@@ -277,6 +278,29 @@ describe('dates', () => {
       { due_date: '2025-03-05T01:00+03:00' },
     ];
     expect(countTasksDueToday(tasks, now)).toBe(4);
+    expect(lines).toEqual([expect.stringMatching(/^Error parsing date: DateParseError: /)]);
+  });
+
+  it("lists today's open tasks, overdue first and oldest first, then today's by time", () => {
+    const now = new Date(2025, 2, 5, 10, 0);
+    const tasks: JsonObject[] = [
+      { id: 1, name: 'today evening', due_date: '2025-03-05 18:00:00' },
+      { id: 2, name: 'tomorrow', due_date: '2025-03-06 08:00:00' },
+      { id: 3, name: 'last week', due_date: '2025-02-26 12:00:00' },
+      { id: 4, name: 'done today', due_date: '2025-03-05 09:00:00', status: '4' },
+      { id: 5, name: 'today early', due_date: '2025-03-05 07:30:00' },
+      { id: 6, name: 'no date', due_date: '' },
+      { id: 7, name: 'yesterday', due_date: '2025-03-04' },
+      { id: 8, name: 'same minute, later id', due_date: '2025-03-05T07:30' },
+      { id: 9, name: 'unreadable', due_date: 'מחר' },
+    ];
+    expect(openTasksDueByToday(tasks, now).map((task) => task.name)).toEqual([
+      'last week',
+      'yesterday',
+      'today early',
+      'same minute, later id',
+      'today evening',
+    ]);
     expect(lines).toEqual([expect.stringMatching(/^Error parsing date: DateParseError: /)]);
   });
 });

@@ -171,3 +171,43 @@ export function countTasksDueToday(tasks: readonly JsonObject[], now: Date = new
   }
   return count;
 }
+
+/** Calendar fields as one sortable number: yyyyMMddHHmm. */
+function calendarKey(date: {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}): number {
+  return (((date.year * 100 + date.month) * 100 + date.day) * 100 + date.hour) * 100 + date.minute;
+}
+
+/**
+ * Open tasks due today or before (overdue), earliest due first, so the overdue ones lead, oldest
+ * first, and today's follow by time. Dates are read as `countTasksDueToday` reads them.
+ */
+export function openTasksDueByToday(tasks: readonly JsonObject[], now: Date = new Date()): JsonObject[] {
+  const endOfToday = calendarKey({
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+    hour: 23,
+    minute: 59,
+  });
+  const due: { task: JsonObject; key: number }[] = [];
+  for (const task of tasks) {
+    if (isTaskCompleted(task)) continue;
+    const text = readText(task, 'due_date');
+    if (text === '') continue;
+    try {
+      const key = calendarKey(parseIsoDateTime(text));
+      if (key <= endOfToday) due.push({ task, key });
+    } catch (error) {
+      debugLogError('Error parsing date: ', error);
+    }
+  }
+  return due
+    .sort((a, b) => a.key - b.key || readCount(a.task, 'id', 0) - readCount(b.task, 'id', 0))
+    .map((entry) => entry.task);
+}

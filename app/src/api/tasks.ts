@@ -1,5 +1,6 @@
 /** Tasks: the lists, the task page, quick tasks, completion toggles and deletion. */
 import type { JsonObject } from './json';
+import { TASK_COMPLETED } from './records';
 import { form, noBody, send, type ApiResult, type CallSite, type FormFields } from './request';
 
 const getTasks = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
@@ -93,6 +94,35 @@ export function addQuickTask(
       ['due_date', isoDate],
       ['description', ''],
       ['status', '1'],
+    ),
+    user,
+  );
+}
+
+const CALL_LOG: CallSite = {
+  ...QUICK_TASK,
+  errorLog: { transport: 'Error logging call: ' },
+  failure: { fixed: 'שגיאה בתיעוד השיחה', answerError: 'asText' },
+};
+
+/** A call just made, as a completed task of the lead at `when` (date-time text). */
+export function addCallLog(
+  user: JsonObject,
+  leadId: string,
+  title: string,
+  groupId: string,
+  when: string,
+): Promise<ApiResult<JsonObject>> {
+  return send(
+    CALL_LOG,
+    form(
+      ['name', title],
+      ['lead_id', leadId],
+      ['group_id', groupId],
+      ['start_date', when],
+      ['due_date', when],
+      ['description', ''],
+      ['status', TASK_COMPLETED],
     ),
     user,
   );

@@ -7,6 +7,7 @@ import type { JsonObject } from '../api/json';
 import { readText } from '../api/records';
 import { onSessionRefused } from '../api/request';
 import { loadSessionRecord } from '../api/session_record';
+import { logout } from '../api/account';
 import { AppData } from './appdata';
 import { appNavigator } from './app_navigator';
 import type { AppNavigator } from './navigator';
@@ -49,4 +50,18 @@ export function handleRefusedSessions(navigator: Navigation = appNavigator): voi
   onSessionRefused((user) => {
     ending = ending.then(() => endRefusedSession(user, navigator)).catch(() => undefined);
   });
+}
+
+/**
+ * Signing out (logout, clearing the local data): the session ends on the server, everything
+ * stored is forgotten (the dark-mode choice too) and the login screen is the only page. Nothing
+ * waits for the server: without an answer the session is still forgotten here.
+ */
+export function signOut(navigator: Pick<AppNavigator, 'replaceAll'> = appNavigator): void {
+  void (async () => {
+    const user = await loadSessionRecord();
+    if (user) await logout(user);
+  })();
+  void AppData.Clear();
+  navigator.replaceAll('/login');
 }

@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent, useTheme } from '@mui/material';
+import { Button, Snackbar, SnackbarContent, useTheme } from '@mui/material';
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 /** Success is green, error red, accent the app's orange; neutral keeps the toolkit's colours. */
@@ -7,9 +7,16 @@ export type SnackBarTone = 'neutral' | 'success' | 'error' | 'accent';
 /** How long a snack bar stays when its caller names no time. */
 export const defaultSnackBarMs = 4000;
 
+/** A button on the snack bar; pressing it runs `onPress` and hides the bar. */
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackBarOptions {
   tone?: SnackBarTone;
   durationMs?: number;
+  action?: SnackBarAction;
 }
 
 export interface SnackBarMessage {
@@ -17,6 +24,7 @@ export interface SnackBarMessage {
   readonly text: string;
   readonly tone: SnackBarTone;
   readonly durationMs: number;
+  readonly action: SnackBarAction | undefined;
 }
 
 let current: SnackBarMessage | undefined;
@@ -34,9 +42,9 @@ function publish(message: SnackBarMessage | undefined): void {
  */
 export function showSnackBar(
   text: string,
-  { tone = 'neutral', durationMs = defaultSnackBarMs }: SnackBarOptions = {},
+  { tone = 'neutral', durationMs = defaultSnackBarMs, action }: SnackBarOptions = {},
 ): void {
-  publish({ id: nextId++, text, tone, durationMs });
+  publish({ id: nextId++, text, tone, durationMs, action });
 }
 
 function subscribe(listener: () => void): () => void {
@@ -115,6 +123,19 @@ export function SnackBarHost() {
     >
       <SnackbarContent
         message={message.text}
+        action={
+          message.action && (
+            <Button
+              onClick={() => {
+                hide(message.id);
+                message.action?.onPress();
+              }}
+              sx={{ color: 'app.snackBar.actionText', fontWeight: 700, minHeight: 44 }}
+            >
+              {message.action.label}
+            </Button>
+          )
+        }
         data-tone={message.tone}
         sx={background ? { backgroundColor: background, color: colours.text } : undefined}
       />

@@ -9,6 +9,8 @@ export interface Confirmation {
   readonly text: string;
   /** The delete action is a red button (tasks) or red text (files). */
   readonly deleteLook: 'button' | 'text';
+  /** The label of the red action; "מחק" unless the question names another. */
+  readonly confirmLabel?: string;
   readonly answer: (yes: boolean) => void;
 }
 
@@ -20,7 +22,7 @@ export interface ConfirmationHost extends ScreenState {
 /** Asks a question; resolves with the answer. A question still open is answered no first. */
 export function askConfirmation(
   host: ConfirmationHost,
-  question: { title: string; text: string },
+  question: { title: string; text: string; confirmLabel?: string },
   deleteLook: Confirmation['deleteLook'],
 ): Promise<boolean> {
   host._confirmation?.answer(false);
@@ -76,11 +78,11 @@ export function ConfirmDialog({ host }: { host: ConfirmationHost }) {
               '&:hover': { bgcolor: 'app.danger.hover' },
             }}
           >
-            מחק
+            {confirmation.confirmLabel ?? 'מחק'}
           </Button>
         ) : (
           <Button onClick={() => confirmation.answer(true)} sx={{ color: 'app.danger.main', minHeight: 44 }}>
-            מחק
+            {confirmation.confirmLabel ?? 'מחק'}
           </Button>
         )}
       </DialogActions>

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyText } from '../platform/clipboard';
 import { launchUrl, type LaunchMode } from '../platform/url_launcher';
-import { cleanPhoneNumber, makePhoneCall, sendEmail } from './contact_actions';
+import { cleanPhoneNumber, makePhoneCall, sendEmail, whatsAppNumber } from './contact_actions';
 import { recordSnackBars } from '../test_support/snack_bars';
 
 vi.mock('../platform/url_launcher', () => ({ launchUrl: vi.fn() }));
@@ -40,6 +40,19 @@ describe('cleanPhoneNumber', () => {
     ['אין', ''],
   ])('%j dials %j', (phone, number) => {
     expect(cleanPhoneNumber(phone)).toBe(number);
+  });
+});
+
+describe('whatsAppNumber', () => {
+  it.each([
+    ['050-123 4567', '972501234567'],
+    ['(050) 1234567', '972501234567'],
+    ['+972 50-123-4567', '972501234567'],
+    ['00972501234567', '972501234567'],
+    ['972501234567', '972501234567'],
+    ['+44 20 7946 0958', '442079460958'],
+  ])('%j chats with %j', (phone, number) => {
+    expect(whatsAppNumber(phone)).toBe(number);
   });
 });
 

@@ -13,19 +13,64 @@ export function cleanPhoneNumber(phone: string): string {
   return phone.replace(/[^\d+]/g, '');
 }
 
-/** Dials the number in the phone's dialler; failures end in a neutral snack bar. */
-export async function makePhoneCall(phone: string, screen: ContactScreen): Promise<void> {
+/**
+ * Dials the number in the phone's dialler; failures end in a neutral snack bar. Resolves with
+ * whether an application took the call.
+ */
+export async function makePhoneCall(phone: string, screen: ContactScreen): Promise<boolean> {
   const address = `tel:${cleanPhoneNumber(phone)}`;
   let opened: boolean;
   try {
     opened = await launchUrl(address, 'externalNonBrowserApplication');
   } catch (error) {
     if (screen.mounted) showSnackBar(`שגיאה בביצוע שיחה: ${errorText(error)}`);
+    return false;
+  }
+  if (opened) return true;
+  // The default mode's answer is as good as the first one's: not taken, or a throw, is said.
+  if (await launchQuietly(address)) return true;
+  if (screen.mounted) showSnackBar('לא ניתן לבצע שיחה');
+  return false;
+}
+
+/**
+ * The number as WhatsApp addresses it, digits in international form: "050-123 4567" gives
+ * 972501234567, "+972 50…" and "00972 50…" the same.
+ */
+export function whatsAppNumber(phone: string): string {
+  const digits = phone.replace(/\D/g, '').replace(/^00/, '');
+  return digits.startsWith('0') ? `972${digits.slice(1)}` : digits;
+}
+
+/** Opens a WhatsApp chat with the number (the app on a phone, WhatsApp Web elsewhere). */
+export async function openWhatsApp(phone: string, screen: ContactScreen): Promise<void> {
+  let opened: boolean;
+  try {
+    opened = await launchUrl(`https://wa.me/${whatsAppNumber(phone)}`, 'externalApplication');
+  } catch {
+    opened = false;
+  }
+  if (!opened && screen.mounted) showSnackBar('לא ניתן לפתוח את וואטסאפ');
+}
+
+/** Shares an address of the app with the phone's share sheet, or copies it where there is none. */
+export async function shareAddress(title: string, url: string, screen: ContactScreen): Promise<void> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title, url });
+      return;
+    } catch (error) {
+      // Closing the share sheet is no failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+    }
+  }
+  try {
+    await copyText(url);
+  } catch {
+    if (screen.mounted) showSnackBar('לא ניתן להעתיק את הקישור');
     return;
   }
-  if (opened) return;
-  // The default mode's answer is as good as the first one's: not taken, or a throw, is said.
-  if (!(await launchQuietly(address)) && screen.mounted) showSnackBar('לא ניתן לבצע שיחה');
+  if (screen.mounted) showSnackBar(`הקישור הועתק ללוח: ${url}`, { durationMs: 2000 });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Box, Typography, alpha, useTheme, type Theme } from '@mui/material';
+import { Box, ButtonBase, Typography, alpha, useTheme, type Theme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { KeyFigureColour } from '../theme';
 
@@ -9,16 +9,20 @@ export interface KPICardProps {
   colour: KeyFigureColour;
   /** tinted: the card is its colour at 10 %; card: the theme's card colour with a faint shadow. */
   surface: 'tinted' | 'card';
+  /** Makes the card a button that opens what the figure counts. */
+  onTap?: () => void;
 }
 
 export const faintShadow = (theme: Theme) => `0 2px 8px ${theme.palette.app.shadow.faint}`;
 
 /** One key figure: the icon in white on a tile of its colour, the title on one line above the value. */
-export function KPICard({ title, value, icon: Icon, colour: name, surface }: KPICardProps) {
+export function KPICard({ title, value, icon: Icon, colour: name, surface, onTap }: KPICardProps) {
   const colour = useTheme().palette.app.keyFigure[name];
   return (
     <Box
+      {...(onTap ? { component: ButtonBase, onClick: onTap } : {})}
       sx={{
+        width: '100%',
         ...(surface === 'tinted'
           ? { bgcolor: alpha(colour, 0.1) }
           : { bgcolor: 'background.paper', boxShadow: faintShadow }),

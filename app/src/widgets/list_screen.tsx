@@ -15,6 +15,8 @@ interface ListScreenProps {
   onRefresh: () => Promise<void>;
   /** Room below the content beyond the bottom bar, so the last item scrolls clear of what floats. */
   endRoom: number;
+  /** The header's action; the profile button unless a pushed page puts its back arrow there. */
+  action?: ReactNode;
   /** What floats over the content besides the bottom bar: an add button, a dialog host. */
   overlay?: ReactNode;
   children: ReactNode;
@@ -31,6 +33,7 @@ export function ListScreen({
   isLoading,
   onRefresh,
   endRoom,
+  action = <ProfileButton />,
   overlay,
   children,
 }: ListScreenProps) {
@@ -43,7 +46,7 @@ export function ListScreen({
         </Box>
       ) : (
         <PullToRefresh onRefresh={onRefresh}>
-          <PinnedPageHeader title={title} action={<ProfileButton />} />
+          <PinnedPageHeader title={title} action={action} />
           <Box sx={{ px: 2, pt: 2 }}>
             {children}
             <Box sx={{ height: bottomNavBarClearance + endRoom }} />

@@ -53,11 +53,18 @@ const kpis: readonly {
   icon: SvgIconComponent;
   colour: KeyFigureColour;
   value: (s: _dashboard) => number;
+  open?: (s: _dashboard) => void;
 }[] = [
   { title: 'סך כל הלידים', icon: PeopleOutlinedIcon, colour: 'orange', value: (s) => s._totalLeads },
   { title: 'לידים פעילים', icon: PlayCircleOutlinedIcon, colour: 'blue', value: (s) => s._activeLeads },
   { title: 'לידים שנסגרו', icon: CheckCircleOutlinedIcon, colour: 'green', value: (s) => s._closedLeads },
-  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: 'orange', value: (s) => s._tasksTodayCount },
+  {
+    title: 'משימות להיום',
+    icon: CalendarTodayIcon,
+    colour: 'orange',
+    value: (s) => s._tasksTodayCount,
+    open: (s) => void s._openTodayTasks(),
+  },
 ];
 
 function KPICards({ s }: StateProps) {
@@ -75,6 +82,7 @@ function KPICards({ s }: StateProps) {
           icon={kpi.icon}
           colour={kpi.colour}
           surface="card"
+          onTap={kpi.open && (() => kpi.open?.(s))}
         />
       ))}
     </Box>

@@ -8,6 +8,7 @@ import { loadSessionRecord } from '../../api/session_record';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { ScreenState } from '../../widgets/screen_state';
+import { pushTodayPage } from '../today/open_today_page';
 import { pushLeadPage } from '../lead/open_lead_page';
 import { isClosedLead } from './dashboard_rules';
 
@@ -98,5 +99,11 @@ export class _dashboard extends ScreenState {
     if (leadId === '') return;
     const changed = await pushLeadPage(this.navigator, leadId);
     if (changed && this.mounted) await this.loadDashboardData();
+  }
+
+  /** Today's tasks over the dashboard; whatever was done there shows in the figures afterwards. */
+  async _openTodayTasks(): Promise<void> {
+    await pushTodayPage(this.navigator);
+    if (this.mounted) await this.loadDashboardData();
   }
 }

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
@@ -60,6 +60,16 @@ const tabViews: Record<TabIndex, (props: { state: _LeadPageState }) => ReactNode
 
 function ExistingLeadBody({ state }: { state: _LeadPageState }) {
   if (state._isLoading) return <PageLoading />;
+  if (state._notFound) {
+    return (
+      <Box sx={{ minHeight: '100%' }}>
+        <PinnedPageHeader title="ליד" action={<BackArrow />} />
+        <Typography sx={{ textAlign: 'center', color: 'app.mutedText', fontSize: 18, mt: '64px' }}>
+          הליד לא נמצא
+        </Typography>
+      </Box>
+    );
+  }
   const index = state._tabController.index;
   const TabView = tabViews[index];
   return (

@@ -1,10 +1,12 @@
-import { Box, Button, Tab, Tabs, Typography, alpha, useTheme } from '@mui/material';
+import { Box, Button, IconButton, Tab, Tabs, Typography, alpha, useTheme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import PhoneIcon from '@mui/icons-material/Phone';
+import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import TimelineIcon from '@mui/icons-material/Timeline';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { readText } from '../../api/records';
 import { BackArrow } from '../../widgets/page_header';
 import { _getInitials } from './lead_records';
@@ -42,7 +44,7 @@ function ContactButton({ label, icon: Icon, background, foreground, value, onPre
   );
 }
 
-/** The lead's header: the stored lead's badge, name and company, and the two contact actions. */
+/** The lead's header: the stored lead's badge, name and company, its share button, and the contact actions. */
 export function ProfileHeader({ state }: { state: _LeadPageState }) {
   const { app } = useTheme().palette;
   const lead = state._lead;
@@ -73,11 +75,18 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
         sx={{
           alignSelf: 'stretch',
           display: 'flex',
-          justifyContent: 'flex-end',
+          justifyContent: 'space-between',
           height: 32,
           alignItems: 'center',
         }}
       >
+        <IconButton
+          aria-label="שיתוף"
+          onClick={() => state._shareLead()}
+          sx={{ width: 44, height: 44, my: '-6px', color: 'app.heading' }}
+        >
+          <ShareOutlinedIcon sx={{ fontSize: 22 }} />
+        </IconButton>
         <BackArrow />
       </Box>
       <Box
@@ -124,6 +133,14 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
           foreground={app.contact.onEmail}
           value={readText(lead, 'email')}
           onPress={(email) => state._sendEmail(email)}
+        />
+        <ContactButton
+          label="וואטסאפ"
+          icon={WhatsAppIcon}
+          background={app.contact.whatsApp}
+          foreground={app.contact.onWhatsApp}
+          value={readText(lead, 'phone')}
+          onPress={(phone) => state._openWhatsApp(phone)}
         />
       </Box>
     </Box>

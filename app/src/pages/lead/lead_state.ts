@@ -33,7 +33,8 @@ import { showSnackBar } from '../../platform/snack_bar';
 import { launchUrl, openPendingTab } from '../../platform/url_launcher';
 import { loadSessionRecord } from '../../api/session_record';
 import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
-import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
+import { callAndOfferLog, callLoggedText } from '../../widgets/call_log';
+import { openWhatsApp, sendEmail, shareAddress } from '../../widgets/contact_actions';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
 import { FormKey, type TextEditor } from '../../widgets/form/required';
 import { ScreenState } from '../../widgets/screen_state';
@@ -71,6 +72,8 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   /** When `_files` (and the addresses in them) arrived, on `performance.now()`'s clock. */
   _filesLoadedAt: number | undefined;
   _isLoading = true;
+  /** The server has no such lead for this company. */
+  _notFound = false;
   _isSaving = false;
   _isUploading = false;
   _isEditing = false;
@@ -143,7 +146,11 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     this._staff = readObject(answer, 'staff') ?? {};
     if (this.leadId === undefined) return;
     const lead = this._chooseLead(answer, this.leadId);
-    if (!lead) return;
+    // An answer without the lead: an address naming one this company does not have (or no longer has).
+    if (!lead) {
+      this._notFound = true;
+      return;
+    }
     this._lead = lead;
     this._fillForm(lead);
     this._message = readText(lead, 'message');
@@ -248,8 +255,23 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   // Header
 
+  /** "שיחה"; once back from the call, an offer to log it, which then shows on the timeline. */
   _makePhoneCall(phone: string): void {
-    void makePhoneCall(phone, this);
+    const lead = { id: this.leadId ?? '', name: readText(this._lead, 'name') };
+    void callAndOfferLog(phone, this, lead, () => {
+      showSnackBar(callLoggedText, { tone: 'success' });
+      void this._loadTasks();
+    });
+  }
+
+  _openWhatsApp(phone: string): void {
+    void openWhatsApp(phone, this);
+  }
+
+  /** The lead's own address, for the share sheet or the clipboard. */
+  _shareLead(): void {
+    const url = new URL(`/leads/${encodeURIComponent(this.leadId ?? '')}`, location.origin).href;
+    void shareAddress(readText(this._lead, 'name'), url, this);
   }
 
   _sendEmail(email: string): void {

@@ -243,7 +243,7 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
           label="שיחה"
           icon={PhoneIcon}
           enabled={phone !== ''}
-          onClick={() => void s._makePhoneCall(phone)}
+          onClick={() => void s._makePhoneCall(lead)}
         />
         <ContactIcon
           label="אימייל"

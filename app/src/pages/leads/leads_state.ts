@@ -15,7 +15,8 @@ import { showSnackBar } from '../../platform/snack_bar';
 import { loadSessionRecord } from '../../api/session_record';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
-import { makePhoneCall, sendEmail } from '../../widgets/contact_actions';
+import { callAndOfferLog, callLoggedText } from '../../widgets/call_log';
+import { sendEmail } from '../../widgets/contact_actions';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
 import { ScreenState } from '../../widgets/screen_state';
 import { pushLeadPage } from '../lead/open_lead_page';
@@ -237,8 +238,14 @@ export class _leads extends ScreenState {
     return { ...countByCategory(this._allLeads.map(leadCategory)), all: this._allLeads.length };
   }
 
-  _makePhoneCall(phone: string): Promise<void> {
-    return makePhoneCall(phone, this);
+  /** "שיחה" on a card; once back from the call, an offer to log it with the lead. */
+  _makePhoneCall(lead: JsonObject): Promise<void> {
+    return callAndOfferLog(
+      readText(lead, 'phone'),
+      this,
+      { id: readId(lead), name: readText(lead, 'name') },
+      () => showSnackBar(callLoggedText, { tone: 'success' }),
+    );
   }
 
   _sendEmail(email: string): Promise<void> {

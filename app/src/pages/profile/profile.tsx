@@ -46,7 +46,7 @@ export function ProfilePage({ isDarkMode, onDarkModeChanged }: ProfilePageProps)
       <PinnedPageHeader title="פרופיל" action={<ProfileButton onProfileScreen />} />
       <ProfileCard state={state} />
       <OptionsCard state={state} />
-      <DarkModeCard state={state} />
+      <DarkModeCard checked={state.darkMode} onChange={(dark) => state._toggleDarkMode(dark)} />
       <Button
         variant="contained"
         disableElevation
@@ -127,10 +127,16 @@ const options: readonly {
   title: string;
   icon: SvgIconComponent;
   action: (state: _ProfilePageState) => void;
+  badge?: (state: _ProfilePageState) => number | undefined;
 }[] = [
   { title: 'עריכת פרופיל', icon: EditOutlinedIcon, action: (state) => void state._openEditProfile() },
-  { title: 'התראות', icon: NotificationsOutlinedIcon, action: (state) => state._showComingSoon() },
-  { title: 'הגדרות', icon: SettingsOutlinedIcon, action: (state) => state._showComingSoon() },
+  {
+    title: 'התראות',
+    icon: NotificationsOutlinedIcon,
+    action: (state) => void state._openTodayTasks(),
+    badge: (state) => state._todayCount,
+  },
+  { title: 'הגדרות', icon: SettingsOutlinedIcon, action: (state) => void state._openSettings() },
 ];
 
 function OptionsCard({ state }: StateProps) {
@@ -139,7 +145,12 @@ function OptionsCard({ state }: StateProps) {
       {options.map((option, index) => (
         <Fragment key={option.title}>
           {index > 0 && <Divider sx={{ borderColor: 'divider' }} />}
-          <ProfileOption icon={option.icon} title={option.title} onTap={() => option.action(state)} />
+          <ProfileOption
+            icon={option.icon}
+            title={option.title}
+            badge={option.badge?.(state)}
+            onTap={() => option.action(state)}
+          />
         </Fragment>
       ))}
     </Box>
@@ -149,11 +160,13 @@ function OptionsCard({ state }: StateProps) {
 interface ProfileOptionProps {
   icon: SvgIconComponent;
   title: string;
+  /** A count at the row's end; none while unknown or 0. */
+  badge?: number | undefined;
   onTap: () => void;
 }
 
-/** One options row: chevron at the start, the title, the row's icon at the end. */
-function ProfileOption({ icon: Icon, title, onTap }: ProfileOptionProps) {
+/** One options row: chevron at the start, the title, a count if any, the row's icon at the end. */
+function ProfileOption({ icon: Icon, title, badge, onTap }: ProfileOptionProps) {
   return (
     <ButtonBase
       onClick={onTap}
@@ -163,13 +176,32 @@ function ProfileOption({ icon: Icon, title, onTap }: ProfileOptionProps) {
       <Typography sx={{ flex: 1, fontSize: 16, textAlign: 'start', color: 'app.heading' }}>
         {title}
       </Typography>
+      {badge !== undefined && badge > 0 && (
+        <Box
+          component="span"
+          sx={{
+            minWidth: 24,
+            height: 24,
+            px: '6px',
+            borderRadius: '12px',
+            bgcolor: 'app.danger.main',
+            color: 'app.danger.on',
+            fontSize: 13,
+            fontWeight: 700,
+            lineHeight: '24px',
+            textAlign: 'center',
+          }}
+        >
+          {badge}
+        </Box>
+      )}
       <Icon aria-hidden sx={{ color: 'app.mutedText' }} />
     </ButtonBase>
   );
 }
 
 /** "מצב כהה" with its check box; the whole row is the box's label. Sides are written left to right and flipped. */
-function DarkModeCard({ state }: StateProps) {
+export function DarkModeCard({ checked, onChange }: { checked: boolean; onChange: (dark: boolean) => void }) {
   const id = useId();
   return (
     <Box
@@ -192,8 +224,8 @@ function DarkModeCard({ state }: StateProps) {
       </Typography>
       <Checkbox
         id={id}
-        checked={state.darkMode}
-        onChange={(event) => state._toggleDarkMode(event.target.checked)}
+        checked={checked}
+        onChange={(event) => onChange(event.target.checked)}
         sx={{ width: 48, height: 48, '&.Mui-checked': { color: 'app.accent.text' } }}
       />
     </Box>

@@ -1,17 +1,19 @@
 /**
  * The profile screen's state: the signed-in user's name and e-mail from the session record, the
- * dark-mode switch and logout. It sends no request of its own.
+ * count of today's tasks, the dark-mode switch and logout.
  */
 import { createElement } from 'react';
 import type { JsonObject } from '../../api/json';
-import { readText } from '../../api/records';
+import { openTasksDueByToday, readRecords, readText } from '../../api/records';
+import { getTasksForToday } from '../../api/tasks';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
-import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
+import { signOut } from '../../platform/session_end';
 import { ScreenState } from '../../widgets/screen_state';
 import { EditProfilePage } from './edit_profile';
-import { logout } from '../../api/account';
+import { pushSettingsPage } from '../settings/open_settings_page';
+import { pushTodayPage } from '../today/open_today_page';
 import { loadSessionRecord } from '../../api/session_record';
 
 export const editProfilePath = '/profile/edit';
@@ -21,6 +23,7 @@ export class _ProfilePageState extends ScreenState {
   darkMode: boolean;
   _user: JsonObject = {};
   _isLogoutDialogOpen = false;
+  _todayCount: number | undefined;
 
   constructor(
     isDarkMode: boolean,
@@ -33,7 +36,7 @@ export class _ProfilePageState extends ScreenState {
   }
 
   override initState(): void {
-    void this._loadUser();
+    void this._loadUser().then(() => this._loadTodayCount());
   }
 
   async _loadUser(): Promise<void> {
@@ -61,9 +64,27 @@ export class _ProfilePageState extends ScreenState {
     if (result === true) await this._loadUser();
   }
 
-  /** The rows without a screen of their own say so instead of doing nothing. */
-  _showComingSoon(): void {
-    showSnackBar('האפשרות תהיה זמינה בקרוב');
+  /** How many open tasks are due today or overdue, for the "התראות" row; undefined until known. */
+  async _loadTodayCount(): Promise<void> {
+    const result = await getTasksForToday(
+      this._user,
+      (answer) => openTasksDueByToday(readRecords(answer, 'tasks')).length,
+    );
+    if (result.ok) this.setState(() => (this._todayCount = result.value));
+  }
+
+  /** "התראות": today's tasks; what was done there shows in the count afterwards. */
+  async _openTodayTasks(): Promise<void> {
+    await pushTodayPage(this.navigator);
+    if (this.mounted) await this._loadTodayCount();
+  }
+
+  /** "הגדרות": its dark-mode switch is this page's, so both show the same choice. */
+  async _openSettings(): Promise<void> {
+    await pushSettingsPage(this.navigator, {
+      isDarkMode: this.darkMode,
+      onDarkModeChanged: (dark) => this._toggleDarkMode(dark),
+    });
   }
 
   /** The dark-mode check box; the root switches the whole app and stores the choice too. */
@@ -83,18 +104,9 @@ export class _ProfilePageState extends ScreenState {
     this.setState(() => (this._isLogoutDialogOpen = false));
   }
 
-  /**
-   * Ends the session on the server, forgets everything stored (the dark-mode choice too) and
-   * leaves the login screen as the only page. Neither waits for the server: without an answer
-   * the session is still forgotten here.
-   */
+  /** Ends the session here and on the server; the login screen is then the only page. */
   _confirmLogout(): void {
-    void (async () => {
-      const user = await loadSessionRecord();
-      if (user) await logout(user);
-    })();
-    void AppData.Clear();
     this.setState(() => (this._isLogoutDialogOpen = false));
-    this.navigator.replaceAll('/login');
+    signOut(this.navigator);
   }
 }

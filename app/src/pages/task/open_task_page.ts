@@ -6,6 +6,6 @@ const TaskPage = lazy(() => import('./task').then((module) => ({ default: module
 
 /** Pushes the task page (a new task without an id); resolves with the result it closes with. */
 export function pushTaskPage(navigator: AppNavigator, taskId?: string): Promise<unknown> {
-  const path = taskId === undefined ? '/task/new' : `/task/${encodeURIComponent(taskId)}`;
+  const path = taskId === undefined ? '/tasks/new' : `/tasks/${encodeURIComponent(taskId)}`;
   return navigator.push(createElement(TaskPage, taskId === undefined ? {} : { taskId }), path);
 }

@@ -239,8 +239,8 @@ describe('deleting', () => {
 
 describe('the task page', () => {
   it.each([
-    ['an edited task reloads the list', '9', true, '/task/9', 2],
-    ['a new task closed by the back arrow changes nothing', undefined, undefined, '/task/new', 1],
+    ['an edited task reloads the list', '9', true, '/tasks/9', 2],
+    ['a new task closed by the back arrow changes nothing', undefined, undefined, '/tasks/new', 1],
   ])('%s', async (_case, id, result, path, taskLoads) => {
     const navigator = navigatorReturning(result);
     const state = await open(navigator);

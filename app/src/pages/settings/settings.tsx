@@ -1,0 +1,100 @@
+import { Box, Button, Divider, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
+import { useScreenState } from '../../widgets/screen_state';
+import { DarkModeCard } from '../profile/profile';
+import { profileCardSx } from '../profile/profile_card';
+import { _SettingsPageState, appVersion } from './settings_state';
+
+export interface SettingsPageProps {
+  isDarkMode: boolean;
+  onDarkModeChanged: (dark: boolean) => void;
+}
+
+/** "הגדרות", pushed by the profile. */
+export function SettingsPage({ isDarkMode, onDarkModeChanged }: SettingsPageProps) {
+  const s = useScreenState(() => new _SettingsPageState(isDarkMode, onDarkModeChanged));
+  return (
+    <Box sx={{ minHeight: '100%', pb: `${24 + bottomNavBarClearance}px` }}>
+      <PinnedPageHeader title="הגדרות" action={<BackArrow />} />
+      <Box component="dl" sx={{ ...profileCardSx, m: '16px', overflow: 'hidden' }}>
+        <InfoRow label="גרסת האפליקציה" value={appVersion} />
+        <Divider />
+        <InfoRow label="כתובת השרת" value={s.serverAddress} />
+      </Box>
+      <InstallCard s={s} />
+      <DarkModeCard checked={s.darkMode} onChange={(dark) => s._toggleDarkMode(dark)} />
+      <Button
+        variant="outlined"
+        onClick={() => void s._clearLocalData()}
+        sx={{
+          display: 'flex',
+          mx: '16px',
+          mt: '24px',
+          width: 'calc(100% - 32px)',
+          minHeight: 48,
+          borderRadius: '12px',
+          color: 'app.danger.main',
+          borderColor: 'app.danger.main',
+          fontSize: 16,
+          fontWeight: 600,
+        }}
+      >
+        ניקוי נתונים מקומיים
+      </Button>
+      <ConfirmDialog host={s} />
+      <BottomNavBar currentRoute="/profile" />
+    </Box>
+  );
+}
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ px: '16px', py: '12px', display: 'flex', justifyContent: 'space-between', gap: '16px' }}>
+      <Typography component="dt" sx={{ fontSize: 16, color: 'app.heading' }}>
+        {label}
+      </Typography>
+      <Typography component="dd" dir="ltr" sx={{ m: 0, fontSize: 15, color: 'app.mutedText', minWidth: 0 }}>
+        <bdi style={{ overflowWrap: 'anywhere' }}>{value}</bdi>
+      </Typography>
+    </Box>
+  );
+}
+
+function Card({ children }: { children: ReactNode }) {
+  return <Box sx={{ ...profileCardSx, mx: '16px', mb: '16px', p: '16px' }}>{children}</Box>;
+}
+
+/** The browser's own install offer as a button; on iOS, where there is none, how to add the app by hand. */
+function InstallCard({ s }: { s: _SettingsPageState }) {
+  if (s._installOffer === 'prompt') {
+    return (
+      <Card>
+        <Button
+          variant="contained"
+          disableElevation
+          fullWidth
+          onClick={() => void s._installApp()}
+          sx={{ minHeight: 48, borderRadius: '12px', bgcolor: 'app.accent.main', color: 'app.accent.on' }}
+        >
+          התקנת האפליקציה
+        </Button>
+      </Card>
+    );
+  }
+  if (s._installOffer === 'ios') {
+    return (
+      <Card>
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, color: 'app.heading', mb: '8px' }}>
+          התקנת האפליקציה
+        </Typography>
+        <Typography sx={{ fontSize: 15, color: 'app.mutedText' }}>
+          ב-Safari הקישו על כפתור השיתוף ואז על &quot;הוספה למסך הבית&quot;.
+        </Typography>
+      </Card>
+    );
+  }
+  return null;
+}

@@ -1,0 +1,70 @@
+/**
+ * The settings page's state: what the app and its server are, installing the app, the dark-mode
+ * switch of the profile, and clearing what the app keeps on the device.
+ */
+import { version } from '../../../package.json';
+import { appNavigator } from '../../platform/app_navigator';
+import {
+  installOffer,
+  promptInstall,
+  subscribeInstallOffer,
+  type InstallOffer,
+} from '../../platform/install_prompt';
+import type { AppNavigator } from '../../platform/navigator';
+import { signOut } from '../../platform/session_end';
+import { serverBaseUrl } from '../../settings';
+import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
+import { ScreenState } from '../../widgets/screen_state';
+
+export const appVersion = version;
+
+const clearQuestion = {
+  title: 'ניקוי נתונים מקומיים',
+  text: 'כל מה שנשמר במכשיר יימחק, כולל ההתחברות ובחירת מצב כהה, ותצטרכו להתחבר מחדש. להמשיך?',
+  confirmLabel: 'ניקוי',
+} as const;
+
+export class _SettingsPageState extends ScreenState implements ConfirmationHost {
+  darkMode: boolean;
+  _installOffer: InstallOffer = installOffer();
+  _confirmation: Confirmation | undefined;
+  private stopWatching: (() => void) | undefined;
+
+  constructor(
+    isDarkMode: boolean,
+    private readonly onDarkModeChanged: (dark: boolean) => void,
+    private readonly navigator: AppNavigator = appNavigator,
+  ) {
+    super();
+    this.darkMode = isDarkMode;
+  }
+
+  override initState(): void {
+    this.stopWatching = subscribeInstallOffer(() =>
+      this.setState(() => (this._installOffer = installOffer())),
+    );
+  }
+
+  override dispose(): void {
+    this.stopWatching?.();
+    super.dispose();
+  }
+
+  get serverAddress(): string {
+    return serverBaseUrl();
+  }
+
+  _toggleDarkMode(value: boolean): void {
+    this.setState(() => (this.darkMode = value));
+    this.onDarkModeChanged(value);
+  }
+
+  async _installApp(): Promise<void> {
+    await promptInstall();
+  }
+
+  /** After a yes, the same as logging out: the device keeps nothing and the login screen opens. */
+  async _clearLocalData(): Promise<void> {
+    if (await askConfirmation(this, clearQuestion, 'button')) signOut(this.navigator);
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * Logging a call against the project's real server (SQLite, and PostgreSQL when configured): a
+ * completed task of the phone-call type on the lead, at the time of the call.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../api/json';
+import { readText } from '../api/records';
+import { pointApiAt } from '../api/test_support/answer_server';
+import { harness, type RealServer } from '../test_support/real_server';
+import { logCall } from './call_log';
+
+describe.each(harness.engines)('on %s', (engine) => {
+  let server: RealServer;
+  let session: { token: string; id: string };
+
+  const call = <T = JsonObject>(endpoint: string, fields: Record<string, string>) =>
+    server.post<T>(`/api/${endpoint}`, fields, { auth: session.token, user_id: session.id, all: '1' });
+
+  beforeAll(async () => {
+    server = await harness.startTestServer({ engine });
+    const { staff } = await harness.createCompanyWithStaff(server.ctx, 1);
+    session = await harness.signIn(server, staff[0]!.email);
+    pointApiAt(server.baseUrl);
+  }, 60_000);
+  afterAll(() => server.close());
+
+  it('adds a completed phone-call task named for the lead, dated when the call was made', async () => {
+    const leadId = String(
+      (await call<{ id: number }>('updateLead', { name: 'רונית פרץ', phone: '050-7654321' })).body.id,
+    );
+    const result = await logCall(session, { id: leadId, name: 'רונית פרץ' }, new Date(2026, 11, 20, 9, 41));
+    expect(result.ok).toBe(true);
+
+    const { tasks, task_groups } = (
+      await call<{ tasks: JsonObject[]; task_groups: JsonObject[] }>('getTasks', {})
+    ).body;
+    const phoneGroup = task_groups.find((group) => group.title === 'שיחת טלפון');
+    expect(tasks.filter((task) => readText(task, 'lead_id') === leadId)).toEqual([
+      expect.objectContaining({
+        name: 'שיחה עם רונית פרץ',
+        status: '4',
+        group_id: readText(phoneGroup, 'id'),
+        due_date: '2026-12-20 09:41:00',
+      }),
+    ]);
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * Offering to log a call once the user is back from it: a completed task "שיחה עם NAME" of the
+ * phone-call task type on the lead.
+ */
+import { dateTimeText } from '../api/date_time';
+import type { JsonObject } from '../api/json';
+import { readRecords, readText } from '../api/records';
+import type { ApiResult } from '../api/request';
+import { addCallLog, getLeadTasks } from '../api/tasks';
+import { showSnackBar } from '../platform/snack_bar';
+import { makePhoneCall } from './contact_actions';
+
+export const callLoggedText = 'השיחה תועדה';
+
+/** How long the offer stays: long enough to read it after putting the phone down. */
+const offerMs = 10_000;
+
+/** The company's phone-call task type: the first whose title speaks of a call; "" when none does. */
+export function phoneCallGroupId(groups: readonly JsonObject[]): string {
+  const group = groups.find((candidate) => /שיח|טלפון/.test(readText(candidate, 'title')));
+  return group ? readText(group, 'id') : '';
+}
+
+/** Logs the call with the lead; its answer says whether the task was added. */
+export async function logCall(
+  user: JsonObject,
+  lead: { id: string; name: string },
+  now: Date = new Date(),
+): Promise<ApiResult<JsonObject>> {
+  const groups = await getLeadTasks(user, (answer) => readRecords(answer, 'task_groups'));
+  const groupId = groups.ok ? phoneCallGroupId(groups.value) : '';
+  return addCallLog(user, lead.id, `שיחה עם ${lead.name}`.trim(), groupId, dateTimeText(now));
+}
+
+/** Runs `back` once, when the page is in view and focused again after a call took it away. */
+export function whenBackFromCall(back: () => void): void {
+  const onReturn = () => {
+    if (document.visibilityState !== 'visible') return;
+    document.removeEventListener('visibilitychange', onReturn);
+    window.removeEventListener('focus', onReturn);
+    back();
+  };
+  document.addEventListener('visibilitychange', onReturn);
+  window.addEventListener('focus', onReturn);
+}
+
+/** The offer itself: "לתעד את השיחה?" with a button that logs it; `onLogged` follows a logged call. */
+export function offerCallLog(
+  screen: { readonly mounted: boolean },
+  user: JsonObject,
+  lead: { id: string; name: string },
+  onLogged: () => void,
+): void {
+  if (!screen.mounted) return;
+  showSnackBar('לתעד את השיחה?', {
+    durationMs: offerMs,
+    action: {
+      label: 'תיעוד',
+      onPress: () =>
+        void logCall(user, lead).then((result) => {
+          if (!screen.mounted) return;
+          if (result.ok) onLogged();
+          else showSnackBar(result.message, { tone: 'error' });
+        }),
+    },
+  });
+}
+
+/**
+ * "שיחה" with the offer to log it: when an application took the call, the offer shows once the
+ * user is back in the app.
+ */
+export async function callAndOfferLog(
+  phone: string,
+  screen: { readonly mounted: boolean; readonly _user: JsonObject },
+  lead: { id: string; name: string },
+  onLogged: () => void,
+): Promise<void> {
+  if (!(await makePhoneCall(phone, screen))) return;
+  whenBackFromCall(() => offerCallLog(screen, screen._user, lead, onLogged));
+}
