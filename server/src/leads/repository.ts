@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { engineOf } from '../db/engine.js';
 import type { Db } from '../db/schema.js';
 import { EMPTY_LEAD, type LeadFields, type LeadRow, type LeadStatus, type NewLead } from './model.js';
 import { leadSearchText } from './search-text.js';
@@ -130,9 +131,8 @@ export async function insertLeads(
 }
 
 /**
- * Marks the company's lead as used now and answers it as it stands, or undefined when the
- * company has no such lead. Being a write, it takes the row's lock (PostgreSQL) or the write
- * lock (SQLite) first: what it answers cannot change under the rest of the transaction.
+ * Marks the company's lead as used now (a file added or removed) and answers it, or undefined
+ * when the company has no such lead.
  */
 export async function touchLead(
   db: Db,
@@ -151,15 +151,37 @@ export async function touchLead(
 }
 
 /**
- * Applies checked changes to a lead read by `touchLead` in the same transaction, with the
- * search text made from the fields as they now are; answers the lead as stored.
+ * The company's lead, read for a save in this transaction (or undefined when the company has no
+ * such lead): no other save can change it until the commit. PostgreSQL locks the row; SQLite has
+ * no row locks, so there the read is a write (the lead counts as used now), which takes the
+ * database's write lock before anything is read.
  */
-export async function updateLead(db: Db, locked: LeadRow, changes: Partial<LeadFields>): Promise<LeadRow> {
-  const updated = { ...locked, ...changes };
+export function lockLead(db: Db, companyId: number, id: number, now: number): Promise<LeadRow | undefined> {
+  if (engineOf(db) === 'sqlite') return touchLead(db, companyId, id, now);
+  return db
+    .selectFrom('leads')
+    .selectAll()
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .forUpdate()
+    .executeTakeFirst();
+}
+
+/**
+ * Applies checked changes to a lead read by `lockLead` in the same transaction, with the search
+ * text made from the fields as they now are; answers the lead as stored. It counts as used now.
+ */
+export async function updateLead(
+  db: Db,
+  locked: LeadRow,
+  changes: Partial<LeadFields>,
+  now: number,
+): Promise<LeadRow> {
+  const updated = { ...locked, ...changes, updated_at: now };
   updated.search_text = leadSearchText(updated);
   await db
     .updateTable('leads')
-    .set({ ...changes, search_text: updated.search_text })
+    .set({ ...changes, search_text: updated.search_text, updated_at: now })
     .where('id', '=', locked.id)
     .where('company_id', '=', locked.company_id)
     .execute();

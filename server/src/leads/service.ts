@@ -117,14 +117,12 @@ export class LeadsService {
     const now = this.ctx.clock.now();
     const catalogue = await this.catalogue(caller.companyId);
     const changes = checkedLeadChanges(input, catalogue, false);
-    // The lead is read by a write, in the transaction that saves it: on PostgreSQL the row stays
-    // locked until the commit, so concurrent saves of one lead take turns and each one's search
-    // text is made from the fields the other left; on SQLite the write lock is taken at once,
-    // waiting for another process's writer instead of failing on a stale read snapshot.
+    // The lead is read locked, in the transaction that saves it: concurrent saves of one lead
+    // take turns, and each one's search text is made from the fields the other left.
     await this.ctx.db.transaction().execute(async (trx) => {
-      const lead = await repo.touchLead(trx, caller.companyId, id, now);
+      const lead = await repo.lockLead(trx, caller.companyId, id, now);
       if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
-      const updated = await repo.updateLead(trx, lead, changes);
+      const updated = await repo.updateLead(trx, lead, changes, now);
       if (updated.status !== lead.status) {
         const statusText = catalogue.statusById.get(updated.status)?.text ?? '';
         const description = activityText.statusChanged(updated.name, statusText);
