@@ -175,4 +175,9 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
     await save({ id: String(clientIds[20]), status: '5' });
     expect(await total({ q: 'לקוח', status: '5' })).toBe(2);
   });
+
+  it('a sign-out at one process ends the session at the other', async () => {
+    expect((await post(other, 'logout', {}, session)).status).toBe(200);
+    expect((await post(one, 'getLeads', { limit: '20' }, session)).status).toBe(401);
+  });
 });
