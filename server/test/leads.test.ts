@@ -112,7 +112,7 @@ describe.each(engines)('leads on %s', (engine) => {
     );
   });
 
-  it('writes lead answers byte for byte as JSON.stringify would: numbers as written, text escaped, members in order', async () => {
+  it('answers leads in canonical JSON: "4.0" saved reads 4, text comes back exactly, members in order', async () => {
     const values: [string, number | null][] = [
       ['4', 4],
       ['4.0', 4],

@@ -1,8 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { LeadStatusesTable, LeadsTable } from '../db/schema-crm.js';
-import type { FileRecord } from '../files/model.js';
 import { HttpError } from '../http/errors.js';
-import { JsonText } from '../http/json.js';
 import type { LocalTimes } from '../local-time.js';
 import { crmMessages } from '../messages.js';
 
@@ -149,7 +147,7 @@ export type NewLead = Partial<LeadFields> & Partial<Pick<LeadsTable, 'created_at
 export function leadRecord(
   lead: LeadRecordRow,
   catalogue: LeadCatalogue,
-  files: FileRecord[],
+  files: unknown[],
   times: LocalTimes,
 ) {
   const status = catalogue.statusById.get(lead.status);
@@ -170,25 +168,6 @@ export function leadRecord(
     created_date: times.text(lead.created_at),
     files,
   };
-}
-
-export type LeadRecord = ReturnType<typeof leadRecord>;
-
-const json = JSON.stringify;
-
-/**
- * A lead record as JSON text, member by member in the record's order: the bytes JSON.stringify
- * gives for it (numbers as JavaScript writes them, so 4 stays "4"), without its walk of every value.
- */
-export function leadRecordJson(lead: LeadRecord): JsonText {
-  return new JsonText(
-    `{"id":${json(lead.id)},"name":${json(lead.name)},"company_name":${json(lead.company_name)}` +
-      `,"phone":${json(lead.phone)},"email":${json(lead.email)},"source":${json(lead.source)}` +
-      `,"value":${json(lead.value)},"description":${json(lead.description)},"message":${json(lead.message)}` +
-      `,"status":${json(lead.status)},"status_text":${json(lead.status_text)}` +
-      `,"status_color":${json(lead.status_color)},"owner_ids":${json(lead.owner_ids)}` +
-      `,"created_date":${json(lead.created_date)},"files":${json(lead.files)}}`,
-  );
 }
 
 /** The statuses as pickers read them: `text` is the name, `name` the same for older readers. */

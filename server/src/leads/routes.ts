@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { carriesId, formOf, idField, presentFields, type Form } from '../http/form.js';
-import { jsonArray, jsonObject, JSON_CONTENT_TYPE } from '../http/json.js';
 import { crmMessages } from '../messages.js';
-import { leadRecordJson, LEAD_FIELD_KEYS } from './model.js';
+import { LEAD_FIELD_KEYS } from './model.js';
 import type { LeadsService } from './service.js';
 
 const DEFAULT_LIMIT = 20;
@@ -25,24 +24,13 @@ function countField(form: Form, name: string, fallback: number): number {
 }
 
 export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
-  // Lead answers are written as JSON text (see http/json.ts): pages of a thousand leads.
-  app.post('/api/getLeads', async (request, reply) => {
+  app.post('/api/getLeads', async (request) => {
     const form = formOf(request.body);
     const limit = pageLimit(form);
-    reply.type(JSON_CONTENT_TYPE);
     if (carriesId(form)) {
       const id = idField(form, 'id', crmMessages.leadIdInvalid);
       const { lead, files, ...lists } = await leads.one(request.caller, id);
-      const record = leadRecordJson(lead);
-      return jsonObject({
-        success: true,
-        lead: record,
-        leads: jsonArray([record]),
-        files,
-        total: 1,
-        limit,
-        ...lists,
-      });
+      return { success: true, lead, leads: [lead], files, total: 1, limit, ...lists };
     }
     const {
       leads: page,
@@ -54,7 +42,7 @@ export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
       start: countField(form, 'start', 0),
       limit,
     });
-    return jsonObject({ success: true, leads: jsonArray(page.map(leadRecordJson)), total, limit, ...lists });
+    return { success: true, leads: page, total, limit, ...lists };
   });
 
   app.post('/api/updateLead', async (request) => {
