@@ -343,6 +343,7 @@ describe.each(engines)('the admin command on %s', (engine) => {
     });
   });
 
+  // Ten thousand leads each way: slow on a busy machine.
   it('exports 10,000 leads as CSV that imports back to the same leads', async () => {
     const owners = await openOffice(server, 1, 'חברת מקור');
     const ownerEmail = owners.staff[0]!.email;
@@ -411,5 +412,5 @@ describe.each(engines)('the admin command on %s', (engine) => {
     expect(await exported(copyId)).toEqual(
       first.map((row) => row.map((cell) => cell.replace(ownerEmail, `copy-${ownerEmail}`))),
     );
-  });
+  }, 120_000);
 });

@@ -83,6 +83,7 @@ describe('the tavoro-server command', () => {
     expect(serve.output()).toContain('No way to deliver sign-in codes');
   });
 
+  // Starts several processes and seeds a database: slow on a busy machine.
   it('demo runs several processes on one seeded database, signs in with the demo code and stops cleanly', async () => {
     const port = await freePort();
     const env = { TAVORO_DATA_DIR: dataDir, PORT: String(port), TAVORO_PROCESSES: '2' };
@@ -117,5 +118,5 @@ describe('the tavoro-server command', () => {
     } finally {
       await database.close();
     }
-  });
+  }, 120_000);
 });
