@@ -13,7 +13,9 @@ export default tseslint.config(
       '**/playwright-report/**',
       'data/**',
       'eslint.config.js',
+      // Plain browser scripts, copied as they are (the service worker, the first-paint picker).
       'app/public/**',
+      'app/build/boot.js',
       'server/bin/**',
     ],
   },

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { firstPaint } from './build/first_paint.ts';
 import { shellWorker } from './sw/shell_worker.ts';
 
 const gzipAsync = promisify(gzip);
@@ -53,7 +54,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellWorker(), precompress()],
+  plugins: [react(), firstPaint(), shellWorker(), precompress()],
   build: {
     target: 'es2022',
     // Fonts and icons stay files of their own; inlining them would enlarge the first load.

@@ -16,7 +16,8 @@ export const themeChangeMs = 200;
  * Styles are written as for left to right and flipped as they are inserted (MUI itself is told
  * `direction: 'rtl'`). Where a side must not flip, write the logical value (`start`, `end`).
  */
-export const rtlCache = createCache({ key: 'mui-rtl', stylisPlugins: [prefixer, rtlPlugin] });
+export const rtlCacheOptions = { key: 'mui-rtl', stylisPlugins: [prefixer, rtlPlugin] };
+export const rtlCache = createCache(rtlCacheOptions);
 
 /**
  * The app's own colours, beside MUI's palette entries. Each theme gives every one of them; the

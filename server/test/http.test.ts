@@ -288,6 +288,20 @@ describe('serving the client', () => {
       expect(plain.headers.get('content-encoding')).toBeNull();
       expect(await plain.text()).toBe(script);
 
+      // The page too, compressed as the client takes it; it must never be cached across encodings.
+      for (const [accept, encoding] of [
+        ['br', 'br'],
+        ['gzip, deflate, br;q=0', 'gzip'],
+        ['gzip;q=0.5, br;q=1', 'br'],
+        ['identity', null],
+        ['*;q=0', null],
+      ] as const) {
+        const answer = await fetch(`${server.baseUrl}/dashboard`, { headers: { 'accept-encoding': accept } });
+        expect({ accept, encoding: answer.headers.get('content-encoding') }).toEqual({ accept, encoding });
+        expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+        expect(await answer.text()).toBe(page);
+      }
+
       const manifest = await fetch(`${server.baseUrl}/manifest.webmanifest`);
       expect(manifest.headers.get('cache-control')).toBe('no-cache');
       expectSafetyHeaders(manifest.headers);

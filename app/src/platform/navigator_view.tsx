@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { appNavigator, type PageEntry } from './app_navigator';
+import { takeOverFirstPaint } from './first_paint';
 import type { RouteName } from './navigator';
 
 const PageRouteContext = createContext<RouteName | undefined>(undefined);
@@ -49,6 +50,31 @@ export function NavigatorView({ buildRoute, loading }: NavigatorViewProps) {
   ));
 }
 
+/** The full-screen layer of one page; the build draws the first screen in the same layer. */
+export function pageLayerSx(isTop: boolean) {
+  return {
+    position: 'fixed',
+    inset: 0,
+    overflowY: 'auto',
+    overscrollBehaviorY: 'contain',
+    bgcolor: 'background.default',
+    outline: 'none',
+    contentVisibility: isTop ? 'visible' : 'hidden',
+  } as const;
+}
+
+/** The route a page is drawn for; the build gives it to the screens it draws. */
+export const PageRouteProvider = PageRouteContext;
+
+/**
+ * Drawn beside a page's screen, so it commits only when the screen itself does (not while its
+ * code is still loading): the markup the page arrived with then gives way in the same frame.
+ */
+function TakeOverFirstPaint() {
+  useLayoutEffect(takeOverFirstPaint, []);
+  return null;
+}
+
 interface PageLayerProps {
   entry: PageEntry;
   pushed: boolean;
@@ -83,19 +109,14 @@ function PageLayer({ entry, pushed, isTop, loading, children }: PageLayerProps) 
       inert={!isTop}
       aria-hidden={!isTop}
       data-path={entry.path}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        bgcolor: 'background.default',
-        outline: 'none',
-        contentVisibility: isTop ? 'visible' : 'hidden',
-      }}
+      sx={pageLayerSx(isTop)}
     >
       <PageRouteContext value={entry.route}>
         <PageFailureBoundary>
-          <Suspense fallback={loading}>{children}</Suspense>
+          <Suspense fallback={loading}>
+            <TakeOverFirstPaint />
+            {children}
+          </Suspense>
         </PageFailureBoundary>
       </PageRouteContext>
     </Box>
@@ -128,6 +149,7 @@ class PageFailureBoundary extends Component<{ children: ReactNode }, { failed: b
           p: 4,
         }}
       >
+        <TakeOverFirstPaint />
         <Typography sx={{ fontSize: 16, textAlign: 'center' }}>לא ניתן לטעון את המסך</Typography>
         <Button variant="contained" disableElevation onClick={() => location.reload()}>
           טעינה מחדש

@@ -86,6 +86,8 @@ export function useSnackBarTop(): number {
       return () => topListeners.delete(listener);
     },
     () => shownTop,
+    // Drawn at build time (the first screen), no snack bar shows.
+    () => 0,
   );
 }
 

@@ -4,7 +4,7 @@ import type { RouteName } from '../platform/navigator';
 import { useRouteName } from '../platform/navigator_view';
 import { BottomNavBar, bottomNavBarClearance } from './bottom_navbar';
 import { StaggeredDotsWave } from './loading';
-import { PinnedPageHeader, ProfileButton } from './page_header';
+import { PinnedPageHeader, ProfileButton, pageHeaderHeight } from './page_header';
 import { PullToRefresh } from './pull_to_refresh';
 
 interface ListScreenProps {
@@ -23,8 +23,8 @@ interface ListScreenProps {
 }
 
 /**
- * The shell of the main screens that load a list: the loading wave while the first data loads,
- * then pull-to-refresh over the pinned header with the profile button and the content, which
+ * The shell of the main screens that load a list: the header over the loading wave while the
+ * first data loads, then pull-to-refresh over the pinned header with the profile button and the content, which
  * runs on under the floating bottom bar.
  */
 export function ListScreen({
@@ -41,9 +41,20 @@ export function ListScreen({
   return (
     <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
       {isLoading ? (
-        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <StaggeredDotsWave size={50} />
-        </Box>
+        // The header stays while the body loads, so the frame never moves when the content comes.
+        <>
+          <PinnedPageHeader title={title} action={<ProfileButton />} />
+          <Box
+            sx={{
+              height: `calc(100% - ${pageHeaderHeight}px)`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <StaggeredDotsWave size={50} />
+          </Box>
+        </>
       ) : (
         <PullToRefresh onRefresh={onRefresh}>
           <PinnedPageHeader title={title} action={action} />

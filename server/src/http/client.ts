@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Channel } from '../accounts/delivery.js';
@@ -38,10 +39,26 @@ function pageWithSettings(html: string, config: Config, channels: readonly Chann
   return html.replace(/<\/head>/i, (end) => metas.map((meta) => `  ${meta}\n`).join('') + `  ${end}`);
 }
 
+type PageEncoding = 'br' | 'gzip';
+
+/** The best encoding of the page the client takes (brotli before gzip), or none. */
+export function pageEncoding(acceptEncoding: string | undefined): PageEncoding | undefined {
+  const quality = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    quality.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  const taken = (name: PageEncoding) => (quality.get(name) ?? quality.get('*') ?? 0) > 0;
+  if (taken('br')) return 'br';
+  if (taken('gzip')) return 'gzip';
+  return undefined;
+}
+
 /**
  * Serves the built client: files from the build folder (precompressed .br/.gz when present;
- * hashed assets cached for a year, everything else revalidated) and the app page for every
- * client route. Answers the sender of the app page, used for client routes by the 404 handler.
+ * hashed assets cached for a year, everything else revalidated) and the app page, compressed,
+ * for every client route. Answers the sender of the app page, used for client routes by the 404 handler.
  */
 export async function registerClient(
   app: FastifyInstance,
@@ -62,8 +79,20 @@ export async function registerClient(
     return sendNotBuilt;
   }
   const page = pageWithSettings(readFileSync(indexFile, 'utf8'), config, channels);
-  const sendPage = (reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page);
+  // The page carries its first screens' markup, so it goes out compressed, packed once here.
+  const packed: Record<PageEncoding, Buffer> = {
+    br: brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: gzipSync(page, { level: 9 }),
+  };
+  const sendPage = (reply: FastifyReply) => {
+    reply
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8');
+    const encoding = pageEncoding(reply.request.headers['accept-encoding']);
+    if (encoding === undefined) return reply.send(page);
+    return reply.header('content-encoding', encoding).send(packed[encoding]);
+  };
   await app.register(fastifyStatic, {
     root: clientDir,
     index: false,

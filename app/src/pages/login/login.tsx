@@ -12,18 +12,26 @@ import {
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { FormEvent, ReactNode } from 'react';
 import iconUrl from '../../../assets/images/icon.png';
-import { demoCodeHint } from '../../settings';
+import { typedBeforeStart } from '../../platform/first_paint';
+import { demoCodeHint, type DeliveryMethod } from '../../settings';
 import { _buildLightTheme } from '../../theme';
 import { PulseLoader } from '../../widgets/loading';
 import { useScreenState } from '../../widgets/screen_state';
 import { LoginState } from './login_state';
 
+const identifierFieldId = 'login-identifier';
+
 // The login screen keeps its own light colours whatever theme is in force.
 const loginTheme = _buildLightTheme();
 
-/** The login screen: the identifier step, then the code step. */
-export function Login() {
-  const s = useScreenState(() => new LoginState());
+/**
+ * The login screen: the identifier step, then the code step. `methods`: the ways a code can be
+ * sent, the page's setting by default (the build draws the screen for each).
+ */
+export function Login({ methods }: { methods?: readonly DeliveryMethod[] }) {
+  const s = useScreenState(
+    () => new LoginState({ methods, typedBeforeStart: () => typedBeforeStart(identifierFieldId) }),
+  );
   return (
     <ThemeProvider theme={loginTheme}>
       <Box
@@ -108,9 +116,9 @@ function IdentifierStep({ s }: StepProps) {
           ))}
         </RadioGroup>
       ) : null}
-      <Field label={email ? 'כתובת אימייל' : 'מספר טלפון'} id="login-identifier">
+      <Field label={email ? 'כתובת אימייל' : 'מספר טלפון'} id={identifierFieldId}>
         <InputBase
-          id="login-identifier"
+          id={identifierFieldId}
           fullWidth
           value={s._identifierText}
           onChange={(event) => s.setIdentifier(event.target.value)}

@@ -61,14 +61,33 @@ export class LoginState extends ScreenState {
 
   private readonly navigator: () => Promise<Replacer>;
 
-  constructor(options: { navigator?: Replacer; methods?: readonly VerificationMethod[] } = {}) {
+  private readonly typedBeforeStart: () => string;
+
+  /**
+   * `typedBeforeStart`: the identifier typed before the screen ran (into the page's first
+   * paint); asked when the screen is created and again when it opens.
+   */
+  constructor(
+    options: {
+      navigator?: Replacer;
+      methods?: readonly VerificationMethod[];
+      typedBeforeStart?: () => string;
+    } = {},
+  ) {
     super();
-    const { navigator, methods = deliveryMethods() } = options;
+    const { navigator, methods = deliveryMethods(), typedBeforeStart = () => '' } = options;
     this._offeredMethods = methods;
     this._verificationMethod = methods.includes('email') ? 'email' : (methods[0] ?? 'email');
+    this.typedBeforeStart = typedBeforeStart;
+    this._identifierText = typedBeforeStart();
     this.navigator = navigator
       ? () => Promise.resolve(navigator)
       : () => import('../../platform/app_navigator').then((module) => module.appNavigator);
+  }
+
+  override initState(): void {
+    const typed = this.typedBeforeStart();
+    if (typed !== '' && typed !== this._identifierText) this.setIdentifier(typed);
   }
 
   setIdentifier(text: string): void {

@@ -1,0 +1,173 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
+import type { DrawnScreen } from '../src/prerender';
+
+const bootScript = fileURLToPath(new URL('./boot.js', import.meta.url));
+
+/** The class name Emotion gives a style of the app's cache. */
+const className = (name: string) => `mui-rtl-${name}`;
+
+/** Splits a run of CSS rules at its top level: `a{…}b{…}@media x{c{…}}` gives three. */
+function topLevelRules(css: string): string[] {
+  const rules: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let index = 0; index < css.length; index++) {
+    const char = css[index];
+    if (char === '{') depth++;
+    else if (char === '}' && --depth === 0) {
+      rules.push(css.slice(start, index + 1));
+      start = index + 1;
+    }
+  }
+  return rules;
+}
+
+/** Page-wide rules (html, body, *) that apply only while `condition` holds on the html element. */
+function conditioned(rules: string, condition: string): string {
+  return topLevelRules(rules)
+    .filter((rule) => !rule.startsWith('@'))
+    .map((rule) => {
+      const open = rule.indexOf('{');
+      const selectors = rule
+        .slice(0, open)
+        .split(',')
+        .map((selector) =>
+          selector.startsWith('html')
+            ? `html${condition}${selector.slice(4)}`
+            : `html${condition} ${selector}`,
+        );
+      return selectors.join(',') + rule.slice(open);
+    })
+    .join('');
+}
+
+interface FirstPaint {
+  /** Every screen's markup, each in a wrapper named by its variant. */
+  markup: string;
+  /** The names of the class and keyframe styles the stylesheet holds, so Emotion skips them. */
+  names: string[];
+  stylesheet: string;
+}
+
+/**
+ * The arrived markup may not act before the app runs: its buttons and choices are disabled
+ * (their look comes from classes, not from the attribute); only text fields take typing, which
+ * the app carries over.
+ */
+function inert(html: string): string {
+  return (
+    html
+      // React adds a preload for each image; the image element itself is found as early.
+      .replace(/<link rel="preload" as="image"[^>]*>/g, '')
+      .replace(/<button /g, '<button disabled="" ')
+      .replace(/<input (?=[^>]*type="radio")/g, '<input disabled="" ')
+  );
+}
+
+function assemble(screens: DrawnScreen[]): FirstPaint {
+  const markup = screens
+    .map((screen) => `<div data-variant="${screen.variant}">${inert(screen.html)}</div>`)
+    .join('');
+  const scoped = new Map<string, string>();
+  const pageWide = { light: new Map<string, string>(), dark: new Map<string, string>() };
+  for (const screen of screens) {
+    for (const [name, rules] of Object.entries(screen.styles)) {
+      if (rules.startsWith('@keyframes') || screen.html.includes(className(name))) scoped.set(name, rules);
+      else pageWide[screen.theme].set(name, rules);
+    }
+  }
+  const shown = screens
+    .map(({ variant }) => `html[data-boot="${variant}"] #boot>[data-variant="${variant}"]`)
+    .join(',');
+  const stylesheet = [
+    // The app draws behind the arrived screen until its own first screen takes over.
+    '#boot~#root{visibility:hidden}',
+    '#boot>[data-variant]{display:none}',
+    `${shown}{display:contents}`,
+    ...scoped.values(),
+    ...[...pageWide.light.values()].map((rules) =>
+      conditioned(rules, '[data-boot]:not([data-boot$="-dark"])'),
+    ),
+    ...[...pageWide.dark.values()].map((rules) => conditioned(rules, '[data-boot$="-dark"]')),
+  ].join('\n');
+  return { markup, names: [...scoped.keys()], stylesheet };
+}
+
+async function drawFirstScreens(root: string): Promise<DrawnScreen[]> {
+  // Class names must be those of the production bundle (MUI adds labels in development).
+  process.env.NODE_ENV = 'production';
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender');
+    return module.drawFirstScreens();
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * Writes the first screens into index.html at build time (see src/prerender.tsx): their markup
+ * in `#boot`, their styles in one stylesheet, and the small blocking script that picks the
+ * screen and theme before the first paint. Emotion is told those styles are in place already.
+ */
+export function firstPaint(): Plugin {
+  let root = '';
+  let isAppBuild = false;
+  let drawn: FirstPaint | undefined;
+  return {
+    name: 'tavoro-first-paint',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      // The browser tests' platform page is built with this configuration too, from its own page.
+      isAppBuild = config.build.rollupOptions.input === undefined;
+    },
+    async buildStart() {
+      if (!isAppBuild) return;
+      drawn = assemble(await drawFirstScreens(root));
+      this.emitFile({ type: 'asset', name: 'boot.css', source: drawn.stylesheet });
+      this.emitFile({ type: 'asset', name: 'boot.js', source: await readFile(bootScript, 'utf8') });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!drawn || !bundle) return html;
+        const assets = Object.values(bundle).filter((file) => file.type === 'asset');
+        const built = (name: string) => {
+          const file = assets.find((asset) => asset.names.includes(name));
+          if (!file) throw new Error(`${name} is missing from the build`);
+          return `/${file.fileName}`;
+        };
+        // Imported files appear under their source path in the drawing; the page needs the built one.
+        const markup = drawn.markup.replace(/ src="\/([^"]+)"/g, (whole, source: string) => {
+          const file = assets.find((asset) => asset.originalFileNames.includes(source));
+          return file ? ` src="/${file.fileName}"` : whole;
+        });
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'link', attrs: { rel: 'stylesheet', href: built('boot.css') }, injectTo: 'head' },
+          // In the body, so that the settings the server writes at the end of the head are there.
+          { tag: 'script', attrs: { src: built('boot.js') }, injectTo: 'body-prepend' },
+          // Emotion reads the names from this element and never inserts those styles again.
+          {
+            tag: 'style',
+            attrs: { 'data-emotion': ['mui-rtl', ...drawn.names].join(' ') },
+            injectTo: 'head',
+          },
+        ];
+        return {
+          html: html.replace('<div id="root"></div>', `<div id="boot">${markup}</div><div id="root"></div>`),
+          tags,
+        };
+      },
+    },
+  };
+}

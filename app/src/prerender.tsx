@@ -1,0 +1,73 @@
+/**
+ * Build time only (the first-paint build step loads it in Node): draws the first screens the
+ * page can open on, with the very components and styles the app uses, so that the page paints
+ * them before its script has run and the app's own first frame looks the same.
+ */
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import type { ReactNode } from 'react';
+import { renderToString } from 'react-dom/server';
+import { Dashboard } from './pages/dashboard/dashboard';
+import { Leads } from './pages/leads/leads';
+import { Login } from './pages/login/login';
+import { ProfilePage } from './pages/profile/profile';
+import { Tasks } from './pages/tasks/tasks';
+import type { RouteName } from './platform/navigator';
+import { PageRouteProvider, pageLayerSx } from './platform/navigator_view';
+import { _buildDarkTheme, _buildLightTheme, rtlCacheOptions } from './theme';
+
+export type ThemeName = 'light' | 'dark';
+
+export interface DrawnScreen {
+  /**
+   * "login" (both ways to send a code), "login-sms" or "login-email" (the only one the server
+   * has), or the route's name without its slash and the theme: "leads-dark".
+   */
+  variant: string;
+  theme: ThemeName;
+  html: string;
+  /** Emotion's inserted styles by name: each class's rules, keyframes, and the page-wide rules. */
+  styles: Record<string, string>;
+}
+
+const signedInScreens: readonly [RouteName, (dark: boolean) => ReactNode][] = [
+  ['/dashboard', () => <Dashboard />],
+  ['/leads', () => <Leads />],
+  ['/tasks', () => <Tasks />],
+  ['/profile', (dark) => <ProfilePage isDarkMode={dark} onDarkModeChanged={() => {}} />],
+];
+
+function draw(variant: string, theme: ThemeName, route: RouteName, screen: ReactNode): DrawnScreen {
+  const cache = createCache(rtlCacheOptions);
+  // Keeps every style in `inserted` instead of writing style elements into the markup.
+  cache.compat = true;
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme === 'dark' ? _buildDarkTheme() : _buildLightTheme()}>
+        <CssBaseline />
+        <Box tabIndex={-1} sx={pageLayerSx(true)}>
+          <PageRouteProvider value={route}>{screen}</PageRouteProvider>
+        </Box>
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  const styles: Record<string, string> = {};
+  for (const [name, rules] of Object.entries(cache.inserted))
+    if (typeof rules === 'string') styles[name] = rules;
+  return { variant, theme, html, styles };
+}
+
+/** The login screen (its own light colours in either theme) for each offer of ways to send a code, and each signed-in frame in both themes. */
+export function drawFirstScreens(): DrawnScreen[] {
+  const screens = [
+    draw('login', 'light', '/login', <Login methods={['sms', 'email']} />),
+    draw('login-sms', 'light', '/login', <Login methods={['sms']} />),
+    draw('login-email', 'light', '/login', <Login methods={['email']} />),
+  ];
+  for (const theme of ['light', 'dark'] as const) {
+    for (const [route, screen] of signedInScreens)
+      screens.push(draw(`${route.slice(1)}-${theme}`, theme, route, screen(theme === 'dark')));
+  }
+  return screens;
+}
