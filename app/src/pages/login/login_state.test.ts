@@ -254,3 +254,14 @@ describe('resend and back', () => {
     });
   });
 });
+
+describe('typing before the screen ran', () => {
+  it('starts with what was typed, including keys that came after the screen was created', () => {
+    const typed = ['demo@', 'demo@tavoro.example'];
+    const early = new LoginState({ typedBeforeStart: () => typed.shift() ?? '' });
+    expect(early._identifierText).toBe('demo@');
+    early.mount();
+    expect(early._identifierText).toBe('demo@tavoro.example');
+    early.unmount();
+  });
+});
