@@ -16,7 +16,9 @@
   }
   var routes = ['/dashboard', '/leads', '/tasks', '/profile'];
   var path = location.pathname;
-  var screen = routes.indexOf(path) >= 0 ? path.slice(1) : 'dashboard';
+  // A lead's or a task's own address opens over its list.
+  var item = /^\/(leads|tasks)\/\d{1,15}\/?$/.exec(path);
+  var screen = item ? item[1] : routes.indexOf(path) >= 0 ? path.slice(1) : 'dashboard';
   // The login screen offers the ways the server can send a code (its setting, in the head).
   var setting = document.querySelector('meta[name="tavoro-delivery-methods"]');
   var named = (setting ? setting.getAttribute('content') || '' : 'sms,email').split(',');

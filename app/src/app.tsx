@@ -1,7 +1,7 @@
 import { CacheProvider } from '@emotion/react';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { lazy, useLayoutEffect, useMemo, type ComponentType } from 'react';
-import { appNavigator, isRouteName } from './platform/app_navigator';
+import { lazy, startTransition, useLayoutEffect, useMemo, type ComponentType } from 'react';
+import { appNavigator } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
@@ -16,6 +16,7 @@ import { QuickTaskDialogHost } from './widgets/quick_task_host';
 import { setSystemBars } from './platform/system_ui';
 import { _buildDarkTheme, _buildLightTheme, beginThemeChange, rtlCache } from './theme';
 import { AppData } from './platform/appdata';
+import { firstRoute, itemAddress, openingRoute } from './startup';
 import { ScreenState, useScreenState } from './widgets/screen_state';
 
 /**
@@ -44,33 +45,17 @@ const Leads = screens['/leads'].Screen;
 const Tasks = screens['/tasks'].Screen;
 const ProfilePage = screens['/profile'].Screen;
 
-// The screen the address names (a reload, a bookmark, the login page) downloads alongside the
-// start-up check instead of after it. Started here rather than after the first paint, its code
-// also runs before that paint, outside the time the page must answer a tap.
-if (isRouteName(location.pathname)) void screens[location.pathname].load();
-
-/** A lead's or a task's own address: "/leads/123", "/tasks/45". */
-const ITEM_ADDRESS = /^\/(leads|tasks)\/(\d{1,15})\/?$/;
-
-/**
- * The first route once the start-up check is over. With a session, an address-bar path that is
- * itself a main screen (a reload, a bookmark) is kept, and a lead's or task's address opens its
- * list; the login screen never is.
- */
-function firstRoute(initialRoute: string): RouteName {
-  if (initialRoute === '/') return '/login';
-  const path = location.pathname;
-  const item = ITEM_ADDRESS.exec(path);
-  if (item) return `/${item[1] as 'leads' | 'tasks'}`;
-  return isRouteName(path) && path !== '/login' ? path : '/dashboard';
-}
+// The first screen's code downloads alongside the start-up check instead of after it.
+void openingRoute().then((route) => {
+  void screens[route].load();
+});
 
 /**
  * Opens the lead or task the address names over its list. The list below was drawn before the
  * page, so a change made there draws it afresh.
  */
 async function openAddressedItem(path: string): Promise<void> {
-  const item = ITEM_ADDRESS.exec(path);
+  const item = itemAddress.exec(path);
   if (!item) return;
   const [, list, id] = item as unknown as [string, 'leads' | 'tasks', string];
   const changed =
@@ -102,11 +87,14 @@ export class _MyAppState extends ScreenState {
     }
     // Read before the stack starts, which writes its first route into the address bar.
     const address = location.pathname;
-    this.setState(() => {
-      this._initialRoute = route;
-      this._isLoading = false;
-      appNavigator.start(firstRoute(route));
-    });
+    // The first screen is drawn as a transition, in slices.
+    startTransition(() =>
+      this.setState(() => {
+        this._initialRoute = route;
+        this._isLoading = false;
+        appNavigator.start(firstRoute(route !== '/'));
+      }),
+    );
     if (route !== '/') void openAddressedItem(address);
   }
 

@@ -1,12 +1,21 @@
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
+// The fonts' faces load with the page itself, so the arrived first screen is drawn in them.
+import '@fontsource/rubik/400.css';
+import '@fontsource/rubik/500.css';
+import '@fontsource/rubik/600.css';
+import '@fontsource/rubik/700.css';
 import { requestPortrait } from './platform/orientation';
+import { openingRoute } from './startup';
 
 requestPortrait();
+void openingRoute();
 
-const root = document.getElementById('root');
-if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(<MyApp />);
+// The page arrives with its first screen drawn; the app's code runs once that is on the screen,
+// so the first paint never waits for it.
+function afterFirstPaint(run: () => void): void {
+  if (document.visibilityState !== 'visible') run();
+  else requestAnimationFrame(() => setTimeout(run, 0));
+}
+afterFirstPaint(() => void import('./start'));
 
 // The service worker keeps the app shell for quick starts; it never stores answers or files.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

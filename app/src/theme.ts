@@ -4,10 +4,6 @@ import { heIL } from '@mui/material/locale';
 import { heIL as heILPickers } from '@mui/x-date-pickers/locales';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { prefixer } from 'stylis';
-import '@fontsource/rubik/400.css';
-import '@fontsource/rubik/500.css';
-import '@fontsource/rubik/600.css';
-import '@fontsource/rubik/700.css';
 
 /** Length of the animated switch between the light and the dark theme. */
 export const themeChangeMs = 200;

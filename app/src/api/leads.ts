@@ -35,10 +35,19 @@ export function getLeadsPage<T>(
   request: LeadsPageRequest,
   read: (answer: JsonObject) => T,
 ): Promise<ApiResult<T>> {
-  const start = request.limit * (request.page - 1);
   debugLog(
-    `Request - Page: ${request.page}, Start: ${start}, Limit: ${request.limit}, Search: ${request.search}`,
+    `Request - Page: ${request.page}, Start: ${request.limit * (request.page - 1)}, Limit: ${request.limit}, Search: ${request.search}`,
   );
+  return sendLeadsPage(user, request, read);
+}
+
+/** The page request itself, without the list's log line (a head start sends it unlogged). */
+export function sendLeadsPage<T>(
+  user: JsonObject,
+  request: LeadsPageRequest,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
+  const start = request.limit * (request.page - 1);
   const fields: [string, string][] = [
     ['start', String(start)],
     ['limit', String(request.limit)],

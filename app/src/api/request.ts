@@ -230,13 +230,60 @@ interface Answer {
   bytes: Uint8Array;
 }
 
-async function exchange(site: CallSite, body: Body, user: JsonObject | undefined): Promise<Answer> {
-  const response = await fetch(address(site.endpoint, site.address, user), requestInit(body));
+async function fetchAnswer(url: URL, init: RequestInit): Promise<Answer> {
+  const response = await fetch(url, init);
   return {
     status: response.status,
     contentType: response.headers.get('content-type'),
     bytes: new Uint8Array(await response.arrayBuffer()),
   };
+}
+
+/** Answers asked for ahead of their screen (`headStart`), by request; each is taken once. */
+const headStarts = new Map<string, Promise<Answer>>();
+// A head start not taken by then was for a screen that did not open; a later call asks afresh.
+const headStartKeptMs = 10_000;
+let startingAhead = false;
+
+function requestKey(url: URL, init: RequestInit): string | undefined {
+  if (init.body !== undefined && typeof init.body !== 'string') return undefined;
+  return `${init.method ?? 'GET'} ${url.href}\n${init.body ?? ''}`;
+}
+
+/**
+ * Sends at once the requests that `calls` makes through the endpoint functions, without
+ * judging or logging their answers: the screen that later makes the same calls takes those
+ * answers instead of asking again, and judges and logs them as its own. For a screen's first
+ * loads, started while its code is still on the way.
+ */
+export function headStart(calls: () => void): void {
+  startingAhead = true;
+  try {
+    calls();
+  } finally {
+    startingAhead = false;
+  }
+}
+
+function exchange(site: CallSite, body: Body, user: JsonObject | undefined): Promise<Answer> {
+  const url = address(site.endpoint, site.address, user);
+  const init = requestInit(body);
+  const key = requestKey(url, init);
+  const ahead = key === undefined || startingAhead ? undefined : headStarts.get(key);
+  if (key !== undefined && ahead) {
+    headStarts.delete(key);
+    return ahead;
+  }
+  const answer = fetchAnswer(url, init);
+  if (startingAhead && key !== undefined) {
+    headStarts.set(key, answer);
+    // Kept for its screen: a failure is that screen's to handle, not an unhandled rejection.
+    answer.catch(() => {});
+    setTimeout(() => {
+      if (headStarts.get(key) === answer) headStarts.delete(key);
+    }, headStartKeptMs);
+  }
+  return answer;
 }
 
 /** Reads the body text and writes the call site's answer line. */
@@ -271,6 +318,11 @@ export async function send<T>(
 ): Promise<ApiResult<T | JsonObject>> {
   const texts = site.failure ?? { fixed: '' };
   let answer: Answer;
+  if (startingAhead) {
+    void exchange(site, body, user);
+    // Judged by the screen that takes the answer; this caller gets none.
+    return new Promise(() => {});
+  }
   try {
     answer = await exchange(site, body, user);
   } catch (error) {

@@ -47,7 +47,9 @@ export abstract class ScreenState {
 /** Creates the state once per mounted view, opens it, redraws on `setState`, closes it on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, () => state.version);
+  const version = () => state.version;
+  // The same snapshot when the build draws a screen ahead of time (the page's first paint).
+  useSyncExternalStore(state.subscribe, version, version);
   useEffect(() => {
     state.mount();
     return () => state.unmount();

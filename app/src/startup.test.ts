@@ -1,0 +1,95 @@
+/**
+ * The head start: the requests sent at start, before the screens' code is there, are taken by
+ * the screen that opens, so each goes out once and is judged and logged by that screen.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getLeadsTotal } from './api/leads';
+import { headStart } from './api/request';
+import { getTasksForList } from './api/tasks';
+import {
+  json,
+  pointApiAt,
+  startAnswerServer,
+  type AnswerServer,
+  type ReceivedRequest,
+} from './api/test_support/answer_server';
+import { _dashboard } from './pages/dashboard/dashboard_state';
+import { _leads } from './pages/leads/leads_state';
+import { _tasks } from './pages/tasks/tasks_state';
+import { onDebugLog } from './platform/debug_log';
+import type { RouteName } from './platform/navigator';
+import { firstRequests } from './startup';
+import { storeSession } from './test_support/screen';
+import type { ScreenState } from './widgets/screen_state';
+
+let server: AnswerServer;
+const user = { token: 'tok', id: 7 };
+const lines: string[] = [];
+let stopLog: () => void;
+
+beforeAll(async () => {
+  server = await startAnswerServer();
+  pointApiAt(server.baseUrl);
+  stopLog = onDebugLog((line) => lines.push(line));
+});
+afterAll(async () => {
+  stopLog();
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  lines.length = 0;
+  server.answer(json({ success: true, total: 3, leads: [], tasks: [], activities: [] }));
+});
+
+const sent = (request: ReceivedRequest) => `${request.rawUrl} ${request.body.toString()}`;
+const arrived = (count: number) => vi.waitFor(() => expect(server.requests).toHaveLength(count));
+
+describe('a head start', () => {
+  it('is taken by the same call later: one request, logged only when the call takes it', async () => {
+    headStart(() => void getTasksForList(user, () => undefined));
+    await arrived(1);
+    expect(lines).toEqual([]);
+    const taken = await getTasksForList(user, (answer) => answer.total);
+    expect(taken).toMatchObject({ ok: true, value: 3 });
+    expect(server.requests).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith('Tasks Response: '))).toHaveLength(1);
+  });
+
+  it('serves only its own request, and only once', async () => {
+    headStart(() => void getLeadsTotal(user, () => undefined));
+    await arrived(1);
+    await getLeadsTotal({ ...user, token: 'other' }, () => undefined);
+    expect(server.requests).toHaveLength(2);
+    await getLeadsTotal(user, () => undefined);
+    expect(server.requests).toHaveLength(2);
+    await getLeadsTotal(user, () => undefined);
+    expect(server.requests).toHaveLength(3);
+  });
+});
+
+/** Each screen, how many requests it sends first (at once), and how many its opening sends in all. */
+const screens: readonly [RouteName, number, number, () => ScreenState][] = [
+  ['/dashboard', 3, 5, () => new _dashboard()],
+  ['/leads', 1, 2, () => new _leads()],
+  ['/tasks', 1, 1, () => new _tasks()],
+];
+
+describe.each(screens)('the start of %s', (route, ahead, all, create) => {
+  it(`sends the ${ahead} request(s) the screen asks first, which it then does not ask again`, async () => {
+    await storeSession(user);
+    const opened = async (count: number) => {
+      const screen = create().mount();
+      await arrived(count);
+      screen.unmount();
+      return server.requests.splice(0).map(sent);
+    };
+    const firstAsked = (await opened(all)).slice(0, ahead).sort();
+
+    headStart(() => firstRequests[route]?.(user));
+    await arrived(ahead);
+    expect(server.requests.splice(0).map(sent).sort()).toEqual(firstAsked);
+    const asked = await opened(all - ahead);
+    expect(asked.filter((request) => firstAsked.includes(request))).toEqual([]);
+  });
+});
