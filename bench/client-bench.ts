@@ -2,12 +2,15 @@
  * The client's speed on a phone, as a report: the JavaScript and CSS bytes each screen's first
  * load really fetches (gzip, as the budgets count them, and brotli, as Chromium receives them),
  * and Lighthouse's mobile score for the login screen and the signed-in dashboard, against the
- * budgets. Runs on a fresh build and the real demo server; always exits 0.
+ * budgets, and how quickly a long leads list answers on a slowed phone (500 cards loaded with
+ * "הצג עוד", 4× CPU slowdown): a key typed in the search field until its paint, and one more
+ * page until it is painted. Runs on a fresh build and the real demo server; always exits 0.
  *
  *   npm run bench:client            # builds first
  *   BENCH_NO_BUILD=1 npm run bench:client
  *   BENCH_RUNS=5 …                  # Lighthouse runs per page (the median is reported)
  *   BENCH_REPORT_DIR=/some/folder … # also keeps each Lighthouse report there, as JSON
+ *   BENCH_ONLY=list …               # only some parts: bytes, lighthouse, list (comma-separated)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -19,13 +22,14 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Page, type Response } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
-import { demoCode, startServer, type RunningServer } from '../e2e/support/server.js';
+import { demoCode, runAdmin, startServer, type RunningServer } from '../e2e/support/server.js';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const kb = 1024;
-const budgets = { loginBytes: 170 * kb, dashboardBytes: 250 * kb, score: 95 };
+const budgets = { loginBytes: 170 * kb, dashboardBytes: 250 * kb, score: 95, keyPaintMs: 100, appendMs: 200 };
 const lighthouseRuns = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const reportDir = process.env.BENCH_REPORT_DIR;
+const parts = new Set((process.env.BENCH_ONLY ?? 'bytes,lighthouse,list').split(','));
 const signedInRoutes = ['/dashboard', '/leads', '/tasks', '/profile'] as const;
 
 interface LoadBytes {
@@ -246,10 +250,147 @@ async function measureLighthouse(server: RunningServer): Promise<Map<string, Lig
   return figures;
 }
 
+interface LongListFigures {
+  cards: number;
+  /** Each typed key, from the key press until the frame that shows it. */
+  keyPaints: number[];
+  /** From the tap on "הצג עוד" until the frame that shows the new page. */
+  append: number;
+}
+
+const listCards = 500;
+const pageSize = 20;
+const keysTyped = 5;
+
+/** Adds `count` leads, owned by the demo user, to the demo company, as an operator's import. */
+async function addLeads(server: RunningServer, count: number): Promise<void> {
+  const companies = await runAdmin(server, 'list-companies');
+  const company = companies.split('\n')[0]?.split('\t')[0];
+  if (!company) throw new Error(`no demo company in:\n${companies}`);
+  const rows = Array.from(
+    { length: count },
+    (_, index) =>
+      `ליד בדיקה ${index + 1},חברה ${index % 40},05${String(index).padStart(8, '0')},demo@tavoro.example`,
+  );
+  const file = join(process.env.TMPDIR ?? tmpdir(), 'leads.csv');
+  await writeFile(file, ['name,company_name,phone,owner_email', ...rows].join('\n'));
+  await runAdmin(server, 'import-leads', '--company', company, file);
+}
+
+/**
+ * The leads list with 500 cards under a 4× CPU slowdown: keys typed into the search field (each
+ * measured by the browser's own event timing, key press to next paint) and one more page.
+ */
+async function measureLongList(server: RunningServer): Promise<LongListFigures> {
+  await addLeads(server, listCards + pageSize);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'he-IL',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await signIn(page, server.url);
+    await page.getByRole('navigation', { name: 'ניווט ראשי' }).getByRole('button', { name: 'לידים' }).click();
+    const cards = page.locator('[data-path="/leads"] article');
+    const more = page.getByRole('button', { name: 'הצג עוד' });
+    for (let shown = pageSize; ; shown += pageSize) {
+      await cards.nth(shown - 1).waitFor();
+      if (shown >= listCards) break;
+      await more.click();
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    // One more page: the tap's time, then the first frame after the new cards are in.
+    await more.waitFor();
+    const appended = page.evaluate(
+      ({ target }) =>
+        new Promise<number>((resolve) => {
+          let tapped = 0;
+          document.addEventListener('click', (event) => (tapped = event.timeStamp), {
+            capture: true,
+            once: true,
+          });
+          const observer = new MutationObserver(() => {
+            if (document.querySelectorAll('[data-path="/leads"] article').length < target) return;
+            observer.disconnect();
+            // The message arrives once the frame with the new cards has been painted.
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - tapped);
+              channel.port2.postMessage(undefined);
+            });
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+      { target: listCards + pageSize },
+    );
+    await more.click();
+    const append = await appended;
+    const shown = await cards.count();
+
+    // Keys, typed faster than the search's wait, so the whole list stays on screen throughout.
+    await page.evaluate(() => {
+      const durations: Record<number, number> = {};
+      (window as unknown as { keyPaints: Record<number, number> }).keyPaints = durations;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+          const id = entry.interactionId ?? 0;
+          if (id > 0 && entry.name.startsWith('key'))
+            durations[id] = Math.max(durations[id] ?? 0, entry.duration);
+        }
+      }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+    });
+    const search = page.getByRole('searchbox', { name: 'חיפוש לידים' });
+    await search.focus();
+    for (const key of 'leads'.slice(0, keysTyped)) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(60);
+    }
+    await page.waitForTimeout(100);
+    const measured = await page.evaluate(() =>
+      Object.values((window as unknown as { keyPaints: Record<number, number> }).keyPaints),
+    );
+    // Event timing reports only what takes 16 ms or more; a key not reported was quicker.
+    const keyPaints = [...measured, ...Array<number>(Math.max(0, keysTyped - measured.length)).fill(16)];
+    return { cards: shown, keyPaints, append };
+  } finally {
+    await browser.close();
+  }
+}
+
 const formatKb = (bytes: number) => `${(bytes / kb).toFixed(1)} KB`;
 const verdict = (pass: boolean) => (pass ? 'pass' : 'FAIL');
 
-function printReport(loads: Map<string, LoadBytes>, scores: Map<string, LighthouseFigures>): void {
+function longListRows(longList: LongListFigures): string[][] {
+  const slowestKey = Math.max(...longList.keyPaints);
+  return [
+    [
+      `/leads, ${listCards} cards, 4× CPU: a typed key until painted (slowest; each: ` +
+        `${longList.keyPaints.map((ms) => Math.round(ms)).join(', ')} ms)`,
+      `${Math.round(slowestKey)} ms`,
+      `≤ ${budgets.keyPaintMs} ms`,
+      verdict(slowestKey <= budgets.keyPaintMs),
+    ],
+    [
+      `/leads, ${listCards} cards, 4× CPU: one more page until painted (${longList.cards} cards after)`,
+      `${Math.round(longList.append)} ms`,
+      `≤ ${budgets.appendMs} ms`,
+      verdict(longList.append <= budgets.appendMs),
+    ],
+  ];
+}
+
+function printReport(
+  loads: Map<string, LoadBytes>,
+  scores: Map<string, LighthouseFigures>,
+  longList: LongListFigures | undefined,
+): void {
   const rows: string[][] = [['measure', 'measured', 'budget', 'result']];
   const byteBudget: Record<string, number> = {
     '/login': budgets.loginBytes,
@@ -273,6 +414,7 @@ function printReport(loads: Map<string, LoadBytes>, scores: Map<string, Lighthou
       verdict(figures.score >= budgets.score),
     ]);
   }
+  if (longList) rows.push(...longListRows(longList));
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   for (const [index, row] of rows.entries()) {
     console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | '));
@@ -289,9 +431,13 @@ async function main(): Promise<void> {
   process.env.TMPDIR = scratch;
   const server = await startServer();
   try {
-    const loads = await measureBytes(server);
-    const scores = await measureLighthouse(server);
-    printReport(loads, scores);
+    const loads = parts.has('bytes') ? await measureBytes(server) : new Map<string, LoadBytes>();
+    const scores = parts.has('lighthouse')
+      ? await measureLighthouse(server)
+      : new Map<string, LighthouseFigures>();
+    // Last: its leads would change what the dashboard loads.
+    const longList = parts.has('list') ? await measureLongList(server) : undefined;
+    printReport(loads, scores, longList);
   } finally {
     await server.stop();
     await rm(scratch, { recursive: true, force: true });

@@ -35,6 +35,8 @@ const recentLeads = (page: Page) => page.getByRole('region', { name: 'לידים
 async function openDashboard(page: Page): Promise<void> {
   await signIn(page);
   await expect(page.getByRole('heading', { name: 'דשבורד' })).toBeVisible();
+  // The header shows from the start; the figures once the loading wave has gone.
+  await expect(page.getByRole('progressbar', { name: 'טוען' })).toHaveCount(0);
 }
 
 test('after sign-in the dashboard shows the four figures, the latest activities and three recent leads', async ({

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
@@ -26,9 +27,10 @@ export interface BottomNavBarProps {
 
 /**
  * The floating frosted bar of the four main screens; a tap replaces the whole stack. It gives way
- * while the on-screen keyboard is up, so it never covers the field being typed in.
+ * while the on-screen keyboard is up, so it never covers the field being typed in. It redraws only
+ * when its route, the theme or the keyboard changes, not with every redraw of its screen.
  */
-export function BottomNavBar({ currentRoute }: BottomNavBarProps) {
+export const BottomNavBar = memo(function BottomNavBar({ currentRoute }: BottomNavBarProps) {
   const { glass } = useTheme().palette.app;
   const keyboardUp = useKeyboardUp();
   if (keyboardUp) return null;
@@ -72,7 +74,7 @@ export function BottomNavBar({ currentRoute }: BottomNavBarProps) {
       </Box>
     </Box>
   );
-}
+});
 
 interface NavItemProps {
   icon: SvgIconComponent;

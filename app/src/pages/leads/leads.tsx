@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import {
   Box,
   Button,
@@ -56,7 +57,7 @@ export function Leads() {
           <StaggeredDotsWave size={50} />
         </Box>
       ) : s._filteredLeads.length > 0 ? (
-        s._filteredLeads.map((lead, index) => <LeadCard key={`${readId(lead)}-${index}`} lead={lead} s={s} />)
+        <LeadCards leads={s._filteredLeads} s={s} />
       ) : (
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>אין לידים להצגה</Typography>
       )}
@@ -184,7 +185,13 @@ function FilterButtons({ s }: StateProps) {
   );
 }
 
-function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
+// The cards redraw only when the list does, and then only the cards whose lead changed: with
+// hundreds loaded, a key typed in the search field or one more page must not redraw them all.
+const LeadCards = memo(function LeadCards({ leads, s }: { leads: JsonObject[]; s: _leads }) {
+  return leads.map((lead, index) => <LeadCard key={`${readId(lead)}-${index}`} lead={lead} s={s} />);
+});
+
+const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
   const { app } = useTheme().palette;
   const leadId = readId(lead);
   const name = readText(lead, 'name');
@@ -208,6 +215,10 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
         borderRadius: '16px',
         cursor: 'pointer',
         boxShadow: (theme) => `0 2px 8px ${theme.palette.app.shadow.faint}`,
+        // Cards off screen are neither laid out nor painted: with hundreds loaded, a key typed or
+        // a page appended would otherwise lay out and hit-test every one of them.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 104px',
       }}
     >
       <ButtonBase
@@ -273,7 +284,7 @@ function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
       </Box>
     </Paper>
   );
-}
+});
 
 function ContactIcon({
   label,
