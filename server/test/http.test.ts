@@ -288,6 +288,11 @@ describe('serving the client', () => {
       expect(plain.headers.get('content-encoding')).toBeNull();
       expect(await plain.text()).toBe(script);
 
+      // Outside demo mode the page carries no hint: the delivery methods and the upload limit.
+      const served = page.replace(
+        '</head>',
+        '  <meta name="tavoro-delivery-methods" content="sms,email">\n  <meta name="tavoro-upload-limit" content="20971520">\n  </head>',
+      );
       // The page too, compressed as the client takes it; it must never be cached across encodings.
       for (const [accept, encoding] of [
         ['br', 'br'],
@@ -299,19 +304,13 @@ describe('serving the client', () => {
         const answer = await fetch(`${server.baseUrl}/dashboard`, { headers: { 'accept-encoding': accept } });
         expect({ accept, encoding: answer.headers.get('content-encoding') }).toEqual({ accept, encoding });
         expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
-        expect(await answer.text()).toBe(page);
+        expect(await answer.text()).toBe(served);
       }
 
       const manifest = await fetch(`${server.baseUrl}/manifest.webmanifest`);
       expect(manifest.headers.get('cache-control')).toBe('no-cache');
       expectSafetyHeaders(manifest.headers);
-      // Outside demo mode the page carries no hint: the delivery methods and the upload limit.
-      expect(await (await fetch(`${server.baseUrl}/login`)).text()).toBe(
-        page.replace(
-          '</head>',
-          '  <meta name="tavoro-delivery-methods" content="sms,email">\n  <meta name="tavoro-upload-limit" content="20971520">\n  </head>',
-        ),
-      );
+      expect(await (await fetch(`${server.baseUrl}/login`)).text()).toBe(served);
     } finally {
       await server.close();
     }
