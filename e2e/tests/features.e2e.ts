@@ -195,7 +195,9 @@ test('WhatsApp opens a chat with the number in international form; a call made c
 
   const chat = context.waitForEvent('page');
   await page.getByRole('button', { name: 'וואטסאפ' }).click();
-  expect((await chat).url()).toBe('https://wa.me/972507654321');
+  const chatPage = await chat;
+  expect(chatPage.url()).toBe('https://wa.me/972507654321');
+  await chatPage.close();
   await page.bringToFront();
 
   // The dialler takes the call (the page goes out of view), then the user comes back.
@@ -204,6 +206,16 @@ test('WhatsApp opens a chat with the number in international form; a call made c
       Object.defineProperty(document, 'visibilityState', { value, configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
+  // The phone's dialler stands in for the browser's handling of "tel:" links, which would
+  // ask the desktop for an application.
+  await page.evaluate(() => {
+    const browserClick = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'click')!.value as (
+      this: HTMLElement,
+    ) => void;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (!this.href.startsWith('tel:')) browserClick.call(this);
+    };
+  });
   await page.getByRole('button', { name: 'שיחה', exact: true }).click();
   await setVisibility('hidden');
   await setVisibility('visible');
