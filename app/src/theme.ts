@@ -119,10 +119,20 @@ const accent = '#FF9800';
 const white = '#FFFFFF';
 const errorRed = '#F44336';
 
+/*
+ * Where a colour of the design falls short of WCAG AA contrast (4.5:1 for text), the nearest
+ * colour of the same hue that passes takes its place (same hue and saturation, lightness moved
+ * only as far as needed). In the light theme the accent carries white labels and shows as text
+ * on white and on its own tint, so it darkens; in the dark theme it stays, with black labels.
+ */
+const accentOnLight = '#A36100';
+const redOnLight = '#D81A0C';
+const redOnDark = '#F55549';
+
 const keyFigure = {
   orange: accent,
   blue: '#2196F3',
-  green: '#4CAF50',
+  green: '#377E3A',
   red: errorRed,
   grey: '#9E9E9E',
   icon: white,
@@ -137,22 +147,19 @@ const login: AppColours['login'] = {
   subtitle: '#757575',
   fieldBorder: '#E0E0E0',
   placeholder: '#9E9E9E',
-  info: { fill: '#E3F2FD', border: '#BBDEFB', text: '#1976D2' },
-  error: { fill: '#FFEBEE', border: '#FFCDD2', text: '#D32F2F' },
+  info: { fill: '#E3F2FD', border: '#BBDEFB', text: '#176EC4' },
+  error: { fill: '#FFEBEE', border: '#FFCDD2', text: '#D02C2C' },
 };
 
 // Colours that are the same in both themes.
 const shared = {
-  accent: { main: accent, tint: alpha(accent, 0.1), faded: alpha(accent, 0.7), on: white, text: accent },
-  faintText: '#9E9E9E',
+  faintText: '#707070',
   keyFigure,
-  badge: { fill: accent, text: white, priority: accent },
-  snackBar: { success: '#4CAF50', error: errorRed, accent, text: white, actionText: accent },
   contact: {
     call: '#C8E6C9',
-    onCall: '#2E7D32',
+    onCall: '#29702D',
     email: '#BBDEFB',
-    onEmail: '#1565C0',
+    onEmail: '#145EB4',
     // WhatsApp's own light green and dark teal.
     whatsApp: '#DCF8C6',
     onWhatsApp: '#075E54',
@@ -160,14 +167,13 @@ const shared = {
   },
   timelineAction: {
     task: '#FFE0B2',
-    onTask: '#EF6C00',
+    onTask: '#A74C00',
     note: '#FFF9C4',
-    onNote: '#F9A825',
+    onNote: '#A06404',
     file: '#F3E5F5',
     onFile: '#7B1FA2',
   },
   cancelButton: { fill: '#E0E0E0', text: '#212121', hover: '#D5D5D5' },
-  danger: { main: errorRed, on: white, hover: '#E53935' },
   shadow: { soft: alpha('#000', 0.08), faint: alpha('#000', 0.06) },
   login,
 } as const;
@@ -188,9 +194,9 @@ function buildTheme(colours: ThemeColours): Theme {
       direction: 'rtl',
       palette: {
         mode: colours.mode,
-        primary: { main: accent, contrastText: colours.onPrimary },
+        primary: { main: colours.app.accent.main, contrastText: colours.onPrimary },
         secondary: { main: accent, contrastText: '#000000' },
-        error: { main: errorRed, contrastText: colours.onError },
+        error: { main: colours.app.danger.main, contrastText: colours.onError },
         success: { main: keyFigure.green },
         background: { default: colours.pageBackground, paper: colours.card },
         divider: colours.divider,
@@ -233,6 +239,23 @@ export function _buildLightTheme(): Theme {
     onError: white,
     app: {
       ...shared,
+      accent: {
+        main: accentOnLight,
+        tint: alpha(accent, 0.1),
+        faded: alpha(accentOnLight, 0.7),
+        on: white,
+        text: accentOnLight,
+      },
+      badge: { fill: accentOnLight, text: white, priority: accentOnLight },
+      snackBar: {
+        success: '#3A863D',
+        error: redOnLight,
+        accent: accentOnLight,
+        text: white,
+        actionText: white,
+      },
+      danger: { main: redOnLight, on: white, hover: '#C01709' },
+      keyFigure: { ...keyFigure, orange: accentOnLight, red: redOnLight },
       heading: '#212121',
       strongText: '#000000',
       mutedText: '#757575',
@@ -283,6 +306,18 @@ export function _buildDarkTheme(): Theme {
     onError: '#000000',
     app: {
       ...shared,
+      accent: {
+        main: accent,
+        tint: alpha(accent, 0.1),
+        faded: alpha(accent, 0.7),
+        on: '#000000',
+        text: accent,
+      },
+      badge: { fill: accent, text: '#000000', priority: accent },
+      snackBar: { success: '#4CAF50', error: errorRed, accent, text: '#000000', actionText: '#000000' },
+      danger: { main: errorRed, on: '#000000', hover: '#E53935' },
+      keyFigure: { ...keyFigure, red: redOnDark },
+      faintText: '#9E9E9E',
       heading: white,
       strongText: white,
       mutedText: '#BDBDBD',
@@ -316,8 +351,8 @@ export function _buildDarkTheme(): Theme {
         done: '#E8F5E9',
         doneText: '#000000',
         doneBox: '#616161',
-        strike: '#757575',
-        secondary: '#757575',
+        strike: '#858585',
+        secondary: '#858585',
       },
       fileThumbnail: '#424242',
     },

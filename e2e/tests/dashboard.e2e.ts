@@ -72,7 +72,8 @@ test('after sign-in the dashboard shows the four figures, the latest activities 
 test('a recent lead opens its page, and back returns to the dashboard as it was', async ({ page }) => {
   await openDashboard(page);
   const first = recentLeads(page).getByRole('button').first();
-  const name = (await first.getAttribute('aria-label')) ?? '';
+  // The name is the item's first text; the item is named by all it shows.
+  const name = (await first.locator('bdi').first().textContent()) ?? '';
   await first.click();
   await expect(page).toHaveURL(/\/leads\/\d+$/);
   await expect(page.getByText(name, { exact: true }).filter({ visible: true }).first()).toBeVisible();
@@ -83,7 +84,7 @@ test('a recent lead opens its page, and back returns to the dashboard as it was'
   });
   await page.goBack();
   await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(recentLeads(page).getByRole('button').first()).toHaveAccessibleName(name);
+  await expect(recentLeads(page).getByRole('button').first()).toHaveAccessibleName(new RegExp(name));
   expect(reloads).toEqual([]);
 
   await page.getByRole('button', { name: 'פרופיל', exact: true }).first().click();
@@ -164,7 +165,8 @@ test('no activities and odd recent leads show the placeholders; a lead without a
   await expect(items).toHaveCount(3);
   await expect(items.nth(0)).toContainText('A');
   await expect(items.nth(0)).toContainText('14:05');
-  await expect(items.nth(0).getByText('מותאם')).toHaveCSS('color', 'rgb(72, 124, 255)');
+  // The server's #487CFF, darkened as far as it needs to read on its own tint.
+  await expect(items.nth(0).getByText('מותאם')).toHaveCSS('color', 'rgb(31, 95, 255)');
   await expect(items.nth(1)).toBeDisabled();
   await expect(items.nth(1)).toContainText('ללא סטטוס');
   await expect(items.nth(1)).not.toContainText(':');

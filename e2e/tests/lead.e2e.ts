@@ -90,9 +90,7 @@ async function openLead(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
   await page.getByRole('searchbox', { name: 'חיפוש לידים' }).fill(name);
   await expect(cards(page)).toHaveCount(1);
-  await cards(page)
-    .getByRole('button', { name: `פתיחת ${name}` })
-    .click();
+  await cards(page).getByRole('button', { name }).click();
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
 }
 
@@ -151,7 +149,7 @@ test('name, company and owner saved on a lead opened from the dashboard show the
   await api.createLead({ name, company_name: 'Beta', status: '1' });
   await page.getByRole('navigation').getByRole('button', { name: 'דאשבורד' }).click();
   const recent = page.getByRole('region', { name: 'לידים בשימוש לאחרונה' });
-  await recent.getByRole('button', { name, exact: true }).click();
+  await recent.getByRole('button', { name }).click();
   await tab(page, 'פרטים').click();
   await page.getByRole('button', { name: 'ערוך' }).click();
   const renamed = `${name} כהן`;
@@ -164,7 +162,7 @@ test('name, company and owner saved on a lead opened from the dashboard show the
 
   await page.goBack();
   await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(recent.getByRole('button', { name: renamed, exact: true })).toContainText('Gamma Ltd');
+  await expect(recent.getByRole('button', { name: renamed })).toContainText('Gamma Ltd');
 });
 
 test('the back gesture closes an open status menu and keeps the lead in its editing', async ({ page }) => {

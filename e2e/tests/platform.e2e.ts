@@ -189,10 +189,11 @@ test('a page that cannot be drawn offers a reload, and back still leaves it', as
 });
 
 test.describe('snack bars', () => {
+  // The green, red and orange of the design, each darkened as far as its white text needs (WCAG AA).
   const tones = [
-    { tone: 'success', background: 'rgb(76, 175, 80)' },
-    { tone: 'error', background: 'rgb(244, 67, 54)' },
-    { tone: 'accent', background: 'rgb(255, 152, 0)' },
+    { tone: 'success', background: 'rgb(58, 134, 61)' },
+    { tone: 'error', background: 'rgb(216, 26, 12)' },
+    { tone: 'accent', background: 'rgb(163, 97, 0)' },
   ] as const;
 
   for (const { tone, background } of tones) {

@@ -1,8 +1,13 @@
 import type { ReactNode } from 'react';
-import { Box, alpha } from '@mui/material';
+import { Box, alpha, useTheme } from '@mui/material';
+import { over, readableOn } from './readable_colour';
 
-/** A small label in its colour on that colour at 10 %: a lead's status, a priority. */
+/**
+ * A small label in its colour on that colour at 10 %: a lead's status, a priority. Where the
+ * colour would not read on its tint, the text takes the nearest colour of the same hue that does.
+ */
 export function StatusBadge({ colour, children }: { colour: string; children: ReactNode }) {
+  const surface = useTheme().palette.background.paper;
   return (
     <Box
       component="span"
@@ -12,7 +17,7 @@ export function StatusBadge({ colour, children }: { colour: string; children: Re
         borderRadius: '8px',
         fontSize: 12,
         fontWeight: 600,
-        color: colour,
+        color: readableOn(colour, over(surface, colour, 0.1)),
         bgcolor: alpha(colour, 0.1),
       }}
     >

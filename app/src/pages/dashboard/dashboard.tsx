@@ -211,8 +211,9 @@ function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
   const statusColour = cssColor(_getStatusColor(statusText, readText(lead, 'status_color')));
   const time = creationTime(readText(lead, 'created_date'));
   return (
+    // Named by what it shows (the name, then the status and the time), so the name a voice
+    // command uses is the one on screen.
     <ButtonBase
-      aria-label={name === '' ? undefined : name}
       disabled={leadId === ''}
       onClick={() => void s.openLead(leadId)}
       sx={{

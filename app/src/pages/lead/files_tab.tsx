@@ -171,7 +171,7 @@ export function FilesTab({ state }: { state: _LeadPageState }) {
               flexDirection: 'column',
               alignItems: 'center',
               gap: '16px',
-              color: 'grey.500',
+              color: 'app.faintText',
             }}
           >
             <AttachFileIcon sx={{ fontSize: 64 }} />

@@ -222,7 +222,6 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
       }}
     >
       <ButtonBase
-        aria-label={`פתיחת ${name}`}
         sx={{
           flex: 1,
           minWidth: 0,

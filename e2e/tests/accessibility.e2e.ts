@@ -1,0 +1,172 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { Api } from '../support/api.js';
+import { test, expect } from '../support/fixtures.js';
+import { enterCode, type Identity } from '../support/login.js';
+
+// The accessibility engine, run in the page as it is (through the debugger, so the page's
+// script policy stays as it is).
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  targets: string[];
+}
+
+/** What axe finds against WCAG 2.1 A and AA in the page as shown now; the pages under the top one are inert. */
+async function findings(page: Page): Promise<Finding[]> {
+  await page.evaluate(() => document.fonts.ready);
+  // Let transitions (dialogs opening, the theme's fade) end, so colours are the final ones.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: unknown,
+            options: unknown,
+          ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(
+      { exclude: [['[inert]']] },
+      {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        resultTypes: ['violations'],
+      },
+    );
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      targets: violation.nodes.map((node) => {
+        const data = (
+          node as unknown as {
+            any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[];
+          }
+        ).any[0]?.data;
+        const text = document.querySelector(node.target.join(' '))?.textContent?.slice(0, 30) ?? '';
+        return data?.fgColor
+          ? `${data.fgColor} on ${data.bgColor} (${data.contrastRatio}) "${text}"`
+          : `${node.target.join(' ')} "${text}"`;
+      }),
+    }));
+  });
+}
+
+const staff: Identity[] = ['sales@tavoro.example', 'support@tavoro.example'].map((identifier) => ({
+  method: 'קבלת קוד באימייל',
+  fieldLabel: 'כתובת אימייל',
+  identifier,
+}));
+
+for (const [index, theme] of (['light', 'dark'] as const).entries()) {
+  test(`every screen, dialog, picker and snack bar meets WCAG 2.1 AA in the ${theme} theme`, async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const found: Record<string, Finding[]> = {};
+    const check = async (stop: string) => {
+      const here = await findings(page);
+      if (here.length > 0) found[stop] = here;
+    };
+    const identity = staff[index]!;
+
+    await page.addInitScript((dark) => {
+      if (dark && !sessionStorage.getItem('themed')) {
+        localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true }));
+        sessionStorage.setItem('themed', '1');
+      }
+    }, theme === 'dark');
+    await page.goto('/login');
+    await expect(page.getByRole('button', { name: 'שלח קוד כניסה' })).toBeEnabled();
+    await check('login');
+    await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await check('login, error');
+    await page.getByLabel(identity.fieldLabel).fill(identity.identifier);
+    await page.getByRole('button', { name: 'שלח קוד כניסה' }).click();
+    await expect(page.getByLabel('קוד אימות')).toBeVisible();
+    await check('login, code step');
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/login'));
+    await enterCode(page);
+    const api = Api.of(server.url, (await (await answered).json()) as { token: string; id: number });
+    const leadId = await api.createLead({
+      name: `נגישות ${theme}`,
+      phone: '0501112233',
+      email: 'a@b.example',
+      status: '1',
+    });
+    await api.addTask(leadId, 'משימת בדיקה');
+    await page.reload();
+    await expect(page.getByRole('progressbar', { name: 'טוען' })).toHaveCount(0);
+    await check('dashboard');
+
+    const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
+    await nav.getByRole('button', { name: 'לידים' }).click();
+    await expect(page.getByRole('article').first()).toBeVisible();
+    await check('leads');
+    const card = page.getByRole('article', { name: `נגישות ${theme}` });
+    await card.getByRole('button', { name: 'הוספת משימה' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check('leads, quick task dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'סגירה' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await card.getByRole('button', { name: `נגישות ${theme}` }).click();
+    await expect(page.getByRole('tab', { name: 'ציר זמן' })).toBeVisible();
+    await check('lead, timeline');
+    await page.getByRole('tab', { name: 'פרטים' }).click();
+    await check('lead, details');
+    await page.getByRole('button', { name: 'ערוך' }).click();
+    await check('lead, editing');
+    await page.getByRole('combobox', { name: 'סטטוס ליד' }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await check('lead, status menu');
+    await page.getByRole('option').first().click();
+    await page.getByRole('button', { name: 'שמור שינויים' }).click();
+    await expect(page.locator('[data-tone]')).toBeVisible();
+    await check('lead, snack bar');
+    await page.getByRole('tab', { name: 'קבצים והערות' }).click();
+    await check('lead, files and notes');
+    await page.getByRole('button', { name: 'חזרה' }).click();
+
+    await nav.getByRole('button', { name: 'משימות' }).click();
+    await expect(page.getByRole('checkbox').first()).toBeVisible();
+    await check('tasks');
+    await page.getByRole('button', { name: 'מחיקה' }).first().click();
+    await expect(page.getByRole('dialog', { name: 'אישור מחיקה' })).toBeVisible();
+    await check('tasks, delete question');
+    await page.getByRole('button', { name: 'ביטול' }).click();
+    await page.getByRole('button', { name: 'משימה חדשה' }).click();
+    await page.getByRole('button', { name: 'שמור שינויים' }).click();
+    await expect(page.getByText('שדה חובה').first()).toBeVisible();
+    await check('task, new, refused');
+    await page.getByLabel('תאריך התחלה').click();
+    await expect(page.getByRole('button', { name: 'אישור' })).toBeVisible();
+    await check('task, date picker');
+    await page.getByRole('button', { name: 'אישור' }).click();
+    await expect(page.getByText('בחירת שעה')).toBeVisible();
+    await check('task, time picker');
+    await page.getByRole('button', { name: 'אישור' }).click();
+    await page.getByRole('button', { name: 'חזרה' }).click();
+
+    await nav.getByRole('button', { name: 'פרופיל' }).click();
+    await expect(page.getByLabel('מצב כהה')).toBeVisible();
+    await check('profile');
+    await page.getByRole('button', { name: 'עריכת פרופיל' }).click();
+    await expect(page.getByRole('heading', { name: 'עריכת פרופיל' })).toBeVisible();
+    await check('edit profile');
+
+    expect(found).toEqual({});
+  });
+}
