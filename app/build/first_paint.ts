@@ -152,7 +152,25 @@ export function firstPaint(): Plugin {
           const file = assets.find((asset) => asset.originalFileNames.includes(source));
           return file ? ` src="/${file.fileName}"` : whole;
         });
+        // The app's code (run only after the first paint) downloads from the start, alongside it.
+        const start = Object.values(bundle).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/start.tsx'),
+        );
+        const preloads =
+          start?.type === 'chunk'
+            ? [
+                start.fileName,
+                ...start.imports.filter(
+                  (fileName) => bundle[fileName]?.type === 'chunk' && !bundle[fileName].isEntry,
+                ),
+              ].map((fileName): HtmlTagDescriptor => ({
+                tag: 'link',
+                attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+                injectTo: 'head',
+              }))
+            : [];
         const tags: HtmlTagDescriptor[] = [
+          ...preloads,
           { tag: 'link', attrs: { rel: 'stylesheet', href: built('boot.css') }, injectTo: 'head' },
           // In the body, so that the settings the server writes at the end of the head are there.
           { tag: 'script', attrs: { src: built('boot.js') }, injectTo: 'body-prepend' },
