@@ -4,6 +4,7 @@ import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationPr
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
+import { startCheckpointer } from './checkpointer.js';
 import { preparedStatements } from './sqlite-statements.js';
 import type { Database, Engine } from './schema.js';
 
@@ -41,7 +42,7 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
     try {
       await migrate(opened.db, opened.migrationSchema);
     } catch (error) {
-      await opened.db.destroy();
+      await opened.close();
       throw error;
     }
   }
@@ -49,12 +50,14 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
     db: opened.db,
     engine: opened.engine,
     onConnectionLost: (listener) => opened.connectionLost.push(listener),
-    close: () => opened.db.destroy(),
+    close: opened.close,
   };
 }
 
 interface Opened {
   db: Kysely<Database>;
+  /** Closes the database and what runs beside it. */
+  close: () => Promise<void>;
   engine: Engine;
   connectionLost: Array<(error: Error) => void>;
   /** Where the migration bookkeeping lives (PostgreSQL); undefined for SQLite. */
@@ -69,8 +72,18 @@ function openSqlite(config: Config): Opened {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Checkpoints run on a thread of their own, not inside a request's commit.
+  database.pragma('wal_autocheckpoint = 0');
+  const stopCheckpointer = startCheckpointer(sqlitePath(config), () =>
+    database.pragma('wal_autocheckpoint = 1000'),
+  );
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedStatements(database) }) });
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedStatements(database) }) }),
+    db,
+    close: async () => {
+      await db.destroy();
+      await stopCheckpointer();
+    },
     engine: 'sqlite',
     migrationSchema: undefined,
     connectionLost: [],
@@ -128,7 +141,7 @@ async function openPostgres(connectionString: string, schema: string | undefined
     const row = await db
       .selectNoFrom((eb) => eb.fn<string>('current_schema').as('name'))
       .executeTakeFirstOrThrow();
-    return { db, engine: 'postgres', migrationSchema: row.name, connectionLost };
+    return { db, close: () => db.destroy(), engine: 'postgres', migrationSchema: row.name, connectionLost };
   } catch (error) {
     await db.destroy();
     throw error;
