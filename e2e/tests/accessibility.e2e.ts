@@ -166,6 +166,18 @@ for (const [index, theme] of (['light', 'dark'] as const).entries()) {
     await page.getByRole('button', { name: 'עריכת פרופיל' }).click();
     await expect(page.getByRole('heading', { name: 'עריכת פרופיל' })).toBeVisible();
     await check('edit profile');
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await page.getByRole('button', { name: /^התראות/ }).click();
+    await expect(page.getByRole('heading', { name: 'משימות להיום' })).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await check("today's tasks");
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await page.getByRole('button', { name: 'הגדרות' }).click();
+    await expect(page.getByRole('heading', { name: 'הגדרות' })).toBeVisible();
+    await check('settings');
+    await page.getByRole('button', { name: 'ניקוי נתונים מקומיים' }).click();
+    await expect(page.getByRole('dialog', { name: 'ניקוי נתונים מקומיים' })).toBeVisible();
+    await check('settings, clear question');
 
     expect(found).toEqual({});
   });

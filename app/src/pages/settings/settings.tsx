@@ -1,4 +1,4 @@
-import { Box, Button, Divider, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
@@ -21,8 +21,7 @@ export function SettingsPage({ isDarkMode, onDarkModeChanged }: SettingsPageProp
       <PinnedPageHeader title="הגדרות" action={<BackArrow />} />
       <Box component="dl" sx={{ ...profileCardSx, m: '16px', overflow: 'hidden' }}>
         <InfoRow label="גרסת האפליקציה" value={appVersion} />
-        <Divider />
-        <InfoRow label="כתובת השרת" value={s.serverAddress} />
+        <InfoRow label="כתובת השרת" value={s.serverAddress} divided />
       </Box>
       <InstallCard s={s} />
       <DarkModeCard checked={s.darkMode} onChange={(dark) => s._toggleDarkMode(dark)} />
@@ -50,9 +49,20 @@ export function SettingsPage({ isDarkMode, onDarkModeChanged }: SettingsPageProp
   );
 }
 
-function InfoRow({ label, value }: { label: string; value: string }) {
+/** One term and its value; a list may hold only these groups, so the divider is the row's border. */
+function InfoRow({ label, value, divided = false }: { label: string; value: string; divided?: boolean }) {
   return (
-    <Box sx={{ px: '16px', py: '12px', display: 'flex', justifyContent: 'space-between', gap: '16px' }}>
+    <Box
+      sx={{
+        px: '16px',
+        py: '12px',
+        display: 'flex',
+        justifyContent: 'space-between',
+        gap: '16px',
+        borderTop: divided ? 1 : 0,
+        borderColor: 'divider',
+      }}
+    >
       <Typography component="dt" sx={{ fontSize: 16, color: 'app.heading' }}>
         {label}
       </Typography>
