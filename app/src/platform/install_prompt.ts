@@ -4,7 +4,7 @@
  * people add the app from the share menu instead.
  */
 
-/** The part of Chromium's install offer that is used here. */
+/** What this app uses of Chromium's install offer. */
 interface InstallPromptEvent extends Event {
   prompt(): Promise<void>;
   readonly userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;

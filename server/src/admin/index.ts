@@ -39,7 +39,7 @@ export interface AdminOutput {
 /** A mistake in how the command was called: the usage text follows the message. */
 class UsageError extends Error {}
 
-type OptionSpec = Record<string, { type: 'string' | 'boolean' }>;
+type FlagTypes = Record<string, { type: 'string' | 'boolean' }>;
 
 interface ParsedArgs {
   positional: string[];
@@ -47,8 +47,8 @@ interface ParsedArgs {
 }
 
 /** Each command's flags and how many plain arguments it takes; anything else is a usage error. */
-interface CommandSpec {
-  options: OptionSpec;
+interface AdminCommand {
+  options: FlagTypes;
   positional: { count: 0 } | { count: 1; what: string };
   run: (services: Services, parsed: ParsedArgs, io: AdminOutput) => Promise<number>;
 }
@@ -59,16 +59,16 @@ const PARSE_ERRORS = new Set([
   'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL',
 ]);
 
-function parsedArgs(args: string[], spec: CommandSpec): ParsedArgs {
+function parsedArgs(args: string[], command: AdminCommand): ParsedArgs {
   let parsed: ReturnType<typeof parseArgs>;
   try {
-    parsed = parseArgs({ args, options: spec.options, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args, options: command.options, allowPositionals: true, strict: true });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== undefined && PARSE_ERRORS.has(code)) throw new UsageError((error as Error).message);
     throw error;
   }
-  const { positional } = spec;
+  const { positional } = command;
   if (positional.count === 0 && parsed.positionals.length > 0)
     throw new UsageError(`unexpected argument "${parsed.positionals[0]}"`);
   if (positional.count === 1 && parsed.positionals.length !== 1)
@@ -119,7 +119,7 @@ async function staffMember(services: Services, target: string, io: AdminOutput) 
 /** "2026-12-20 05:41:07" */
 const utc = (at: number) => new Date(at).toISOString().slice(0, 19).replace('T', ' ');
 
-const COMMANDS: Readonly<Record<string, CommandSpec>> = {
+const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'add-company': {
     options: {},
     positional: { count: 1, what: 'company name (quote a name of several words)' },

@@ -41,7 +41,7 @@ function isOutage(error: object): boolean {
 /**
  * True when the error says the database cannot answer for now (rather than that the request
  * or the code is wrong): such a request may succeed unchanged once the database is back.
- * Looks through causes and the parts of a failed multi-address connect.
+ * Looks through causes and through each address's error of a failed multi-address connect.
  */
 export function isDatabaseUnavailable(error: unknown): boolean {
   for (let depth = 0; depth < 5 && error !== null && typeof error === 'object'; depth++) {

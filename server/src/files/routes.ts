@@ -45,7 +45,7 @@ async function receiveUpload(request: FastifyRequest, files: FilesService): Prom
         continue;
       }
       upload.file = await files.store(part.file, part.filename).catch((error: unknown) => {
-        // The part's own stream failed: the body broke off; otherwise the store did.
+        // The file field's own stream failed: the body broke off; otherwise the store did.
         throw part.file.errored ? malformed(error) : error;
       });
     }
