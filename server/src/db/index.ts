@@ -4,8 +4,8 @@ import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationPr
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
-import { startCheckpointer } from './checkpointer.js';
 import { preparedStatements } from './sqlite-statements.js';
+import { DEFAULT_AUTOMERGE, startUpkeep } from './upkeep.js';
 import type { Database, Engine } from './schema.js';
 
 export interface OpenDatabase {
@@ -72,17 +72,23 @@ function openSqlite(config: Config): Opened {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  // Checkpoints run on a thread of their own, not inside a request's commit.
+  // Checkpoints and the search index's merges run on a thread of their own, not inside a
+  // request's commit; should it fail, SQLite does both inside the commits again.
   database.pragma('wal_autocheckpoint = 0');
-  const stopCheckpointer = startCheckpointer(sqlitePath(config), () =>
-    database.pragma('wal_autocheckpoint = 1000'),
-  );
+  const stopUpkeep = startUpkeep(sqlitePath(config), () => {
+    database.pragma('wal_autocheckpoint = 1000');
+    try {
+      database.exec(DEFAULT_AUTOMERGE);
+    } catch {
+      // No index yet: it is made with FTS5's default.
+    }
+  });
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedStatements(database) }) });
   return {
     db,
     close: async () => {
       await db.destroy();
-      await stopCheckpointer();
+      await stopUpkeep();
     },
     engine: 'sqlite',
     migrationSchema: undefined,
