@@ -1,6 +1,26 @@
 import type { ReactNode } from 'react';
-import { Box, alpha, useTheme } from '@mui/material';
+import { alpha, styled, useTheme } from '@mui/material';
 import { over, readableOn } from './readable_colour';
+
+const Badge = styled('span')({
+  padding: '2px 8px',
+  borderRadius: '8px',
+  fontSize: 12,
+  fontWeight: 600,
+});
+
+// A list draws hundreds of badges in a handful of colours: each pair is worked out once.
+const textColours = new Map<string, string>();
+
+function badgeTextColour(colour: string, surface: string): string {
+  const key = `${colour} ${surface}`;
+  let text = textColours.get(key);
+  if (text === undefined) {
+    text = readableOn(colour, over(surface, colour, 0.1));
+    textColours.set(key, text);
+  }
+  return text;
+}
 
 /**
  * A small label in its colour on that colour at 10 %: a lead's status, a priority. Where the
@@ -9,19 +29,8 @@ import { over, readableOn } from './readable_colour';
 export function StatusBadge({ colour, children }: { colour: string; children: ReactNode }) {
   const surface = useTheme().palette.background.paper;
   return (
-    <Box
-      component="span"
-      sx={{
-        px: 1,
-        py: '2px',
-        borderRadius: '8px',
-        fontSize: 12,
-        fontWeight: 600,
-        color: readableOn(colour, over(surface, colour, 0.1)),
-        bgcolor: alpha(colour, 0.1),
-      }}
-    >
+    <Badge style={{ color: badgeTextColour(colour, surface), backgroundColor: alpha(colour, 0.1) }}>
       {children}
-    </Box>
+    </Badge>
   );
 }

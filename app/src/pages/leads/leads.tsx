@@ -10,6 +10,7 @@ import {
   Paper,
   Typography,
   alpha,
+  styled,
   useTheme,
 } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -25,7 +26,7 @@ import type { JsonObject } from '../../api/json';
 import { readId, readText } from '../../api/records';
 import type { KeyFigureColour } from '../../theme';
 import { AddButton } from '../../widgets/add_button';
-import { KPICard } from '../../widgets/kpi_card';
+import { KPICard, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
 import { StatusBadge } from '../../widgets/status_badge';
 import { _getColorFromHex } from './leads_rules';
@@ -49,9 +50,14 @@ export function Leads() {
       endRoom={96}
       overlay={<AddButton label="ליד חדש" onClick={() => void s.openLead()} />}
     >
-      <KPICards s={s} />
-      <SearchBar s={s} />
-      <FilterButtons s={s} />
+      <KPICards
+        inTreatment={s._inTreatmentCount}
+        fresh={s._newCount}
+        tasksToday={s._tasksTodayCount}
+        closed={s._closedCount}
+      />
+      <SearchBar text={s._searchController.text} s={s} />
+      <FilterButtons counts={s.filterCounts} selected={s._statusFilter} s={s} />
       {s._isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <StaggeredDotsWave size={50} />
@@ -61,28 +67,34 @@ export function Leads() {
       ) : (
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 4 }}>אין לידים להצגה</Typography>
       )}
-      <Pagination s={s} />
+      <Pagination hasMore={s.hasMore} loadingMore={s._isLoadingMore} s={s} />
     </ListScreen>
   );
 }
 
-interface StateProps {
-  s: _leads;
+// Each part of the screen below takes only the values it shows and redraws when one of them
+// changes: a typed key redraws the search field, not the figures, the pills or the cards.
+
+interface KPIValues {
+  inTreatment: number;
+  fresh: number;
+  tasksToday: number;
+  closed: number;
 }
 
 const kpis: readonly {
   title: string;
   icon: SvgIconComponent;
   colour: KeyFigureColour;
-  value: (s: _leads) => number;
+  value: (values: KPIValues) => number;
 }[] = [
-  { title: 'בטיפול', icon: PlayArrowIcon, colour: 'blue', value: (s) => s._inTreatmentCount },
-  { title: 'חדשים', icon: AddIcon, colour: 'red', value: (s) => s._newCount },
-  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: 'orange', value: (s) => s._tasksTodayCount },
-  { title: 'נסגרו', icon: CheckIcon, colour: 'green', value: (s) => s._closedCount },
+  { title: 'בטיפול', icon: PlayArrowIcon, colour: 'blue', value: (v) => v.inTreatment },
+  { title: 'חדשים', icon: AddIcon, colour: 'red', value: (v) => v.fresh },
+  { title: 'משימות להיום', icon: CalendarTodayIcon, colour: 'orange', value: (v) => v.tasksToday },
+  { title: 'נסגרו', icon: CheckIcon, colour: 'green', value: (v) => v.closed },
 ];
 
-function KPICards({ s }: StateProps) {
+const KPICards = memo(function KPICards(values: KPIValues) {
   return (
     <Box
       component="section"
@@ -93,7 +105,7 @@ function KPICards({ s }: StateProps) {
         <KPICard
           key={kpi.title}
           title={kpi.title}
-          value={kpi.value(s)}
+          value={kpi.value(values)}
           icon={kpi.icon}
           colour={kpi.colour}
           surface="tinted"
@@ -101,9 +113,9 @@ function KPICards({ s }: StateProps) {
       ))}
     </Box>
   );
-}
+});
 
-function SearchBar({ s }: StateProps) {
+const SearchBar = memo(function SearchBar({ text, s }: { text: string; s: _leads }) {
   return (
     <Paper
       elevation={0}
@@ -117,7 +129,7 @@ function SearchBar({ s }: StateProps) {
       <InputBase
         fullWidth
         placeholder="חיפוש לידים..."
-        value={s._searchController.text}
+        value={text}
         onChange={(event) => s.onSearchChanged(event.target.value)}
         startAdornment={
           <InputAdornment position="start">
@@ -132,7 +144,7 @@ function SearchBar({ s }: StateProps) {
       />
     </Paper>
   );
-}
+});
 
 const filters: readonly {
   label: string;
@@ -147,9 +159,16 @@ const filters: readonly {
   { label: 'אבד', status: '6', tint: 'grey', count: (c) => c.lost },
 ];
 
-function FilterButtons({ s }: StateProps) {
+const FilterButtons = memo(function FilterButtons({
+  counts,
+  selected: status,
+  s,
+}: {
+  counts: _leads['filterCounts'];
+  selected: string;
+  s: _leads;
+}) {
   const { app } = useTheme().palette;
-  const counts = s.filterCounts;
   return (
     <Box
       role="group"
@@ -157,7 +176,7 @@ function FilterButtons({ s }: StateProps) {
       sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mb: 1, scrollbarWidth: 'none' }}
     >
       {filters.map((filter) => {
-        const selected = filter.status === s._statusFilter;
+        const selected = filter.status === status;
         return (
           <ButtonBase
             key={filter.status}
@@ -183,13 +202,110 @@ function FilterButtons({ s }: StateProps) {
       })}
     </Box>
   );
-}
+});
 
-// The cards redraw only when the list does, and then only the cards whose lead changed: with
+/** Cards per block of the list: the browser skips laying out and painting a block off screen. */
+const cardsPerBlock = 20;
+const cardHeight = 156;
+const cardGap = 12;
+
+// Every card takes its looks from these classes, built from the theme once per list: a card is
+// plain elements (and its buttons' own styles), with no style object of its own to serialise.
+const LeadList = styled('div')(({ theme }) => ({
+  // Blocks off screen are neither laid out nor painted nor hit-tested: with hundreds of cards
+  // loaded, a key typed or a page appended would otherwise pay for every one of them. Whole
+  // blocks rather than single cards, so the browser watches a few boxes instead of hundreds.
+  '& .lead-block': {
+    marginBottom: cardGap,
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${cardsPerBlock * cardHeight + (cardsPerBlock - 1) * cardGap}px`,
+    // The containment clips at the block's edge; the cards' shadows reach past it.
+    overflowClipMargin: cardGap,
+  },
+  '& .lead-card': {
+    display: 'flex',
+    alignItems: 'stretch',
+    gap: theme.spacing(1),
+    marginBottom: cardGap,
+    padding: theme.spacing(1.5),
+    borderRadius: '16px',
+    cursor: 'pointer',
+    color: theme.palette.text.primary,
+    backgroundColor: theme.palette.background.paper,
+    boxShadow: faintShadow(theme),
+    transition: theme.transitions.create('box-shadow'),
+    '&:last-child': { marginBottom: 0 },
+  },
+  '& .lead-card-main': {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    textAlign: 'start',
+    borderRadius: '12px',
+    gap: theme.spacing(0.5),
+  },
+  '& .lead-card-name, & .lead-card-company': {
+    display: 'block',
+    ...theme.typography.body1,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .lead-card-name': { fontWeight: 700, fontSize: 16 },
+  '& .lead-card-company': { fontSize: 13, color: theme.palette.text.secondary },
+  '& .lead-card-badges': {
+    display: 'flex',
+    flexWrap: 'wrap',
+    gap: theme.spacing(0.75),
+    marginTop: theme.spacing(0.5),
+  },
+  '& .lead-card-actions': { display: 'flex', flexDirection: 'column', justifyContent: 'center' },
+  '& .lead-card-action': { color: theme.palette.app.accent.text },
+  '& .lead-card-action.Mui-disabled': { color: theme.palette.app.contact.disabled },
+  '& .lead-card-icon': { fontSize: 22 },
+  '& .lead-card-task-icon': { position: 'relative', display: 'inline-flex' },
+  '& .lead-card-task-plus': {
+    position: 'absolute',
+    fontSize: 13,
+    bottom: -4,
+    insetInlineEnd: -5,
+    borderRadius: '50%',
+    backgroundColor: theme.palette.background.paper,
+  },
+}));
+
+// The cards redraw only when the list does, and then only the blocks whose leads changed: with
 // hundreds loaded, a key typed in the search field or one more page must not redraw them all.
 const LeadCards = memo(function LeadCards({ leads, s }: { leads: JsonObject[]; s: _leads }) {
-  return leads.map((lead, index) => <LeadCard key={`${readId(lead)}-${index}`} lead={lead} s={s} />);
+  const blocks: JsonObject[][] = [];
+  for (let start = 0; start < leads.length; start += cardsPerBlock)
+    blocks.push(leads.slice(start, start + cardsPerBlock));
+  return (
+    <LeadList>
+      {blocks.map((block, index) => (
+        <LeadBlock key={index} leads={block} first={index * cardsPerBlock} s={s} />
+      ))}
+    </LeadList>
+  );
 });
+
+const LeadBlock = memo(
+  function LeadBlock({ leads, first, s }: { leads: JsonObject[]; first: number; s: _leads }) {
+    return (
+      <div className="lead-block">
+        {leads.map((lead, index) => (
+          <LeadCard key={`${readId(lead)}-${first + index}`} lead={lead} s={s} />
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.s === after.s &&
+    before.first === after.first &&
+    before.leads.length === after.leads.length &&
+    before.leads.every((lead, index) => lead === after.leads[index]),
+);
 
 const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
   const { app } = useTheme().palette;
@@ -201,54 +317,20 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
   const phone = readText(lead, 'phone');
   const email = readText(lead, 'email');
   return (
-    <Paper
-      component="article"
-      aria-label={name}
-      elevation={0}
-      onClick={() => void s.openLead(leadId)}
-      sx={{
-        display: 'flex',
-        alignItems: 'stretch',
-        gap: 1,
-        mb: 1.5,
-        p: 1.5,
-        borderRadius: '16px',
-        cursor: 'pointer',
-        boxShadow: (theme) => `0 2px 8px ${theme.palette.app.shadow.faint}`,
-        // Cards off screen are neither laid out nor painted: with hundreds loaded, a key typed or
-        // a page appended would otherwise lay out and hit-test every one of them.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 104px',
-      }}
-    >
-      <ButtonBase
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          textAlign: 'start',
-          borderRadius: '12px',
-          gap: 0.5,
-        }}
-      >
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 16 }}>
+    <article className="lead-card" aria-label={name} onClick={() => void s.openLead(leadId)}>
+      <ButtonBase className="lead-card-main">
+        <span className="lead-card-name">
           <bdi>{name}</bdi>
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
+        </span>
+        <span className="lead-card-company">{company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}</span>
+        <span className="lead-card-badges">
           <StatusBadge colour={app.badge.priority}>עדיפות: גבוהה</StatusBadge>
           <StatusBadge colour={statusColour}>
             {statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}
           </StatusBadge>
-        </Box>
+        </span>
       </ButtonBase>
-      <Box
-        sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
-        onClick={(event) => event.stopPropagation()}
-      >
+      <div className="lead-card-actions" onClick={(event) => event.stopPropagation()}>
         <ContactIcon
           label="שיחה"
           icon={PhoneIcon}
@@ -263,25 +345,16 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
         />
         <IconButton
           aria-label="הוספת משימה"
+          className="lead-card-action"
           onClick={() => void s._showAddTaskDialog(lead)}
-          sx={{ color: 'app.accent.text' }}
         >
-          <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
-            <CalendarTodayIcon sx={{ fontSize: 22 }} />
-            <AddCircleIcon
-              sx={{
-                position: 'absolute',
-                fontSize: 13,
-                bottom: -4,
-                insetInlineEnd: -5,
-                borderRadius: '50%',
-                bgcolor: 'background.paper',
-              }}
-            />
-          </Box>
+          <span className="lead-card-task-icon">
+            <CalendarTodayIcon className="lead-card-icon" />
+            <AddCircleIcon className="lead-card-task-plus" />
+          </span>
         </IconButton>
-      </Box>
-    </Paper>
+      </div>
+    </article>
   );
 });
 
@@ -298,24 +371,27 @@ function ContactIcon({
 }) {
   // An empty number or address stays grey and inert, so no empty address is ever opened.
   return (
-    <IconButton
-      aria-label={label}
-      disabled={!enabled}
-      onClick={onClick}
-      sx={{ color: 'app.accent.text', '&.Mui-disabled': { color: 'app.contact.disabled' } }}
-    >
-      <Icon sx={{ fontSize: 22 }} />
+    <IconButton aria-label={label} className="lead-card-action" disabled={!enabled} onClick={onClick}>
+      <Icon className="lead-card-icon" />
     </IconButton>
   );
 }
 
-function Pagination({ s }: StateProps) {
-  if (!s.hasMore) return null;
+const Pagination = memo(function Pagination({
+  hasMore,
+  loadingMore,
+  s,
+}: {
+  hasMore: boolean;
+  loadingMore: boolean;
+  s: _leads;
+}) {
+  if (!hasMore) return null;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
       <Button
         variant="contained"
-        disabled={s._isLoadingMore}
+        disabled={loadingMore}
         onClick={() => void s.showMore()}
         sx={{
           minWidth: 140,
@@ -325,7 +401,7 @@ function Pagination({ s }: StateProps) {
           '&.Mui-disabled': { bgcolor: 'app.accent.faded', color: 'app.accent.on' },
         }}
       >
-        {s._isLoadingMore ? (
+        {loadingMore ? (
           <CircularProgress size={20} sx={{ color: 'app.accent.on' }} aria-label="טוען עוד" />
         ) : (
           'הצג עוד'
@@ -333,4 +409,4 @@ function Pagination({ s }: StateProps) {
       </Button>
     </Box>
   );
-}
+});

@@ -119,6 +119,7 @@ describe('paging', () => {
     const s = await openList();
     // Page 1: leads 0..19, four of each status.
     expect([s._newCount, s._inTreatmentCount, s._closedCount]).toEqual([4, 4, 4]);
+    expect(s.filterCounts).toEqual({ all: 20, new: 4, inTreatment: 4, closed: 4, lost: 4 });
     await s.showMore();
     // Page 2: leads 20..24, one of each status.
     expect([s._newCount, s._inTreatmentCount, s._closedCount]).toEqual([1, 1, 1]);

@@ -93,6 +93,8 @@ export class _leads extends ScreenState {
    */
   private generation = 0;
 
+  private counted: { leads: JsonObject[]; counts: CategoryCounts & { all: number } } | undefined;
+
   constructor(private readonly navigator: AppNavigator = appNavigator) {
     super();
   }
@@ -235,7 +237,12 @@ export class _leads extends ScreenState {
 
   /** The counts on the filter pills: every loaded lead, by category; `all` is their number. */
   get filterCounts(): CategoryCounts & { all: number } {
-    return { ...countByCategory(this._allLeads.map(leadCategory)), all: this._allLeads.length };
+    // Counted once per list: the screen redraws on every key typed, the list changes far less.
+    if (this.counted?.leads !== this._allLeads) {
+      const counts = countByCategory(this._allLeads.map(leadCategory));
+      this.counted = { leads: this._allLeads, counts: { ...counts, all: this._allLeads.length } };
+    }
+    return this.counted.counts;
   }
 
   /** "שיחה" on a card; once back from the call, an offer to log it with the lead. */
