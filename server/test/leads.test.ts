@@ -392,6 +392,21 @@ describe.each(engines)('leads on %s', (engine) => {
       );
     });
 
+    it('counts a term found rare in full once an import has made it common', async () => {
+      const florist = await openOffice(server, 1, 'חברת נרקיסים');
+      await florist.addLead({ name: 'נרקיס ראשון' });
+      // More leads than one probe of the newest, so that the trigram index is asked.
+      const others = Array.from({ length: 600 }, (_, i) => ({ name: `ורד ${i}` }));
+      await server.services.leads.addLeads(florist.companyId, others);
+      expect((await florist.leads({ q: 'נרקיס', limit: '20' })).total).toBe(1);
+      // More matches than the trigram index is asked for at once.
+      const imported = Array.from({ length: 2100 }, (_, i) => ({ name: `נרקיס ${i}` }));
+      const ids = await server.services.leads.addLeads(florist.companyId, imported);
+      const reply = await florist.leads({ q: 'נרקיס', limit: '20' });
+      expect(reply.total).toBe(2101);
+      expect(reply.leads.map((lead) => lead.id)).toEqual(ids.slice(-20).reverse());
+    });
+
     it('keeps every total exact through saves, new leads, uploads and an import', async () => {
       interface Counted {
         name: string;

@@ -10,7 +10,8 @@ import { LEAD_COLUMNS, type LeadRecordRow } from './model.js';
  * The cost of a search depends on how common its term is, so the plan is chosen per request
  * (on SQLite; PostgreSQL plans a LIKE itself) by testing the company's newest leads first:
  * - a common term fills the page from those at once, or from a longer walk of the same index;
- * - a rare term is looked up in the trigram index, and only its few matches are sorted;
+ * - a rare term is looked up in the trigram index, and only its few matches are sorted; a term
+ *   found rare before is looked up there first, without testing the newest leads;
  * - counting every match of a common term reads every lead, so a count is kept with the
  *   company's lead version it is exact at; every write that can change a count moves the version
  *   on and logs what it changed (repository.ts), and a kept count is brought up to date from the
@@ -42,6 +43,7 @@ const RARE_HITS = 2000;
 /** The trigram index cannot look up shorter terms. */
 const TRIGRAM = 3;
 const CACHED_COUNTS = 500;
+const RARE_TERMS = 500;
 /** A count further behind than this many changes is counted again rather than brought up to date. */
 const REPLAYED_CHANGES = 1000;
 
@@ -52,6 +54,8 @@ interface CachedCount {
 
 export class LeadSearch {
   private readonly counts = new Map<string, CachedCount>();
+  /** Terms last found rare, least recently used first. */
+  private readonly rareTerms = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -60,6 +64,11 @@ export class LeadSearch {
 
   async find(query: LeadQuery): Promise<LeadPage> {
     if (query.term === '' || this.engine === 'postgres') return this.walk(query);
+    const indexed = [...query.term].length >= TRIGRAM;
+    // A term the trigram index found rare last time most likely still is: asked first, the
+    // index spares the walk of the newest leads (a millisecond at 100,000 leads).
+    let hits = indexed && this.rareTerms.has(query.term) ? await this.trigramHits(query.term) : undefined;
+    if (hits !== undefined && hits.length <= RARE_HITS) return this.rarePage(query, hits);
     const wanted = query.start + query.limit;
     // Walk the newest leads, stopping at the page's end: a common term fills it within a few rows.
     const sample = await this.matchesAmongNewest(query, wanted);
@@ -68,23 +77,26 @@ export class LeadSearch {
     // The sample read every lead of a small company: it holds every match.
     if (await this.hasAtMost(query, SAMPLE_ROWS))
       return this.page(query, sample.slice(query.start, wanted), sample.length);
-    if ([...query.term].length < TRIGRAM) {
+    if (!indexed) {
       if (sample.length >= COMMON_HITS) return this.walk(query);
       return this.pageOf(query, await this.matchingIds(query, this.contains(query.term)));
     }
     // Saves crowd the newest leads with what staff work on, which can be rare further down (a
     // walk would then read most of the company): the trigram index says how rare the term is.
-    const hits = await this.trigramHits(query.term);
-    if (hits.length <= RARE_HITS)
-      return this.pageOf(
-        query,
-        await this.matchingIds(
-          query,
-          sql<SqlBool>`id IN (SELECT value FROM json_each(${JSON.stringify(hits)}))`,
-        ),
-      );
+    hits ??= await this.trigramHits(query.term);
+    if (hits.length <= RARE_HITS) return this.rarePage(query, hits);
+    this.rareTerms.delete(query.term);
     if (sample.length >= COMMON_HITS) return this.walk(query);
     return this.pageOf(query, await this.matchingIds(query, this.trigramMatch(query.term)));
+  }
+
+  /** The page of a term with these few trigram hits (of every company), which it remembers as rare. */
+  private async rarePage(query: LeadQuery, hits: number[]): Promise<LeadPage> {
+    this.rareTerms.delete(query.term);
+    this.rareTerms.add(query.term);
+    if (this.rareTerms.size > RARE_TERMS) this.rareTerms.delete(this.rareTerms.values().next().value!);
+    const among = sql<SqlBool>`id IN (SELECT value FROM json_each(${JSON.stringify(hits)}))`;
+    return this.pageOf(query, await this.matchingIds(query, among));
   }
 
   /** The page out of every match in list order, and their number. */
