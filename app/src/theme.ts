@@ -216,6 +216,17 @@ function buildTheme(colours: ThemeColours): Theme {
             },
           },
         },
+        // A keyboard user sees where the focus is on every button, card, chip and tab, in a
+        // colour that stands out from the page and the cards in both themes (3:1 at least).
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              '&.Mui-focusVisible': { outline: `2px solid ${colours.app.accent.text}`, outlineOffset: 2 },
+            },
+          },
+        },
+        // Tabs sit in a scroller that clips what lies outside them.
+        MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
         MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
         // Cards and sheets keep the card colour exactly; MUI would lighten them with elevation in the dark.

@@ -102,6 +102,8 @@ function NavItem({ icon: Icon, label, route, highlighted, currentRoute }: NavIte
         flexDirection: 'column',
         justifyContent: 'center',
         gap: '2px',
+        // The bar clips what lies outside it, so the focus ring is drawn inside the item.
+        '&.Mui-focusVisible': { outlineOffset: -2 },
       }}
     >
       <Icon sx={{ fontSize: 24, color: colour }} />

@@ -33,8 +33,10 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
       open
       dir="rtl"
       aria-labelledby={titleId}
-      // Only the close button and a created task close it; a tap outside does not.
-      onClose={() => {}}
+      // A tap outside does not close it; Escape does, as the close button.
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') onClose(false);
+      }}
       slotProps={{ paper: { sx: { borderRadius: '20px', mx: '24px', width: '100%', p: 2 } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>

@@ -170,7 +170,15 @@ function ProfileOption({ icon: Icon, title, badge, onTap }: ProfileOptionProps) 
   return (
     <ButtonBase
       onClick={onTap}
-      sx={{ width: '100%', minHeight: 56, px: '16px', gap: '16px', justifyContent: 'flex-start' }}
+      // The card clips what lies outside a row, so the focus ring is drawn inside it.
+      sx={{
+        width: '100%',
+        minHeight: 56,
+        px: '16px',
+        gap: '16px',
+        justifyContent: 'flex-start',
+        '&.Mui-focusVisible': { outlineOffset: -2 },
+      }}
     >
       <ChevronLeftIcon aria-hidden sx={{ color: 'app.mutedText' }} />
       <Typography sx={{ flex: 1, fontSize: 16, textAlign: 'start', color: 'app.heading' }}>
