@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../src/accounts/caller.js';
 import { FILE_LINK_LIFETIME_MS } from '../src/files/signing.js';
 import { crmMessages } from '../src/messages.js';
-import { createCompanyWithStaff, engines, startTestServices, type TestServices } from './harness.js';
+import { createCompanyWithStaff, engines, listed, startTestServices, type TestServices } from './harness.js';
 
 describe.each(engines)('the files service on %s', (engine) => {
   let services: TestServices;
@@ -68,7 +68,7 @@ describe.each(engines)('the files service on %s', (engine) => {
     const record = await services.files.attach(caller, String(leadId), await store('סיכום.txt', 'שלום'));
     expect(record).toMatchObject({ file_original_name: 'סיכום.txt', file_size: 'שלום'.length * 2 });
     const page = await services.leads.list(caller, { q: '', status: '', start: 0, limit: 2 });
-    expect(page.leads.map((lead) => lead.id)).toEqual([leadId, other]);
+    expect(listed(page.leads).map((lead) => lead.id)).toEqual([leadId, other]);
     expect((await services.activities.feed(caller))[0]!.description).toBe(
       'הקובץ "סיכום.txt" הועלה לליד ליד קבצים',
     );

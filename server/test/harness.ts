@@ -12,6 +12,8 @@ import { loadConfig, type Config } from '../src/config.js';
 import type { AppContext, Clock } from '../src/context.js';
 import { openDatabase } from '../src/db/index.js';
 import type { Engine } from '../src/db/schema.js';
+import { JsonText } from '../src/http/json-text.js';
+import type { LeadRecord } from '../src/leads/model.js';
 import { createServices, type Services } from '../src/services.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
@@ -103,6 +105,11 @@ function testConfig(options: Pick<TestServerOptions, 'engine' | 'env' | 'config'
 }
 
 /** The services on a real database, without HTTP: where the rules are tested. */
+/** The records of a lead list, parsed where SQLite answered them as JSON text. */
+export function listed(leads: LeadRecord[] | JsonText): LeadRecord[] {
+  return leads instanceof JsonText ? (JSON.parse(leads.bytes.toString()) as LeadRecord[]) : leads;
+}
+
 export interface TestServices extends Services {
   ctx: AppContext;
   outbox: Outbox;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../src/accounts/caller.js';
 import { leadSearchText } from '../src/leads/search-text.js';
-import { createCompanyWithStaff, engines, startTestServices, type TestServices } from './harness.js';
+import { createCompanyWithStaff, engines, listed, startTestServices, type TestServices } from './harness.js';
 
 describe.each(engines)('the leads service on %s', (engine) => {
   let services: TestServices;
@@ -12,7 +12,9 @@ describe.each(engines)('the leads service on %s', (engine) => {
     return { companyId, userId: staff[0]!.id, userName: staff[0]!.name };
   };
   const found = async (q: string) =>
-    (await services.leads.list(caller, { q, status: '', start: 0, limit: 20 })).leads.map((lead) => lead.id);
+    listed((await services.leads.list(caller, { q, status: '', start: 0, limit: 20 })).leads).map(
+      (lead) => lead.id,
+    );
 
   beforeAll(async () => {
     services = await startTestServices({ engine });

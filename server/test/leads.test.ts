@@ -168,6 +168,69 @@ describe.each(engines)('leads on %s', (engine) => {
     expect(one.body.lead!.description).toBe('שורה\nשנייה\t\u2028סוף 🙂 </script>');
   });
 
+  describe('a page of leads is, byte for byte, the JSON of each lead as one lead answers it', () => {
+    let own: TestServer;
+    let desk: Office;
+    const ids: number[] = [];
+
+    beforeAll(async () => {
+      own = await startTestServer({ engine });
+      // File addresses are signed at the request's minute: every request of the test sees the same one.
+      own.clock.stopAt(Date.UTC(2026, 5, 1, 9, 30));
+      desk = await openOffice(own, 2, 'חברת רשומות');
+      const [first, second] = desk.staff;
+      const leads: Record<string, string>[] = [
+        { name: 'ערך "4.0"', value: '4.0', owner_id: String(first!.id), status: '2' },
+        { name: 'ערך גדול', value: '123456789012345.1234', description: 'שורה\r\nשנייה\t\u2028\u2029 🙂' },
+        { name: 'ערך קטן', value: '0.0001', message: 'תווי בקרה \u0001\u001f\b\f\u007f' },
+        { name: 'ערך שבור', value: '99999999999.9999', company_name: 'כהן ובניו בע"מ \\ </script>' },
+        { name: 'בלי ערך', value: '', owner_id: String(second!.id), status: '6' },
+        { name: 'ערך שלם', value: '999999999999999', email: 'a@b.example', source: 'המלצה' },
+        { name: 'עם קבצים', value: '1,500.50' },
+      ];
+      for (const lead of leads) ids.push(await desk.addLead(lead));
+      await desk.call('updateLead', { id: String(ids[4]), status: '' });
+      for (const name of ['הצעת מחיר.txt', 'סיכום פגישה.txt'])
+        expect((await desk.upload(ids[6]!, name, new TextEncoder().encode(name))).status).toBe(200);
+      // Times the clock shows oddly: the epoch, before it, either side of a change of clocks, far ahead.
+      const createdAt = [
+        0,
+        -1_500,
+        Date.UTC(2025, 2, 27, 23, 59, 59, 999),
+        Date.UTC(2025, 2, 28, 0, 0, 0, 1),
+      ];
+      createdAt.push(Date.UTC(2025, 9, 25, 23, 30), Date.UTC(2099, 11, 31, 23, 59, 59));
+      for (const [i, at] of createdAt.entries())
+        await own.ctx.db.updateTable('leads').set({ created_at: at }).where('id', '=', ids[i]!).execute();
+    });
+    afterAll(() => own.close());
+
+    it.each<[string, Record<string, string>]>([
+      ['the dashboard', { start: '0', limit: '1000' }],
+      ['a search', { q: 'ערך', start: '0', limit: '20' }],
+      ['a page further on, of one status', { status: '2', start: '0', limit: '5' }],
+      ['a page past the end', { start: '50', limit: '20' }],
+    ])('%s', async (_case, fields) => {
+      const list = await desk.call<LeadsReply>('getLeads', fields);
+      expect(list.status).toBe(200);
+      const ones = await Promise.all(
+        list.body.leads.map((lead) => desk.call<LeadsReply>('getLeads', { id: String(lead.id) })),
+      );
+      const { statuses, staff } = ones[0]?.body ?? list.body;
+      const { total, limit } = list.body;
+      const leads = ones.map((one) => one.body.lead);
+      expect(list.text).toBe(JSON.stringify({ success: true, leads, total, limit, statuses, staff }));
+      expect(list.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      if (fields.limit === '1000') {
+        expect(leads.map((lead) => lead!.id)).toEqual([...ids].reverse());
+        expect(leads[0]!.files.map((file) => file.file_original_name)).toEqual([
+          'סיכום פגישה.txt',
+          'הצעת מחיר.txt',
+        ]);
+      }
+    });
+  });
+
   it('keeps the note when a save carries no message, and replaces it when one does', async () => {
     const id = await office.addLead({ name: 'הערה', message: 'הערה ראשונה' });
     const base = { id: String(id), name: 'הערה', phone: '050-0000000', status: '1', owner_id: '' };

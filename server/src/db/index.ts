@@ -4,6 +4,7 @@ import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationPr
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
+import { registerSqliteFunctions } from './sqlite-functions.js';
 import { preparedStatements } from './sqlite-statements.js';
 import { DEFAULT_AUTOMERGE, startUpkeep } from './upkeep.js';
 import type { Database, Engine } from './schema.js';
@@ -72,6 +73,7 @@ function openSqlite(config: Config): Opened {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  registerSqliteFunctions(database, config);
   // Checkpoints and the search index's merges run on a thread of their own, not inside a
   // request's commit; should it fail, SQLite does both inside the commits again.
   database.pragma('wal_autocheckpoint = 0');

@@ -143,13 +143,32 @@ export const EMPTY_LEAD: LeadFields = {
 /** A lead to add: its fields, and its times when it is older than now (the demo's leads). */
 export type NewLead = Partial<LeadFields> & Partial<Pick<LeadsTable, 'created_at' | 'updated_at'>>;
 
+/** A lead as the client reads it (record-json.ts writes the same on SQLite). */
+export interface LeadRecord {
+  id: number;
+  name: string;
+  company_name: string;
+  phone: string;
+  email: string;
+  source: string;
+  value: number | null;
+  description: string;
+  message: string;
+  status: string;
+  status_text: string;
+  status_color: string;
+  owner_ids: string;
+  created_date: string;
+  files: unknown[];
+}
+
 /** A lead as the client reads it, its time on the company's clock. */
 export function leadRecord(
   lead: LeadRecordRow,
   catalogue: LeadCatalogue,
   files: unknown[],
   times: LocalTimes,
-) {
+): LeadRecord {
   const status = catalogue.statusById.get(lead.status);
   return {
     id: lead.id,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sendJson } from '../http/json-text.js';
 import { carriesId, formOf, idField, presentFields, type Form } from '../http/form.js';
 import { crmMessages } from '../messages.js';
 import { LEAD_FIELD_KEYS } from './model.js';
@@ -24,7 +25,7 @@ function countField(form: Form, name: string, fallback: number): number {
 }
 
 export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
-  app.post('/api/getLeads', async (request) => {
+  app.post('/api/getLeads', async (request, reply) => {
     const form = formOf(request.body);
     const limit = pageLimit(form);
     if (carriesId(form)) {
@@ -42,7 +43,7 @@ export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
       start: countField(form, 'start', 0),
       limit,
     });
-    return { success: true, leads: page, total, limit, ...lists };
+    return sendJson(reply, { success: true, leads: page, total, limit, ...lists });
   });
 
   app.post('/api/updateLead', async (request) => {

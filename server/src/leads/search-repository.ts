@@ -28,11 +28,11 @@ export interface LeadQuery {
   limit: number;
 }
 
-export interface LeadPage {
-  /** The page's leads in list order. */
-  leads: LeadRecordRow[];
-  total: number;
-}
+/**
+ * The page in list order, and how many match: on SQLite the leads' ids (their records are built
+ * as JSON by SQLite, record-json.ts), on PostgreSQL their rows, read with the page.
+ */
+export type LeadPage = { total: number } & ({ ids: number[] } | { leads: LeadRecordRow[] });
 
 /** How many of the newest leads are tested before the trigram index is asked instead. */
 const SAMPLE_ROWS = 500;
@@ -73,10 +73,10 @@ export class LeadSearch {
     // Walk the newest leads, stopping at the page's end: a common term fills it within a few rows.
     const sample = await this.matchesAmongNewest(query, wanted);
     if (sample.length === wanted)
-      return this.page(query, sample.slice(query.start), await this.cachedCount(query));
+      return { ids: sample.slice(query.start), total: await this.cachedCount(query) };
     // The sample read every lead of a small company: it holds every match.
     if (await this.hasAtMost(query, SAMPLE_ROWS))
-      return this.page(query, sample.slice(query.start, wanted), sample.length);
+      return { ids: sample.slice(query.start, wanted), total: sample.length };
     if (!indexed) {
       if (sample.length >= COMMON_HITS) return this.walk(query);
       return this.pageOf(query, await this.matchingIds(query, this.contains(query.term)));
@@ -100,21 +100,8 @@ export class LeadSearch {
   }
 
   /** The page out of every match in list order, and their number. */
-  private pageOf(query: LeadQuery, ids: number[]): Promise<LeadPage> {
-    return this.page(query, ids.slice(query.start, query.start + query.limit), ids.length);
-  }
-
-  /** The leads with these ids, in this order. */
-  private async page(query: LeadQuery, ids: number[], total: number): Promise<LeadPage> {
-    if (ids.length === 0) return { leads: [], total };
-    const rows = await this.db
-      .selectFrom('leads')
-      .select(LEAD_COLUMNS)
-      .where('id', 'in', ids)
-      .where('company_id', '=', query.companyId)
-      .execute();
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return { leads: ids.flatMap((id) => byId.get(id) ?? []), total };
+  private pageOf(query: LeadQuery, ids: number[]): LeadPage {
+    return { ids: ids.slice(query.start, query.start + query.limit), total: ids.length };
   }
 
   /** The company's leads (of the status), narrowed to the term when there is one. */
@@ -130,19 +117,25 @@ export class LeadSearch {
     return sql<SqlBool>`search_text LIKE ${`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
   }
 
-  /** The page straight from the newest-first index walk, and the (cached) count. */
+  /**
+   * The page straight from the newest-first index walk, and the (cached) count. PostgreSQL
+   * reads the rows with it; SQLite only the ids, from the index.
+   */
   private async walk(query: LeadQuery): Promise<LeadPage> {
-    const [leads, total] = await Promise.all([
-      this.filtered(query)
-        .select(LEAD_COLUMNS)
-        .orderBy('updated_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(query.limit)
-        .offset(query.start)
-        .execute(),
-      this.cachedCount(query),
-    ]);
-    return { leads, total };
+    const walked = this.filtered(query)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(query.limit)
+      .offset(query.start);
+    if (this.engine === 'postgres') {
+      const [leads, total] = await Promise.all([
+        walked.select(LEAD_COLUMNS).execute(),
+        this.cachedCount(query),
+      ]);
+      return { leads, total };
+    }
+    const rows = await walked.select('id').execute();
+    return { ids: rows.map((row) => row.id), total: await this.cachedCount(query) };
   }
 
   /** The matches among the newest `SAMPLE_ROWS` leads, in list order, at most `wanted` of them. */

@@ -4,6 +4,7 @@ import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import type { FilesService } from '../files/service.js';
 import { HttpError } from '../http/errors.js';
+import { JsonText } from '../http/json-text.js';
 import { localTimes, type LocalTimes } from '../local-time.js';
 import { crmMessages } from '../messages.js';
 import { exportHeader, exportLines, parseLeadsCsv, type ImportOptions, type ImportResult } from './csv.js';
@@ -16,6 +17,7 @@ import {
   type LeadInput,
   type NewLead,
 } from './model.js';
+import { leadRecordsJson } from './record-json.js';
 import * as repo from './repository.js';
 import { LeadSearch } from './search-repository.js';
 import { searchTerm } from './search-text.js';
@@ -63,7 +65,10 @@ export class LeadsService {
     };
   }
 
-  /** One page of the company's leads, newest-updated first, how many match, and the pickers' lists. */
+  /**
+   * One page of the company's leads, newest-updated first, how many match, and the pickers'
+   * lists. On SQLite the records come as their JSON text.
+   */
   async list(caller: Caller, request: LeadListRequest) {
     const now = this.ctx.clock.now();
     const catalogue = await this.catalogue(caller.companyId);
@@ -74,12 +79,19 @@ export class LeadsService {
       start: request.start,
       limit: request.limit,
     });
-    const files = await this.files.filesByLead(
-      caller,
-      page.leads.map((lead) => lead.id),
-      now,
-    );
-    const leads = page.leads.map((lead) => leadRecord(lead, catalogue, files.get(lead.id) ?? [], this.times));
+    let leads;
+    if ('ids' in page) {
+      leads = new JsonText(
+        await leadRecordsJson(this.ctx.db, caller.companyId, page.ids, caller.userId, now),
+      );
+    } else {
+      const files = await this.files.filesByLead(
+        caller,
+        page.leads.map((lead) => lead.id),
+        now,
+      );
+      leads = page.leads.map((lead) => leadRecord(lead, catalogue, files.get(lead.id) ?? [], this.times));
+    }
     return { leads, total: page.total, ...leadLists(catalogue) };
   }
 
