@@ -12,7 +12,7 @@ import * as leadsRepo from '../leads/repository.js';
 import { crmMessages } from '../messages.js';
 import { contentCheck } from './content-check.js';
 import { contentDisposition, fileKindOf, servedContentType } from './kinds.js';
-import { fileRecord, type FileRecord } from './model.js';
+import { fileRecord, type FileRecord, type LeadFileRow } from './model.js';
 import { cleanFileName } from './names.js';
 import * as repo from './repository.js';
 import { verifiedFileLink } from './signing.js';
@@ -143,10 +143,15 @@ export class FilesService {
     if (leadIds.length === 0) return grouped;
     for (const row of await repo.filesOfLeads(this.ctx.db, leadIds)) {
       const list = grouped.get(row.lead_id) ?? [];
-      list.push(fileRecord(row, this.ctx.config.fileSecret, caller.userId, now, this.times));
+      list.push(this.record(caller, row, now));
       grouped.set(row.lead_id, list);
     }
     return grouped;
+  }
+
+  /** The file as the lead page reads it, its address signed for the caller as of `now`. */
+  record(caller: Caller, row: LeadFileRow, now: number): FileRecord {
+    return fileRecord(row, this.ctx.config.fileSecret, caller.userId, now, this.times);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db, Engine } from '../db/schema.js';
+import type { LeadFileRow } from '../files/model.js';
 import { LEAD_COLUMNS, type LeadRecordRow } from './model.js';
 
 /*
@@ -28,11 +29,14 @@ export interface LeadQuery {
   limit: number;
 }
 
+/** A lead's row as PostgreSQL reads it for a page: with its files, newest first. */
+export type LeadPageRow = LeadRecordRow & { files: LeadFileRow[] };
+
 /**
  * The page in list order, and how many match: on SQLite the leads' ids (their records are built
- * as JSON by SQLite, record-json.ts), on PostgreSQL their rows, read with the page.
+ * as JSON by SQLite, record-json.ts), on PostgreSQL their rows with their files, read with the page.
  */
-export type LeadPage = { total: number } & ({ ids: number[] } | { leads: LeadRecordRow[] });
+export type LeadPage = { total: number } & ({ ids: number[] } | { leads: LeadPageRow[] });
 
 /** How many of the newest leads are tested before the trigram index is asked instead. */
 const SAMPLE_ROWS = 500;
@@ -128,8 +132,11 @@ export class LeadSearch {
       .limit(query.limit)
       .offset(query.start);
     if (this.engine === 'postgres') {
+      // The files in the same statement: one round trip less than asking for them by lead id.
+      const files = sql<LeadFileRow[]>`(SELECT coalesce(json_agg(f ORDER BY f.id DESC), '[]')
+        FROM lead_files f WHERE f.lead_id = leads.id)`;
       const [leads, total] = await Promise.all([
-        walked.select(LEAD_COLUMNS).execute(),
+        walked.select(LEAD_COLUMNS).select(files.as('files')).execute(),
         this.cachedCount(query),
       ]);
       return { leads, total };

@@ -42,6 +42,7 @@ function leadLists(catalogue: LeadCatalogue) {
 export class LeadsService {
   private readonly search: LeadSearch;
   private readonly times: LocalTimes;
+  private readonly statusesByCompany = new Map<number, Omit<LeadCatalogue, 'staff'>>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -55,14 +56,23 @@ export class LeadsService {
   /** The company's lead statuses and staff: what a lead's status and owner must be one of. */
   async catalogue(companyId: number): Promise<LeadCatalogue> {
     const [statuses, staff] = await Promise.all([
-      repo.leadStatuses(this.ctx.db, companyId),
+      this.statuses(companyId),
       repo.staffNames(this.ctx.db, companyId),
     ]);
-    return {
-      statuses,
-      statusById: new Map(statuses.map((status) => [status.id, status])),
-      staff,
-    };
+    return { ...statuses, staff };
+  }
+
+  /**
+   * A company's lead statuses are made with the company and never change, so each process reads
+   * them once (staff come and go, in any process: they are read every time).
+   */
+  private async statuses(companyId: number): Promise<Omit<LeadCatalogue, 'staff'>> {
+    const known = this.statusesByCompany.get(companyId);
+    if (known) return known;
+    const statuses = await repo.leadStatuses(this.ctx.db, companyId);
+    const read = { statuses, statusById: new Map(statuses.map((status) => [status.id, status])) };
+    this.statusesByCompany.set(companyId, read);
+    return read;
   }
 
   /**
@@ -71,37 +81,37 @@ export class LeadsService {
    */
   async list(caller: Caller, request: LeadListRequest) {
     const now = this.ctx.clock.now();
-    const catalogue = await this.catalogue(caller.companyId);
-    const page = await this.search.find({
-      companyId: caller.companyId,
-      term: searchTerm(request.q),
-      status: request.status,
-      start: request.start,
-      limit: request.limit,
-    });
-    let leads;
-    if ('ids' in page) {
-      leads = new JsonText(
-        await leadRecordsJson(this.ctx.db, caller.companyId, page.ids, caller.userId, now),
-      );
-    } else {
-      const files = await this.files.filesByLead(
-        caller,
-        page.leads.map((lead) => lead.id),
-        now,
-      );
-      leads = page.leads.map((lead) => leadRecord(lead, catalogue, files.get(lead.id) ?? [], this.times));
-    }
+    const [catalogue, page] = await Promise.all([
+      this.catalogue(caller.companyId),
+      this.search.find({
+        companyId: caller.companyId,
+        term: searchTerm(request.q),
+        status: request.status,
+        start: request.start,
+        limit: request.limit,
+      }),
+    ]);
+    const leads =
+      'ids' in page
+        ? new JsonText(await leadRecordsJson(this.ctx.db, caller.companyId, page.ids, caller.userId, now))
+        : page.leads.map((lead) => {
+            const files = lead.files.map((file) => this.files.record(caller, file, now));
+            return leadRecord(lead, catalogue, files, this.times);
+          });
     return { leads, total: page.total, ...leadLists(catalogue) };
   }
 
   /** One of the company's leads with its files; a foreign or missing lead is the same 404. */
   async one(caller: Caller, id: number) {
     const now = this.ctx.clock.now();
-    const catalogue = await this.catalogue(caller.companyId);
-    const lead = await repo.findLead(this.ctx.db, caller.companyId, id);
+    // Side by side; the files of another company's lead are read but never answered (a 404).
+    const [catalogue, lead, filesById] = await Promise.all([
+      this.catalogue(caller.companyId),
+      repo.findLead(this.ctx.db, caller.companyId, id),
+      this.files.filesByLead(caller, [id], now),
+    ]);
     if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
-    const files = (await this.files.filesByLead(caller, [lead.id], now)).get(lead.id) ?? [];
+    const files = filesById.get(lead.id) ?? [];
     return { lead: leadRecord(lead, catalogue, files, this.times), files, ...leadLists(catalogue) };
   }
 
