@@ -1,11 +1,10 @@
-import { Suspense, lazy, useId, useState } from 'react';
-import { Box, Dialog, IconButton, Typography } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
+import { Suspense, lazy, useState } from 'react';
+import { Box, Typography } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
-import { useBackClosesDialog } from '../platform/back_closes_dialog';
 import { DateTimeField } from './form/date_time_field';
 import { SaveButton } from './form/save_button';
 import { LabelledTextField } from './form/text_field';
+import { FormDialog } from './form_dialog';
 import { QuickTaskForm, type QuickTaskRequest } from './quick_task';
 import { useScreenState } from './screen_state';
 
@@ -26,32 +25,12 @@ export interface QuickTaskDialogProps {
 export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogProps) {
   const form = useScreenState(() => new QuickTaskForm(request));
   const [picking, setPicking] = useState(false);
-  useBackClosesDialog(true, () => onClose(false));
-  const titleId = useId();
   return (
-    <Dialog
-      open
-      dir="rtl"
-      aria-labelledby={titleId}
-      // A tap outside does not close it; Escape does, as the close button.
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick') onClose(false);
-      }}
-      slotProps={{ paper: { sx: { borderRadius: '20px', mx: '24px', width: '100%', p: 2 } } }}
+    <FormDialog
+      title="משימה חדשה"
+      onClose={() => onClose(false)}
+      paperSx={{ borderRadius: '20px', mx: '24px', width: '100%', p: 2 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <IconButton aria-label="סגירה" onClick={() => onClose(false)} sx={{ width: 48, height: 48 }}>
-          <CloseIcon />
-        </IconButton>
-        <Typography
-          id={titleId}
-          component="h2"
-          sx={{ flex: 1, textAlign: 'center', fontWeight: 700, fontSize: 18 }}
-        >
-          משימה חדשה
-        </Typography>
-        <Box sx={{ width: 48 }} />
-      </Box>
       <LabelledTextField
         label="כותרת"
         look="plain"
@@ -100,6 +79,6 @@ export default function QuickTaskDialog({ request, onClose }: QuickTaskDialogPro
           />
         </Suspense>
       )}
-    </Dialog>
+    </FormDialog>
   );
 }
