@@ -6,25 +6,6 @@ import { crmMessages } from '../messages.js';
 
 export type LeadRow = Selectable<LeadsTable>;
 
-/** The columns a lead record is made of; lists read only these (each column read costs). */
-export const LEAD_COLUMNS = [
-  'id',
-  'name',
-  'company_name',
-  'phone',
-  'email',
-  'source',
-  'value',
-  'description',
-  'message',
-  'status',
-  'owner_id',
-  'created_at',
-] as const;
-
-export type LeadRecordRow = Pick<LeadRow, (typeof LEAD_COLUMNS)[number]>;
-export type LeadStatus = Selectable<LeadStatusesTable>;
-
 /** What a person can set on a lead, by its form key. */
 export const LEAD_FIELD_KEYS = [
   'name',
@@ -40,6 +21,12 @@ export const LEAD_FIELD_KEYS = [
 ] as const;
 
 export type LeadFields = Pick<LeadsTable, (typeof LEAD_FIELD_KEYS)[number]>;
+
+/** The columns a lead record is made of; lists read only these (each column read costs). */
+export const LEAD_COLUMNS = ['id', ...LEAD_FIELD_KEYS, 'created_at'] as const;
+
+export type LeadRecordRow = Pick<LeadRow, (typeof LEAD_COLUMNS)[number]>;
+export type LeadStatus = Selectable<LeadStatusesTable>;
 
 /** The status a lead gets when it is created without one. */
 const NEW_LEAD_STATUS = '1';
