@@ -22,6 +22,8 @@ const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+// As the server's own connection: a merge's commit holds the write lock without waiting for the disk.
+db.pragma('synchronous = NORMAL');
 const totalChanges = db.prepare('SELECT total_changes()').pluck();
 const dataVersion = () => db.pragma('data_version', { simple: true });
 // Prepared once the index exists (a new database has it after its migrations).
