@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordDebugLog } from '../test_support/debug_log';
 import * as account from './account';
 import * as leads from './leads';
 import type { ApiResult } from './request';
@@ -15,20 +15,14 @@ import {
 
 let server: AnswerServer;
 const user = { token: 't', id: 1 };
-const lines: string[] = [];
-let stopLog: () => void;
+const lines = recordDebugLog();
 
 beforeAll(async () => {
   server = await startAnswerServer();
   pointApiAt(server.baseUrl);
-  stopLog = onDebugLog((line) => lines.push(line));
 });
 afterAll(async () => {
-  stopLog();
   await server.close();
-});
-afterEach(() => {
-  lines.length = 0;
 });
 
 const lead: leads.LeadFields = {

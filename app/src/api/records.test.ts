@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { describe, expect, it } from 'vitest';
+import { recordDebugLog } from '../test_support/debug_log';
 import {
   dateTimeText,
   formatDay,
@@ -26,12 +26,7 @@ import {
   toggledTaskStatus,
 } from './records';
 
-const lines: string[] = [];
-const stopLog = onDebugLog((line) => lines.push(line));
-afterEach(() => {
-  lines.length = 0;
-});
-process.on('exit', stopLog);
+const lines = recordDebugLog();
 
 describe('JSON', () => {
   it.each([

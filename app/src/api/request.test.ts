@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { recordDebugLog } from '../test_support/debug_log';
 import { checkId, getActivities, login, verifyCode } from './account';
 import { getLeadForm, getLeadsPage, uploadFile } from './leads';
 import {
@@ -25,21 +25,17 @@ import {
 
 let server: AnswerServer;
 const user = { token: 'T0k', id: 7 };
-const lines: string[] = [];
-let stopLog: () => void;
+const lines = recordDebugLog();
 
 beforeAll(async () => {
   server = await startAnswerServer();
   pointApiAt(server.baseUrl);
-  stopLog = onDebugLog((line) => lines.push(line));
 });
 afterAll(async () => {
-  stopLog();
   await server.close();
 });
 afterEach(() => {
   server.requests.length = 0;
-  lines.length = 0;
 });
 
 const lastRequest = () => server.requests.at(-1)!;

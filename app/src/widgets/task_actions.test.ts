@@ -1,14 +1,9 @@
 /** A task card's due day, as the tasks list and a lead's timeline show it. */
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
+import { describe, expect, it } from 'vitest';
+import { recordDebugLog } from '../test_support/debug_log';
 import { taskDueLabel } from './task_actions';
 
-const log: string[] = [];
-const stopLog = onDebugLog((line) => log.push(line));
-afterAll(() => stopLog());
-beforeEach(() => {
-  log.length = 0;
-});
+const log = recordDebugLog();
 
 describe("a card's due day", () => {
   it.each([

@@ -6,6 +6,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { vi } from 'vitest';
+import type { Endpoint } from '../request';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -19,6 +20,8 @@ export interface ReceivedRequest {
   /** The path and query exactly as sent. */
   rawUrl: string;
   url: URL;
+  /** The call's name: the path after "/api/". */
+  endpoint: Endpoint;
   headers: IncomingHttpHeaders;
   body: Buffer;
 }
@@ -46,10 +49,12 @@ export async function startAnswerServer(): Promise<AnswerServer> {
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
       const rawUrl = incoming.url ?? '/';
+      const url = new URL(rawUrl, 'http://127.0.0.1');
       const request: ReceivedRequest = {
         method: incoming.method ?? '',
         rawUrl,
-        url: new URL(rawUrl, 'http://127.0.0.1'),
+        url,
+        endpoint: url.pathname.replace('/api/', '') as Endpoint,
         headers: incoming.headers,
         body: Buffer.concat(chunks),
       };

@@ -1,5 +1,5 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { onDebugLog } from '../../platform/debug_log';
+import { describe, expect, it } from 'vitest';
+import { recordDebugLog } from '../../test_support/debug_log';
 import {
   _getFirstLetter,
   _getStatusColor,
@@ -8,10 +8,7 @@ import {
   isClosedLead,
 } from './dashboard_rules';
 
-const log: string[] = [];
-const stopLog = onDebugLog((line) => log.push(line));
-afterAll(() => stopLog());
-beforeEach(() => (log.length = 0));
+const log = recordDebugLog();
 
 describe('isClosedLead', () => {
   it.each([

@@ -2,7 +2,7 @@
  * The dashboard's state against a scripted local server: the requests it sends and in which
  * order, and what each odd answer (refused, undecodable, none at all) leaves on the screen.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   closedBaseUrl,
   json,
@@ -12,7 +12,7 @@ import {
   type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
-import { onDebugLog } from '../../platform/debug_log';
+import { recordDebugLog } from '../../test_support/debug_log';
 import { navigatorReturning } from '../../test_support/navigator';
 import { storeSession, until } from '../../test_support/screen';
 import { _dashboard } from './dashboard_state';
@@ -94,20 +94,16 @@ function callOf(request: ReceivedRequest): keyof Script {
 }
 
 let server: AnswerServer;
-const log: string[] = [];
-let stopLog: () => void;
+const log = recordDebugLog();
 const opened: _dashboard[] = [];
 
 beforeAll(async () => {
-  stopLog = onDebugLog((line) => log.push(line));
   await storeSession({ token: 'tok', id: 7 });
 });
-afterAll(() => stopLog());
 beforeEach(async () => {
   server = await startAnswerServer();
   pointApiAt(server.baseUrl);
   useScript(firstLoad);
-  log.length = 0;
 });
 afterEach(async () => {
   for (const state of opened.splice(0)) state.unmount();

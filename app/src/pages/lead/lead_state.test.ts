@@ -3,7 +3,7 @@
  * odd answers the real server never gives (missing records, members of the wrong kind, bodies
  * that are not JSON, refusals with and without their own text).
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readId, readText } from '../../api/records';
 import {
   closedBaseUrl,
@@ -11,11 +11,11 @@ import {
   pointApiAt,
   startAnswerServer,
   type AnswerServer,
-  type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
+import type { Endpoint } from '../../api/request';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
-import { onDebugLog } from '../../platform/debug_log';
+import { recordDebugLog } from '../../test_support/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
 import { quickTaskDialogs } from '../../widgets/quick_task';
@@ -24,14 +24,11 @@ import { navigatorReturning } from '../../test_support/navigator';
 import { recordSnackBars } from '../../test_support/snack_bars';
 import { formOf } from '../../test_support/form';
 
-type Endpoint =
-  'getLeads' | 'getTasks' | 'updateLead' | 'updateTask' | 'deleteTask' | 'uploadFile' | 'deleteFile';
 type Answers = Partial<Record<Endpoint, ScriptedAnswer>>;
 
 let server: AnswerServer;
 let answers: Answers;
-const log: string[] = [];
-let stopLog: () => void;
+const log = recordDebugLog();
 const opened: _LeadPageState[] = [];
 const notJson: ScriptedAnswer = { contentType: 'text/html; charset=utf-8', body: '<html>oops</html>' };
 
@@ -63,16 +60,13 @@ const tasks = [
 beforeAll(async () => {
   installMemoryStorage();
   await AppData.saveData('string', 'user', JSON.stringify({ token: 'tok', id: 7 }));
-  stopLog = onDebugLog((line) => log.push(line));
 });
-afterAll(() => stopLog());
 // A server per test, so a late answer of one test never lands in the next.
 beforeEach(async () => {
   answers = { getLeads: formAnswer(), getTasks: json({ tasks }), updateLead: json({ success: true }) };
   server = await startAnswerServer();
-  server.answer((request) => answers[endpointOf(request)] ?? json({ success: true }));
+  server.answer((request) => answers[request.endpoint] ?? json({ success: true }));
   pointApiAt(server.baseUrl);
-  log.length = 0;
   snackBars.clear();
 });
 afterEach(async () => {
@@ -80,11 +74,7 @@ afterEach(async () => {
   await server.close();
 });
 
-function endpointOf(request: ReceivedRequest): Endpoint {
-  return request.url.pathname.replace('/api/', '') as Endpoint;
-}
-
-const sent = (endpoint: Endpoint) => server.requests.filter((request) => endpointOf(request) === endpoint);
+const sent = (endpoint: Endpoint) => server.requests.filter((request) => request.endpoint === endpoint);
 const snackBars = recordSnackBars();
 
 /** Opens the page as mounting does, but waits for its whole first load (form, then tasks). */

@@ -4,8 +4,8 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDebugLog } from '../../platform/debug_log';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordDebugLog } from '../../test_support/debug_log';
 import {
   closedBaseUrl,
   json,
@@ -23,20 +23,16 @@ import { recordSnackBars } from '../../test_support/snack_bars';
 const snackBars = recordSnackBars();
 
 let server: AnswerServer;
-const log: string[] = [];
-let stopLog: () => void;
+const log = recordDebugLog();
 const opened: _leads[] = [];
 
 beforeAll(async () => {
-  stopLog = onDebugLog((line) => log.push(line));
   await storeSession({ token: 'tok', id: 7 });
 });
-afterAll(() => stopLog());
 // A server per test, so a background recount of one test never lands in the next.
 beforeEach(async () => {
   server = await startAnswerServer();
   pointApiAt(server.baseUrl);
-  log.length = 0;
   snackBars.clear();
 });
 afterEach(async () => {

@@ -11,13 +11,12 @@ import {
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
 import type { RouteName } from '../../platform/navigator';
-import { onDebugLog } from '../../platform/debug_log';
+import { recordDebugLog } from '../../test_support/debug_log';
 import { AppData } from '../../platform/appdata';
 import { CODE_LENGTH, CODE_REQUIRED, INVALID_IDENTIFIER, LoginState } from './login_state';
 
 let server: AnswerServer;
-const lines: string[] = [];
-let stopLog: () => void;
+const lines = recordDebugLog();
 let routes: RouteName[];
 /** The dashboard's first read of "user", made when the stack is replaced (the write is not waited for). */
 let storedAtNavigation: Promise<string | undefined> | undefined;
@@ -28,17 +27,14 @@ let atRequest: { errorMessage: string; isLoading: boolean; code: string }[];
 beforeAll(async () => {
   server = await startAnswerServer();
   installMemoryStorage();
-  stopLog = onDebugLog((line) => lines.push(line));
 });
 afterAll(async () => {
-  stopLog();
   await server.close();
 });
 beforeEach(async () => {
   pointApiAt(server.baseUrl);
   await AppData.Clear();
   server.requests.length = 0;
-  lines.length = 0;
   routes = [];
   storedAtNavigation = undefined;
   atRequest = [];

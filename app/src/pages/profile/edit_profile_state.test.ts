@@ -2,7 +2,7 @@
  * The profile editor's state against a scripted local server: the wait before a new address is
  * checked, and the odd answers and failures the real server never sends.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closedBaseUrl,
   json,
@@ -13,7 +13,7 @@ import {
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
 import { installMemoryStorage } from '../../api/test_support/browser_storage';
-import { onDebugLog } from '../../platform/debug_log';
+import { recordDebugLog } from '../../test_support/debug_log';
 import { AppData } from '../../platform/appdata';
 import { until } from '../../test_support/screen';
 import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
@@ -26,21 +26,17 @@ const newEmail = 'dana.cohen@example.com';
 const record = { token: 'tok', id: 7, user: 'דנה', email: initialEmail, phone: '0501112233' };
 
 let server: AnswerServer;
-const log: string[] = [];
-let stopLog: () => void;
+const log = recordDebugLog();
 const opened: _EditProfilePageState[] = [];
 let popped: unknown[];
 
 beforeAll(() => {
   installMemoryStorage();
-  stopLog = onDebugLog((line) => log.push(line));
 });
-afterAll(() => stopLog());
 beforeEach(async () => {
   server = await startAnswerServer();
   pointApiAt(server.baseUrl);
   await AppData.saveData('string', 'user', JSON.stringify(record));
-  log.length = 0;
   popped = [];
   snackBars.clear();
 });
@@ -50,14 +46,13 @@ afterEach(async () => {
   await server.close();
 });
 
-const endpointOf = (request: ReceivedRequest) => request.url.pathname.replace('/api/', '');
-const sentEndpoints = () => server.requests.map(endpointOf);
+const sentEndpoints = () => server.requests.map((request) => request.endpoint);
 const fieldsOf = (request: ReceivedRequest | undefined) => Object.fromEntries(formOf(request));
 const snackBars = recordSnackBars();
 
 /** Answers each endpoint with its own script; the others with `{"success": true}`. */
 function answerBy(scripts: Record<string, ScriptedAnswer>): void {
-  server.answer((request) => scripts[endpointOf(request)] ?? json({ success: true }));
+  server.answer((request) => scripts[request.endpoint] ?? json({ success: true }));
 }
 
 async function openEditor(): Promise<_EditProfilePageState> {

@@ -3,17 +3,17 @@
  * form from a task, the choices offered, validation, the pickers, and saving with the answers
  * the real server never gives.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closedBaseUrl,
   json,
   pointApiAt,
   startAnswerServer,
   type AnswerServer,
-  type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
-import { onDebugLog } from '../../platform/debug_log';
+import type { Endpoint } from '../../api/request';
+import { recordDebugLog } from '../../test_support/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
 import { storeSession } from '../../test_support/screen';
@@ -22,12 +22,9 @@ import { navigatorReturning } from '../../test_support/navigator';
 import { recordSnackBars } from '../../test_support/snack_bars';
 import { formOf } from '../../test_support/form';
 
-type Endpoint = 'getLeads' | 'getTasks' | 'addTask' | 'updateTask';
-
 let server: AnswerServer;
 let answers: Partial<Record<Endpoint, ScriptedAnswer>>;
-const log: string[] = [];
-let stopLog: () => void;
+const log = recordDebugLog();
 const opened: _TaskPageState[] = [];
 const notJson: ScriptedAnswer = { contentType: 'text/html; charset=utf-8', body: '<html>oops</html>' };
 
@@ -57,18 +54,15 @@ const task = {
 
 beforeAll(async () => {
   await storeSession({ token: 'tok', id: 7 });
-  stopLog = onDebugLog((line) => log.push(line));
 });
-afterAll(() => stopLog());
 beforeEach(async () => {
   answers = {
     getLeads: json({ leads, total: 4 }),
     getTasks: json({ success: true, task_statuses, task_groups, task }),
   };
   server = await startAnswerServer();
-  server.answer((request) => answers[endpointOf(request)] ?? json({ success: true, id: 99 }));
+  server.answer((request) => answers[request.endpoint] ?? json({ success: true, id: 99 }));
   pointApiAt(server.baseUrl);
-  log.length = 0;
   snackBars.clear();
 });
 afterEach(async () => {
@@ -76,7 +70,6 @@ afterEach(async () => {
   await server.close();
 });
 
-const endpointOf = (request: ReceivedRequest) => request.url.pathname.replace('/api/', '') as Endpoint;
 const snackBars = recordSnackBars();
 
 /** Opens the page as mounting does, and waits for both loads. */
@@ -275,7 +268,7 @@ describe('saving', () => {
       'שדה חובה',
       'שדה חובה',
     ]);
-    expect(server.requests.filter((request) => endpointOf(request) === 'updateTask')).toEqual([]);
+    expect(server.requests.filter((request) => request.endpoint === 'updateTask')).toEqual([]);
     state.setText(state._titleController, '   ');
     state.selectLead('6');
     state.selectStatus('4');
@@ -351,7 +344,7 @@ describe('saving', () => {
     const saves = [state._saveTask(), state._saveTask()];
     expect(state._isSaving).toBe(true);
     await Promise.all(saves);
-    expect(server.requests.filter((request) => endpointOf(request) === 'updateTask')).toHaveLength(1);
+    expect(server.requests.filter((request) => request.endpoint === 'updateTask')).toHaveLength(1);
   });
 });
 

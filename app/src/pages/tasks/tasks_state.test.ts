@@ -3,7 +3,7 @@
  * the completion toggle and its rollbacks, deletion, reloads, and the odd answers the real
  * server never gives.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readId, readText } from '../../api/records';
 import {
   closedBaseUrl,
@@ -11,10 +11,10 @@ import {
   pointApiAt,
   startAnswerServer,
   type AnswerServer,
-  type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
-import { onDebugLog } from '../../platform/debug_log';
+import type { Endpoint } from '../../api/request';
+import { recordDebugLog } from '../../test_support/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
@@ -22,12 +22,9 @@ import { navigatorReturning } from '../../test_support/navigator';
 import { recordSnackBars } from '../../test_support/snack_bars';
 import { formOf } from '../../test_support/form';
 
-type Endpoint = 'getTasks' | 'updateTask' | 'deleteTask';
-
 let server: AnswerServer;
 let answers: Partial<Record<Endpoint, ScriptedAnswer>>;
-const log: string[] = [];
-let stopLog: () => void;
+const log = recordDebugLog();
 const opened: _tasks[] = [];
 const notJson: ScriptedAnswer = { contentType: 'text/html; charset=utf-8', body: '<html>oops</html>' };
 
@@ -42,9 +39,7 @@ const tasks = [
 
 beforeAll(async () => {
   await storeSession({ token: 'tok', id: 7 });
-  stopLog = onDebugLog((line) => log.push(line));
 });
-afterAll(() => stopLog());
 // A server per test, so a late answer of one test never lands in the next.
 beforeEach(async () => {
   // The status 4.0 goes out as a JSON number written with its decimal point.
@@ -54,9 +49,8 @@ beforeEach(async () => {
   );
   answers = { getTasks: { ...json(null), body } };
   server = await startAnswerServer();
-  server.answer((request) => answers[endpointOf(request)] ?? json({ success: true }));
+  server.answer((request) => answers[request.endpoint] ?? json({ success: true }));
   pointApiAt(server.baseUrl);
-  log.length = 0;
   snackBars.clear();
 });
 afterEach(async () => {
@@ -64,8 +58,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const endpointOf = (request: ReceivedRequest) => request.url.pathname.replace('/api/', '') as Endpoint;
-const sent = (endpoint: Endpoint) => server.requests.filter((request) => endpointOf(request) === endpoint);
+const sent = (endpoint: Endpoint) => server.requests.filter((request) => request.endpoint === endpoint);
 const snackBars = recordSnackBars();
 const sections = (state: _tasks) => [state.activeTasks.map(readId), state.completedTasks.map(readId)];
 const statusOf = (state: _tasks, id: string) =>
