@@ -30,6 +30,16 @@
   var login = offered.length === 1 ? 'login-' + offered[0] : 'login';
   var variant = signedIn ? screen + '-' + (dark ? 'dark' : 'light') : login;
   root.setAttribute('data-boot', variant);
+  // The shown screen's code downloads now, alongside the app's, not once the app has run.
+  var modules = document.querySelector('meta[name="tavoro-modules-' + (signedIn ? screen : 'login') + '"]');
+  (modules ? modules.getAttribute('content') || '' : '').split(' ').forEach(function (href) {
+    if (href === '') return;
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  });
   // The other screens never show; once the page is parsed (before the app's script runs) they go,
   // so that only one copy of each control is in the page.
   document.addEventListener('readystatechange', function prune() {

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import type { OutputBundle } from 'rolldown';
 import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
 import type { DrawnScreen } from '../src/prerender';
 
@@ -49,6 +50,8 @@ interface FirstPaint {
   /** The names of the class and keyframe styles the stylesheet holds, so Emotion skips them. */
   names: string[];
   stylesheet: string;
+  /** The screen each variant shows: "login", "dashboard", … */
+  screens: string[];
 }
 
 /**
@@ -92,7 +95,24 @@ function assemble(screens: DrawnScreen[]): FirstPaint {
     ),
     ...[...pageWide.dark.values()].map((rules) => conditioned(rules, '[data-boot$="-dark"]')),
   ].join('\n');
-  return { markup, names: [...scoped.keys()], stylesheet };
+  const shownScreens = screens.map(({ variant }) => variant.replace(/-.*$/, ''));
+  return { markup, names: [...scoped.keys()], stylesheet, screens: shownScreens };
+}
+
+/** Every chunk `fileName` imports statically, directly or through others. */
+function chunkImports(bundle: OutputBundle, fileName: string): string[] {
+  const found = new Set<string>();
+  const pending = [fileName];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    const chunk = bundle[file];
+    if (chunk?.type !== 'chunk') continue;
+    for (const imported of chunk.imports) {
+      if (found.has(imported)) continue;
+      found.add(imported);
+      pending.push(imported);
+    }
+  }
+  return [...found];
 }
 
 async function drawFirstScreens(root: string): Promise<DrawnScreen[]> {
@@ -152,25 +172,35 @@ export function firstPaint(): Plugin {
           const file = assets.find((asset) => asset.originalFileNames.includes(source));
           return file ? ` src="/${file.fileName}"` : whole;
         });
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const isEntry = (fileName: string) =>
+          chunks.some((chunk) => chunk.fileName === fileName && chunk.isEntry);
+        const chunkOf = (source: string) => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source));
         // The app's code (run only after the first paint) downloads from the start, alongside it.
-        const start = Object.values(bundle).find(
-          (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/start.tsx'),
-        );
-        const preloads =
-          start?.type === 'chunk'
-            ? [
-                start.fileName,
-                ...start.imports.filter(
-                  (fileName) => bundle[fileName]?.type === 'chunk' && !bundle[fileName].isEntry,
-                ),
-              ].map((fileName): HtmlTagDescriptor => ({
-                tag: 'link',
-                attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-                injectTo: 'head',
-              }))
-            : [];
+        const start = chunkOf('/src/start.tsx');
+        const startFiles = start ? [start.fileName, ...start.imports.filter((file) => !isEntry(file))] : [];
+        const preloads = startFiles.map((fileName): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          injectTo: 'head',
+        }));
+        // And the code of the screen the page opens on: boot.js preloads the files named here for
+        // the screen it shows, so they download alongside the app's instead of after it has run.
+        const screenModules = [...new Set(drawn.screens)].map((screen): HtmlTagDescriptor => {
+          const page = chunkOf(`/src/pages/${screen}/${screen}.tsx`);
+          if (!page) throw new Error(`no chunk holds the ${screen} screen`);
+          const files = [page.fileName, ...chunkImports(bundle, page.fileName)].filter(
+            (file) => !startFiles.includes(file) && !isEntry(file),
+          );
+          return {
+            tag: 'meta',
+            attrs: { name: `tavoro-modules-${screen}`, content: files.map((file) => `/${file}`).join(' ') },
+            injectTo: 'head',
+          };
+        });
         const tags: HtmlTagDescriptor[] = [
           ...preloads,
+          ...screenModules,
           { tag: 'link', attrs: { rel: 'stylesheet', href: built('boot.css') }, injectTo: 'head' },
           // In the body, so that the settings the server writes at the end of the head are there.
           { tag: 'script', attrs: { src: built('boot.js') }, injectTo: 'body-prepend' },
