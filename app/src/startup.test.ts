@@ -68,9 +68,12 @@ describe('a head start', () => {
   });
 });
 
-/** Each screen, how many requests it sends first (at once), and how many its opening sends in all. */
-const screens: readonly [RouteName, number, number, () => ScreenState][] = [
-  ['/dashboard', 3, 5, () => new _dashboard()],
+/**
+ * Each screen, how many of its first requests a head start sends (the dashboard's figures one
+ * after another, as the screen sends them), and how many its opening sends in all.
+ */
+const screens: readonly [RouteName, number, number, () => ScreenState & { _isLoading: boolean }][] = [
+  ['/dashboard', 5, 5, () => new _dashboard()],
   ['/leads', 1, 2, () => new _leads()],
   ['/tasks', 1, 1, () => new _tasks()],
 ];
@@ -81,6 +84,7 @@ describe.each(screens)('the start of %s', (route, ahead, all, create) => {
     const opened = async (count: number) => {
       const screen = create().mount();
       await arrived(count);
+      await vi.waitFor(() => expect(screen._isLoading).toBe(false));
       screen.unmount();
       return server.requests.splice(0).map(sent);
     };
@@ -90,6 +94,35 @@ describe.each(screens)('the start of %s', (route, ahead, all, create) => {
     await arrived(ahead);
     expect(server.requests.splice(0).map(sent).sort()).toEqual(firstAsked);
     const asked = await opened(all - ahead);
+    expect(asked).toHaveLength(all - ahead);
     expect(asked.filter((request) => firstAsked.includes(request))).toEqual([]);
+  });
+});
+
+/** The total's answer, and which figures requests follow it ahead, as the dashboard would send them. */
+const figureRoads: readonly [string, number, string[]][] = [
+  ['a total', 200, ['total', 'leads', 'tasks']],
+  ['a failed total', 500, ['total', 'tasks']],
+  ['a refused session', 401, ['total']],
+];
+
+const figuresRequest = (request: ReceivedRequest) => {
+  const body = request.body.toString();
+  if (body === 'start=0&limit=1') return 'total';
+  if (body === 'start=0&limit=1000') return 'leads';
+  return request.url.pathname.endsWith('/getTasks') ? 'tasks' : undefined;
+};
+
+describe.each(figureRoads)('after %s', (_, status, expected) => {
+  it('the head start sends the figures requests the dashboard goes on to send', async () => {
+    server.answer((request) =>
+      figuresRequest(request) === 'total'
+        ? json({ success: status === 200, total: 3 }, status)
+        : json({ success: true, leads: [], tasks: [], activities: [] }),
+    );
+    headStart(() => firstRequests['/dashboard']?.(user));
+    // The activities and the recent leads go out at once, beside the figures.
+    await arrived(expected.length + 2);
+    expect(server.requests.map(figuresRequest).filter((kind) => kind !== undefined)).toEqual(expected);
   });
 });

@@ -6,10 +6,10 @@
  */
 import { getActivities } from './api/account';
 import type { JsonObject } from './api/json';
-import { getLeadsTotal, getRecentLeads, sendLeadsPage } from './api/leads';
-import { headStart } from './api/request';
+import { getLeadsForFigures, getLeadsTotal, getRecentLeads, sendLeadsPage } from './api/leads';
+import { headStart, headStartAfter } from './api/request';
 import { loadSessionRecord } from './api/session_record';
-import { getTasksForList } from './api/tasks';
+import { getTasksForFigures, getTasksForList } from './api/tasks';
 import { defaultPageSize } from './pages/leads/leads_rules';
 import { isRouteName } from './platform/app_navigator';
 import type { RouteName } from './platform/navigator';
@@ -31,11 +31,22 @@ export function firstRoute(signedIn: boolean): RouteName {
 }
 
 const ignore = () => undefined;
+/** The status of an answer that refuses the session: the screen loads nothing more. */
+const sessionRefused = 401;
 
 /** The requests each signed-in screen sends first when it opens, as it sends them. */
 export const firstRequests: Partial<Record<RouteName, (user: JsonObject) => void>> = {
   '/dashboard': (user) => {
-    void getLeadsTotal(user, ignore);
+    // The figures' three requests follow one another as the screen sends them: the 1000 leads
+    // only after a 200 for the total, the tasks after any answer that does not end the session.
+    const tasks = (status: number | undefined) => {
+      if (status !== undefined && status !== sessionRefused) void getTasksForFigures(user, ignore);
+    };
+    headStartAfter(
+      () => void getLeadsTotal(user, ignore),
+      (total) =>
+        total === 200 ? headStartAfter(() => void getLeadsForFigures(user, ignore), tasks) : tasks(total),
+    );
     void getActivities(user);
     void getRecentLeads(user, ignore);
   },

@@ -244,6 +244,8 @@ const headStarts = new Map<string, Promise<Answer>>();
 // A head start not taken by then was for a screen that did not open; a later call asks afresh.
 const headStartKeptMs = 10_000;
 let startingAhead = false;
+/** The answer to the request a head start sent last. */
+let lastAhead: Promise<Answer> | undefined;
 
 function requestKey(url: URL, init: RequestInit): string | undefined {
   if (init.body !== undefined && typeof init.body !== 'string') return undefined;
@@ -257,12 +259,30 @@ function requestKey(url: URL, init: RequestInit): string | undefined {
  * loads, started while its code is still on the way.
  */
 export function headStart(calls: () => void): void {
+  const outer = startingAhead;
   startingAhead = true;
   try {
     calls();
   } finally {
-    startingAhead = false;
+    startingAhead = outer;
   }
+}
+
+/**
+ * A head start for requests a screen sends one after another: `first` sends one request ahead;
+ * once its answer has come, `next` gets the answer's status (undefined when no answer came) and
+ * may send the following ones ahead. `next` runs before the screen itself can see that answer,
+ * so the following requests are out by the time the screen asks for them.
+ */
+export function headStartAfter(first: () => void, next: (status: number | undefined) => void): void {
+  lastAhead = undefined;
+  headStart(first);
+  const answer = lastAhead as Promise<Answer> | undefined;
+  if (!answer) return;
+  void answer.then(
+    ({ status }) => headStart(() => next(status)),
+    () => headStart(() => next(undefined)),
+  );
 }
 
 function exchange(site: CallSite, body: Body, user: JsonObject | undefined): Promise<Answer> {
@@ -276,6 +296,7 @@ function exchange(site: CallSite, body: Body, user: JsonObject | undefined): Pro
   }
   const answer = fetchAnswer(url, init);
   if (startingAhead && key !== undefined) {
+    lastAhead = answer;
     headStarts.set(key, answer);
     // Kept for its screen: a failure is that screen's to handle, not an unhandled rejection.
     answer.catch(() => {});
