@@ -1,4 +1,4 @@
-import { decomposeColor, getContrastRatio, hslToRgb, rgbToHex } from '@mui/material/styles';
+import { decomposeColor, getContrastRatio, getLuminance, rgbToHex } from '@mui/material/styles';
 
 /** WCAG AA for text below the large size. */
 export const textContrast = 4.5;
@@ -16,6 +16,31 @@ function hsl(colour: string): [number, number, number] {
   return [h * 60, s, l];
 }
 
+/** Relative luminance of 0–255 channels, as MUI's `getLuminance` gives it (three digits). */
+function luminance(rgb: readonly number[]): number {
+  const [r, g, b] = rgb.map((channel) => {
+    const value = channel / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return Number((0.2126 * r + 0.7152 * g + 0.0722 * b).toFixed(3));
+}
+
+/** The channels of an HSL colour written to one decimal, as MUI's `hslToRgb` reads that text. */
+function hslChannels(h: number, s: number, l: number): [number, number, number] {
+  const hue = Number(h.toFixed(1));
+  const saturation = Number((s * 100).toFixed(1)) / 100;
+  const lightness = Number((l * 100).toFixed(1)) / 100;
+  const a = saturation * Math.min(lightness, 1 - lightness);
+  const f = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    return lightness - a * Math.max(Math.min(k - 3, 9 - k, 1), -1);
+  };
+  return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
+}
+
+const hex = (rgb: readonly number[]) =>
+  `#${rgb.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+
 /**
  * The colour itself when it reads on `background` at `ratio`, otherwise the nearest colour of
  * the same hue and saturation that does (lightness moved as little as needed). For colours that
@@ -24,13 +49,14 @@ function hsl(colour: string): [number, number, number] {
 export function readableOn(colour: string, background: string, ratio = textContrast): string {
   if (getContrastRatio(colour, background) >= ratio) return colour;
   const [h, s, l] = hsl(colour);
+  const behind = getLuminance(background);
+  // Worked in numbers rather than colour texts: on a phone this runs while the screen first draws.
+  const contrast = (front: number) => (Math.max(front, behind) + 0.05) / (Math.min(front, behind) + 0.05);
   for (let step = 1; step <= 100; step++) {
     for (const lightness of [l - step / 100, l + step / 100]) {
       if (lightness < 0 || lightness > 1) continue;
-      const candidate = rgbToHex(
-        hslToRgb(`hsl(${h.toFixed(1)}, ${(s * 100).toFixed(1)}%, ${(lightness * 100).toFixed(1)}%)`),
-      );
-      if (getContrastRatio(candidate, background) >= ratio) return candidate;
+      const candidate = hslChannels(h, s, lightness);
+      if (contrast(luminance(candidate)) >= ratio) return hex(candidate);
     }
   }
   return getContrastRatio('#000', background) >= getContrastRatio('#fff', background) ? '#000000' : '#FFFFFF';
