@@ -4,7 +4,7 @@ import { lazy, startTransition, useLayoutEffect, useMemo, type ComponentType } f
 import { appNavigator } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
-import { NavigatorView } from './platform/navigator_view';
+import { NavigatorView, TakeOverFirstPaint } from './platform/navigator_view';
 import { watchKeyboard } from './platform/keyboard';
 import { watchInstallOffer } from './platform/install_prompt';
 import { handleRefusedSessions } from './platform/session_end';
@@ -21,11 +21,20 @@ import { ScreenState, useScreenState } from './widgets/screen_state';
 
 /**
  * A screen loaded on first use. `load` may be called early to start the download; the lazy
- * component then waits for the same request.
+ * component then waits for the same request. The screen comes with the takeover of the arrived
+ * markup, so that nothing commits it while the screen's code is still on its way.
  */
 function lazyScreen<P extends object>(fetchScreen: () => Promise<ComponentType<P>>) {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const load = () => (loading ??= fetchScreen().then((screen) => ({ default: screen })));
+  const load = () =>
+    (loading ??= fetchScreen().then((Screen) => ({
+      default: (props: P) => (
+        <>
+          <Screen {...props} />
+          <TakeOverFirstPaint />
+        </>
+      ),
+    })));
   return { Screen: lazy(load), load };
 }
 

@@ -11,7 +11,7 @@ test('while the keyboard is up the bottom bar gives way and the focused field st
 }) => {
   await signIn(page);
   await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
-  await page.getByRole('button', { name: 'ליד חדש' }).click();
+  await page.getByRole('button', { name: 'ליד חדש', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'הוסף ליד חדש' })).toBeVisible();
   const bar = page.getByRole('navigation', { name: 'ניווט ראשי' });
   const field = page.getByLabel('שווי עסקה (₪)');

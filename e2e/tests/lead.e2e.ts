@@ -450,7 +450,7 @@ test("a file whose address has grown old opens from a fresh one: the lead's file
 
 test('a new lead from the add button is saved, the page closes and the list shows it', async ({ page }) => {
   await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
-  await page.getByRole('button', { name: 'ליד חדש' }).click();
+  await page.getByRole('button', { name: 'ליד חדש', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'הוסף ליד חדש' })).toBeVisible();
   await expect(page.getByLabel('תיאור')).toHaveCount(0);
 
@@ -469,7 +469,7 @@ test('a new lead from the add button is saved, the page closes and the list show
 
 test('typed text takes its own direction while the labels stay right to left', async ({ page }) => {
   await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
-  await page.getByRole('button', { name: 'ליד חדש' }).click();
+  await page.getByRole('button', { name: 'ליד חדש', exact: true }).click();
   const form = page.locator('[data-path="/leads/new"]');
   const direction = (field: Locator) => field.evaluate((input) => getComputedStyle(input).direction);
   const cases = [
@@ -562,7 +562,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'סגירה' }).click();
 
     await page.getByRole('button', { name: 'חזרה' }).click();
-    await page.getByRole('button', { name: 'ליד חדש' }).click();
+    await page.getByRole('button', { name: 'ליד חדש', exact: true }).click();
     await page.getByRole('button', { name: 'שמור שינויים' }).click();
     await expect(page.getByText('שדה חובה')).toHaveCount(2);
     await page.locator('[data-path="/leads/new"]').evaluate((layer) => layer.scrollTo(0, 0));

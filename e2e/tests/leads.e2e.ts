@@ -159,7 +159,7 @@ test('the quick task dialog refuses an empty title, then creates the task and co
 
   // The message never hides the add button: the button stands above it while it shows.
   const message = page.locator('[data-tone]', { hasText: 'המשימה נוספה בהצלחה' });
-  const addLead = page.getByRole('button', { name: 'ליד חדש' });
+  const addLead = page.getByRole('button', { name: 'ליד חדש', exact: true });
   await expect
     .poll(async () => {
       const [bar, button] = await Promise.all([message.boundingBox(), addLead.boundingBox()]);
@@ -254,7 +254,7 @@ test('a card opens its lead, the add button a new one, the header the profile; b
   await expect(page).toHaveURL(/\/leads$/);
   await expect(search(page)).toHaveValue(caller.name);
 
-  await page.getByRole('button', { name: 'ליד חדש' }).click();
+  await page.getByRole('button', { name: 'ליד חדש', exact: true }).click();
   await expect(page).toHaveURL(/\/leads\/new$/);
   await expect(page.getByRole('heading', { name: 'הוסף ליד חדש' })).toBeVisible();
   await page.goBack();

@@ -12,7 +12,7 @@ test('a session the server refuses brings back the login screen with a notice, o
   await signIn(page, identity);
   await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
   await expect(page.getByRole('heading', { name: 'לידים' })).toBeVisible();
-  await page.getByRole('button', { name: 'ליד חדש' }).click();
+  await page.getByRole('button', { name: 'ליד חדש', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'הוסף ליד חדש' })).toBeVisible();
 
   // The user is removed while the page is open; the next call is refused.

@@ -66,15 +66,6 @@ export function pageLayerSx(isTop: boolean) {
 /** The route a page is drawn for; the build gives it to the screens it draws. */
 export const PageRouteProvider = PageRouteContext;
 
-/**
- * Drawn beside a page's screen, so it commits only when the screen itself does (not while its
- * code is still loading): the markup the page arrived with then gives way in the same frame.
- */
-function TakeOverFirstPaint() {
-  useLayoutEffect(takeOverFirstPaint, []);
-  return null;
-}
-
 interface PageLayerProps {
   entry: PageEntry;
   pushed: boolean;
@@ -113,14 +104,20 @@ function PageLayer({ entry, pushed, isTop, loading, children }: PageLayerProps) 
     >
       <PageRouteContext value={entry.route}>
         <PageFailureBoundary>
-          <Suspense fallback={loading}>
-            <TakeOverFirstPaint />
-            {children}
-          </Suspense>
+          <Suspense fallback={loading}>{children}</Suspense>
         </PageFailureBoundary>
       </PageRouteContext>
     </Box>
   );
+}
+
+/**
+ * Commits with what it is drawn beside (a screen once its code is there, or the failure below):
+ * the markup the page arrived with gives way in that frame.
+ */
+export function TakeOverFirstPaint() {
+  useLayoutEffect(takeOverFirstPaint, []);
+  return null;
 }
 
 /**
