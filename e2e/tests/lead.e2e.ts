@@ -144,9 +144,11 @@ test('a lead opened from the list shows its header, and its status is edited and
 test('name, company and owner saved on a lead opened from the dashboard show there after the back gesture', async ({
   page,
 }) => {
-  // The dashboard's recent leads are the newest: this one is first.
+  // The dashboard's recent leads are the newest: this one is first, once the dashboard loads
+  // again (the one the sign-in opened may have loaded before it existed; its own item does nothing).
   const name = unique('יעל');
   await api.createLead({ name, company_name: 'Beta', status: '1' });
+  await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
   await page.getByRole('navigation').getByRole('button', { name: 'דאשבורד' }).click();
   const recent = page.getByRole('region', { name: 'לידים בשימוש לאחרונה' });
   await recent.getByRole('button', { name }).click();
