@@ -10,6 +10,7 @@ import { openDatabase, type OpenDatabase } from './db/index.js';
 import { filesRoutes } from './files/routes.js';
 import { FileStore } from './files/storage.js';
 import { DEFAULT_CLIENT_DIR, registerClient } from './http/client.js';
+import { registerAnswerCompression } from './http/compression.js';
 import { frameworkErrorAnswer, registerFailureHandling } from './http/failures.js';
 import { registerGuard } from './http/guard.js';
 import { healthRoutes } from './http/health.js';
@@ -113,6 +114,7 @@ export async function buildApp(
     },
   });
   registerSecurityHeaders(app);
+  registerAnswerCompression(app);
   registerGuard(app, services.accounts);
   const sendClientPage = await registerClient(
     app,
