@@ -4,7 +4,6 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  IconButton,
   InputAdornment,
   InputBase,
   Paper,
@@ -13,13 +12,11 @@ import {
   styled,
   useTheme,
 } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddIcon from '@mui/icons-material/Add';
-import AddCircleIcon from '@mui/icons-material/AddCircle';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CheckIcon from '@mui/icons-material/Check';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import PhoneIcon from '@mui/icons-material/Phone';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import type { JsonObject } from '../../api/json';
@@ -205,75 +202,183 @@ const FilterButtons = memo(function FilterButtons({
 });
 
 /** Cards per block of the list: the browser skips laying out and painting a block off screen. */
-const cardsPerBlock = 20;
+const cardsPerBlock = 10;
 const cardHeight = 156;
 const cardGap = 12;
 
+// The toolkit's press and focus ripples, drawn by the style sheet instead of a component per button.
+const rippleIn = keyframes`
+  from { transform: scale(0); opacity: 0.1; }
+  to { transform: scale(1); opacity: 0.3; }
+`;
+const ripplePulse = keyframes`
+  0% { transform: scale(1); }
+  50% { transform: scale(0.92); }
+  100% { transform: scale(1); }
+`;
+
 // Every card takes its looks from these classes, built from the theme once per list: a card is
-// plain elements (and its buttons' own styles), with no style object of its own to serialise.
-const LeadList = styled('div')(({ theme }) => ({
-  // Blocks off screen are neither laid out nor painted nor hit-tested: with hundreds of cards
-  // loaded, a key typed or a page appended would otherwise pay for every one of them. Whole
-  // blocks rather than single cards, so the browser watches a few boxes instead of hundreds.
-  '& .lead-block': {
-    marginBottom: cardGap,
-    contentVisibility: 'auto',
-    containIntrinsicSize: `auto ${cardsPerBlock * cardHeight + (cardsPerBlock - 1) * cardGap}px`,
-    // The containment clips at the block's edge; the cards' shadows reach past it.
-    overflowClipMargin: cardGap,
-  },
-  '& .lead-card': {
-    display: 'flex',
-    alignItems: 'stretch',
-    gap: theme.spacing(1),
-    marginBottom: cardGap,
-    padding: theme.spacing(1.5),
-    borderRadius: '16px',
-    cursor: 'pointer',
-    color: theme.palette.text.primary,
-    backgroundColor: theme.palette.background.paper,
-    boxShadow: faintShadow(theme),
-    transition: theme.transitions.create('box-shadow'),
-    '&:last-child': { marginBottom: 0 },
-  },
-  '& .lead-card-main': {
-    flex: 1,
-    minWidth: 0,
-    flexDirection: 'column',
-    alignItems: 'stretch',
-    textAlign: 'start',
-    borderRadius: '12px',
-    gap: theme.spacing(0.5),
-  },
-  '& .lead-card-name, & .lead-card-company': {
-    display: 'block',
-    ...theme.typography.body1,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-  },
-  '& .lead-card-name': { fontWeight: 700, fontSize: 16 },
-  '& .lead-card-company': { fontSize: 13, color: theme.palette.text.secondary },
-  '& .lead-card-badges': {
-    display: 'flex',
-    flexWrap: 'wrap',
-    gap: theme.spacing(0.75),
-    marginTop: theme.spacing(0.5),
-  },
-  '& .lead-card-actions': { display: 'flex', flexDirection: 'column', justifyContent: 'center' },
-  '& .lead-card-action': { color: theme.palette.app.accent.text },
-  '& .lead-card-action.Mui-disabled': { color: theme.palette.app.contact.disabled },
-  '& .lead-card-icon': { fontSize: 22 },
-  '& .lead-card-task-icon': { position: 'relative', display: 'inline-flex' },
-  '& .lead-card-task-plus': {
-    position: 'absolute',
-    fontSize: 13,
-    bottom: -4,
-    insetInlineEnd: -5,
-    borderRadius: '50%',
-    backgroundColor: theme.palette.background.paper,
-  },
-}));
+// a few plain elements, with no component or style object of its own per button, icon or text.
+const LeadList = styled('div')(({ theme }) => {
+  const easeInOut = theme.transitions.easing.easeInOut;
+  return {
+    // Blocks off screen are neither laid out nor painted nor hit-tested: with hundreds of cards
+    // loaded, a key typed or a page appended would otherwise pay for every one of them. Whole
+    // blocks rather than single cards, so the browser watches a few boxes instead of hundreds.
+    '& .lead-block': {
+      marginBottom: cardGap,
+      contentVisibility: 'auto',
+      containIntrinsicSize: `auto ${cardsPerBlock * cardHeight + (cardsPerBlock - 1) * cardGap}px`,
+      // The containment clips at the block's edge; the cards' shadows reach past it.
+      overflowClipMargin: cardGap,
+    },
+    '& .lead-card': {
+      display: 'flex',
+      alignItems: 'stretch',
+      gap: theme.spacing(1),
+      marginBottom: cardGap,
+      padding: theme.spacing(1.5),
+      borderRadius: '16px',
+      cursor: 'pointer',
+      color: theme.palette.text.primary,
+      backgroundColor: theme.palette.background.paper,
+      boxShadow: faintShadow(theme),
+      transition: theme.transitions.create('box-shadow'),
+      '&:last-child': { marginBottom: 0 },
+    },
+    '& .lead-card-button': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      position: 'relative',
+      boxSizing: 'border-box',
+      WebkitTapHighlightColor: 'transparent',
+      backgroundColor: 'transparent',
+      outline: 0,
+      border: 0,
+      margin: 0,
+      padding: 0,
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      appearance: 'none',
+      textDecoration: 'none',
+      color: 'inherit',
+      // The press: a layer of the button's colour at 30 % over it, which fades once let go.
+      // Only a pressed or focused button has the layer, so a card at rest draws no box for it.
+      '&::after': {
+        content: '""',
+        display: 'none',
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 'inherit',
+        backgroundColor: 'currentColor',
+        opacity: 0,
+        pointerEvents: 'none',
+        transition: `opacity 550ms ${easeInOut}, display 550ms allow-discrete`,
+      },
+      '&:active::after': {
+        display: 'block',
+        opacity: 0.3,
+        transition: 'none',
+        animation: `${rippleIn} 550ms ${easeInOut}`,
+      },
+    },
+    '& .lead-card-main': {
+      flex: 1,
+      minWidth: 0,
+      flexDirection: 'column',
+      alignItems: 'stretch',
+      textAlign: 'start',
+      borderRadius: '12px',
+      gap: theme.spacing(0.5),
+    },
+    '& .lead-card-name, & .lead-card-company': {
+      display: 'block',
+      ...theme.typography.body1,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .lead-card-name': { fontWeight: 700, fontSize: 16 },
+    '& .lead-card-company': { fontSize: 13, color: theme.palette.text.secondary },
+    '& .lead-card-badges': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      gap: theme.spacing(0.75),
+      marginTop: theme.spacing(0.5),
+    },
+    '& .lead-card-actions': { display: 'flex', flexDirection: 'column', justifyContent: 'center' },
+    '& .lead-card-action': {
+      textAlign: 'center',
+      flex: '0 0 auto',
+      minWidth: 44,
+      minHeight: 44,
+      padding: 8,
+      borderRadius: '50%',
+      color: theme.palette.app.accent.text,
+      transition: theme.transitions.create('background-color', {
+        duration: theme.transitions.duration.shortest,
+      }),
+      '@media (hover: hover)': {
+        '&:hover': {
+          backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+        },
+      },
+      // Keyboard focus: the same layer, as a circle that slowly breathes.
+      '&:focus-visible::after': {
+        display: 'block',
+        opacity: 0.3,
+        transition: 'none',
+        animation: `${rippleIn} 200ms ${easeInOut}, ${ripplePulse} 2500ms ${easeInOut} 200ms infinite`,
+      },
+      '&:disabled': {
+        pointerEvents: 'none',
+        cursor: 'default',
+        color: theme.palette.app.contact.disabled,
+      },
+    },
+    '& .lead-card-icon': {
+      userSelect: 'none',
+      width: '1em',
+      height: '1em',
+      display: 'inline-block',
+      flexShrink: 0,
+      fill: 'currentColor',
+      fontSize: 22,
+      transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+    },
+    '& .lead-card-task-icon': { position: 'relative', display: 'inline-flex' },
+    '& .lead-card-task-plus': {
+      position: 'absolute',
+      fontSize: 13,
+      bottom: -4,
+      insetInlineEnd: -5,
+      borderRadius: '50%',
+      backgroundColor: theme.palette.background.paper,
+    },
+  };
+});
+
+// The Material icons of the card's actions, drawn as plain SVG.
+const iconPaths = {
+  phone:
+    'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z',
+  email:
+    'M22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2zm-2 0-8 5-8-5zm0 12H4V8l8 5 8-5z',
+  calendar:
+    'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 18H4V8h16z',
+  addCircle:
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z',
+};
+
+function CardIcon({ path, className = 'lead-card-icon' }: { path: string; className?: string }) {
+  return (
+    <svg className={className} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+      <path d={path} />
+    </svg>
+  );
+}
 
 // The cards redraw only when the list does, and then only the blocks whose leads changed: with
 // hundreds loaded, a key typed in the search field or one more page must not redraw them all.
@@ -318,7 +423,7 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
   const email = readText(lead, 'email');
   return (
     <article className="lead-card" aria-label={name} onClick={() => void s.openLead(leadId)}>
-      <ButtonBase className="lead-card-main">
+      <button type="button" className="lead-card-button lead-card-main">
         <span className="lead-card-name">
           <bdi>{name}</bdi>
         </span>
@@ -329,53 +434,42 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
             {statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}
           </StatusBadge>
         </span>
-      </ButtonBase>
+      </button>
       <div className="lead-card-actions" onClick={(event) => event.stopPropagation()}>
-        <ContactIcon
-          label="שיחה"
-          icon={PhoneIcon}
-          enabled={phone !== ''}
+        {/* An empty number or address stays grey and inert, so no empty address is ever opened. */}
+        <button
+          type="button"
+          className="lead-card-button lead-card-action"
+          aria-label="שיחה"
+          disabled={phone === ''}
           onClick={() => void s._makePhoneCall(lead)}
-        />
-        <ContactIcon
-          label="אימייל"
-          icon={EmailOutlinedIcon}
-          enabled={email !== ''}
+        >
+          <CardIcon path={iconPaths.phone} />
+        </button>
+        <button
+          type="button"
+          className="lead-card-button lead-card-action"
+          aria-label="אימייל"
+          disabled={email === ''}
           onClick={() => void s._sendEmail(email)}
-        />
-        <IconButton
+        >
+          <CardIcon path={iconPaths.email} />
+        </button>
+        <button
+          type="button"
+          className="lead-card-button lead-card-action"
           aria-label="הוספת משימה"
-          className="lead-card-action"
           onClick={() => void s._showAddTaskDialog(lead)}
         >
           <span className="lead-card-task-icon">
-            <CalendarTodayIcon className="lead-card-icon" />
-            <AddCircleIcon className="lead-card-task-plus" />
+            <CardIcon path={iconPaths.calendar} />
+            <CardIcon path={iconPaths.addCircle} className="lead-card-icon lead-card-task-plus" />
           </span>
-        </IconButton>
+        </button>
       </div>
     </article>
   );
 });
-
-function ContactIcon({
-  label,
-  icon: Icon,
-  enabled,
-  onClick,
-}: {
-  label: string;
-  icon: SvgIconComponent;
-  enabled: boolean;
-  onClick: () => void;
-}) {
-  // An empty number or address stays grey and inert, so no empty address is ever opened.
-  return (
-    <IconButton aria-label={label} className="lead-card-action" disabled={!enabled} onClick={onClick}>
-      <Icon className="lead-card-icon" />
-    </IconButton>
-  );
-}
 
 const Pagination = memo(function Pagination({
   hasMore,
