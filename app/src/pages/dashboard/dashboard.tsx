@@ -14,6 +14,7 @@ import { cssColor, readId, readText } from '../../api/records';
 import type { KeyFigureColour } from '../../theme';
 import { KPICard, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
+import { useDrawnInTurn } from '../../widgets/drawn_in_turn';
 import { StatusBadge } from '../../widgets/status_badge';
 import {
   _getFirstLetter,
@@ -28,6 +29,8 @@ import { ListScreen } from '../../widgets/list_screen';
 /** The dashboard, route "/dashboard": key figures, recent activities and recently used leads. */
 export function Dashboard() {
   const s = useScreenState(() => new _dashboard());
+  // The figures, the activities and the recent leads each in a task of their own, top first.
+  const drawn = useDrawnInTurn(!s._isLoading, 3);
   return (
     <ListScreen
       title="דשבורד"
@@ -37,9 +40,13 @@ export function Dashboard() {
       endRoom={16}
     >
       <KPICards s={s} />
-      <ActivitiesSection s={s} />
-      <Box sx={{ height: 16 }} />
-      <RecentLeadsSection s={s} />
+      {drawn >= 2 && <ActivitiesSection s={s} />}
+      {drawn >= 3 && (
+        <>
+          <Box sx={{ height: 16 }} />
+          <RecentLeadsSection s={s} />
+        </>
+      )}
     </ListScreen>
   );
 }

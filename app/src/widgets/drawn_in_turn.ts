@@ -1,0 +1,20 @@
+import { useEffect, useState } from 'react';
+
+/**
+ * How many of a screen's `parts` to draw once `ready`: the first at once, then one more in each
+ * following task, so that no single task draws them all and a tap in between is answered.
+ * While not ready, none.
+ */
+export function useDrawnInTurn(ready: boolean, parts: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (!ready) {
+      setDrawn(1);
+      return;
+    }
+    if (drawn >= parts) return;
+    const next = setTimeout(() => setDrawn(drawn + 1), 0);
+    return () => clearTimeout(next);
+  }, [ready, drawn, parts]);
+  return ready ? Math.min(drawn, parts) : 0;
+}
