@@ -153,7 +153,14 @@ describe('another company clock', () => {
       const office = await openOffice(server);
       server.clock.stopAt(Date.parse('2026-07-01T03:30:00Z'));
       const id = await office.addLead({ name: 'ניו יורק' });
-      expect((await office.leads({ id: String(id) })).lead!.created_date).toBe('2026-06-30 23:30:00');
+      expect((await office.upload(id, 'סיכום.txt', new TextEncoder().encode('סיכום'))).status).toBe(200);
+      const one = (await office.leads({ id: String(id) })).lead!;
+      const [listed] = (await office.leads()).leads;
+      for (const lead of [one, listed!])
+        expect([lead.created_date, lead.files[0]!.created]).toEqual([
+          '2026-06-30 23:30:00',
+          '2026-06-30 23:30:00',
+        ]);
     } finally {
       await server.close();
     }

@@ -73,7 +73,7 @@ function openSqlite(config: Config): Opened {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  registerSqliteFunctions(database, config);
+  registerSqliteFunctions(database);
   // Checkpoints and the search index's merges run on a thread of their own, not inside a
   // request's commit; should it fail, SQLite does both inside the commits again.
   database.pragma('wal_autocheckpoint = 0');

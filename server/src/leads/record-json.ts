@@ -15,30 +15,37 @@ import type { Db } from '../db/schema.js';
 const value = sql`CASE WHEN l.value = CAST(l.value AS INTEGER) AND abs(l.value) <= 9007199254740991
   THEN CAST(l.value AS INTEGER) ELSE json(js_number(l.value)) END`;
 
-function filesJson(userId: number, now: number) {
+/** Whom file addresses are signed for, when, and the settings the records are written with. */
+export interface RecordSettings {
+  userId: number;
+  now: number;
+  timeZone: string;
+  fileSecret: string;
+}
+
+function filesJson({ userId, now, timeZone, fileSecret }: RecordSettings) {
   const file = sql`json_object(
     'id', f.id,
     'file_original_name', clean_file_name(f.original_name),
     'file_name', f.stored_name,
-    'file_path', signed_file_path(f.stored_name, ${userId}, ${now}),
+    'file_path', signed_file_path(${fileSecret}, f.stored_name, ${userId}, ${now}),
     'file_size', f.size,
     'file_type', f.mime_type,
-    'created', local_time(f.created_at))`;
+    'created', local_time(f.created_at, ${timeZone}))`;
   return sql`CASE WHEN EXISTS (SELECT 1 FROM lead_files f WHERE f.lead_id = l.id)
     THEN json((SELECT json_group_array(${file} ORDER BY f.id DESC) FROM lead_files f WHERE f.lead_id = l.id))
     ELSE json_array() END`;
 }
 
 /**
- * The company's leads with these ids, in this order, as the JSON array of their records, files
- * signed for `userId` at `now`; an id the company has no lead of is left out.
+ * The company's leads with these ids, in this order, as the JSON array of their records; an id
+ * the company has no lead of is left out.
  */
 export async function leadRecordsJson(
   db: Db,
   companyId: number,
   ids: readonly number[],
-  userId: number,
-  now: number,
+  settings: RecordSettings,
 ): Promise<Buffer> {
   const record = sql`json_object(
     'id', l.id,
@@ -54,8 +61,8 @@ export async function leadRecordsJson(
     'status_text', coalesce(s.text, ''),
     'status_color', coalesce(s.color, ''),
     'owner_ids', coalesce(CAST(l.owner_id AS TEXT), ''),
-    'created_date', local_time(l.created_at),
-    'files', ${filesJson(userId, now)})`;
+    'created_date', local_time(l.created_at, ${settings.timeZone}),
+    'files', ${filesJson(settings)})`;
   const { rows } = await sql<{ json: Buffer }>`SELECT
       CAST('[' || coalesce(group_concat(${record}, ',' ORDER BY page.key), '') || ']' AS BLOB) AS json
     FROM json_each(${JSON.stringify(ids)}) page

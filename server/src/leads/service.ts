@@ -93,7 +93,14 @@ export class LeadsService {
     ]);
     const leads =
       'ids' in page
-        ? new JsonText(await leadRecordsJson(this.ctx.db, caller.companyId, page.ids, caller.userId, now))
+        ? new JsonText(
+            await leadRecordsJson(this.ctx.db, caller.companyId, page.ids, {
+              userId: caller.userId,
+              now,
+              timeZone: this.ctx.config.timeZone,
+              fileSecret: this.ctx.config.fileSecret,
+            }),
+          )
         : page.leads.map((lead) => {
             const files = lead.files.map((file) => this.files.record(caller, file, now));
             return leadRecord(lead, catalogue, files, this.times);
