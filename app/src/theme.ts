@@ -188,6 +188,14 @@ interface ThemeColours {
   app: AppColours;
 }
 
+/**
+ * Where the keyboard focus is: a 2 px ring in the accent's text colour, which stands 3:1 or more
+ * from the page and the cards in both themes.
+ */
+export function focusRing(app: AppColours) {
+  return { outline: `2px solid ${app.accent.text}`, outlineOffset: 2 };
+}
+
 function buildTheme(colours: ThemeColours): Theme {
   return createTheme(
     {
@@ -221,7 +229,7 @@ function buildTheme(colours: ThemeColours): Theme {
         MuiButtonBase: {
           styleOverrides: {
             root: {
-              '&.Mui-focusVisible': { outline: `2px solid ${colours.app.accent.text}`, outlineOffset: 2 },
+              '&.Mui-focusVisible': focusRing(colours.app),
             },
           },
         },

@@ -21,7 +21,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SearchIcon from '@mui/icons-material/Search';
 import type { JsonObject } from '../../api/json';
 import { readId, readText } from '../../api/records';
-import type { KeyFigureColour } from '../../theme';
+import { focusRing, type KeyFigureColour } from '../../theme';
 import { AddButton } from '../../widgets/add_button';
 import { KPICard, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
@@ -283,6 +283,7 @@ const LeadList = styled('div')(({ theme }) => {
         transition: 'none',
         animation: `${rippleIn} 550ms ${easeInOut}`,
       },
+      '&:focus-visible': focusRing(theme.palette.app),
     },
     '& .lead-card-main': {
       flex: 1,
