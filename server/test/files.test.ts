@@ -21,6 +21,9 @@ describe.each(engines)('files on %s', (engine) => {
   let leadId: number;
 
   const leadFiles = async () => (await office.leads({ id: String(leadId) })).files!;
+  /** The lead's files as kept: their addresses without the signature each answer makes anew. */
+  const keptFiles = async () =>
+    (await leadFiles()).map((file) => ({ ...file, file_path: file.file_path.split('?')[0] }));
 
   beforeAll(async () => {
     server = await startTestServer({ engine, config: { uploadLimitBytes: 64 * 1024 } });
@@ -133,14 +136,14 @@ describe.each(engines)('files on %s', (engine) => {
       : testCase.includes('not a number')
         ? 'x'
         : leadId;
-    const filesBefore = await leadFiles();
+    const filesBefore = await keptFiles();
     const storedBefore = storedFiles(server).length;
     const answer = await office.upload(lead, name, bytes);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toMatch(HEBREW);
     // The limit as the app page is told it: 64 KiB.
     if (status === 413) expect(answer.body.error).toBe('הקובץ גדול מדי (עד 0.1 MB)');
-    expect(await leadFiles()).toEqual(filesBefore);
+    expect(await keptFiles()).toEqual(filesBefore);
     expect(storedFiles(server)).toHaveLength(storedBefore);
   });
 
@@ -200,7 +203,7 @@ describe.each(engines)('files on %s', (engine) => {
       ['an empty body', () => '', B, 400],
       ['parts without a name', () => `--${B}${CRLF}${CRLF}abc${CRLF}${end}`, B, 400],
     ])('%s', async (_case, body, boundary, status) => {
-      const filesBefore = await leadFiles();
+      const filesBefore = await keptFiles();
       const storedBefore = storedFiles(server);
       const url = new URL('/api/uploadFile', server.baseUrl);
       for (const [key, value] of Object.entries(office.query)) url.searchParams.set(key, value);
@@ -211,7 +214,7 @@ describe.each(engines)('files on %s', (engine) => {
       );
       expect([answer.status, answer.body.success]).toEqual([status, false]);
       expect(answer.body.error).toMatch(HEBREW);
-      expect(await leadFiles()).toEqual(filesBefore);
+      expect(await keptFiles()).toEqual(filesBefore);
       expect(storedFiles(server)).toEqual(storedBefore);
     });
   });
@@ -259,14 +262,14 @@ describe.each(engines)('files on %s', (engine) => {
     // Larger than the bytes the check reads, and arriving in many pieces.
     ['a long web page named as a PDF', 'a.pdf', text('<html>' + 'x'.repeat(60_000))],
   ])('refuses %s and keeps nothing', async (_case, name, bytes) => {
-    const filesBefore = await leadFiles();
+    const filesBefore = await keptFiles();
     const storedBefore = storedFiles(server);
     const answer = await office.upload(leadId, name, bytes);
     expect([answer.status, answer.body]).toEqual([
       400,
       { success: false, error: 'תוכן הקובץ אינו תואם את סוגו' },
     ]);
-    expect(await leadFiles()).toEqual(filesBefore);
+    expect(await keptFiles()).toEqual(filesBefore);
     expect(storedFiles(server)).toEqual(storedBefore);
   });
 
