@@ -9,7 +9,8 @@ import { LEAD_COLUMNS, type LeadRecordRow } from './model.js';
  * literal substring of the stored search text: no character in it has a meaning of its own.
  *
  * The cost of a search depends on how common its term is, so the plan is chosen per request
- * (on SQLite; PostgreSQL plans a LIKE itself) by testing the company's newest leads first:
+ * (on SQLite; PostgreSQL is asked for a few matches first, see `postgresFind`) by testing the
+ * company's newest leads first:
  * - a common term fills the page from those at once, or from a longer walk of the same index;
  * - a rare term is looked up in the trigram index, and only its few matches are sorted; a term
  *   found rare before is looked up there first, without testing the newest leads;
@@ -56,10 +57,29 @@ interface CachedCount {
   total: number;
 }
 
+/** PostgreSQL: a page lead's files, newest first, in the page's statement (a round trip less). */
+const pageFiles = sql<LeadFileRow[]>`(SELECT coalesce(json_agg(f ORDER BY f.id DESC), '[]')
+  FROM lead_files f WHERE f.lead_id = leads.id)`;
+
+/** The key of a search in the kept counts and the sets of terms. */
+function countKey(query: LeadQuery): string {
+  return `${query.companyId}\u0000${query.status}\u0000${query.term}`;
+}
+
+/** Adds the key to the set as its most recently used, keeping at most `size`. */
+function remember(set: Set<string>, key: string, size: number): void {
+  set.delete(key);
+  set.add(key);
+  if (set.size > size) set.delete(set.values().next().value!);
+}
+
 export class LeadSearch {
   private readonly counts = new Map<string, CachedCount>();
   /** Terms last found rare, least recently used first. */
   private readonly rareTerms = new Set<string>();
+  /** PostgreSQL: searches (company, status, term) last found common, least recently used first. */
+  private readonly commonSearches = new Set<string>();
+  private trigramIndex: boolean | undefined;
 
   constructor(
     private readonly db: Db,
@@ -67,7 +87,8 @@ export class LeadSearch {
   ) {}
 
   async find(query: LeadQuery): Promise<LeadPage> {
-    if (query.term === '' || this.engine === 'postgres') return this.walk(query);
+    if (query.term === '') return this.walk(query);
+    if (this.engine === 'postgres') return this.postgresFind(query);
     const indexed = [...query.term].length >= TRIGRAM;
     // A term the trigram index found rare last time most likely still is: asked first, the
     // index spares the walk of the newest leads (a millisecond at 100,000 leads).
@@ -96,11 +117,56 @@ export class LeadSearch {
 
   /** The page of a term with these few trigram hits (of every company), which it remembers as rare. */
   private async rarePage(query: LeadQuery, hits: number[]): Promise<LeadPage> {
-    this.rareTerms.delete(query.term);
-    this.rareTerms.add(query.term);
-    if (this.rareTerms.size > RARE_TERMS) this.rareTerms.delete(this.rareTerms.values().next().value!);
+    remember(this.rareTerms, query.term, RARE_TERMS);
     const among = sql<SqlBool>`id IN (SELECT value FROM json_each(${JSON.stringify(hits)}))`;
     return this.pageOf(query, await this.matchingIds(query, among));
+  }
+
+  /**
+   * PostgreSQL plans a LIKE by a guess at how common the term is; for a rare term it can guess
+   * tens of times too many and walk most of the company newest first (64 ms at 100,000 leads for
+   * 177 matches). Asked for the matches in no order, with a limit, it takes a rare term's few from
+   * the trigram index, and only those are sorted. A search with more matches than that is
+   * walked, at once from then on. Without the index (no pg_trgm) every search is walked: a scan
+   * of every lead for a rare term costs more than the walk.
+   */
+  private async postgresFind(query: LeadQuery): Promise<LeadPage> {
+    if ([...query.term].length < TRIGRAM || !(await this.hasTrigramIndex())) return this.walk(query);
+    const key = countKey(query);
+    if (this.commonSearches.has(key)) {
+      remember(this.commonSearches, key, RARE_TERMS);
+      return this.walk(query);
+    }
+    const hits = await this.filtered(query)
+      .select(['id', 'updated_at'])
+      .limit(RARE_HITS + 1)
+      .execute();
+    if (hits.length > RARE_HITS) {
+      remember(this.commonSearches, key, RARE_TERMS);
+      return this.walk(query);
+    }
+    hits.sort((a, b) => b.updated_at - a.updated_at || b.id - a.id);
+    const ids = hits.slice(query.start, query.start + query.limit).map((hit) => hit.id);
+    if (ids.length === 0) return { leads: [], total: hits.length };
+    const rows = await this.db
+      .selectFrom('leads')
+      .select(LEAD_COLUMNS)
+      .select(pageFiles.as('files'))
+      .where('id', 'in', ids)
+      .where('company_id', '=', query.companyId)
+      .execute();
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return { leads: ids.flatMap((id) => byId.get(id) ?? []), total: hits.length };
+  }
+
+  /** PostgreSQL: whether the leads have their trigram index, asked once per process. */
+  private async hasTrigramIndex(): Promise<boolean> {
+    if (this.trigramIndex === undefined) {
+      const { rows } = await sql<{ found: boolean }>`SELECT
+        to_regclass('leads_search_trigram') IS NOT NULL AS found`.execute(this.db);
+      this.trigramIndex = rows[0]!.found;
+    }
+    return this.trigramIndex;
   }
 
   /** The page out of every match in list order, and their number. */
@@ -132,11 +198,8 @@ export class LeadSearch {
       .limit(query.limit)
       .offset(query.start);
     if (this.engine === 'postgres') {
-      // The files in the same statement: one round trip less than asking for them by lead id.
-      const files = sql<LeadFileRow[]>`(SELECT coalesce(json_agg(f ORDER BY f.id DESC), '[]')
-        FROM lead_files f WHERE f.lead_id = leads.id)`;
       const [leads, total] = await Promise.all([
-        walked.select(LEAD_COLUMNS).select(files.as('files')).execute(),
+        walked.select(LEAD_COLUMNS).select(pageFiles.as('files')).execute(),
         this.cachedCount(query),
       ]);
       return { leads, total };
@@ -210,7 +273,7 @@ export class LeadSearch {
 
   /** The number of matches: a kept count, brought up to date when leads changed since, or counted. */
   private async cachedCount(query: LeadQuery): Promise<number> {
-    const key = `${query.companyId}\u0000${query.status}\u0000${query.term}`;
+    const key = countKey(query);
     const version = await this.companyVersion(query.companyId);
     const cached = this.counts.get(key);
     // A count kept by a request that read a later version is as exact.
