@@ -1,36 +1,36 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { alpha, styled, useTheme } from '@mui/material';
 import { over, readableOn } from './readable_colour';
 
-const Badge = styled('span')({
+/** A badge's shape and type; a list that draws many puts these in its own class set. */
+export const statusBadgeShape = {
   padding: '2px 8px',
   borderRadius: '8px',
   fontSize: 12,
   fontWeight: 600,
-});
+} as const;
+
+const Badge = styled('span')(statusBadgeShape);
 
 // A list draws hundreds of badges in a handful of colours: each pair is worked out once.
-const textColours = new Map<string, string>();
-
-function badgeTextColour(colour: string, surface: string): string {
-  const key = `${colour} ${surface}`;
-  let text = textColours.get(key);
-  if (text === undefined) {
-    text = readableOn(colour, over(surface, colour, 0.1));
-    textColours.set(key, text);
-  }
-  return text;
-}
+const colourSets = new Map<string, CSSProperties>();
 
 /**
- * A small label in its colour on that colour at 10 %: a lead's status, a priority. Where the
- * colour would not read on its tint, the text takes the nearest colour of the same hue that does.
+ * A badge's colours: its colour at 10 % behind, and in front the colour itself or, where that
+ * would not read on the tint, the nearest colour of the same hue that does.
  */
+export function badgeColours(colour: string, surface: string): CSSProperties {
+  const key = `${colour} ${surface}`;
+  let colours = colourSets.get(key);
+  if (colours === undefined) {
+    colours = { color: readableOn(colour, over(surface, colour, 0.1)), backgroundColor: alpha(colour, 0.1) };
+    colourSets.set(key, colours);
+  }
+  return colours;
+}
+
+/** A small label in its colour on that colour at 10 %: a lead's status, a priority. */
 export function StatusBadge({ colour, children }: { colour: string; children: ReactNode }) {
   const surface = useTheme().palette.background.paper;
-  return (
-    <Badge style={{ color: badgeTextColour(colour, surface), backgroundColor: alpha(colour, 0.1) }}>
-      {children}
-    </Badge>
-  );
+  return <Badge style={badgeColours(colour, surface)}>{children}</Badge>;
 }

@@ -25,7 +25,7 @@ import { focusRing, type KeyFigureColour } from '../../theme';
 import { AddButton } from '../../widgets/add_button';
 import { KPICard, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
-import { StatusBadge } from '../../widgets/status_badge';
+import { badgeColours, statusBadgeShape } from '../../widgets/status_badge';
 import { _getColorFromHex } from './leads_rules';
 import { _leads } from './leads_state';
 import { ListScreen } from '../../widgets/list_screen';
@@ -309,6 +309,7 @@ const LeadList = styled('div')(({ theme }) => {
       gap: theme.spacing(0.75),
       marginTop: theme.spacing(0.5),
     },
+    '& .lead-card-badge': statusBadgeShape,
     '& .lead-card-actions': { display: 'flex', flexDirection: 'column', justifyContent: 'center' },
     '& .lead-card-action': {
       textAlign: 'center',
@@ -414,7 +415,8 @@ const LeadBlock = memo(
 );
 
 const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
-  const { app } = useTheme().palette;
+  const { app, background } = useTheme().palette;
+  const paper = background.paper;
   const leadId = readId(lead);
   const name = readText(lead, 'name');
   const company = readText(lead, 'company_name');
@@ -430,10 +432,12 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
         </span>
         <span className="lead-card-company">{company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}</span>
         <span className="lead-card-badges">
-          <StatusBadge colour={app.badge.priority}>עדיפות: גבוהה</StatusBadge>
-          <StatusBadge colour={statusColour}>
+          <span className="lead-card-badge" style={badgeColours(app.badge.priority, paper)}>
+            עדיפות: גבוהה
+          </span>
+          <span className="lead-card-badge" style={badgeColours(statusColour, paper)}>
             {statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}
-          </StatusBadge>
+          </span>
         </span>
       </button>
       <div className="lead-card-actions" onClick={(event) => event.stopPropagation()}>
