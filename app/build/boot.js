@@ -30,8 +30,10 @@
   var login = offered.length === 1 ? 'login-' + offered[0] : 'login';
   var variant = signedIn ? screen + '-' + (dark ? 'dark' : 'light') : login;
   root.setAttribute('data-boot', variant);
-  // The shown screen's code downloads now, alongside the app's, not once the app has run.
-  var modules = document.querySelector('meta[name="tavoro-modules-' + (signedIn ? screen : 'login') + '"]');
+  // A signed-in screen's code downloads now, alongside the app's, not once the app has run: its
+  // content waits for it. The login screen arrives whole; its code only takes it over, and
+  // fetched this early it would slow the first paint instead.
+  var modules = signedIn && document.querySelector('meta[name="tavoro-modules-' + screen + '"]');
   (modules ? modules.getAttribute('content') || '' : '').split(' ').forEach(function (href) {
     if (href === '') return;
     var link = document.createElement('link');

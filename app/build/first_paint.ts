@@ -50,8 +50,8 @@ interface FirstPaint {
   /** The names of the class and keyframe styles the stylesheet holds, so Emotion skips them. */
   names: string[];
   stylesheet: string;
-  /** The screen each variant shows: "login", "dashboard", … */
-  screens: string[];
+  /** The signed-in screens the variants show: "dashboard", "leads", … */
+  signedInScreens: string[];
 }
 
 /**
@@ -95,8 +95,10 @@ function assemble(screens: DrawnScreen[]): FirstPaint {
     ),
     ...[...pageWide.dark.values()].map((rules) => conditioned(rules, '[data-boot$="-dark"]')),
   ].join('\n');
-  const shownScreens = screens.map(({ variant }) => variant.replace(/-.*$/, ''));
-  return { markup, names: [...scoped.keys()], stylesheet, screens: shownScreens };
+  const signedInScreens = screens
+    .filter(({ variant }) => !variant.startsWith('login'))
+    .map(({ variant }) => variant.replace(/-.*$/, ''));
+  return { markup, names: [...scoped.keys()], stylesheet, signedInScreens };
 }
 
 /** Every chunk `fileName` imports statically, directly or through others. */
@@ -184,9 +186,9 @@ export function firstPaint(): Plugin {
           attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
           injectTo: 'head',
         }));
-        // And the code of the screen the page opens on: boot.js preloads the files named here for
-        // the screen it shows, so they download alongside the app's instead of after it has run.
-        const screenModules = [...new Set(drawn.screens)].map((screen): HtmlTagDescriptor => {
+        // And the code of the signed-in screen the page opens on: boot.js preloads the files named
+        // here for the screen it shows, so they download alongside the app's instead of after it.
+        const screenModules = [...new Set(drawn.signedInScreens)].map((screen): HtmlTagDescriptor => {
           const page = chunkOf(`/src/pages/${screen}/${screen}.tsx`);
           if (!page) throw new Error(`no chunk holds the ${screen} screen`);
           const files = [page.fileName, ...chunkImports(bundle, page.fileName)].filter(

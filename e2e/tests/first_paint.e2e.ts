@@ -95,20 +95,16 @@ test('what is typed before the app runs stays typed, with the focus, once it tak
   await expect(page.getByRole('status')).toContainText('demo@tavoro.example');
 });
 
-test('the code of the screen the page opens on downloads before the app has run', async ({ page }) => {
+test('the code of the signed-in screen the page opens on downloads before the app has run', async ({
+  page,
+}) => {
+  await signIn(page);
   // The app's start is held back: what is fetched meanwhile was asked for by the page itself.
   const appStart = /\/assets\/start-[^/]+\.js$/;
   await page.route(appStart, () => {});
-  const screenCode = (screen: string) =>
-    page.waitForRequest((request) => new RegExp(`/assets/${screen}-[^/]+\\.js$`).test(request.url()));
-  const loginCode = screenCode('login');
-  await page.goto('/login', { waitUntil: 'commit' });
-  await loginCode;
-  await page.unroute(appStart);
-
-  await signIn(page);
-  await page.route(appStart, () => {});
-  const dashboardCode = screenCode('dashboard');
+  const dashboardCode = page.waitForRequest((request) =>
+    /\/assets\/dashboard-[^/]+\.js$/.test(request.url()),
+  );
   await page.goto('/dashboard', { waitUntil: 'commit' });
   await dashboardCode;
 });
