@@ -432,6 +432,7 @@ describe.each(engines)('leads on %s', (engine) => {
       ],
       ['a rare term', { q: 'ורדינה', limit: '20' }, isRare],
       ['a rare term, second page', { q: 'ורדינה', start: '2', limit: '2' }, isRare],
+      ['a rare term, past its last match', { q: 'ורדינה', start: '20', limit: '20' }, isRare],
       [
         'a rare term and a status',
         { q: 'ורדינה', status: '1', limit: '20' },

@@ -125,8 +125,8 @@ export class LeadSearch {
   /**
    * PostgreSQL plans a LIKE by a guess at how common the term is; for a rare term it can guess
    * tens of times too many and walk most of the company newest first (64 ms at 100,000 leads for
-   * 177 matches). Asked for the matches in no order, with a limit, it takes a rare term's few from
-   * the trigram index, and only those are sorted. A search with more matches than that is
+   * 177 matches). Asked for the matches in no order, with a limit (a CTE it cannot fold into the
+   * ordered query), it takes a rare term's few from the trigram index, and only those are sorted. A search with more matches than that is
    * walked, at once from then on. Without the index (no pg_trgm) every search is walked: a scan
    * of every lead for a rare term costs more than the walk.
    */
@@ -137,26 +137,24 @@ export class LeadSearch {
       remember(this.commonSearches, key, RARE_TERMS);
       return this.walk(query);
     }
-    const hits = await this.filtered(query)
+    // One statement: the matches, how many, and the page's rows with their files.
+    const hits = this.filtered(query)
       .select(['id', 'updated_at'])
-      .limit(RARE_HITS + 1)
-      .execute();
-    if (hits.length > RARE_HITS) {
+      .limit(RARE_HITS + 1);
+    const columns = sql.join(LEAD_COLUMNS.map((column) => sql.ref(`leads.${column}`)));
+    const { rows } = await sql<Partial<LeadPageRow> & { total: number }>`WITH hits AS MATERIALIZED (${hits})
+      SELECT counted.total, page.* FROM (SELECT count(*) AS total FROM hits) counted
+      LEFT JOIN LATERAL (
+        SELECT ${columns}, ${pageFiles} AS files FROM hits JOIN leads ON leads.id = hits.id
+        ORDER BY hits.updated_at DESC, hits.id DESC LIMIT ${query.limit} OFFSET ${query.start}
+      ) page ON true`.execute(this.db);
+    const total = Number(rows[0]!.total);
+    if (total > RARE_HITS) {
       remember(this.commonSearches, key, RARE_TERMS);
       return this.walk(query);
     }
-    hits.sort((a, b) => b.updated_at - a.updated_at || b.id - a.id);
-    const ids = hits.slice(query.start, query.start + query.limit).map((hit) => hit.id);
-    if (ids.length === 0) return { leads: [], total: hits.length };
-    const rows = await this.db
-      .selectFrom('leads')
-      .select(LEAD_COLUMNS)
-      .select(pageFiles.as('files'))
-      .where('id', 'in', ids)
-      .where('company_id', '=', query.companyId)
-      .execute();
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    return { leads: ids.flatMap((id) => byId.get(id) ?? []), total: hits.length };
+    // A page past the last match is the one row of the count, with no lead.
+    return { leads: rows[0]!.id === null ? [] : (rows as LeadPageRow[]), total };
   }
 
   /** PostgreSQL: whether the leads have their trigram index, asked once per process. */
