@@ -55,16 +55,6 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), firstPaint(), shellWorker(), precompress()],
-  // The app runs on Preact's React layer: a fraction of React's code to fetch and start on a phone.
-  // (The first screens drawn at build time still use React; they are plain markup.)
-  resolve: {
-    alias: [
-      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-      { find: /^react-dom$/, replacement: 'preact/compat' },
-      { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
-      { find: /^react$/, replacement: 'preact/compat' },
-    ],
-  },
   build: {
     target: 'es2022',
     // Fonts and icons stay files of their own; inlining them would enlarge the first load.
