@@ -33,6 +33,8 @@ test.beforeAll(async ({ server }) => {
 /** Signs in and taps "לידים" in the bottom bar; resolves once the list has counted today's tasks. */
 async function openLeads(page: Page): Promise<void> {
   await signIn(page);
+  // The dashboard asks for tasks too: its answers must not stand in for the list's count.
+  await expect(page.getByRole('progressbar', { name: 'טוען' })).toHaveCount(0);
   const counted = page.waitForResponse((r) => r.url().includes('/api/getTasks'));
   await page.getByRole('navigation').getByRole('button', { name: 'לידים' }).click();
   await expect(page).toHaveURL(/\/leads$/);
