@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLeadsTotal } from './api/leads';
 import { headStart } from './api/request';
-import { getTasksForList } from './api/tasks';
+import { addQuickTask, getTasksForList } from './api/tasks';
 import {
   json,
   pointApiAt,
@@ -65,6 +65,14 @@ describe('a head start', () => {
     expect(server.requests).toHaveLength(2);
     await getLeadsTotal(user, () => undefined);
     expect(server.requests).toHaveLength(3);
+  });
+
+  it('is dropped by a write sent before it is taken: the read after the write asks afresh', async () => {
+    headStart(() => void getTasksForList(user, () => undefined));
+    await arrived(1);
+    await addQuickTask(user, '1', 'להתקשר', '2026-12-20T09:00');
+    await getTasksForList(user, () => undefined);
+    expect(server.requests.map((request) => request.endpoint)).toEqual(['getTasks', 'addTask', 'getTasks']);
   });
 });
 

@@ -247,6 +247,9 @@ let startingAhead = false;
 /** The answer to the request a head start sent last. */
 let lastAhead: Promise<Answer> | undefined;
 
+/** The calls that only read: any other call may change what a head start answered. */
+const readingEndpoints: ReadonlySet<Endpoint> = new Set(['getLeads', 'getTasks', 'getActivities']);
+
 function requestKey(url: URL, init: RequestInit): string | undefined {
   if (init.body !== undefined && typeof init.body !== 'string') return undefined;
   return `${init.method ?? 'GET'} ${url.href}\n${init.body ?? ''}`;
@@ -289,6 +292,8 @@ function exchange(site: CallSite, body: Body, user: JsonObject | undefined): Pro
   const url = address(site.endpoint, site.address, user);
   const init = requestInit(body);
   const key = requestKey(url, init);
+  // Once something is written, a read sent before it may no longer be true.
+  if (!readingEndpoints.has(site.endpoint)) headStarts.clear();
   const ahead = key === undefined || startingAhead ? undefined : headStarts.get(key);
   if (key !== undefined && ahead) {
     headStarts.delete(key);
