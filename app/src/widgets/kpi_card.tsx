@@ -1,5 +1,6 @@
 import { Box, ButtonBase, Typography, alpha, useTheme, type Theme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
+import type { ReactNode } from 'react';
 import type { KeyFigureColour } from '../theme';
 
 export interface KPICardProps {
@@ -56,6 +57,19 @@ export function KPICard({ title, value, icon: Icon, colour: name, surface, onTap
           {value}
         </Typography>
       </Box>
+    </Box>
+  );
+}
+
+/** A screen's key figures, two to a row. */
+export function KPIGrid({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="section"
+      aria-label="נתונים"
+      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}
+    >
+      {children}
     </Box>
   );
 }

@@ -12,7 +12,7 @@ import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import type { JsonObject } from '../../api/json';
 import { cssColor, readId, readText } from '../../api/records';
 import type { KeyFigureColour } from '../../theme';
-import { KPICard, faintShadow } from '../../widgets/kpi_card';
+import { KPICard, KPIGrid, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
 import { useDrawnInTurn } from '../../widgets/drawn_in_turn';
 import { StatusBadge } from '../../widgets/status_badge';
@@ -76,11 +76,7 @@ const kpis: readonly {
 
 function KPICards({ s }: StateProps) {
   return (
-    <Box
-      component="section"
-      aria-label="נתונים"
-      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}
-    >
+    <KPIGrid>
       {kpis.map((kpi) => (
         <KPICard
           key={kpi.title}
@@ -92,7 +88,7 @@ function KPICards({ s }: StateProps) {
           onTap={kpi.open && (() => kpi.open?.(s))}
         />
       ))}
-    </Box>
+    </KPIGrid>
   );
 }
 

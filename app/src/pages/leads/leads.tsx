@@ -23,7 +23,7 @@ import type { JsonObject } from '../../api/json';
 import { readId, readText } from '../../api/records';
 import { focusRing, type KeyFigureColour } from '../../theme';
 import { AddButton } from '../../widgets/add_button';
-import { KPICard, faintShadow } from '../../widgets/kpi_card';
+import { KPICard, KPIGrid, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
 import { badgeColours, statusBadgeShape } from '../../widgets/status_badge';
 import { _getColorFromHex } from './leads_rules';
@@ -93,11 +93,7 @@ const kpis: readonly {
 
 const KPICards = memo(function KPICards(values: KPIValues) {
   return (
-    <Box
-      component="section"
-      aria-label="נתונים"
-      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mb: 2 }}
-    >
+    <KPIGrid>
       {kpis.map((kpi) => (
         <KPICard
           key={kpi.title}
@@ -108,7 +104,7 @@ const KPICards = memo(function KPICards(values: KPIValues) {
           surface="tinted"
         />
       ))}
-    </Box>
+    </KPIGrid>
   );
 });
 
