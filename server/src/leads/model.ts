@@ -131,17 +131,8 @@ export const EMPTY_LEAD: LeadFields = {
 export type NewLead = Partial<LeadFields> & Partial<Pick<LeadsTable, 'created_at' | 'updated_at'>>;
 
 /** A lead as the client reads it (record-json.ts writes the same on SQLite). */
-export interface LeadRecord {
+export interface LeadRecord extends Omit<LeadFields, 'owner_id'> {
   id: number;
-  name: string;
-  company_name: string;
-  phone: string;
-  email: string;
-  source: string;
-  value: number | null;
-  description: string;
-  message: string;
-  status: string;
   status_text: string;
   status_color: string;
   owner_ids: string;

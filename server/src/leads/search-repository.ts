@@ -48,7 +48,8 @@ const RARE_HITS = 2000;
 /** The trigram index cannot look up shorter terms. */
 const TRIGRAM = 3;
 const CACHED_COUNTS = 500;
-const RARE_TERMS = 500;
+/** How many rare terms and common searches are remembered. */
+const REMEMBERED_SEARCHES = 500;
 /** A count further behind than this many changes is counted again rather than brought up to date. */
 const REPLAYED_CHANGES = 1000;
 
@@ -117,7 +118,7 @@ export class LeadSearch {
 
   /** The page of a term with these few trigram hits (of every company), which it remembers as rare. */
   private async rarePage(query: LeadQuery, hits: number[]): Promise<LeadPage> {
-    remember(this.rareTerms, query.term, RARE_TERMS);
+    remember(this.rareTerms, query.term, REMEMBERED_SEARCHES);
     const among = sql<SqlBool>`id IN (SELECT value FROM json_each(${JSON.stringify(hits)}))`;
     return this.pageOf(query, await this.matchingIds(query, among));
   }
@@ -126,15 +127,15 @@ export class LeadSearch {
    * PostgreSQL plans a LIKE by a guess at how common the term is; for a rare term it can guess
    * tens of times too many and walk most of the company newest first (64 ms at 100,000 leads for
    * 177 matches). Asked for the matches in no order, with a limit (a CTE it cannot fold into the
-   * ordered query), it takes a rare term's few from the trigram index, and only those are sorted. A search with more matches than that is
-   * walked, at once from then on. Without the index (no pg_trgm) every search is walked: a scan
+   * ordered query), it takes a rare term's few from the trigram index, and only those are sorted.
+   * A search with more matches than that is walked, at once from then on. Without the index (no pg_trgm) every search is walked: a scan
    * of every lead for a rare term costs more than the walk.
    */
   private async postgresFind(query: LeadQuery): Promise<LeadPage> {
     if ([...query.term].length < TRIGRAM || !(await this.hasTrigramIndex())) return this.walk(query);
     const key = countKey(query);
     if (this.commonSearches.has(key)) {
-      remember(this.commonSearches, key, RARE_TERMS);
+      remember(this.commonSearches, key, REMEMBERED_SEARCHES);
       return this.walk(query);
     }
     // One statement: the matches, how many, and the page's rows with their files.
@@ -150,7 +151,7 @@ export class LeadSearch {
       ) page ON true`.execute(this.db);
     const total = Number(rows[0]!.total);
     if (total > RARE_HITS) {
-      remember(this.commonSearches, key, RARE_TERMS);
+      remember(this.commonSearches, key, REMEMBERED_SEARCHES);
       return this.walk(query);
     }
     // A page past the last match is the one row of the count, with no lead.
