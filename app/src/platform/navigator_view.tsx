@@ -6,11 +6,11 @@ import {
   useContext,
   useLayoutEffect,
   useRef,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { appNavigator, type PageEntry } from './app_navigator';
 import { takeOverFirstPaint } from './first_paint';
+import { useStoreView } from './store_view';
 import type { RouteName } from './navigator';
 
 const PageRouteContext = createContext<RouteName | undefined>(undefined);
@@ -27,16 +27,16 @@ interface NavigatorViewProps {
   loading: ReactNode;
 }
 
+const subscribeToPages = (listener: () => void) => appNavigator.subscribe(listener);
+const currentPages = () => appNavigator.getEntries();
+
 /**
  * Draws the page stack. Every page lives in its own full-screen layer that scrolls by itself;
  * the pages below the top stay mounted (so they come back as they were, scroll position included)
  * but are neither drawn nor reachable.
  */
 export function NavigatorView({ buildRoute, loading }: NavigatorViewProps) {
-  const entries = useSyncExternalStore(
-    (listener) => appNavigator.subscribe(listener),
-    () => appNavigator.getEntries(),
-  );
+  const entries = useStoreView(subscribeToPages, currentPages);
   return entries.map((entry, index) => (
     <PageLayer
       key={entry.key}

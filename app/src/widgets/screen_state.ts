@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useStoreView } from '../platform/store_view';
 
 /**
  * Base of every screen's state: plain fields, `setState` to redraw, and a `mounted` flag so
@@ -17,6 +18,8 @@ export abstract class ScreenState {
     this.version++;
     for (const listener of this.listeners) listener();
   }
+
+  readonly currentVersion = (): number => this.version;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -47,9 +50,7 @@ export abstract class ScreenState {
 /** Creates the state once per mounted view, opens it, redraws on `setState`, closes it on unmount. */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const version = () => state.version;
-  // The same snapshot when the build draws a screen ahead of time (the page's first paint).
-  useSyncExternalStore(state.subscribe, version, version);
+  useStoreView(state.subscribe, state.currentVersion);
   useEffect(() => {
     state.mount();
     return () => state.unmount();

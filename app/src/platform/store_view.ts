@@ -1,0 +1,29 @@
+import { startTransition, useEffect, useState } from 'react';
+
+/**
+ * Runs a redraw: at once while the user's own input is being handled, so that a typed character
+ * or a tap shows in the same frame; otherwise (an answer, a timer, the start) as a transition,
+ * which React draws in short slices, so that a tap arriving meanwhile is not kept waiting.
+ * React's scheduler runs its work from message events, so those count as not the user's.
+ */
+export function redraw(update: () => void): void {
+  const event = typeof window === 'undefined' ? undefined : window.event;
+  if (event !== undefined && !(event instanceof MessageEvent)) update();
+  else startTransition(update);
+}
+
+/**
+ * The current `snapshot` of a store, drawn again on each change it reports. Unlike
+ * useSyncExternalStore, whose redraws are never sliced, a change outside the user's input
+ * draws as a transition (see `redraw`). `subscribe` and `snapshot` must keep their identity.
+ */
+export function useStoreView<T>(subscribe: (listener: () => void) => () => void, snapshot: () => T): T {
+  const [value, setValue] = useState(snapshot);
+  useEffect(() => {
+    const update = () => redraw(() => setValue(snapshot));
+    // A change between the drawing and this subscription is not lost.
+    update();
+    return subscribe(update);
+  }, [subscribe, snapshot]);
+  return value;
+}
