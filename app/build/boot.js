@@ -31,7 +31,8 @@
   var variant = signedIn ? screen + '-' + (dark ? 'dark' : 'light') : login;
   root.setAttribute('data-boot', variant);
   // A signed-in screen's code downloads now, alongside the app's, not once the app has run: its
-  // content waits for it. The login screen arrives whole; its code only takes it over, and
+  // content waits for it (at low priority, as the app's own: not before what the first paint
+  // needs). The login screen arrives whole; its code only takes it over, and
   // fetched this early it would slow the first paint instead.
   var modules = signedIn && document.querySelector('meta[name="tavoro-modules-' + screen + '"]');
   (modules ? modules.getAttribute('content') || '' : '').split(' ').forEach(function (href) {
@@ -39,6 +40,7 @@
     var link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
+    link.fetchPriority = 'low';
     link.href = href;
     document.head.appendChild(link);
   });

@@ -178,12 +178,14 @@ export function firstPaint(): Plugin {
         const isEntry = (fileName: string) =>
           chunks.some((chunk) => chunk.fileName === fileName && chunk.isEntry);
         const chunkOf = (source: string) => chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source));
-        // The app's code (run only after the first paint) downloads from the start, alongside it.
+        // The app's code (run only after the first paint) downloads from the start, alongside it,
+        // at low priority: the page's styles, fonts and images come first, as the first paint
+        // needs them and not the code.
         const start = chunkOf('/src/start.tsx');
         const startFiles = start ? [start.fileName, ...start.imports.filter((file) => !isEntry(file))] : [];
         const preloads = startFiles.map((fileName): HtmlTagDescriptor => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${fileName}` },
           injectTo: 'head',
         }));
         // And the code of the signed-in screen the page opens on: boot.js preloads the files named
@@ -214,7 +216,9 @@ export function firstPaint(): Plugin {
           },
         ];
         return {
-          html: html.replace('<div id="root"></div>', `<div id="boot">${markup}</div><div id="root"></div>`),
+          html: html
+            .replace('<div id="root"></div>', `<div id="boot">${markup}</div><div id="root"></div>`)
+            .replace(/<script type="module" /, '<script type="module" fetchpriority="low" '),
           tags,
         };
       },
