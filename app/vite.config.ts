@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { commonFaces } from './build/common_faces.ts';
 import { firstPaint } from './build/first_paint.ts';
 import { shellWorker } from './sw/shell_worker.ts';
 
@@ -54,7 +55,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firstPaint(), shellWorker(), precompress()],
+  plugins: [react(), commonFaces(), firstPaint(), shellWorker(), precompress()],
   build: {
     target: 'es2022',
     // Fonts and icons stay files of their own; inlining them would enlarge the first load.

@@ -125,6 +125,8 @@ async function drawFirstScreens(root: string): Promise<DrawnScreen[]> {
     configFile: false,
     logLevel: 'error',
     appType: 'custom',
+    // Only the drawing's modules are loaded; the page's own imports need no scan.
+    optimizeDeps: { noDiscovery: true },
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {

@@ -3,6 +3,8 @@ import '@fontsource/rubik/400.css';
 import '@fontsource/rubik/500.css';
 import '@fontsource/rubik/600.css';
 import '@fontsource/rubik/700.css';
+// After the faces above, so that spaces, digits and punctuation come from the small faces it adds.
+import 'tavoro:common-faces.css';
 import { requestPortrait } from './platform/orientation';
 import { openingRoute } from './startup';
 
