@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 /**
  * How many of a screen's `parts` to draw once `ready`: the first at once, then one more in each
@@ -13,7 +13,8 @@ export function useDrawnInTurn(ready: boolean, parts: number): number {
       return;
     }
     if (drawn >= parts) return;
-    const next = setTimeout(() => setDrawn(drawn + 1), 0);
+    // A transition too, so that a large part is itself drawn in slices.
+    const next = setTimeout(() => startTransition(() => setDrawn(drawn + 1)), 0);
     return () => clearTimeout(next);
   }, [ready, drawn, parts]);
   return ready ? Math.min(drawn, parts) : 0;
