@@ -131,6 +131,8 @@ test('the quick task dialog refuses an empty title, then creates the task and co
 }) => {
   await openLeads(page);
   const today = page.getByText('משימות להיום').locator('..');
+  // The demo company has tasks due today: until the list's answer is drawn, the count reads 0.
+  await expect(today.locator('[dir="ltr"]')).not.toHaveText('0');
   const before = Number(await today.locator('[dir="ltr"]').textContent());
   await search(page).fill(caller.name);
   await expect(cards(page)).toHaveCount(1);
