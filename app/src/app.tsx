@@ -4,6 +4,7 @@ import { lazy, startTransition, useLayoutEffect, useMemo, type ComponentType } f
 import { appNavigator } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
+import { firstPaintShown } from './platform/first_paint';
 import { NavigatorView, TakeOverFirstPaint } from './platform/navigator_view';
 import { watchKeyboard } from './platform/keyboard';
 import { watchInstallOffer } from './platform/install_prompt';
@@ -165,7 +166,8 @@ export function MyApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         {s._isLoading ? (
-          <ProgressPage />
+          // The arrived first screen already stands in, drawn over this.
+          !firstPaintShown() && <ProgressPage />
         ) : (
           <NavigatorView buildRoute={buildRoute} loading={<PageLoading />} />
         )}

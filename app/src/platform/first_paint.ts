@@ -11,6 +11,11 @@ function arrived(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(arrivedId);
 }
 
+/** Whether the arrived markup is still on the screen, standing in for the app's first screen. */
+export function firstPaintShown(): boolean {
+  return arrived() !== null;
+}
+
 // Typing the arrived fields took, kept from the takeover until the screen asks for it once.
 const carried = new Map<string, string>();
 
