@@ -77,7 +77,11 @@ function assemble(screens: DrawnScreen[]): FirstPaint {
   const pageWide = { light: new Map<string, string>(), dark: new Map<string, string>() };
   for (const screen of screens) {
     for (const [name, rules] of Object.entries(screen.styles)) {
-      if (rules.startsWith('@keyframes') || screen.html.includes(className(name))) scoped.set(name, rules);
+      const isClass =
+        rules.startsWith('@keyframes') ||
+        screen.html.includes(className(name)) ||
+        screen.aheadClasses.includes(name);
+      if (isClass) scoped.set(name, rules);
       else pageWide[screen.theme].set(name, rules);
     }
   }

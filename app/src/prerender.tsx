@@ -8,7 +8,7 @@ import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { Dashboard } from './pages/dashboard/dashboard';
+import { Dashboard, DashboardStyleSamples } from './pages/dashboard/dashboard';
 import { Leads } from './pages/leads/leads';
 import { Login } from './pages/login/login';
 import { ProfilePage } from './pages/profile/profile';
@@ -29,33 +29,52 @@ export interface DrawnScreen {
   html: string;
   /** Emotion's inserted styles by name: each class's rules, keyframes, and the page-wide rules. */
   styles: Record<string, string>;
+  /** The classes of content the screen draws once its data is there, drawn ahead for their styles. */
+  aheadClasses: string[];
 }
 
-const signedInScreens: readonly [RouteName, (dark: boolean) => ReactNode][] = [
-  ['/dashboard', () => <Dashboard />],
+const signedInScreens: readonly [RouteName, (dark: boolean) => ReactNode, ReactNode?][] = [
+  ['/dashboard', () => <Dashboard />, <DashboardStyleSamples />],
   ['/leads', () => <Leads />],
   ['/tasks', () => <Tasks />],
   ['/profile', (dark) => <ProfilePage isDarkMode={dark} onDarkModeChanged={() => {}} />],
 ];
 
-function draw(variant: string, theme: ThemeName, route: RouteName, screen: ReactNode): DrawnScreen {
+function draw(
+  variant: string,
+  theme: ThemeName,
+  route: RouteName,
+  screen: ReactNode,
+  ahead?: ReactNode,
+): DrawnScreen {
   const cache = createCache(rtlCacheOptions);
   // Keeps every style in `inserted` instead of writing style elements into the markup.
   cache.compat = true;
-  const html = renderToString(
+  const themed = (content: ReactNode) => (
     <CacheProvider value={cache}>
       <ThemeProvider theme={theme === 'dark' ? _buildDarkTheme() : _buildLightTheme()}>
+        {content}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+  const html = renderToString(
+    themed(
+      <>
         <CssBaseline />
         <Box tabIndex={-1} sx={pageLayerSx(true)}>
           <PageRouteProvider value={route}>{screen}</PageRouteProvider>
         </Box>
-      </ThemeProvider>
-    </CacheProvider>,
+      </>,
+    ),
   );
+  const drawn = new Set(Object.keys(cache.inserted));
+  // Only the styles of what is drawn ahead are kept; its markup is not part of the page.
+  if (ahead) renderToString(themed(ahead));
   const styles: Record<string, string> = {};
   for (const [name, rules] of Object.entries(cache.inserted))
     if (typeof rules === 'string') styles[name] = rules;
-  return { variant, theme, html, styles };
+  const aheadClasses = Object.keys(styles).filter((name) => !drawn.has(name));
+  return { variant, theme, html, styles, aheadClasses };
 }
 
 /** The login screen (its own light colours in either theme) for each offer of ways to send a code, and each signed-in frame in both themes. */
@@ -66,8 +85,8 @@ export function drawFirstScreens(): DrawnScreen[] {
     draw('login-email', 'light', '/login', <Login methods={['email']} />),
   ];
   for (const theme of ['light', 'dark'] as const) {
-    for (const [route, screen] of signedInScreens)
-      screens.push(draw(`${route.slice(1)}-${theme}`, theme, route, screen(theme === 'dark')));
+    for (const [route, screen, ahead] of signedInScreens)
+      screens.push(draw(`${route.slice(1)}-${theme}`, theme, route, screen(theme === 'dark'), ahead));
   }
   return screens;
 }

@@ -20,6 +20,7 @@ import {
   _getFirstLetter,
   _getStatusColor,
   activityKind,
+  activityTypes,
   creationTime,
   type ActivityKind,
 } from './dashboard_rules';
@@ -193,6 +194,42 @@ function ActivityItem({ activity }: { activity: JsonObject }) {
         {readText(activity, 'time')}
       </Typography>
     </Box>
+  );
+}
+
+/**
+ * One item of each look the lists draw, with sample data: the build draws these for their
+ * styles only, so the page arrives with them and the first drawing of the data inserts none.
+ */
+export function DashboardStyleSamples() {
+  const s = new _dashboard();
+  const activities = (Object.keys(activityLooks) as ActivityKind[]).map((kind) => ({
+    type: kind === 'other' ? '' : activityTypes[kind],
+    description: 'פעילות',
+    user: 'עובד',
+    time: '10:00',
+  }));
+  const leads = [
+    {
+      id: 1,
+      name: 'ליד',
+      company_name: 'חברה',
+      status_text: 'חדש',
+      // A badge's colours are inline, not classes: any colour serves.
+      status_color: '',
+      created_date: '2026-01-01 10:00:00',
+    },
+    { id: 2, name: 'ליד', company_name: '', status_text: '', status_color: '', created_date: '' },
+  ];
+  return (
+    <>
+      {activities.map((activity, index) => (
+        <ActivityItem key={index} activity={activity} />
+      ))}
+      {leads.map((lead, index) => (
+        <RecentLeadItem key={index} lead={lead} s={s} />
+      ))}
+    </>
   );
 }
 

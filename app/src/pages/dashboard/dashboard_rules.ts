@@ -67,12 +67,20 @@ export function creationTime(createdDate: string): string | undefined {
 
 export type ActivityKind = 'statusChange' | 'fileUpload' | 'task' | 'leadCreated' | 'other';
 
+/** The activity type that gives each look. */
+export const activityTypes = {
+  statusChange: 'status_change',
+  fileUpload: 'file_upload',
+  task: 'task',
+  leadCreated: 'lead_created',
+} as const satisfies Record<Exclude<ActivityKind, 'other'>, string>;
+
 /** Tried in this order: the first whose type or description word matches decides the look. */
 const activityRules: readonly { kind: Exclude<ActivityKind, 'other'>; type: string; word: string }[] = [
-  { kind: 'statusChange', type: 'status_change', word: 'סטטוס' },
-  { kind: 'fileUpload', type: 'file_upload', word: 'קובץ' },
-  { kind: 'task', type: 'task', word: 'משימה' },
-  { kind: 'leadCreated', type: 'lead_created', word: 'נוצר' },
+  { kind: 'statusChange', type: activityTypes.statusChange, word: 'סטטוס' },
+  { kind: 'fileUpload', type: activityTypes.fileUpload, word: 'קובץ' },
+  { kind: 'task', type: activityTypes.task, word: 'משימה' },
+  { kind: 'leadCreated', type: activityTypes.leadCreated, word: 'נוצר' },
 ];
 
 export function activityKind(activity: JsonObject): ActivityKind {
