@@ -4,7 +4,8 @@
  */
 function meta(name: string): string | undefined {
   if (typeof document === 'undefined') return undefined;
-  const value = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.trim();
+  // The head only: every request reads the base address, and a long list makes the body large.
+  const value = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.trim();
   return value ? value : undefined;
 }
 

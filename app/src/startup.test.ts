@@ -74,6 +74,19 @@ describe('a head start', () => {
     await getTasksForList(user, () => undefined);
     expect(server.requests.map((request) => request.endpoint)).toEqual(['getTasks', 'addTask', 'getTasks']);
   });
+
+  it('is dropped by a write that was on its way when it was sent: the server may have read first', async () => {
+    const written = addQuickTask(user, '1', 'להתקשר', '2026-12-20T09:00');
+    headStart(() => void getTasksForList(user, () => undefined));
+    await arrived(2);
+    await written;
+    await getTasksForList(user, () => undefined);
+    expect(server.requests.map((request) => request.endpoint).sort()).toEqual([
+      'addTask',
+      'getTasks',
+      'getTasks',
+    ]);
+  });
 });
 
 /**

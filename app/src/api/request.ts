@@ -243,7 +243,8 @@ async function fetchAnswer(url: URL, init: RequestInit): Promise<Answer> {
 const headStarts = new Map<string, Promise<Answer>>();
 // A head start not taken by then was for a screen that did not open; a later call asks afresh.
 const headStartKeptMs = 10_000;
-let startingAhead = false;
+/** The head start under way: how long its answers are kept, and the requests it has sent. */
+let startingAhead: { keptMs: number; sent: [string, Promise<Answer>][] } | undefined;
 /** The answer to the request a head start sent last. */
 let lastAhead: Promise<Answer> | undefined;
 
@@ -259,16 +260,22 @@ function requestKey(url: URL, init: RequestInit): string | undefined {
  * Sends at once the requests that `calls` makes through the endpoint functions, without
  * judging or logging their answers: the screen that later makes the same calls takes those
  * answers instead of asking again, and judges and logs them as its own. For a screen's first
- * loads, started while its code is still on the way.
+ * loads, started while its code is still on the way, and for what a screen will likely ask
+ * next. An answer not taken within `keptMs` is forgotten, and so is every answer not yet taken
+ * once anything is written or `forget` (the result) is called.
  */
-export function headStart(calls: () => void): void {
+export function headStart(calls: () => void, keptMs = headStartKeptMs): () => void {
   const outer = startingAhead;
-  startingAhead = true;
+  const ahead = { keptMs, sent: [] as [string, Promise<Answer>][] };
+  startingAhead = ahead;
   try {
     calls();
   } finally {
     startingAhead = outer;
   }
+  return () => {
+    for (const [key, answer] of ahead.sent) if (headStarts.get(key) === answer) headStarts.delete(key);
+  };
 }
 
 /**
@@ -292,22 +299,26 @@ function exchange(site: CallSite, body: Body, user: JsonObject | undefined): Pro
   const url = address(site.endpoint, site.address, user);
   const init = requestInit(body);
   const key = requestKey(url, init);
+  const writes = !readingEndpoints.has(site.endpoint);
   // Once something is written, a read sent before it may no longer be true.
-  if (!readingEndpoints.has(site.endpoint)) headStarts.clear();
+  if (writes) headStarts.clear();
   const ahead = key === undefined || startingAhead ? undefined : headStarts.get(key);
   if (key !== undefined && ahead) {
     headStarts.delete(key);
     return ahead;
   }
   const answer = fetchAnswer(url, init);
+  // Nor is a read sent while the write was on its way: the server may have answered it first.
+  if (writes) void answer.finally(() => headStarts.clear()).catch(() => {});
   if (startingAhead && key !== undefined) {
     lastAhead = answer;
     headStarts.set(key, answer);
+    startingAhead.sent.push([key, answer]);
     // Kept for its screen: a failure is that screen's to handle, not an unhandled rejection.
     answer.catch(() => {});
     setTimeout(() => {
       if (headStarts.get(key) === answer) headStarts.delete(key);
-    }, headStartKeptMs);
+    }, startingAhead.keptMs);
   }
   return answer;
 }

@@ -15,7 +15,9 @@ import {
   type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
-import { _leads } from './leads_state';
+import { readText } from '../../api/records';
+import { addQuickTask } from '../../api/tasks';
+import { _leads, nextPageKeptMs } from './leads_state';
 import { navigatorReturning } from '../../test_support/navigator';
 import { storeSession, until } from '../../test_support/screen';
 import { recordSnackBars } from '../../test_support/snack_bars';
@@ -126,6 +128,8 @@ describe('paging', () => {
     server.answer(leadsServer(60));
     const s = await openList();
     await s.showMore();
+    // Page 3, asked for ahead of its tap.
+    await vi.waitFor(() => expect(pageRequests()).toHaveLength(3));
     server.requests.length = 0;
     await s.refresh();
     expect(pageRequests()).toEqual([
@@ -147,6 +151,69 @@ describe('paging', () => {
     server.answer(leadsServer(25, extra));
     const s = await openList();
     expect([s._totalLeads, s._limit]).toEqual([total, limit]);
+  });
+});
+
+describe('the next page, asked for ahead once the user pages', () => {
+  /** 65 leads whose names carry the server's current version, so an old answer shows itself. */
+  let version = 1;
+  const versioned = (request: ReceivedRequest) => {
+    const page = leadsServer(65)(request);
+    if (request.url.pathname !== '/api/getLeads') return page;
+    const answer = JSON.parse(String(page.body)) as { leads: { name: string }[] };
+    for (const lead of answer.leads) lead.name += ` v${version}`;
+    return json(answer);
+  };
+  const asked = (start: string) => pageRequests().filter((request) => request.start === start).length;
+  const names = (s: _leads) => s._filteredLeads.slice(40).map((lead) => readText(lead, 'name'));
+
+  async function pagedToTwo(): Promise<_leads> {
+    version = 1;
+    server.answer(versioned);
+    const s = await openList();
+    await s.showMore();
+    await vi.waitFor(() => expect(asked('40')).toBe(1));
+    return s;
+  }
+
+  it('is taken by the tap: each page is asked once, and logged and judged when tapped', async () => {
+    const s = await pagedToTwo();
+    expect(log.filter((line) => line.startsWith('Request - '))).toHaveLength(2);
+    await s.showMore();
+    expect(ids(s)).toEqual([...Array(60).keys()]);
+    expect(log.filter((line) => line.startsWith('Request - ')).at(-1)).toBe(
+      'Request - Page: 3, Start: 40, Limit: 20, Search: ',
+    );
+    expect(log.filter((line) => line.startsWith('Response: '))).toHaveLength(3);
+    await vi.waitFor(() => expect(asked('60')).toBe(1));
+    await s.showMore();
+    expect([asked('0'), asked('20'), asked('40'), asked('60'), s.hasMore]).toEqual([1, 1, 1, 1, false]);
+  });
+
+  it.each<[string, (s: _leads) => Promise<unknown>]>([
+    ['a write was sent', () => addQuickTask({ token: 'tok', id: 7 }, '1', 'להתקשר', '2026-12-20T09:00')],
+    ['the list was loaded anew', (s) => s.refresh()],
+    ['it waited too long', () => Promise.resolve(vi.advanceTimersByTime(nextPageKeptMs))],
+  ])('is not shown once %s: the tap asks afresh', async (_name, meanwhile) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await pagedToTwo();
+    version = 2;
+    await meanwhile(s);
+    await s.showMore();
+    expect(asked('40')).toBe(2);
+    expect(names(s)).toHaveLength(20);
+    expect(names(s).every((name) => name.endsWith(' v2'))).toBe(true);
+  });
+
+  it('is not asked for a list that was loaded anew', async () => {
+    const s = await pagedToTwo();
+    server.requests.length = 0;
+    await s.refresh();
+    await s._loadTasksForToday();
+    expect(pageRequests()).toEqual([
+      { start: '0', limit: '20' },
+      { start: '20', limit: '20' },
+    ]);
   });
 });
 
@@ -216,6 +283,7 @@ describe('search and filters', () => {
     server.answer(leadsServer(45));
     const s = await openList();
     await s.showMore();
+    await vi.waitFor(() => expect(pageRequests()).toHaveLength(3));
     server.requests.length = 0;
     await s.onStatusFilterChosen('2');
     expect(s._statusFilter).toBe('2');

@@ -1,4 +1,4 @@
-import { getLeadsPage } from '../../api/leads';
+import { getLeadsPage, sendLeadsPage, type LeadsPageRequest } from '../../api/leads';
 import { type JsonObject } from '../../api/json';
 import {
   countTasksDueToday,
@@ -9,7 +9,7 @@ import {
   readRecords,
   readText,
 } from '../../api/records';
-import type { ApiResult } from '../../api/request';
+import { headStart, type ApiResult } from '../../api/request';
 import { getTasksForToday } from '../../api/tasks';
 import { showSnackBar } from '../../platform/snack_bar';
 import { loadSessionRecord } from '../../api/session_record';
@@ -30,6 +30,8 @@ import {
 } from './leads_rules';
 
 export const searchDebounceMs = 500;
+/** How long a next page asked ahead may wait for its tap; a later tap asks afresh. */
+export const nextPageKeptMs = 30_000;
 
 /** What one page answer brings, read in full before anything is applied. */
 interface LeadsPage {
@@ -95,6 +97,9 @@ export class _leads extends ScreenState {
 
   private counted: { leads: JsonObject[]; counts: CategoryCounts & { all: number } } | undefined;
 
+  /** Forgets the next page asked ahead, if its answer has not been taken. */
+  private forgetNextPage: (() => void) | undefined;
+
   constructor(private readonly navigator: AppNavigator = appNavigator) {
     super();
   }
@@ -113,6 +118,7 @@ export class _leads extends ScreenState {
   override dispose(): void {
     clearTimeout(this._debounceTimer);
     this._debounceTimer = undefined;
+    this.dropNextPage();
   }
 
   /** Requests one page and applies its answer; resolves once the answer has been applied. */
@@ -122,6 +128,7 @@ export class _leads extends ScreenState {
     showMore = false,
   }: GetItemsOptions = {}): Promise<void> {
     const generation = showMore ? this.generation : ++this.generation;
+    if (!showMore) this.dropNextPage();
     this.setState(() => {
       if (showMore) this._isLoadingMore = true;
       else this._isLoading = true;
@@ -143,6 +150,7 @@ export class _leads extends ScreenState {
     const limit = this._limit;
     if (lastPage <= 1) return this.getItems({ page: 1, limit });
     const generation = ++this.generation;
+    this.dropNextPage();
     this.setState(() => (this._isLoading = true));
     let listed: JsonObject[] = [];
     for (let page = 1; page <= lastPage; page++) {
@@ -156,9 +164,32 @@ export class _leads extends ScreenState {
     }
   }
 
+  private pageRequest(page: number, limit: number): LeadsPageRequest {
+    return { page, limit, search: this._searchController.text, status: this._statusFilter };
+  }
+
   private requestPage(page: number, limit: number): Promise<ApiResult<LeadsPage>> {
-    const request = { page, limit, search: this._searchController.text, status: this._statusFilter };
-    return getLeadsPage(this._user, request, readLeadsPage);
+    return getLeadsPage(this._user, this.pageRequest(page, limit), readLeadsPage);
+  }
+
+  /**
+   * Once the user pages through the list, the page after the one shown is asked for at once, so
+   * the next "הצג עוד" finds its answer already there. It is the same request the tap sends, and
+   * the tap takes it only while nothing has been written and the list has not been loaded anew.
+   */
+  private askNextPage(): void {
+    this.dropNextPage();
+    if (!this.hasMore || !this.mounted) return;
+    const request = this.pageRequest(this._currentPage + 1, this._limit);
+    this.forgetNextPage = headStart(
+      () => void sendLeadsPage(this._user, request, readLeadsPage),
+      nextPageKeptMs,
+    );
+  }
+
+  private dropNextPage(): void {
+    this.forgetNextPage?.();
+    this.forgetNextPage = undefined;
   }
 
   /** Applies an answer on top of `listed` (the leads before this page), or ends the load on a failure. */
@@ -190,6 +221,7 @@ export class _leads extends ScreenState {
       this._applyFilters();
       endLoad();
     });
+    if (showMore) this.askNextPage();
     void this._loadTasksForToday();
   }
 
