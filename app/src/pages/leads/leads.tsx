@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import {
   Box,
-  Button,
   ButtonBase,
   CircularProgress,
   InputAdornment,
@@ -11,6 +10,7 @@ import {
   alpha,
   styled,
   useTheme,
+  type Theme,
 } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -213,10 +213,112 @@ const ripplePulse = keyframes`
   100% { transform: scale(1); }
 `;
 
+/**
+ * A plain button that looks and answers like the toolkit's: the press is a layer of the
+ * button's colour at 30 % over it, which fades once let go. Only a pressed or focused button
+ * has the layer, so a button at rest draws no box for it, and a tap runs no script of its own.
+ */
+/** A layer of the button's colour over it, drawn only while shown. */
+function layer(theme: Theme) {
+  return {
+    content: '""',
+    display: 'none',
+    position: 'absolute',
+    inset: 0,
+    borderRadius: 'inherit',
+    backgroundColor: 'currentColor',
+    opacity: 0,
+    pointerEvents: 'none',
+    transition: `opacity 550ms ${theme.transitions.easing.easeInOut}, display 550ms allow-discrete`,
+  } as const;
+}
+
+function plainButton(theme: Theme) {
+  const easeInOut = theme.transitions.easing.easeInOut;
+  return {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    position: 'relative',
+    boxSizing: 'border-box',
+    WebkitTapHighlightColor: 'transparent',
+    backgroundColor: 'transparent',
+    outline: 0,
+    border: 0,
+    margin: 0,
+    padding: 0,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    textDecoration: 'none',
+    color: 'inherit',
+    '&::after': layer(theme),
+    '&:active::after': {
+      display: 'block',
+      opacity: 0.3,
+      transition: 'none',
+      animation: `${rippleIn} 550ms ${easeInOut}`,
+    },
+    '&:focus-visible': focusRing(theme.palette.app),
+    '&:disabled': { pointerEvents: 'none', cursor: 'default' },
+  } as const;
+}
+
+/** Keyboard focus on an action: the press layer, as a circle that slowly breathes. */
+function focusPulse(theme: Theme) {
+  const easeInOut = theme.transitions.easing.easeInOut;
+  return {
+    display: 'block',
+    opacity: 0.3,
+    transition: 'none',
+    animation: `${rippleIn} 200ms ${easeInOut}, ${ripplePulse} 2500ms ${easeInOut} 200ms infinite`,
+  } as const;
+}
+
+// The Material icons of the card's actions.
+const iconPaths = {
+  phone:
+    'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z',
+  email:
+    'M22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2zm-2 0-8 5-8-5zm0 12H4V8l8 5 8-5z',
+  calendar:
+    'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 18H4V8h16z',
+  addCircle:
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z',
+};
+
+const iconSize = 22;
+const svgImage = (viewBox: string, body: string) =>
+  `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`)}")`;
+
+/** An action's icon as the button's own background: hundreds of cards, and no element for it. */
+const iconImage = (path: string, colour: string) =>
+  svgImage('0 0 24 24', `<path fill="${colour}" d="${path}"/>`);
+
+/**
+ * The add-task icon: a calendar with a small plus in a circle over its lower corner (on the
+ * left, the end of a right-to-left line), ringed in the card's colour. The picture reaches
+ * past the calendar on every side by as much as the plus does, so it centres like the others.
+ */
+const taskIconReach = { plus: 13, left: 5, below: 4 };
+function taskIconImage(colour: string, card: string) {
+  const { plus, left, below } = taskIconReach;
+  const cx = plus / 2 - left;
+  const cy = iconSize + below - plus / 2;
+  return svgImage(
+    `${-left} ${-below} ${iconSize + 2 * left} ${iconSize + 2 * below}`,
+    `<path fill="${colour}" transform="scale(${iconSize / 24})" d="${iconPaths.calendar}"/>` +
+      `<circle fill="${card}" cx="${cx}" cy="${cy}" r="${plus / 2}"/>` +
+      `<path fill="${colour}" transform="translate(${-left} ${cy - plus / 2}) scale(${plus / 24})" d="${iconPaths.addCircle}"/>`,
+  );
+}
+
 // Every card takes its looks from these classes, built from the theme once per list: a card is
 // a few plain elements, with no component or style object of its own per button, icon or text.
 const LeadList = styled('div')(({ theme }) => {
-  const easeInOut = theme.transitions.easing.easeInOut;
+  const { app, background } = theme.palette;
+  const paper = background.paper;
   return {
     // Blocks off screen are neither laid out nor painted nor hit-tested: with hundreds of cards
     // loaded, a key typed or a page appended would otherwise pay for every one of them. Whole
@@ -237,50 +339,12 @@ const LeadList = styled('div')(({ theme }) => {
       borderRadius: '16px',
       cursor: 'pointer',
       color: theme.palette.text.primary,
-      backgroundColor: theme.palette.background.paper,
+      backgroundColor: paper,
       boxShadow: faintShadow(theme),
       transition: theme.transitions.create('box-shadow'),
       '&:last-child': { marginBottom: 0 },
     },
-    '& .lead-card-button': {
-      display: 'inline-flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      position: 'relative',
-      boxSizing: 'border-box',
-      WebkitTapHighlightColor: 'transparent',
-      backgroundColor: 'transparent',
-      outline: 0,
-      border: 0,
-      margin: 0,
-      padding: 0,
-      cursor: 'pointer',
-      userSelect: 'none',
-      verticalAlign: 'middle',
-      appearance: 'none',
-      textDecoration: 'none',
-      color: 'inherit',
-      // The press: a layer of the button's colour at 30 % over it, which fades once let go.
-      // Only a pressed or focused button has the layer, so a card at rest draws no box for it.
-      '&::after': {
-        content: '""',
-        display: 'none',
-        position: 'absolute',
-        inset: 0,
-        borderRadius: 'inherit',
-        backgroundColor: 'currentColor',
-        opacity: 0,
-        pointerEvents: 'none',
-        transition: `opacity 550ms ${easeInOut}, display 550ms allow-discrete`,
-      },
-      '&:active::after': {
-        display: 'block',
-        opacity: 0.3,
-        transition: 'none',
-        animation: `${rippleIn} 550ms ${easeInOut}`,
-      },
-      '&:focus-visible': focusRing(theme.palette.app),
-    },
+    '& .lead-card-button': plainButton(theme),
     '& .lead-card-main': {
       flex: 1,
       minWidth: 0,
@@ -306,77 +370,37 @@ const LeadList = styled('div')(({ theme }) => {
       marginTop: theme.spacing(0.5),
     },
     '& .lead-card-badge': statusBadgeShape,
+    '& .lead-card-priority': badgeColours(app.badge.priority, paper),
     '& .lead-card-actions': { display: 'flex', flexDirection: 'column', justifyContent: 'center' },
     '& .lead-card-action': {
-      textAlign: 'center',
       flex: '0 0 auto',
       minWidth: 44,
       minHeight: 44,
-      padding: 8,
       borderRadius: '50%',
-      color: theme.palette.app.accent.text,
+      color: app.accent.text,
+      backgroundPosition: 'center',
+      backgroundRepeat: 'no-repeat',
+      backgroundSize: iconSize,
       transition: theme.transitions.create('background-color', {
         duration: theme.transitions.duration.shortest,
       }),
+      '&:focus-visible::after': focusPulse(theme),
       '@media (hover: hover)': {
         '&:hover': {
           backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
         },
       },
-      // Keyboard focus: the same layer, as a circle that slowly breathes.
-      '&:focus-visible::after': {
-        display: 'block',
-        opacity: 0.3,
-        transition: 'none',
-        animation: `${rippleIn} 200ms ${easeInOut}, ${ripplePulse} 2500ms ${easeInOut} 200ms infinite`,
-      },
-      '&:disabled': {
-        pointerEvents: 'none',
-        cursor: 'default',
-        color: theme.palette.app.contact.disabled,
-      },
     },
-    '& .lead-card-icon': {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      fill: 'currentColor',
-      fontSize: 22,
-      transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-    },
-    '& .lead-card-task-icon': { position: 'relative', display: 'inline-flex' },
-    '& .lead-card-task-plus': {
-      position: 'absolute',
-      fontSize: 13,
-      bottom: -4,
-      insetInlineEnd: -5,
-      borderRadius: '50%',
-      backgroundColor: theme.palette.background.paper,
+    '& .lead-card-phone': { backgroundImage: iconImage(iconPaths.phone, app.accent.text) },
+    '& .lead-card-phone:disabled': { backgroundImage: iconImage(iconPaths.phone, app.contact.disabled) },
+    '& .lead-card-email': { backgroundImage: iconImage(iconPaths.email, app.accent.text) },
+    '& .lead-card-email:disabled': { backgroundImage: iconImage(iconPaths.email, app.contact.disabled) },
+    '& .lead-card-task': {
+      backgroundImage: taskIconImage(app.accent.text, paper),
+      backgroundSize: `${iconSize + 2 * taskIconReach.left}px ${iconSize + 2 * taskIconReach.below}px`,
     },
   };
 });
-
-// The Material icons of the card's actions, drawn as plain SVG.
-const iconPaths = {
-  phone:
-    'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z',
-  email:
-    'M22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2zm-2 0-8 5-8-5zm0 12H4V8l8 5 8-5z',
-  calendar:
-    'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 18H4V8h16z',
-  addCircle:
-    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z',
-};
-
-function CardIcon({ path, className = 'lead-card-icon' }: { path: string; className?: string }) {
-  return (
-    <svg className={className} viewBox="0 0 24 24" focusable="false" aria-hidden="true">
-      <path d={path} />
-    </svg>
-  );
-}
 
 // The cards redraw only when the list does, and then only the blocks whose leads changed: with
 // hundreds loaded, a key typed in the search field or one more page must not redraw them all.
@@ -411,8 +435,7 @@ const LeadBlock = memo(
 );
 
 const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
-  const { app, background } = useTheme().palette;
-  const paper = background.paper;
+  const paper = useTheme().palette.background.paper;
   const leadId = readId(lead);
   const name = readText(lead, 'name');
   const company = readText(lead, 'company_name');
@@ -428,9 +451,7 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
         </span>
         <span className="lead-card-company">{company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}</span>
         <span className="lead-card-badges">
-          <span className="lead-card-badge" style={badgeColours(app.badge.priority, paper)}>
-            עדיפות: גבוהה
-          </span>
+          <span className="lead-card-badge lead-card-priority">עדיפות: גבוהה</span>
           <span className="lead-card-badge" style={badgeColours(statusColour, paper)}>
             {statusText === '' ? 'ללא סטטוס' : <bdi>{statusText}</bdi>}
           </span>
@@ -440,37 +461,72 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
         {/* An empty number or address stays grey and inert, so no empty address is ever opened. */}
         <button
           type="button"
-          className="lead-card-button lead-card-action"
+          className="lead-card-button lead-card-action lead-card-phone"
           aria-label="שיחה"
           disabled={phone === ''}
           onClick={() => void s._makePhoneCall(lead)}
-        >
-          <CardIcon path={iconPaths.phone} />
-        </button>
+        />
         <button
           type="button"
-          className="lead-card-button lead-card-action"
+          className="lead-card-button lead-card-action lead-card-email"
           aria-label="אימייל"
           disabled={email === ''}
           onClick={() => void s._sendEmail(email)}
-        >
-          <CardIcon path={iconPaths.email} />
-        </button>
+        />
         <button
           type="button"
-          className="lead-card-button lead-card-action"
+          className="lead-card-button lead-card-action lead-card-task"
           aria-label="הוספת משימה"
           onClick={() => void s._showAddTaskDialog(lead)}
-        >
-          <span className="lead-card-task-icon">
-            <CardIcon path={iconPaths.calendar} />
-            <CardIcon path={iconPaths.addCircle} className="lead-card-icon lead-card-task-plus" />
-          </span>
-        </button>
+        />
       </div>
     </article>
   );
 });
+
+// The toolkit's contained button, drawn as a plain one: tapped once per page, and each tap would
+// otherwise start the toolkit's ripple and draw the button twice more through its styles.
+const showMoreWidth = 140;
+const showMoreHeight = 44;
+const focusRippleSize = Math.sqrt((2 * showMoreWidth ** 2 + showMoreHeight ** 2) / 3);
+const ShowMoreButton = styled('button')(({ theme }) => ({
+  ...plainButton(theme),
+  ...theme.typography.button,
+  minWidth: showMoreWidth,
+  minHeight: showMoreHeight,
+  padding: '6px 16px',
+  borderRadius: '22px',
+  overflow: 'hidden',
+  color: theme.palette.app.accent.on,
+  backgroundColor: theme.palette.app.accent.main,
+  boxShadow: theme.shadows[2],
+  transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
+    duration: theme.transitions.duration.short,
+  }),
+  '@media (hover: hover)': { '&:hover': { boxShadow: theme.shadows[4] } },
+  '&:active': { boxShadow: theme.shadows[8] },
+  // Focused, also while pressed, as the toolkit has it.
+  '&:focus-visible, &:focus-visible:active': { boxShadow: theme.shadows[6] },
+  // The toolkit's focus ripple, under the press: a circle in the middle, as wide as the
+  // button's size makes it.
+  '&::before': layer(theme),
+  '&:focus-visible::before': {
+    ...focusPulse(theme),
+    inset: 'auto',
+    top: '50%',
+    left: '50%',
+    width: focusRippleSize,
+    height: focusRippleSize,
+    margin: -focusRippleSize / 2,
+    borderRadius: '50%',
+  },
+  '&:disabled': { backgroundColor: theme.palette.app.accent.faded, boxShadow: theme.shadows[0] },
+}));
+const PaginationRow = styled('div')(({ theme }) => ({
+  display: 'flex',
+  justifyContent: 'center',
+  margin: theme.spacing(2, 0),
+}));
 
 const Pagination = memo(function Pagination({
   hasMore,
@@ -483,25 +539,14 @@ const Pagination = memo(function Pagination({
 }) {
   if (!hasMore) return null;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
-      <Button
-        variant="contained"
-        disabled={loadingMore}
-        onClick={() => void s.showMore()}
-        sx={{
-          minWidth: 140,
-          borderRadius: '22px',
-          bgcolor: 'app.accent.main',
-          color: 'app.accent.on',
-          '&.Mui-disabled': { bgcolor: 'app.accent.faded', color: 'app.accent.on' },
-        }}
-      >
+    <PaginationRow>
+      <ShowMoreButton type="button" disabled={loadingMore} onClick={() => void s.showMore()}>
         {loadingMore ? (
           <CircularProgress size={20} sx={{ color: 'app.accent.on' }} aria-label="טוען עוד" />
         ) : (
           'הצג עוד'
         )}
-      </Button>
-    </Box>
+      </ShowMoreButton>
+    </PaginationRow>
   );
 });
