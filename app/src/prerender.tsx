@@ -57,23 +57,28 @@ function draw(
       </ThemeProvider>
     </CacheProvider>
   );
-  const html = renderToString(
-    themed(
-      <>
-        <CssBaseline />
-        <Box tabIndex={-1} sx={pageLayerSx(true)}>
-          <PageRouteProvider value={route}>{screen}</PageRouteProvider>
-        </Box>
-      </>,
-    ),
-  );
+  const page = (content: ReactNode) =>
+    renderToString(
+      themed(
+        <>
+          <CssBaseline />
+          <Box tabIndex={-1} sx={pageLayerSx(true)}>
+            <PageRouteProvider value={route}>{content}</PageRouteProvider>
+          </Box>
+        </>,
+      ),
+    );
+  const html = page(screen);
   const drawn = new Set(Object.keys(cache.inserted));
   // Only the styles of what is drawn ahead are kept; its markup is not part of the page.
-  if (ahead) renderToString(themed(ahead));
+  if (ahead) page(ahead);
   const styles: Record<string, string> = {};
   for (const [name, rules] of Object.entries(cache.inserted))
     if (typeof rules === 'string') styles[name] = rules;
-  const aheadClasses = Object.keys(styles).filter((name) => !drawn.has(name));
+  // A class's rules name it; a page-wide style drawn ahead would apply to the whole page.
+  const aheadClasses = Object.keys(styles).filter(
+    (name) => !drawn.has(name) && styles[name]?.includes(`.${cache.key}-${name}`),
+  );
   return { variant, theme, html, styles, aheadClasses };
 }
 

@@ -32,6 +32,11 @@ export function Dashboard() {
   const s = useScreenState(() => new _dashboard());
   // The figures, the activities and the recent leads each in a task of their own, top first.
   const drawn = useDrawnInTurn(!s._isLoading, 3);
+  return <DashboardScreen s={s} drawn={drawn} />;
+}
+
+/** The screen with the first `drawn` of its three parts. */
+function DashboardScreen({ s, drawn }: StateProps & { drawn: number }) {
   return (
     <ListScreen
       title="דשבורד"
@@ -198,37 +203,30 @@ function ActivityItem({ activity }: { activity: JsonObject }) {
 }
 
 /**
- * One item of each look the lists draw, with sample data: the build draws these for their
- * styles only, so the page arrives with them and the first drawing of the data inserts none.
+ * The screen loaded, once with an item of each look the lists draw and once with empty lists,
+ * from sample data: the build draws these for their styles only, so the page arrives with them
+ * and the first drawing of the real data inserts none.
  */
 export function DashboardStyleSamples() {
-  const s = new _dashboard();
-  const activities = (Object.keys(activityLooks) as ActivityKind[]).map((kind) => ({
+  const loaded = new _dashboard();
+  loaded._isLoading = false;
+  loaded._activities = (Object.keys(activityLooks) as ActivityKind[]).map((kind) => ({
     type: kind === 'other' ? '' : activityTypes[kind],
     description: 'פעילות',
     user: 'עובד',
     time: '10:00',
   }));
-  const leads = [
-    {
-      id: 1,
-      name: 'ליד',
-      company_name: 'חברה',
-      status_text: 'חדש',
-      // A badge's colours are inline, not classes: any colour serves.
-      status_color: '',
-      created_date: '2026-01-01 10:00:00',
-    },
-    { id: 2, name: 'ליד', company_name: '', status_text: '', status_color: '', created_date: '' },
+  loaded._recentLeads = [
+    // A badge's colours are inline, not classes: no colour is needed.
+    { id: 1, name: 'ליד', company_name: 'חברה', status_text: 'חדש', created_date: '2026-01-01 10:00:00' },
+    { id: 2, name: 'ליד' },
   ];
+  const empty = new _dashboard();
+  empty._isLoading = false;
   return (
     <>
-      {activities.map((activity, index) => (
-        <ActivityItem key={index} activity={activity} />
-      ))}
-      {leads.map((lead, index) => (
-        <RecentLeadItem key={index} lead={lead} s={s} />
-      ))}
+      <DashboardScreen s={loaded} drawn={3} />
+      <DashboardScreen s={empty} drawn={3} />
     </>
   );
 }
