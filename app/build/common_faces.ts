@@ -10,41 +10,55 @@ export const commonFacesId = 'tavoro:common-faces.css';
 
 const weights = [400, 500, 600, 700] as const;
 
+type Ranges = readonly [number, number][];
+
 /**
- * The Latin characters Hebrew text uses too: the space, digits, punctuation, dashes and quotes.
- * Inside Hebrew text they would otherwise each pull in a weight's whole Latin face (about 19 KB),
- * though no Latin letter is shown.
+ * Small faces cut from each weight's bundled Latin face (about 19 KB), so that a screen
+ * downloads only the part its text uses:
+ * - "common": what Hebrew text uses too (the space, digits, punctuation, dashes and quotes);
+ *   without it each weight in use would pull in the whole Latin face, no Latin letter shown;
+ * - "letters": the basic Latin letters of names, addresses and file names.
+ * Any other Latin character still comes from the bundled face.
  */
-const commonRanges: readonly [number, number][] = [
-  [0x20, 0x40],
-  [0x5b, 0x60],
-  [0x7b, 0x7e],
-  [0xa0, 0xa0],
-  [0x2010, 0x2015],
-  [0x2018, 0x201f],
-  [0x2022, 0x2022],
-  [0x2026, 0x2026],
+const cuts: readonly { name: string; ranges: Ranges }[] = [
+  {
+    name: 'common',
+    ranges: [
+      [0x20, 0x40],
+      [0x5b, 0x60],
+      [0x7b, 0x7e],
+      [0xa0, 0xa0],
+      [0x2010, 0x2015],
+      [0x2018, 0x201f],
+      [0x2022, 0x2022],
+      [0x2026, 0x2026],
+    ],
+  },
+  {
+    name: 'letters',
+    ranges: [
+      [0x41, 0x5a],
+      [0x61, 0x7a],
+    ],
+  },
 ];
 
 const hex = (code: number) => code.toString(16).toUpperCase().padStart(4, '0');
-const unicodeRange = commonRanges
-  .map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`))
-  .join(',');
-const characters = commonRanges
-  .flatMap(([from, to]) =>
-    Array.from({ length: to - from + 1 }, (_, index) => String.fromCodePoint(from + index)),
-  )
-  .join('');
+const unicodeRange = (ranges: Ranges) =>
+  ranges.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(',');
+const characters = (ranges: Ranges) =>
+  ranges
+    .flatMap(([from, to]) =>
+      Array.from({ length: to - from + 1 }, (_, index) => String.fromCodePoint(from + index)),
+    )
+    .join('');
 
 /**
- * Small Rubik faces for the common characters, cut at build time from the bundled Latin faces.
- * Declared after the bundled faces, they are the ones the browser tries first for those
- * characters (the last declared face wins where ranges overlap), so a screen without Latin
- * letters downloads no Latin face. Their glyphs are the Latin faces' own, so nothing looks
- * different.
+ * The cut faces, written at build time. Declared after the bundled faces, they are the ones the
+ * browser tries first for their characters (the last declared face wins where ranges overlap).
+ * Their glyphs are the Latin faces' own, so nothing looks different.
  */
 export function commonFaces(): Plugin {
-  let folder = '';
   let sheet = '';
   return {
     name: 'tavoro-common-faces',
@@ -54,11 +68,11 @@ export function commonFaces(): Plugin {
       const sources = await Promise.all(
         weights.map((weight) => readFile(join(fontFiles, `rubik-latin-${weight}-normal.woff2`))),
       );
-      // Cut again only when the bundled faces or the characters change.
+      // Cut again only when the bundled faces or the cuts change.
       const digest = createHash('sha256');
       for (const source of sources) digest.update(source);
-      digest.update(characters);
-      folder = join(config.cacheDir, `common-faces-${digest.digest('hex').slice(0, 12)}`);
+      digest.update(JSON.stringify(cuts));
+      const folder = join(config.cacheDir, `common-faces-${digest.digest('hex').slice(0, 12)}`);
       sheet = join(folder, 'faces.css');
       try {
         await readFile(sheet);
@@ -68,15 +82,15 @@ export function commonFaces(): Plugin {
       }
       await mkdir(folder, { recursive: true });
       const rules = await Promise.all(
-        sources.map(async (source, index) => {
-          const weight = weights[index];
-          const file = `rubik-common-${weight}-normal.woff2`;
-          await writeFile(
-            join(folder, file),
-            await subsetFont(source, characters, { targetFormat: 'woff2' }),
-          );
-          return `@font-face{font-family:'Rubik';font-style:normal;font-display:swap;font-weight:${weight};src:url(./${file}) format('woff2');unicode-range:${unicodeRange}}`;
-        }),
+        cuts.flatMap(({ name, ranges }) =>
+          sources.map(async (source, index) => {
+            const weight = weights[index];
+            const file = `rubik-${name}-${weight}-normal.woff2`;
+            const cut = await subsetFont(source, characters(ranges), { targetFormat: 'woff2' });
+            await writeFile(join(folder, file), cut);
+            return `@font-face{font-family:'Rubik';font-style:normal;font-display:swap;font-weight:${weight};src:url(./${file}) format('woff2');unicode-range:${unicodeRange(ranges)}}`;
+          }),
+        ),
       );
       await writeFile(sheet, rules.join('\n'));
     },
