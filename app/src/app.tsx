@@ -83,8 +83,11 @@ export class _MyAppState extends ScreenState {
     handleRefusedSessions();
     watchKeyboard();
     watchInstallOffer();
-    void this._checkLoginStatus();
-    void this._loadDarkMode();
+    // After the opening screen's requests are out (see openingRoute), not beside them.
+    void openingRoute().then(() => {
+      void this._checkLoginStatus();
+      void this._loadDarkMode();
+    });
   }
 
   async _checkLoginStatus(): Promise<void> {

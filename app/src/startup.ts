@@ -57,13 +57,18 @@ export const firstRequests: Partial<Record<RouteName, (user: JsonObject) => void
 
 let opening: Promise<RouteName> | undefined;
 
-/** Reads the session and starts the first screen's requests; resolves with that screen's route. */
+/**
+ * Reads the session and starts the first screen's requests; resolves with that screen's route
+ * in a task of its own, so that what waits for it (the app's own start) runs after the
+ * requests are out instead of in the same task, which would hold them back until the app's
+ * code is there.
+ */
 export function openingRoute(): Promise<RouteName> {
   opening ??= loadSessionRecord().then((user) => {
     const route = firstRoute(user !== undefined);
     const requests = user && firstRequests[route];
     if (requests) headStart(() => requests(user));
-    return route;
+    return new Promise<RouteName>((resolve) => setTimeout(() => resolve(route), 0));
   });
   return opening;
 }
