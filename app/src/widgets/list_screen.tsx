@@ -27,13 +27,16 @@ interface ListScreenProps {
  * first data loads, then pull-to-refresh over the pinned header with the profile button and the content, which
  * runs on under the floating bottom bar.
  */
+// One element for every screen: the header, drawn once, need not be drawn again with each change below it.
+const profileButton = <ProfileButton />;
+
 export function ListScreen({
   title,
   route,
   isLoading,
   onRefresh,
   endRoom,
-  action = <ProfileButton />,
+  action = profileButton,
   overlay,
   children,
 }: ListScreenProps) {
@@ -43,7 +46,7 @@ export function ListScreen({
       {isLoading ? (
         // The header stays while the body loads, so the frame never moves when the content comes.
         <>
-          <PinnedPageHeader title={title} action={<ProfileButton />} />
+          <PinnedPageHeader title={title} action={profileButton} />
           <Box
             sx={{
               height: `calc(100% - ${pageHeaderHeight}px)`,

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { Box, ButtonBase, IconButton, Typography, useTheme } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
@@ -68,13 +69,13 @@ export function PageHeader({ title, action }: PageHeaderProps) {
  * The pinned placement: the header stays at the top of the screen's scrolling view, at a fixed
  * height, while the content scrolls under its glass.
  */
-export function PinnedPageHeader(props: PageHeaderProps) {
+export const PinnedPageHeader = memo(function PinnedPageHeader(props: PageHeaderProps) {
   return (
     <Box sx={{ position: 'sticky', top: 0, zIndex: 2, height: pageHeaderHeight, flexShrink: 0 }}>
       <PageHeader {...props} />
     </Box>
   );
-}
+});
 
 export interface ProfileButtonProps {
   /** On the profile screen itself the button is shown but does nothing. */

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import {
   Box,
   ButtonBase,
@@ -35,6 +35,8 @@ import { StaggeredDotsWave } from '../../widgets/loading';
 /** The leads list, route "/leads". */
 export function Leads() {
   const s = useScreenState(() => new _leads());
+  // The same element on every redraw, so a typed key does not draw the add button again.
+  const addButton = useMemo(() => <AddButton label="ליד חדש" onClick={() => void s.openLead()} />, [s]);
   return (
     <ListScreen
       title="לידים"
@@ -45,7 +47,7 @@ export function Leads() {
       onRefresh={() => s.refresh()}
       // Room for the last card to scroll clear of the add button.
       endRoom={96}
-      overlay={<AddButton label="ליד חדש" onClick={() => void s.openLead()} />}
+      overlay={addButton}
     >
       <KPICards
         inTreatment={s._inTreatmentCount}

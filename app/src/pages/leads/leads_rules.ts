@@ -18,8 +18,13 @@ export function classifyLead(status: string, statusText: string): LeadCategory |
 
 export type CategoryCounts = Record<LeadCategory, number>;
 
-export function countByCategory(categories: readonly (LeadCategory | undefined)[]): CategoryCounts {
+/** The counts of `categories`, added to those of `from` when given. */
+export function countByCategory(
+  categories: readonly (LeadCategory | undefined)[],
+  from?: CategoryCounts,
+): CategoryCounts {
   const counts: CategoryCounts = { inTreatment: 0, new: 0, closed: 0, lost: 0 };
+  if (from) for (const category of Object.keys(counts) as LeadCategory[]) counts[category] = from[category];
   for (const category of categories) if (category) counts[category] += 1;
   return counts;
 }

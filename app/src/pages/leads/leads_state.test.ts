@@ -124,6 +124,16 @@ describe('paging', () => {
     expect(s.filterCounts).toEqual({ all: 25, new: 5, inTreatment: 5, closed: 5, lost: 5 });
   });
 
+  it('counts the pills afresh for a list loaded anew, shorter or longer than the one before', async () => {
+    server.answer(leadsServer(45));
+    const s = await openList();
+    await s.showMore();
+    await s.onStatusFilterChosen('1');
+    expect(s.filterCounts).toEqual({ all: 9, new: 9, inTreatment: 0, closed: 0, lost: 0 });
+    await s.onStatusFilterChosen('');
+    expect(s.filterCounts).toEqual({ all: 20, new: 4, inTreatment: 4, closed: 4, lost: 4 });
+  });
+
   it('refreshes several loaded pages by reloading each once, without repeating leads', async () => {
     server.answer(leadsServer(60));
     const s = await openList();

@@ -270,10 +270,20 @@ export class _leads extends ScreenState {
   /** The counts on the filter pills: every loaded lead, by category; `all` is their number. */
   get filterCounts(): CategoryCounts & { all: number } {
     // Counted once per list: the screen redraws on every key typed, the list changes far less.
-    if (this.counted?.leads !== this._allLeads) {
-      const counts = countByCategory(this._allLeads.map(leadCategory));
-      this.counted = { leads: this._allLeads, counts: { ...counts, all: this._allLeads.length } };
-    }
+    // A page appended adds its own leads to the counts of those before it.
+    const leads = this._allLeads;
+    const before = this.counted;
+    if (before?.leads === leads) return before.counts;
+    const kept =
+      before &&
+      before.leads.length <= leads.length &&
+      before.leads.every((lead, index) => lead === leads[index])
+        ? before
+        : undefined;
+    const counts = kept
+      ? countByCategory(leads.slice(kept.leads.length).map(leadCategory), kept.counts)
+      : countByCategory(leads.map(leadCategory));
+    this.counted = { leads, counts: { ...counts, all: leads.length } };
     return this.counted.counts;
   }
 
