@@ -15,7 +15,7 @@ import { SnackBarHost } from './platform/snack_bar';
 import { PageLoading } from './widgets/loading';
 import { QuickTaskDialogHost } from './widgets/quick_task_host';
 import { setSystemBars } from './platform/system_ui';
-import { _buildDarkTheme, _buildLightTheme, beginThemeChange, rtlCache } from './theme';
+import { _buildDarkTheme, _buildLightTheme, beginThemeChange, pageWideCache, rtlCache } from './theme';
 import { AppData } from './platform/appdata';
 import { firstRoute, itemAddress, openingRoute } from './startup';
 import { ScreenState, useScreenState } from './widgets/screen_state';
@@ -167,7 +167,9 @@ export function MyApp() {
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
+        <CacheProvider value={pageWideCache}>
+          <CssBaseline />
+        </CacheProvider>
         {s._isLoading ? (
           // The arrived first screen already stands in, drawn over this.
           !firstPaintShown() && <ProgressPage />

@@ -11,6 +11,7 @@ import { renderToString } from 'react-dom/server';
 import { Dashboard, DashboardStyleSamples } from './pages/dashboard/dashboard';
 import { Leads } from './pages/leads/leads';
 import { Login } from './pages/login/login';
+import { PageLoading } from './widgets/loading';
 import { ProfilePage } from './pages/profile/profile';
 import { Tasks } from './pages/tasks/tasks';
 import type { RouteName } from './platform/navigator';
@@ -33,11 +34,21 @@ export interface DrawnScreen {
   aheadClasses: string[];
 }
 
-const signedInScreens: readonly [RouteName, (dark: boolean) => ReactNode, ReactNode?][] = [
-  ['/dashboard', () => <Dashboard />, <DashboardStyleSamples />],
-  ['/leads', () => <Leads />],
-  ['/tasks', () => <Tasks />],
-  ['/profile', (dark) => <ProfilePage isDarkMode={dark} onDarkModeChanged={() => {}} />],
+// What a signed-in screen shows while its code loads.
+const whileLoading = <PageLoading />;
+
+const signedInScreens: readonly [RouteName, (dark: boolean) => ReactNode, ReactNode][] = [
+  [
+    '/dashboard',
+    () => <Dashboard />,
+    <>
+      {whileLoading}
+      <DashboardStyleSamples />
+    </>,
+  ],
+  ['/leads', () => <Leads />, whileLoading],
+  ['/tasks', () => <Tasks />, whileLoading],
+  ['/profile', (dark) => <ProfilePage isDarkMode={dark} onDarkModeChanged={() => {}} />, whileLoading],
 ];
 
 function draw(

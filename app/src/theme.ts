@@ -16,6 +16,13 @@ export const rtlCacheOptions = { key: 'mui-rtl', stylisPlugins: [prefixer, rtlPl
 export const rtlCache = createCache(rtlCacheOptions);
 
 /**
+ * The page-wide base styles (html, body, box sizing, the theme switch's fade) have no side to
+ * flip: inserted without the right-to-left step, whose patterns take tens of milliseconds to
+ * compile on a phone, the app's first commit does not pay for that.
+ */
+export const pageWideCache = createCache({ key: 'mui-page', stylisPlugins: [prefixer] });
+
+/**
  * The app's own colours, beside MUI's palette entries. Each theme gives every one of them; the
  * views read them from the theme in force and hold no colour of their own.
  */
