@@ -128,6 +128,26 @@ test('pulling the page down at its top reloads every figure and list', async ({ 
   await expect(recentLeads(page).getByRole('button')).toHaveCount(3);
 });
 
+test('the header button focused while the screen loads keeps the focus when the data comes', async ({
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/getActivities?*', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await signIn(page);
+  const profile = page.getByRole('banner').getByRole('button', { name: 'פרופיל' });
+  await expect(page.getByRole('progressbar', { name: 'טוען' })).toBeVisible();
+  await profile.focus();
+  release();
+  await expect(activities(page)).toBeVisible();
+  await expect(profile).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('מצב כהה')).toBeVisible();
+});
+
 test('no activities and odd recent leads show the placeholders; a lead without an id cannot be opened', async ({
   page,
 }) => {

@@ -23,9 +23,9 @@ interface ListScreenProps {
 }
 
 /**
- * The shell of the main screens that load a list: the header over the loading wave while the
- * first data loads, then pull-to-refresh over the pinned header with the profile button and the content, which
- * runs on under the floating bottom bar.
+ * The shell of the main screens that load a list: pull-to-refresh over the pinned header with
+ * the profile button, and under it the loading wave while the first data loads, then the
+ * content, which runs on under the floating bottom bar.
  */
 // One element for every screen: the header, drawn once, need not be drawn again with each change below it.
 const profileButton = <ProfileButton />;
@@ -43,10 +43,11 @@ export function ListScreen({
   const currentRoute = useRouteName() ?? route;
   return (
     <Box sx={{ height: '100dvh', bgcolor: 'background.default' }}>
-      {isLoading ? (
-        // The header stays while the body loads, so the frame never moves when the content comes.
-        <>
-          <PinnedPageHeader title={title} action={profileButton} />
+      {/* The header stays in place while the body loads: the frame never moves when the content
+          comes, and a focused header button keeps the focus. */}
+      <PullToRefresh onRefresh={onRefresh}>
+        <PinnedPageHeader title={title} action={isLoading ? profileButton : action} />
+        {isLoading ? (
           <Box
             sx={{
               height: `calc(100% - ${pageHeaderHeight}px)`,
@@ -57,16 +58,13 @@ export function ListScreen({
           >
             <StaggeredDotsWave size={50} />
           </Box>
-        </>
-      ) : (
-        <PullToRefresh onRefresh={onRefresh}>
-          <PinnedPageHeader title={title} action={action} />
+        ) : (
           <Box sx={{ px: 2, pt: 2 }}>
             {children}
             <Box sx={{ height: bottomNavBarClearance + endRoom }} />
           </Box>
-        </PullToRefresh>
-      )}
+        )}
+      </PullToRefresh>
       {overlay}
       <BottomNavBar currentRoute={currentRoute} />
     </Box>
