@@ -22,14 +22,14 @@ interface ListScreenProps {
   children: ReactNode;
 }
 
+// One element for every screen: the header, drawn once, need not be drawn again with each change below it.
+const profileButton = <ProfileButton />;
+
 /**
  * The shell of the main screens that load a list: pull-to-refresh over the pinned header with
  * the profile button, and under it the loading wave while the first data loads, then the
  * content, which runs on under the floating bottom bar.
  */
-// One element for every screen: the header, drawn once, need not be drawn again with each change below it.
-const profileButton = <ProfileButton />;
-
 export function ListScreen({
   title,
   route,
