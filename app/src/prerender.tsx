@@ -30,7 +30,7 @@ export interface DrawnScreen {
   html: string;
   /** Emotion's inserted styles by name: each class's rules, keyframes, and the page-wide rules. */
   styles: Record<string, string>;
-  /** The classes of content the screen draws once its data is there, drawn ahead for their styles. */
+  /** The classes of what the screen draws later (its loading animation, its loaded content), drawn ahead for their styles. */
   aheadClasses: string[];
 }
 

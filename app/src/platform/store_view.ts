@@ -6,7 +6,7 @@ import { startTransition, useEffect, useState } from 'react';
  * which React draws in short slices, so that a tap arriving meanwhile is not kept waiting.
  * React's scheduler runs its work from message events, so those count as not the user's.
  */
-export function redraw(update: () => void): void {
+function redraw(update: () => void): void {
   const event = typeof window === 'undefined' ? undefined : window.event;
   if (event !== undefined && !(event instanceof MessageEvent)) update();
   else startTransition(update);
