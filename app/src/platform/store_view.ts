@@ -8,8 +8,24 @@ import { startTransition, useEffect, useState } from 'react';
  */
 function redraw(update: () => void): void {
   const event = typeof window === 'undefined' ? undefined : window.event;
-  if (event !== undefined && !(event instanceof MessageEvent)) update();
+  if (answeringTheUser > 0 || (event !== undefined && !(event instanceof MessageEvent))) update();
   else startTransition(update);
+}
+
+let answeringTheUser = 0;
+
+/**
+ * Runs `change` with its redraws drawn at once, as if the user's input were being handled: for
+ * an answer the user is waiting for on screen (the page they asked for), not one that came by
+ * itself.
+ */
+export function forTheUser(change: () => void): void {
+  answeringTheUser++;
+  try {
+    change();
+  } finally {
+    answeringTheUser--;
+  }
 }
 
 /**

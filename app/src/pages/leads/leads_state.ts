@@ -10,6 +10,7 @@ import {
   readText,
 } from '../../api/records';
 import { headStart, type ApiResult } from '../../api/request';
+import { forTheUser } from '../../platform/store_view';
 import { getTasksForToday } from '../../api/tasks';
 import { showSnackBar } from '../../platform/snack_bar';
 import { loadSessionRecord } from '../../api/session_record';
@@ -138,7 +139,10 @@ export class _leads extends ScreenState {
       if (showMore) this.setState(() => (this._isLoadingMore = false));
       return;
     }
-    this.applyPage(result, { page, showMore, listed: page === 1 ? [] : this._allLeads });
+    const apply = () => this.applyPage(result, { page, showMore, listed: page === 1 ? [] : this._allLeads });
+    // The page a tap on "הצג עוד" asked for is what the user is waiting for: drawn at once.
+    if (showMore) forTheUser(apply);
+    else apply();
   }
 
   /**
