@@ -14,7 +14,7 @@ type Ranges = readonly [number, number][];
 
 /**
  * Small faces cut from each weight's bundled Latin face (about 19 KB), so that a screen
- * downloads only the part its text uses:
+ * downloads only the characters its text uses:
  * - "common": what Hebrew text uses too (the space, digits, punctuation, dashes and quotes);
  *   without it each weight in use would pull in the whole Latin face, no Latin letter shown;
  * - "letters": the basic Latin letters of names, addresses and file names.

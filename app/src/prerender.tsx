@@ -81,7 +81,7 @@ function draw(
     );
   const html = page(screen);
   const drawn = new Set(Object.keys(cache.inserted));
-  // Only the styles of what is drawn ahead are kept; its markup is not part of the page.
+  // Only the styles of what is drawn ahead are kept; its markup never goes into the page.
   if (ahead) page(ahead);
   const styles: Record<string, string> = {};
   for (const [name, rules] of Object.entries(cache.inserted))

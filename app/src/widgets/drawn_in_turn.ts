@@ -13,7 +13,7 @@ export function useDrawnInTurn(ready: boolean, parts: number): number {
       return;
     }
     if (drawn >= parts) return;
-    // A transition too, so that a large part is itself drawn in slices.
+    // A transition too, so that a large section is itself drawn in slices.
     const next = setTimeout(() => startTransition(() => setDrawn(drawn + 1)), 0);
     return () => clearTimeout(next);
   }, [ready, drawn, parts]);

@@ -35,7 +35,7 @@ export function Dashboard() {
   return <DashboardScreen s={s} drawn={drawn} />;
 }
 
-/** The screen with the first `drawn` of its three parts. */
+/** The screen with the first `drawn` of its three sections. */
 function DashboardScreen({ s, drawn }: StateProps & { drawn: number }) {
   return (
     <ListScreen
