@@ -215,11 +215,6 @@ const ripplePulse = keyframes`
   100% { transform: scale(1); }
 `;
 
-/**
- * A plain button that looks and answers like the toolkit's: the press is a layer of the
- * button's colour at 30 % over it, which fades once let go. Only a pressed or focused button
- * has the layer, so a button at rest draws no box for it, and a tap runs no script of its own.
- */
 /** A layer of the button's colour over it, drawn only while shown. */
 function layer(theme: Theme) {
   return {
@@ -235,6 +230,11 @@ function layer(theme: Theme) {
   } as const;
 }
 
+/**
+ * A plain button that looks and answers like the toolkit's: the press is a layer of the
+ * button's colour at 30 % over it, which fades once let go. Only a pressed or focused button
+ * has the layer, so a button at rest draws no box for it, and a tap runs no script of its own.
+ */
 function plainButton(theme: Theme) {
   const easeInOut = theme.transitions.easing.easeInOut;
   return {
