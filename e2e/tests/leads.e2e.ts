@@ -126,6 +126,29 @@ test('"הצג עוד" appends the next page under the loaded cards', async ({ pa
   await expect(cards(page).first()).toHaveAccessibleName(first ?? '');
 });
 
+test('on a slow network, "הצג עוד" shows that it loads, then appends the page it asked once', async ({
+  page,
+}) => {
+  await openLeads(page);
+  await expect(cards(page)).toHaveCount(20);
+  await page.route('**/api/getLeads*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.continue();
+  });
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/getLeads'))
+      asked.push(new URLSearchParams(request.postData() ?? '').get('start') ?? '');
+  });
+  await page.getByRole('button', { name: 'הצג עוד' }).click();
+  const loading = page.getByRole('progressbar', { name: 'טוען עוד' });
+  await expect(loading).toBeVisible();
+  await expect(page.locator('button', { has: loading })).toBeDisabled();
+  await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThan(20);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  expect(asked.filter((start) => start === '20')).toHaveLength(1);
+});
+
 test('the quick task dialog refuses an empty title, then creates the task and counts it for today', async ({
   page,
 }) => {

@@ -29,6 +29,15 @@ export function forTheUser(change: () => void): void {
 }
 
 /**
+ * Runs `change` with its redraws drawn as a transition, even while the user's input is handled:
+ * for a mark (a load begun) that an answer already on its way may replace before the next frame,
+ * so that the two are drawn together rather than the mark first on its own.
+ */
+export function inItsTurn(change: () => void): void {
+  startTransition(change);
+}
+
+/**
  * The current `snapshot` of a store, drawn again on each change it reports. Unlike
  * useSyncExternalStore, whose redraws are never sliced, a change outside the user's input
  * draws as a transition (see `redraw`). `subscribe` and `snapshot` must keep their identity.

@@ -112,6 +112,14 @@ describe('paging', () => {
     expect(s.hasMore).toBe(false);
   });
 
+  it('takes one tap per page: a second tap while the page loads asks for nothing', async () => {
+    server.answer(leadsServer(45));
+    const s = await openList();
+    await Promise.all([s.showMore(), s.showMore()]);
+    expect(pageRequests().filter((request) => request.start === '20')).toHaveLength(1);
+    expect([ids(s).length, s._currentPage, s._isLoadingMore]).toEqual([40, 2, false]);
+  });
+
   it('counts key figures from the last answer only, and filter pills from every loaded lead', async () => {
     server.answer(leadsServer(25));
     const s = await openList();

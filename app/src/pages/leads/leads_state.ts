@@ -10,7 +10,8 @@ import {
   readText,
 } from '../../api/records';
 import { headStart, type ApiResult } from '../../api/request';
-import { forTheUser } from '../../platform/store_view';
+import { afterNextPaint } from '../../platform/after_paint';
+import { forTheUser, inItsTurn } from '../../platform/store_view';
 import { getTasksForToday } from '../../api/tasks';
 import { showSnackBar } from '../../platform/snack_bar';
 import { loadSessionRecord } from '../../api/session_record';
@@ -130,10 +131,9 @@ export class _leads extends ScreenState {
   }: GetItemsOptions = {}): Promise<void> {
     const generation = showMore ? this.generation : ++this.generation;
     if (!showMore) this.dropNextPage();
-    this.setState(() => {
-      if (showMore) this._isLoadingMore = true;
-      else this._isLoading = true;
-    });
+    // The next page is often asked for ahead and applied in the tap's own task.
+    if (showMore) inItsTurn(() => this.setState(() => (this._isLoadingMore = true)));
+    else this.setState(() => (this._isLoading = true));
     const result = await this.requestPage(page, limit);
     if (generation !== this.generation) {
       if (showMore) this.setState(() => (this._isLoadingMore = false));
@@ -225,8 +225,12 @@ export class _leads extends ScreenState {
       this._applyFilters();
       endLoad();
     });
-    if (showMore) this.askNextPage();
-    void this._loadTasksForToday();
+    // Neither is shown in the frame that draws this page: that frame does not wait for them.
+    afterNextPaint(() => {
+      if (!this.mounted) return;
+      if (showMore) this.askNextPage();
+      void this._loadTasksForToday();
+    });
   }
 
   /** The cards drawn: every loaded lead (the status filter is applied by the server). */
@@ -264,6 +268,8 @@ export class _leads extends ScreenState {
   }
 
   showMore(): Promise<void> {
+    // The button is disabled while a page loads, but a second tap may come before it is drawn so.
+    if (this._isLoadingMore) return Promise.resolve();
     return this.getItems({ page: this._currentPage + 1, limit: this._limit, showMore: true });
   }
 
