@@ -3,8 +3,8 @@
  * load really fetches (gzip, as the budgets count them, and brotli, as Chromium receives them),
  * and Lighthouse's mobile score for the login screen and the signed-in dashboard, against the
  * budgets, and how quickly a long leads list answers on a slowed phone (500 cards loaded with
- * "הצג עוד", 4× CPU slowdown): a key typed in the search field until its paint, and one more
- * page until it is painted. Runs on a fresh build and the real demo server; always exits 0.
+ * "הצג עוד", 4× CPU slowdown): a key typed in the search field until its paint, and each of
+ * five more pages until it is painted (the median is reported). Runs on a fresh build and the real demo server; always exits 0.
  *
  *   npm run bench:client            # builds first
  *   BENCH_NO_BUILD=1 npm run bench:client
@@ -254,13 +254,14 @@ interface LongListFigures {
   cards: number;
   /** Each typed key, from the key press until the frame that shows it. */
   keyPaints: number[];
-  /** From the tap on "הצג עוד" until the frame that shows the new page. */
-  append: number;
+  /** Each tap on "הצג עוד", from the tap until the frame that shows the new page. */
+  appends: number[];
 }
 
 const listCards = 500;
 const pageSize = 20;
 const keysTyped = 5;
+const pagesTimed = 5;
 
 /** Adds `count` leads, owned by the demo user, to the demo company, as an operator's import. */
 async function addLeads(server: RunningServer, count: number): Promise<void> {
@@ -277,12 +278,39 @@ async function addLeads(server: RunningServer, count: number): Promise<void> {
   await runAdmin(server, 'import-leads', '--company', company, file);
 }
 
+/** Resolves with the time from the next tap until the frame that shows `target` cards has been painted. */
+function timeNextPage(page: Page, target: number): Promise<number> {
+  return page.evaluate(
+    ({ target }) =>
+      new Promise<number>((resolve) => {
+        let tapped = 0;
+        document.addEventListener('click', (event) => (tapped = event.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          if (document.querySelectorAll('[data-path="/leads"] article').length < target) return;
+          observer.disconnect();
+          // The message arrives once the frame with the new cards has been painted.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - tapped);
+            channel.port2.postMessage(undefined);
+          });
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+    { target },
+  );
+}
+
 /**
- * The leads list with 500 cards under a 4× CPU slowdown: keys typed into the search field (each
- * measured by the browser's own event timing, key press to next paint) and one more page.
+ * The leads list with 500 cards under a 4× CPU slowdown: five more pages, each tapped as soon as
+ * the one before is on screen, and keys typed into the search field (each measured by the
+ * browser's own event timing, key press to next paint).
  */
 async function measureLongList(server: RunningServer): Promise<LongListFigures> {
-  await addLeads(server, listCards + pageSize);
+  await addLeads(server, listCards + (pagesTimed + 1) * pageSize);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({
@@ -303,38 +331,21 @@ async function measureLongList(server: RunningServer): Promise<LongListFigures> 
       if (shown >= listCards) break;
       await more.click();
     }
+    // Found once: asking for it by its name would make the page work out the names of the
+    // 2,000 buttons of the cards before each tap, work the app does not do.
+    const moreButton = await more.elementHandle();
+    if (!moreButton) throw new Error('no "הצג עוד" button after the loaded pages');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-    // One more page: the tap's time, then the first frame after the new cards are in.
-    await more.waitFor();
-    const appended = page.evaluate(
-      ({ target }) =>
-        new Promise<number>((resolve) => {
-          let tapped = 0;
-          document.addEventListener('click', (event) => (tapped = event.timeStamp), {
-            capture: true,
-            once: true,
-          });
-          const observer = new MutationObserver(() => {
-            if (document.querySelectorAll('[data-path="/leads"] article').length < target) return;
-            observer.disconnect();
-            // The message arrives once the frame with the new cards has been painted.
-            requestAnimationFrame(() => {
-              const channel = new MessageChannel();
-              channel.port1.onmessage = () => resolve(performance.now() - tapped);
-              channel.port2.postMessage(undefined);
-            });
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-        }),
-      { target: listCards + pageSize },
-    );
-    await more.click();
-    const append = await appended;
+    const appends: number[] = [];
+    for (let timed = 1; timed <= pagesTimed; timed++) {
+      const appended = timeNextPage(page, listCards + timed * pageSize);
+      await moreButton.click();
+      appends.push(await appended);
+    }
     const shown = await cards.count();
 
-    // Keys, typed faster than the search's wait, so the whole list stays on screen throughout.
     await page.evaluate(() => {
       const durations: Record<number, number> = {};
       (window as unknown as { keyPaints: Record<number, number> }).keyPaints = durations;
@@ -346,8 +357,11 @@ async function measureLongList(server: RunningServer): Promise<LongListFigures> 
         }
       }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
     });
+    // The field is at the top, 500 cards up: a person scrolls up to it, taps it and then types.
     const search = page.getByRole('searchbox', { name: 'חיפוש לידים' });
-    await search.focus();
+    await search.click();
+    await page.waitForTimeout(300);
+    // Keys, typed faster than the search's wait, so the whole list stays on screen throughout.
     for (const key of 'leads'.slice(0, keysTyped)) {
       await page.keyboard.press(key);
       await page.waitForTimeout(60);
@@ -358,7 +372,7 @@ async function measureLongList(server: RunningServer): Promise<LongListFigures> 
     );
     // Event timing reports only what takes 16 ms or more; a key not reported was quicker.
     const keyPaints = [...measured, ...Array<number>(Math.max(0, keysTyped - measured.length)).fill(16)];
-    return { cards: shown, keyPaints, append };
+    return { cards: shown, keyPaints, appends };
   } finally {
     await browser.close();
   }
@@ -369,19 +383,22 @@ const verdict = (pass: boolean) => (pass ? 'pass' : 'FAIL');
 
 function longListRows(longList: LongListFigures): string[][] {
   const slowestKey = Math.max(...longList.keyPaints);
+  const sortedAppends = [...longList.appends].sort((a, b) => a - b);
+  const medianAppend = sortedAppends[Math.floor(sortedAppends.length / 2)]!;
+  const each = (times: number[]) => times.map((ms) => Math.round(ms)).join(', ');
   return [
     [
-      `/leads, ${listCards} cards, 4× CPU: a typed key until painted (slowest; each: ` +
-        `${longList.keyPaints.map((ms) => Math.round(ms)).join(', ')} ms)`,
+      `/leads, ${listCards} cards, 4× CPU: a typed key until painted (slowest; each: ${each(longList.keyPaints)} ms)`,
       `${Math.round(slowestKey)} ms`,
       `≤ ${budgets.keyPaintMs} ms`,
       verdict(slowestKey <= budgets.keyPaintMs),
     ],
     [
-      `/leads, ${listCards} cards, 4× CPU: one more page until painted (${longList.cards} cards after)`,
-      `${Math.round(longList.append)} ms`,
+      `/leads, ${listCards} cards, 4× CPU: one more page until painted (median of ${longList.appends.length}; ` +
+        `each: ${each(longList.appends)} ms; ${longList.cards} cards after)`,
+      `${Math.round(medianAppend)} ms`,
       `≤ ${budgets.appendMs} ms`,
-      verdict(longList.append <= budgets.appendMs),
+      verdict(medianAppend <= budgets.appendMs),
     ],
   ];
 }
