@@ -1,6 +1,5 @@
 import createCache from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { heIL } from '@mui/material/locale';
 import { heIL as heILPickers } from '@mui/x-date-pickers/locales';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { prefixer } from 'stylis';
@@ -247,9 +246,13 @@ function buildTheme(colours: ThemeColours): Theme {
         // Cards and sheets keep the card colour exactly; MUI would lighten them with elevation in the dark.
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiSnackbarContent: { styleOverrides: { message: { fontSize: 14 } } },
+        // The toolkit's Hebrew texts for the one component of its locale in use here: its locale
+        // module builds a number formatter as it loads, about 14 ms of a phone's start-up.
+        MuiAutocomplete: {
+          defaultProps: { clearText: 'נקה', closeText: 'סגור', loadingText: 'טוען…', openText: 'פתח' },
+        },
       },
     },
-    heIL,
     heILPickers,
   );
 }

@@ -82,7 +82,10 @@ test('a new task from the add button is validated, saved and listed', async ({ p
   await page.getByRole('combobox', { name: /ליד \*/ }).fill(leadName.replace('מיכל כהן', 'מיכל כהנ'));
   await expect(page.getByRole('option')).toHaveCount(1);
   await expect(page.getByRole('option')).toContainText('ללא חברה');
+  // The picker's own buttons are named in Hebrew too.
+  await expect(page.getByRole('button', { name: 'סגור' })).toBeVisible();
   await page.getByRole('option', { name: leadName }).click();
+  await expect(page.getByRole('button', { name: 'נקה' })).toHaveCount(1);
   const types = page.getByRole('group', { name: 'סוג משימה' });
   await types.getByRole('button', { name: 'פגישה' }).click();
   await expect(types.getByRole('button', { name: 'פגישה' })).toHaveAttribute('aria-pressed', 'true');
