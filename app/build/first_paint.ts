@@ -6,9 +6,6 @@ import type { DrawnScreen } from '../src/prerender';
 
 const bootScript = fileURLToPath(new URL('./boot.js', import.meta.url));
 
-/** The class name Emotion gives a style of the app's cache. */
-const className = (name: string) => `mui-rtl-${name}`;
-
 /** Splits a run of CSS rules at its top level: `a{…}b{…}@media x{c{…}}` gives three. */
 function topLevelRules(css: string): string[] {
   const rules: string[] = [];
@@ -77,11 +74,7 @@ function assemble(screens: DrawnScreen[]): FirstPaint {
   const pageWide = { light: new Map<string, string>(), dark: new Map<string, string>() };
   for (const screen of screens) {
     for (const [name, rules] of Object.entries(screen.styles)) {
-      const isClass =
-        rules.startsWith('@keyframes') ||
-        screen.html.includes(className(name)) ||
-        screen.aheadClasses.includes(name);
-      if (isClass) scoped.set(name, rules);
+      if (screen.scopedNames.includes(name)) scoped.set(name, rules);
       else pageWide[screen.theme].set(name, rules);
     }
   }

@@ -30,8 +30,11 @@ export interface DrawnScreen {
   html: string;
   /** Emotion's inserted styles by name: each class's rules, keyframes, and the page-wide rules. */
   styles: Record<string, string>;
-  /** The classes of what the screen draws later (its loading animation, its loaded content), drawn ahead for their styles. */
-  aheadClasses: string[];
+  /**
+   * The styles that apply only where their name is used (classes and keyframes), of the screen
+   * and of what it draws later; the others in `styles` are page-wide.
+   */
+  scopedNames: string[];
 }
 
 // What a signed-in screen shows while its code loads.
@@ -84,13 +87,21 @@ function draw(
   // Only the styles of what is drawn ahead are kept; its markup never goes into the page.
   if (ahead) page(ahead);
   const styles: Record<string, string> = {};
-  for (const [name, rules] of Object.entries(cache.inserted))
-    if (typeof rules === 'string') styles[name] = rules;
-  // A class's rules name it; a page-wide style drawn ahead would apply to the whole page.
-  const aheadClasses = Object.keys(styles).filter(
-    (name) => !drawn.has(name) && styles[name]?.includes(`.${cache.key}-${name}`),
-  );
-  return { variant, theme, html, styles, aheadClasses };
+  const scopedNames: string[] = [];
+  for (const [name, rules] of Object.entries(cache.inserted)) {
+    if (typeof rules !== 'string') continue;
+    // A class's rules name it, also those of a class no element carries: a style the toolkit
+    // composes into another is inserted all the same, and the app must find it in place.
+    const scoped =
+      rules.startsWith('@keyframes') ||
+      rules.includes(`.${cache.key}-${name}`) ||
+      html.includes(`${cache.key}-${name}`);
+    // A page-wide style of what is drawn ahead would apply to the whole page.
+    if (!scoped && !drawn.has(name)) continue;
+    styles[name] = rules;
+    if (scoped) scopedNames.push(name);
+  }
+  return { variant, theme, html, styles, scopedNames };
 }
 
 /** The login screen (its own light colours in either theme) for each offer of ways to send a code, and each signed-in frame in both themes. */
