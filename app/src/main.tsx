@@ -5,6 +5,7 @@ import '@fontsource/rubik/600.css';
 import '@fontsource/rubik/700.css';
 // After the faces above, so that spaces, digits and punctuation come from the small faces it adds.
 import 'tavoro:common-faces.css';
+import { afterNextPaint } from './platform/after_paint';
 import { requestPortrait } from './platform/orientation';
 import { openingRoute } from './startup';
 
@@ -13,11 +14,7 @@ void openingRoute();
 
 // The page arrives with its first screen drawn; the app's code runs once that is on the screen,
 // so the first paint never waits for it.
-function afterFirstPaint(run: () => void): void {
-  if (document.visibilityState !== 'visible') run();
-  else requestAnimationFrame(() => setTimeout(run, 0));
-}
-afterFirstPaint(() => void import('./start'));
+afterNextPaint(() => void import('./start'));
 
 // The service worker keeps the app shell for quick starts; it never stores answers or files.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

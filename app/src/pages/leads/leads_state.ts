@@ -226,11 +226,14 @@ export class _leads extends ScreenState {
       endLoad();
     });
     // Neither is shown in the frame that draws this page: that frame does not wait for them.
-    afterNextPaint(() => {
-      if (!this.mounted) return;
-      if (showMore) this.askNextPage();
-      void this._loadTasksForToday();
-    });
+    afterNextPaint(
+      () => {
+        if (!this.mounted) return;
+        if (showMore) this.askNextPage();
+        void this._loadTasksForToday();
+      },
+      { behindOtherTasks: true },
+    );
   }
 
   /** The cards drawn: every loaded lead (the status filter is applied by the server). */
