@@ -36,6 +36,9 @@ test('a refused first load never shows the list as empty', async ({ page, server
   const email = `gone${Date.now() % 1_000_000}b@tavoro.example`;
   await runAdmin(server, 'add-user', '--company', '1', '--name', 'עובד זמני', '--email', email);
   await signIn(page, { method: 'קבלת קוד באימייל', fieldLabel: 'כתובת אימייל', identifier: email });
+  // The dashboard's own requests (some sent after its first paint) must be answered before the
+  // user goes, or one of them is the refused load and the tasks tab is never reached.
+  await page.waitForLoadState('networkidle');
   await runAdmin(server, 'remove-user', email);
   // Watches every change of the page for the empty list's text.
   await page.evaluate(() => {
