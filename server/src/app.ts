@@ -8,7 +8,7 @@ import { ConfigError, type Config } from './config.js';
 import { standardErrorLog, systemClock, type AppContext, type Clock, type Log } from './context.js';
 import { openDatabase, type OpenDatabase } from './db/index.js';
 import { filesRoutes } from './files/routes.js';
-import { FileStore } from './files/storage.js';
+import { FileStores } from './files/stores.js';
 import { DEFAULT_CLIENT_DIR, registerClient } from './http/client.js';
 import { registerAnswerCompression } from './http/compression.js';
 import { frameworkErrorAnswer, registerFailureHandling } from './http/failures.js';
@@ -64,17 +64,20 @@ function trustedProxies(
 /** The context of an open database: the one place a context is put together. */
 export function appContext(
   config: Config,
-  database: Pick<OpenDatabase, 'db' | 'engine'>,
+  database: Pick<OpenDatabase, 'db' | 'engine' | 'fileSecret'>,
   delivery: CodeDelivery | undefined,
   clock: Clock = systemClock,
   log: Log = standardErrorLog,
 ): AppContext {
+  const fileStores = new FileStores(config);
   return {
     config,
     db: database.db,
     engine: database.engine,
     delivery,
-    files: new FileStore(config.dataDir),
+    files: fileStores.current,
+    fileStores,
+    fileSecret: database.fileSecret,
     clock,
     log,
   };

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 /** Every setting the server reads, from the environment, once, validated. */
@@ -21,8 +20,12 @@ export interface Config {
   timeZone: string;
   demo: boolean;
   demoCode: string | undefined;
-  /** Secret for signed file addresses: TAVORO_FILE_SECRET, or generated once into the data directory. */
-  fileSecret: string;
+  /** TAVORO_FILE_SECRET: signs file addresses instead of the secret the database keeps. */
+  fileSecret: string | undefined;
+  /** Where stored files live: TAVORO_FILES_URL, else the data directory's files folder. */
+  files: FilesLocation;
+  /** How to reach an S3-compatible store (the standard AWS_* settings). */
+  s3: S3Settings;
   /** How many server processes to run on this machine. */
   processes: number;
   /** Multiplies every sign-in and code rate limit. */
@@ -34,6 +37,34 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+/** A folder, or a bucket and the prefix of its keys ("" or ending in "/"). */
+export type FilesLocation =
+  { kind: 'folder'; directory: string } | { kind: 'bucket'; bucket: string; prefix: string };
+
+export interface S3Settings {
+  /** AWS_ENDPOINT_URL_S3: another S3-compatible store, addressed path-style. */
+  endpoint: string | undefined;
+  region: string | undefined;
+  /** Both or neither; without them the SDK finds credentials its usual way (profiles, roles). */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+}
+
+/** "s3://BUCKET/PREFIX" or a folder path, as TAVORO_FILES_URL and `admin move-files --to` take them. */
+export function filesLocation(text: string, setting = 'TAVORO_FILES_URL'): FilesLocation {
+  if (!/^s3:\/\//i.test(text)) {
+    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text))
+      throw new ConfigError(`${setting} must be s3://BUCKET/PREFIX or a folder, got "${text}"`);
+    return { kind: 'folder', directory: path.resolve(text) };
+  }
+  const [bucket = '', ...rest] = text.slice('s3://'.length).split('/');
+  // The rules every S3-compatible store shares for bucket names.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(`${setting} names no usable bucket: "${text}"`);
+  const prefix = rest.filter(Boolean).join('/');
+  return { kind: 'bucket', bucket, prefix: prefix === '' ? '' : `${prefix}/` };
+}
 
 export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meaning: string]> = [
   ['PORT', '8080', 'HTTP port'],
@@ -59,7 +90,24 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
   ],
   ['TAVORO_DEMO', 'off', 'demo mode: seeds a demo company and accepts the demo code'],
   ['TAVORO_DEMO_CODE', 'none', 'the demo sign-in code (demo mode only)'],
-  ['TAVORO_FILE_SECRET', 'generated into the data directory', 'secret that signs file addresses'],
+  ['TAVORO_FILE_SECRET', 'made once and kept in the database', 'secret that signs file addresses'],
+  [
+    'TAVORO_FILES_URL',
+    "the data directory's files folder",
+    'where uploads are kept: s3://BUCKET/PREFIX (an S3-compatible store) or a folder',
+  ],
+  ['AWS_REGION', 'us-east-1 with an endpoint', 'region of the bucket'],
+  [
+    'AWS_ACCESS_KEY_ID',
+    "the SDK's own (profile, role)",
+    "key of the bucket's store, with AWS_SECRET_ACCESS_KEY",
+  ],
+  ['AWS_SECRET_ACCESS_KEY', "the SDK's own (profile, role)", 'secret of that key'],
+  [
+    'AWS_ENDPOINT_URL_S3',
+    'AWS S3',
+    'address of another S3-compatible store (MinIO, R2, …), reached path-style',
+  ],
   ['TAVORO_PROCESSES', '1', 'server processes on this machine (they share the database)'],
   [
     'TAVORO_RATE_LIMIT_FACTOR',
@@ -112,17 +160,6 @@ function trustProxy(env: Env): boolean | number | string {
   return raw;
 }
 
-/** Reads the secret from the setting, else from the data directory, creating it there once. */
-function fileSecret(env: Env, dataDir: string): string {
-  const fromEnv = optional(env, 'TAVORO_FILE_SECRET');
-  if (fromEnv) return fromEnv;
-  const file = path.join(dataDir, 'file-secret');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const secret = randomBytes(32).toString('hex');
-  writeFileSync(file, secret, { mode: 0o600 });
-  return secret;
-}
-
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(optional(env, 'TAVORO_DATA_DIR') ?? './data');
   mkdirSync(dataDir, { recursive: true });
@@ -140,6 +177,11 @@ export function loadConfig(env: Env = process.env): Config {
   const demoCode = optional(env, 'TAVORO_DEMO_CODE');
   if (demoCode !== undefined && !/^\d{4}$/.test(demoCode))
     throw new ConfigError('TAVORO_DEMO_CODE must be 4 digits');
+  const filesUrl = optional(env, 'TAVORO_FILES_URL');
+  const accessKeyId = optional(env, 'AWS_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'AWS_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new ConfigError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together: set both or neither');
   return {
     port: positiveNumber(env, 'PORT', 8080),
     host: optional(env, 'HOST') ?? '127.0.0.1',
@@ -156,7 +198,14 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     demo,
     demoCode: demo ? demoCode : undefined,
-    fileSecret: fileSecret(env, dataDir),
+    fileSecret: optional(env, 'TAVORO_FILE_SECRET'),
+    files: filesUrl ? filesLocation(filesUrl) : { kind: 'folder', directory: path.join(dataDir, 'files') },
+    s3: {
+      endpoint: optional(env, 'AWS_ENDPOINT_URL_S3'),
+      region: optional(env, 'AWS_REGION'),
+      accessKeyId,
+      secretAccessKey,
+    },
     processes: Math.floor(positiveNumber(env, 'TAVORO_PROCESSES', 1)),
     rateLimitFactor: positiveNumber(env, 'TAVORO_RATE_LIMIT_FACTOR', 1),
     logLevel: logLevel(env),

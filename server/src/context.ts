@@ -2,6 +2,7 @@ import type { CodeDelivery } from './accounts/delivery.js';
 import type { Config } from './config.js';
 import type { Db, Engine } from './db/schema.js';
 import type { FileStore } from './files/storage.js';
+import type { FileStores } from './files/stores.js';
 
 /** Where every service reads the time: epoch milliseconds. Tests move it instead of sleeping. */
 export interface Clock {
@@ -27,7 +28,12 @@ export interface AppContext {
   engine: Engine;
   /** How codes are sent; undefined only in demo mode, where nothing is sent. */
   delivery: CodeDelivery | undefined;
+  /** Where new uploads go. */
   files: FileStore;
+  /** Every store a file's record may name, `files` among them. */
+  fileStores: FileStores;
+  /** Signs file addresses; the same on every machine of one database. */
+  fileSecret: string;
   clock: Clock;
   log: Log;
 }

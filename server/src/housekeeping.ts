@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { SET_ASIDE_FOLDER } from './files/storage.js';
 import type { Services } from './services.js';
 
 interface Job {
@@ -19,12 +20,21 @@ function jobs(services: Services, log: FastifyBaseLogger): Job[] {
       run: () => services.accounts.sweep(),
     },
     {
-      name: 'removing files that uploads left behind',
+      name: 'setting aside files that no record names',
       everyMs: 3600_000,
       atStart: true,
       run: async () => {
-        const removed = await services.files.sweepOrphans();
-        log.info({ removed }, `removed ${removed} stored files that no record names`);
+        const swept = await services.files.sweep();
+        if (swept.setAside > 0)
+          log.warn(
+            { count: swept.setAside },
+            `moved ${swept.setAside} stored files that no record names to ${SET_ASIDE_FOLDER}/ (removed after 30 days there)`,
+          );
+        if (swept.partialRemoved + swept.expiredRemoved > 0)
+          log.info(
+            swept,
+            `removed ${swept.partialRemoved} unfinished uploads and ${swept.expiredRemoved} files set aside 30 days ago`,
+          );
       },
     },
   ];

@@ -123,10 +123,14 @@ async function serve(config: Config): Promise<void> {
   }
   const delivery = codeDelivery(config);
   const database = await openDatabase(config);
-  if (config.demo) {
-    const ctx = appContext(config, database, delivery);
-    await seedDemo(ctx, createServices(ctx));
+  const ctx = appContext(config, database, delivery);
+  const services = createServices(ctx);
+  const unrecorded = await services.files.storeWithoutRecords();
+  if (unrecorded !== undefined) {
+    await database.close();
+    throw new ConfigError(unrecorded);
   }
+  if (config.demo) await seedDemo(ctx, services);
   if (config.processes > 1) {
     await database.close();
     superviseWorkers(config.processes);

@@ -16,6 +16,7 @@ export const crmMessages = {
   dateInvalid: (label: string) => `${label} אינו תאריך ושעה תקינים`,
   fileIdInvalid: 'מזהה הקובץ אינו תקין',
   fileNotFound: 'הקובץ לא נמצא',
+  fileRangeNotSatisfiable: 'החלק המבוקש של הקובץ אינו קיים',
   fileMissing: 'לא נבחר קובץ להעלאה',
   fileEmpty: 'הקובץ ריק',
   fileTypeRefused: 'אין אפשרות להעלות קבצים מסוג זה',

@@ -1,25 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { fromSpreadsheetCell } from '../src/csv.js';
 import { runAdmin } from '../src/admin/index.js';
 import { openOffice, type Office, type TasksReply } from './crm-fixture.js';
-import { authQuery, engines, signIn, startTestServer, type TestServer } from './harness.js';
-
-/** Collects what a stream is given. */
-function collector(): { stream: Writable; text: () => string } {
-  const chunks: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      chunks.push(chunk.toString('utf8'));
-      done();
-    },
-  });
-  return { stream, text: () => chunks.join('') };
-}
+import { authQuery, collector, engines, signIn, startTestServer, type TestServer } from './harness.js';
 
 /** Hebrew and ASCII text as Windows-1255 bytes: the letters א–ת are 0xE0–0xFA there. */
 function hebrewWindowsBytes(text: string): Uint8Array {

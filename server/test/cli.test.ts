@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -81,6 +81,30 @@ describe('the tavoro-server command', () => {
     const serve = run(['serve'], { TAVORO_DATA_DIR: dataDir, PORT: String(await freePort()) });
     expect(await serve.exit).toBe(1);
     expect(serve.output()).toContain('No way to deliver sign-in codes');
+  });
+
+  it('serve and the writing admin commands refuse a database with no file records beside stored files', async () => {
+    // What a data directory looks like when DATABASE_URL was left out by mistake.
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'tavoro-cli-files-'));
+    try {
+      mkdirSync(path.join(elsewhere, 'files'));
+      for (const name of ['0'.repeat(32), 'f'.repeat(32)])
+        writeFileSync(path.join(elsewhere, 'files', name), 'x');
+      const message =
+        'Cannot start: the files folder holds 2 files but the database has no record of any. Is DATABASE_URL right?';
+      const env = { TAVORO_DATA_DIR: elsewhere, PORT: String(await freePort()) };
+      const serve = run(['demo'], env);
+      expect(await serve.exit).toBe(1);
+      expect(serve.output().trim()).toBe(message);
+
+      const adding = run(['admin', 'add-company', 'חברה'], env);
+      expect([await adding.exit, adding.output().trim()]).toEqual([1, message]);
+      const listing = run(['admin', 'list-companies'], env);
+      expect([await listing.exit, listing.output()]).toEqual([0, '']);
+      expect(readdirSync(path.join(elsewhere, 'files')).sort()).toEqual(['0'.repeat(32), 'f'.repeat(32)]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   // Starts several processes and seeds a database: slow on a busy machine.

@@ -99,7 +99,7 @@ describe.each(engines)('files on %s', (engine) => {
     const params = new URLSearchParams(query);
     const other = (await leadFiles()).find((file) => file.id !== answer.body.file!.id)!.file_path;
     const otherSignature = new URLSearchParams(other.split('?')[1]).get('s')!;
-    const secret = server.ctx.config.fileSecret;
+    const secret = server.ctx.fileSecret;
     const user = Number(params.get('u'));
     const expired = signedFilePath(secret, name, user, server.clock.now() - FILE_LINK_LIFETIME_MS - 60_000);
     const signedFor = (changes: Record<string, string>) =>
@@ -312,9 +312,10 @@ describe.each(engines)('what uploads leave behind, on %s', (engine) => {
     utimesSync(file, when, when);
   };
 
-  it('is removed at start-up and by each sweep when older than an hour; files with a record stay', async () => {
+  it('is set aside at start-up and by each sweep when older than an hour, and removed 30 days later; files with a record stay', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-sweep-'));
     const directory = path.join(dataDir, 'files');
+    const aside = path.join(directory, '.unreferenced');
     const [oldOrphan, oldPartial, youngOrphan, youngPartial, stranger] = [
       name(),
       `${name()}.part`,
@@ -329,20 +330,41 @@ describe.each(engines)('what uploads leave behind, on %s', (engine) => {
     leave(directory, stranger, 2 * HOUR);
     const server = await startTestServer({ engine, env: { TAVORO_DATA_DIR: dataDir } });
     try {
-      await vi.waitFor(() => expect(server.logs.join('\n')).toContain('removed 2 stored files'));
-      expect(readdirSync(directory).sort()).toEqual([youngOrphan, youngPartial, stranger].sort());
+      await vi.waitFor(() => expect(server.logs.join('\n')).toContain('moved 1 stored files'));
+      const warning = JSON.parse(
+        server.logs.find((line) => line.includes('moved 1 stored files'))!,
+      ) as unknown;
+      expect(warning).toMatchObject({ level: 40, count: 1 });
+      expect(readdirSync(directory).sort()).toEqual(
+        ['.unreferenced', youngOrphan, youngPartial, stranger].sort(),
+      );
+      expect(readdirSync(aside)).toEqual([oldOrphan]);
 
       const office = await openOffice(server);
       const leadId = await office.addLead({ name: 'ליד' });
       const kept = (await office.upload(leadId, 'נשאר.txt', new TextEncoder().encode('x'))).body.file!;
       server.clock.advance(2 * HOUR);
-      expect(await server.services.files.sweepOrphans()).toBe(2);
-      expect(readdirSync(directory).sort()).toEqual(
-        [kept.file_path.slice('files/'.length, kept.file_path.indexOf('?')), stranger].sort(),
-      );
+      expect(await server.services.files.sweep()).toEqual({
+        setAside: 1,
+        partialRemoved: 1,
+        expiredRemoved: 0,
+      });
+      const keptName = kept.file_path.slice('files/'.length, kept.file_path.indexOf('?'));
+      expect(readdirSync(directory).sort()).toEqual(['.unreferenced', keptName, stranger].sort());
+      expect(readdirSync(aside).sort()).toEqual([oldOrphan, youngOrphan].sort());
+
       const [listed] = (await office.leads({ id: String(leadId) })).files!;
       const served = await fetch(`${server.baseUrl}/${listed!.file_path}`);
       expect([served.status, await served.text()]).toEqual([200, 'x']);
+
+      // Thirty days after each went there, and not before.
+      server.clock.advance(30 * 24 * HOUR - 3 * HOUR);
+      expect((await server.services.files.sweep()).expiredRemoved).toBe(0);
+      server.clock.advance(4 * HOUR);
+      expect((await server.services.files.sweep()).expiredRemoved).toBe(2);
+      expect(readdirSync(aside)).toEqual([]);
+
+      expect(readdirSync(directory)).toContain(keptName);
     } finally {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

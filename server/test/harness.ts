@@ -251,3 +251,15 @@ export async function signIn(server: TestServer, email: string): Promise<Session
     throw new Error(`login failed: ${login.text}`);
   return { token: login.body.token, id: String(login.body.id) };
 }
+
+/** Collects what a stream is given. */
+export function collector(): { stream: Writable; text: () => string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  return { stream, text: () => chunks.join('') };
+}

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { Writable } from 'node:stream';
+import { filesLocation, type FilesLocation } from '../config.js';
 import { CsvError } from '../csv.js';
 import { HttpError } from '../http/errors.js';
 import { csvText, ImportError, isKnownEncoding } from '../leads/csv.js';
@@ -27,6 +28,8 @@ const USAGE = `Usage: tavoro-server admin <command>
                                                      rows whose phone or e-mail a lead of the
                                                      company already has are skipped
   export-leads --company ID                          write the company's leads as CSV to standard output
+  move-files --to s3://BUCKET/PREFIX|FOLDER          copy every stored file there, check its size and
+                                                     note its new place; run again after a stop to go on
 
 The admin command works on the database the settings name (TAVORO_DATA_DIR or DATABASE_URL).
 `;
@@ -51,6 +54,8 @@ interface AdminCommand {
   options: FlagTypes;
   positional: { count: 0 } | { count: 1; what: string };
   run: (services: Services, parsed: ParsedArgs, io: AdminOutput) => Promise<number>;
+  /** Writes to the database: refused while the database looks like the wrong one (see `storeWithoutRecords`). */
+  writes?: true;
 }
 
 const PARSE_ERRORS = new Set([
@@ -117,10 +122,13 @@ async function staffMember(services: Services, target: string, io: AdminOutput) 
 }
 
 /** "2026-12-20 05:41:07" */
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
 const utc = (at: number) => new Date(at).toISOString().slice(0, 19).replace('T', ' ');
 
 const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'add-company': {
+    writes: true,
     options: {},
     positional: { count: 1, what: 'company name (quote a name of several words)' },
     async run(services, parsed, io) {
@@ -143,6 +151,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   },
 
   'add-user': {
+    writes: true,
     options: { ...COMPANY, name: { type: 'string' }, email: { type: 'string' }, phone: { type: 'string' } },
     positional: { count: 0 },
     async run(services, parsed, io) {
@@ -158,6 +167,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   },
 
   'remove-user': {
+    writes: true,
     options: {},
     positional: { count: 1, what: 'user id, e-mail address or phone number' },
     async run(services, parsed, io) {
@@ -194,6 +204,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   },
 
   unlock: {
+    writes: true,
     options: {},
     positional: { count: 1, what: 'e-mail address or phone number' },
     async run(services, parsed, io) {
@@ -223,6 +234,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   },
 
   'end-sessions': {
+    writes: true,
     options: {},
     positional: { count: 1, what: 'user id, e-mail address or phone number' },
     async run(services, parsed, io) {
@@ -235,6 +247,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   },
 
   'import-leads': {
+    writes: true,
     options: { ...COMPANY, encoding: { type: 'string' }, 'allow-duplicates': { type: 'boolean' } },
     positional: { count: 1, what: 'CSV file' },
     async run(services, parsed, io) {
@@ -282,6 +295,42 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
     },
   },
 
+  'move-files': {
+    writes: true,
+    options: { to: { type: 'string' } },
+    positional: { count: 0 },
+    async run(services, parsed, io) {
+      const to = requiredOption(parsed, 'to');
+      let location: FilesLocation;
+      try {
+        location = filesLocation(to, '--to');
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+      let reported = 0;
+      const result = await services.files.moveFiles(location, ({ done, total, bytes }) => {
+        // About every twentieth, and the last.
+        if (done - reported >= Math.max(1, total / 20) || done === total) {
+          line(io.err, `… ${done} of ${total} files (${megabytes(bytes)} copied)`);
+          reported = done;
+        }
+      });
+      line(
+        io.out,
+        `Moved ${result.moved} files (${megabytes(result.bytes)}) to ${to}; ${result.alreadyThere} were there already.`,
+      );
+      for (const name of result.missing) line(io.out, `  ${name}: not in its store; its record is unchanged`);
+      for (const name of result.mismatched)
+        line(io.out, `  ${name}: the copy's size differs from the record; left where it was`);
+      if (result.moved > 0)
+        line(
+          io.out,
+          `The old copies stay where they were. Set TAVORO_FILES_URL=${to} on every server (new uploads go there), then remove them.`,
+        );
+      return result.missing.length + result.mismatched.length > 0 ? 1 : 0;
+    },
+  },
+
   'export-leads': {
     options: COMPANY,
     positional: { count: 0 },
@@ -311,7 +360,13 @@ export async function runAdmin(
     return 2;
   }
   try {
-    return await command.run(services, parsedArgs(rest, command), io);
+    const parsed = parsedArgs(rest, command);
+    const unrecorded = command.writes ? await services.files.storeWithoutRecords() : undefined;
+    if (unrecorded !== undefined) {
+      line(io.err, `Cannot start: ${unrecorded}`);
+      return 1;
+    }
+    return await command.run(services, parsed, io);
   } catch (error) {
     if (error instanceof UsageError) {
       io.err.write(`${error.message}\n\n${USAGE}`);

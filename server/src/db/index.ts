@@ -4,6 +4,7 @@ import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationPr
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
+import { fileSecretOf } from './secrets.js';
 import { registerSqliteFunctions } from './sqlite-functions.js';
 import { preparedStatements } from './sqlite-statements.js';
 import { DEFAULT_AUTOMERGE, startUpkeep } from './upkeep.js';
@@ -17,6 +18,8 @@ export interface OpenDatabase {
    * dropped it). The pool has let it go already; the next query opens a new one.
    */
   onConnectionLost(listener: (error: Error) => void): void;
+  /** The secret that signs file addresses (see `fileSecretOf`). */
+  fileSecret: string;
   close(): Promise<void>;
 }
 
@@ -47,9 +50,17 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
       throw error;
     }
   }
+  let fileSecret: string;
+  try {
+    fileSecret = await fileSecretOf(opened.db, config);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
   return {
     db: opened.db,
     engine: opened.engine,
+    fileSecret,
     onConnectionLost: (listener) => opened.connectionLost.push(listener),
     close: opened.close,
   };

@@ -50,6 +50,13 @@ export interface LeadFilesTable {
   size: number;
   uploaded_by: number | null;
   created_at: number;
+  /** The store the bytes are in, as `FileStore.recordedAs` names it; null is the data directory's files folder. */
+  store: string | null;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
 }
 
 export interface TaskStatusesTable {
@@ -117,6 +124,7 @@ export interface CrmTables {
   lead_statuses: LeadStatusesTable;
   leads: LeadsTable;
   lead_files: LeadFilesTable;
+  server_secrets: ServerSecretsTable;
   task_statuses: TaskStatusesTable;
   task_groups: TaskGroupsTable;
   tasks: TasksTable;

@@ -50,3 +50,63 @@ export async function storedNamesAmong(db: Db, storedNames: readonly string[]): 
   }
   return found;
 }
+
+/** Whether the database records any stored file at all. */
+export async function anyFileRecorded(db: Db): Promise<boolean> {
+  return (await db.selectFrom('lead_files').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** Records of files kept elsewhere than `store` (null: the data directory's folder), in id order, after `afterId`. */
+export function filesOutside(
+  db: Db,
+  store: string | null,
+  afterId: number,
+  limit: number,
+): Promise<Array<Pick<LeadFileRow, 'id' | 'stored_name' | 'size' | 'store'>>> {
+  return db
+    .selectFrom('lead_files')
+    .select(['id', 'stored_name', 'size', 'store'])
+    .where('id', '>', afterId)
+    .where((eb) =>
+      store === null
+        ? eb('store', 'is not', null)
+        : eb.or([eb('store', 'is', null), eb('store', '!=', store)]),
+    )
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** How many files are kept elsewhere than `store`, and how many in it. */
+export async function filesByPlace(
+  db: Db,
+  store: string | null,
+): Promise<{ outside: number; inside: number }> {
+  const rows = await db
+    .selectFrom('lead_files')
+    .select((eb) => [
+      eb.fn
+        .countAll<number>()
+        .filterWhere(store === null ? eb('store', 'is', null) : eb('store', '=', store))
+        .as('inside'),
+      eb.fn.countAll<number>().as('all'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { outside: Number(rows.all) - Number(rows.inside), inside: Number(rows.inside) };
+}
+
+/** Notes that the file is now kept in `to`, if it is still where it was; answers whether it was. */
+export async function moveRecord(
+  db: Db,
+  id: number,
+  from: string | null,
+  to: string | null,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('lead_files')
+    .set({ store: to })
+    .where('id', '=', id)
+    .where((eb) => (from === null ? eb('store', 'is', null) : eb('store', '=', from)))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

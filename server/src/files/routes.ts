@@ -4,6 +4,7 @@ import { formOf, idField, type Form } from '../http/form.js';
 import { httpMessages } from '../http/messages.js';
 import { FILE_CONTENT_SECURITY_POLICY } from '../http/security.js';
 import { crmMessages } from '../messages.js';
+import { RangeNotSatisfiable } from './ranges.js';
 import type { FilesService, StoredUpload } from './service.js';
 
 interface Upload {
@@ -67,14 +68,23 @@ export function filesRoutes(app: FastifyInstance, files: FilesService): void {
     return { success: true };
   });
 
-  // Opened outside the app (a browser tab, an <img>), so the signature is the permission.
+  // Opened outside the app (a browser tab, an <img>, a player that asks for ranges), so the
+  // signature is the permission.
   app.get<{ Params: { name: string }; Querystring: { u?: string; e?: string; s?: string } }>(
     '/files/:name',
     async (request, reply) => {
-      const file = await files.open(request.params.name, request.query);
+      const file = await files
+        .open(request.params.name, request.query, request.headers.range)
+        .catch((error: unknown) => {
+          if (error instanceof RangeNotSatisfiable) reply.header('content-range', `bytes */${error.size}`);
+          throw error;
+        });
+      const { range } = file;
+      if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${file.size}`);
       return reply
         .header('content-type', file.contentType)
-        .header('content-length', file.size)
+        .header('content-length', range ? range.end - range.start + 1 : file.size)
+        .header('accept-ranges', 'bytes')
         .header('content-disposition', file.contentDisposition)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', FILE_CONTENT_SECURITY_POLICY)

@@ -3,6 +3,7 @@ import type { Caller } from '../accounts/caller.js';
 import { activityText } from '../activities/model.js';
 import * as accountsRepo from '../accounts/repository.js';
 import type { ActivitiesService } from '../activities/service.js';
+import type { FilesLocation } from '../config.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { httpMessages } from '../http/messages.js';
@@ -16,10 +17,41 @@ import { fileRecord, type FileRecord, type LeadFileRow } from './model.js';
 import { cleanFileName } from './names.js';
 import * as repo from './repository.js';
 import { verifiedFileLink } from './signing.js';
-import { isStoredName } from './storage.js';
+import { RangeNotSatisfiable, requestedRange, satisfiedRange } from './ranges.js';
+import { isStoredName, type ByteRange } from './storage.js';
 
 /** How old a stored file without a record must be to count as left behind. */
 const ORPHAN_AGE_MS = 3600_000;
+/** How long a set-aside file is kept, for someone to notice what went wrong and put it back. */
+export const SET_ASIDE_MS = 30 * 24 * 3600_000;
+
+/** Records read per query while moving files. */
+const MOVE_BATCH = 200;
+
+export interface MoveProgress {
+  done: number;
+  total: number;
+  bytes: number;
+}
+
+export interface MoveResult {
+  moved: number;
+  bytes: number;
+  /** Files that were in the target store already (an earlier run). */
+  alreadyThere: number;
+  /** Stored names whose bytes were not in their store: their records stay as they were. */
+  missing: string[];
+  /** Stored names whose copy had another size than the record says: left where they were. */
+  mismatched: string[];
+}
+
+export interface SweepResult {
+  /** Stored files that no record names, moved to the set-aside folder. */
+  setAside: number;
+  partialRemoved: number;
+  /** Set-aside files older than 30 days, removed. */
+  expiredRemoved: number;
+}
 
 /** Bytes written to the store for an upload whose record is not written yet. */
 export interface StoredUpload {
@@ -96,12 +128,13 @@ export class FilesService {
           size: upload.size,
           uploaded_by: caller.userId,
           created_at: now,
+          store: this.ctx.fileStores.currentRecordedAs,
         });
         const description = activityText.fileUploaded(lead.name, upload.originalName);
         await this.activities.record(trx, caller, { type: 'file_upload', description, leadId: lead.id }, now);
         return inserted;
       });
-      return fileRecord(row, this.ctx.config.fileSecret, caller.userId, now, this.times);
+      return fileRecord(row, this.ctx.fileSecret, caller.userId, now, this.times);
     } catch (error) {
       if (upload) await this.discard(upload);
       throw error;
@@ -116,21 +149,91 @@ export class FilesService {
       await leadsRepo.touchLead(trx, caller.companyId, file.lead_id, this.ctx.clock.now());
     });
     // After the commit: a failed transaction must not lose the bytes of a file that stays.
-    await this.ctx.files.remove(file.stored_name);
+    await this.ctx.fileStores.at(file.store).remove(file.stored_name);
   }
 
   /**
-   * Removes what uploads left behind: stored files that no record names and partial files, when
-   * last written more than an hour ago (younger ones may belong to an upload still under way,
-   * here or in another process). Answers how many it removed.
+   * Sets aside what uploads left behind: stored files that no record names, when last written
+   * more than an hour ago (younger ones may belong to an upload still under way, here or on
+   * another machine), go to the set-aside folder, and are removed only after 30 days there;
+   * partial uploads that old are removed.
    */
-  async sweepOrphans(): Promise<number> {
-    const found = await this.ctx.files.filesWrittenBefore(this.ctx.clock.now() - ORPHAN_AGE_MS);
+  async sweep(): Promise<SweepResult> {
+    const now = this.ctx.clock.now();
+    const store = this.ctx.files;
+    const found = await store.leftBefore(now - ORPHAN_AGE_MS);
     const kept = await repo.storedNamesAmong(this.ctx.db, found.stored);
     const orphans = found.stored.filter((name) => !kept.has(name));
-    for (const name of orphans) await this.ctx.files.remove(name);
-    for (const name of found.partial) await this.ctx.files.removePartial(name);
-    return orphans.length + found.partial.length;
+    for (const name of orphans) await store.setAside(name, now);
+    for (const name of found.partial) await store.removePartial(name);
+    const expired = await store.removeSetAsideBefore(now - SET_ASIDE_MS);
+    return { setAside: orphans.length, partialRemoved: found.partial.length, expiredRemoved: expired };
+  }
+
+  /**
+   * Why the server must not start on this database: the store holds files but the database has
+   * no record of any, which is what a wrong DATABASE_URL (or a fresh SQLite file) looks like.
+   * Answers undefined when all is well.
+   */
+  async storeWithoutRecords(): Promise<string | undefined> {
+    if (await repo.anyFileRecorded(this.ctx.db)) return undefined;
+    const count = await this.ctx.files.countStored();
+    if (count === 0) return undefined;
+    const holder =
+      this.ctx.files.kind === 'folder' ? 'the files folder' : `the bucket ${this.ctx.files.location}`;
+    return `${holder} holds ${count} files but the database has no record of any. Is DATABASE_URL right?`;
+  }
+
+  /**
+   * Copies every stored file kept elsewhere into `to`, checks the copy's size against the
+   * record, then notes the new place in the record: one file at a time, so the servers serve
+   * every file throughout, and a stopped run continues where it was. The old copies stay.
+   */
+  async moveFiles(to: FilesLocation, progress: (moved: MoveProgress) => void): Promise<MoveResult> {
+    const { fileStores, db } = this.ctx;
+    const target = fileStores.of(to);
+    const recordedAs = fileStores.recordedAs(to);
+    const counts = await repo.filesByPlace(db, recordedAs);
+    const result: MoveResult = {
+      moved: 0,
+      bytes: 0,
+      alreadyThere: counts.inside,
+      missing: [],
+      mismatched: [],
+    };
+    const total = counts.outside;
+    for (let afterId = 0; ;) {
+      const batch = await repo.filesOutside(db, recordedAs, afterId, MOVE_BATCH);
+      if (batch.length === 0) break;
+      for (const file of batch) {
+        afterId = file.id;
+        const source = await fileStores.at(file.store).open(file.stored_name);
+        if (!source) {
+          result.missing.push(file.stored_name);
+          continue;
+        }
+        await target.put(file.stored_name, source.stream);
+        const copied = await target.sizeOf(file.stored_name);
+        if (copied !== file.size) {
+          await target.remove(file.stored_name);
+          result.mismatched.push(file.stored_name);
+          continue;
+        }
+        // Removed meanwhile: its copy would be a file no record names.
+        if (!(await repo.moveRecord(db, file.id, file.store, recordedAs))) {
+          await target.remove(file.stored_name);
+          continue;
+        }
+        result.moved += 1;
+        result.bytes += file.size;
+        progress({
+          done: result.moved + result.missing.length + result.mismatched.length,
+          total,
+          bytes: result.bytes,
+        });
+      }
+    }
+    return result;
   }
 
   /** The files of these leads, newest first, grouped by lead id, addresses signed for the caller as of `now`. */
@@ -151,18 +254,19 @@ export class FilesService {
 
   /** The file as the lead page reads it, its address signed for the caller as of `now`. */
   record(caller: Caller, row: LeadFileRow, now: number): FileRecord {
-    return fileRecord(row, this.ctx.config.fileSecret, caller.userId, now, this.times);
+    return fileRecord(row, this.ctx.fileSecret, caller.userId, now, this.times);
   }
 
   /**
    * A stored file opened through its signed address: the signature is the permission, for as
    * long as the user it was given to is still on the file's company staff. Answers what to send
-   * and how long it may be kept, or refuses with 403 (a bad or expired address, or a removed user) or 404.
+   * (all of it, or the one range of bytes `rangeHeader` asks for) and how long it may be kept, or
+   * refuses with 403 (a bad or expired address, or a removed user), 404 or 416.
    */
-  async open(storedName: string, query: { u?: string; e?: string; s?: string }) {
+  async open(storedName: string, query: { u?: string; e?: string; s?: string }, rangeHeader?: string) {
     const now = this.ctx.clock.now();
     const link = isStoredName(storedName)
-      ? verifiedFileLink(this.ctx.config.fileSecret, storedName, query, now)
+      ? verifiedFileLink(this.ctx.fileSecret, storedName, query, now)
       : undefined;
     if (!link) throw new HttpError(403, crmMessages.fileLinkInvalid);
     const [file, user] = await Promise.all([
@@ -171,12 +275,23 @@ export class FilesService {
     ]);
     if (file && user?.company_id !== file.company_id) throw new HttpError(403, crmMessages.fileLinkInvalid);
     const kind = file && fileKindOf(file.original_name);
-    const stored = file && kind ? await this.ctx.files.open(storedName) : undefined;
-    if (!file || !kind || !stored) throw new HttpError(404, crmMessages.fileNotFound);
+    if (!file || !kind) throw new HttpError(404, crmMessages.fileNotFound);
+    const store = this.ctx.fileStores.at(file.store);
+    const asked = rangeHeader === undefined ? undefined : requestedRange(rangeHeader);
+    let range: ByteRange | undefined;
+    if (asked) {
+      const size = await store.sizeOf(storedName);
+      if (size === undefined) throw new HttpError(404, crmMessages.fileNotFound);
+      range = satisfiedRange(asked, size);
+      if (!range) throw new RangeNotSatisfiable(size);
+    }
+    const stored = await store.open(storedName, range);
+    if (!stored) throw new HttpError(404, crmMessages.fileNotFound);
     return {
       contentType: servedContentType(kind),
       contentDisposition: contentDisposition(kind, cleanFileName(file.original_name)),
       size: stored.size,
+      range,
       stream: stored.stream,
       /** The browser keeps it no longer than the address opens it. */
       cacheSeconds: Math.floor((link.expiresAt - now) / 1000),

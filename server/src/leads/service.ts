@@ -98,7 +98,7 @@ export class LeadsService {
               userId: caller.userId,
               now,
               timeZone: this.ctx.config.timeZone,
-              fileSecret: this.ctx.config.fileSecret,
+              fileSecret: this.ctx.fileSecret,
             }),
           )
         : page.leads.map((lead) => {

@@ -3,6 +3,7 @@ import * as accounts from './001_accounts.js';
 import * as crm from './002_crm.js';
 import * as leadChanges from './003_lead_changes.js';
 import * as signInWaits from './004_sign_in_waits.js';
+import * as sharedFiles from './007_shared_files.js';
 
 /** Applied in name order; never edit a shipped migration, add a new one. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_crm': crm,
   '003_lead_changes': leadChanges,
   '004_sign_in_waits': signInWaits,
+  '007_shared_files': sharedFiles,
 };

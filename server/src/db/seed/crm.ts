@@ -224,6 +224,7 @@ export async function seedDemoCrm(ctx: AppContext, companyId: number, staffIds: 
           size: file.size,
           uploaded_by: staffIds[0] ?? null,
           created_at: now - 2 * DAY,
+          store: ctx.fileStores.currentRecordedAs,
         });
       }
 
