@@ -92,9 +92,9 @@ async function run(engine: Engine, roundCount: number): Promise<Figures> {
       ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     });
     const database = await openDatabase(config);
-    const { accounts } = createServices(appContext(config, database, undefined));
+    const { accounts, staff } = createServices(appContext(config, database, undefined));
     const companyId = await accounts.createCompany('חברת תקלות');
-    const userId = await accounts.createUser({ companyId, name: 'כותבת', email: 'writer@faults.example' });
+    const userId = await staff.createUser({ companyId, name: 'כותבת', email: 'writer@faults.example' });
     const query = `auth=${await accounts.createSession(userId)}&user_id=${userId}`;
     await database.close();
 

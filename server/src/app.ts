@@ -19,6 +19,7 @@ import { registerSecurityHeaders } from './http/security.js';
 import { startHousekeeping } from './housekeeping.js';
 import { leadsRoutes } from './leads/routes.js';
 import { createServices, type Services } from './services.js';
+import { staffRoutes } from './staff/routes.js';
 import { tasksRoutes } from './tasks/routes.js';
 
 export interface BuildOptions {
@@ -118,7 +119,7 @@ export async function buildApp(
   });
   registerSecurityHeaders(app);
   registerAnswerCompression(app);
-  registerGuard(app, services.accounts);
+  registerGuard(app, services.accounts, services.staff);
   const sendClientPage = await registerClient(
     app,
     config,
@@ -132,6 +133,7 @@ export async function buildApp(
   tasksRoutes(app, services.tasks);
   filesRoutes(app, services.files);
   activitiesRoutes(app, services.activities);
+  staffRoutes(app, services.staff, services.staff.journal, config.publicUrl);
   healthRoutes(app, ctx.db);
 
   return { app, ctx, services };

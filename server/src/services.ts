@@ -2,6 +2,8 @@ import { AccountsService } from './accounts/service.js';
 import { ActivitiesService } from './activities/service.js';
 import type { AppContext } from './context.js';
 import { FilesService } from './files/service.js';
+import { StaffJournal } from './staff/journal.js';
+import { StaffService } from './staff/service.js';
 import { LeadsService } from './leads/service.js';
 import { TasksService } from './tasks/service.js';
 
@@ -11,17 +13,21 @@ export interface Services {
   activities: ActivitiesService;
   files: FilesService;
   leads: LeadsService;
+  staff: StaffService;
   tasks: TasksService;
 }
 
 export function createServices(ctx: AppContext): Services {
   const activities = new ActivitiesService(ctx);
   const files = new FilesService(ctx, activities);
+  const journal = new StaffJournal(ctx);
+  const accounts = new AccountsService(ctx, journal);
   return {
-    accounts: new AccountsService(ctx),
+    accounts,
     activities,
     files,
     leads: new LeadsService(ctx, activities, files),
+    staff: new StaffService(ctx, accounts, journal),
     tasks: new TasksService(ctx, activities),
   };
 }

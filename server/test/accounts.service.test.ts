@@ -90,7 +90,7 @@ describe.each(engines)('the accounts service on %s', (engine) => {
     await services.accounts.sendEmailChangeCode(caller, email, from());
     await services.accounts.verifyEmailChange(caller, email, services.outbox.lastCodeTo(email)!, from());
     await services.accounts.updateProfile(caller, 'שם חדש', email);
-    expect(await services.accounts.findUser(email)).toMatchObject({ id: member.id, name: 'שם חדש', email });
+    expect(await services.staff.find(email)).toMatchObject({ id: member.id, name: 'שם חדש', email });
 
     // Back to the old address and away again: the spent verification does not count twice.
     await services.accounts.sendEmailChangeCode(caller, member.email, from());

@@ -92,7 +92,7 @@ describe.each(engines)('the admin command on %s', (engine) => {
     expect(added.code).toBe(0);
     const listed = await admin('list-users', '--company', String(companyId));
     expect(listed.out.trim().split('\n').slice(1)).toEqual([
-      expect.stringMatching(/\tרון אדמין\tron@second\.example\t052-3334444$/),
+      expect.stringMatching(/\tרון אדמין\tron@second\.example\t052-3334444\tyes\t?$/),
     ]);
 
     const query = authQuery(await signIn(server, 'ron@second.example'));

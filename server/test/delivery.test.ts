@@ -90,7 +90,7 @@ describe('codes by e-mail through SMTP', () => {
       },
     });
     const companyId = await server.services.accounts.createCompany('חברה');
-    await server.services.accounts.createUser({
+    await server.services.staff.createUser({
       companyId,
       name: 'עובד',
       email: 'worker@mail.example',
@@ -181,7 +181,7 @@ describe('codes by SMS through the gateway', () => {
       env: { TAVORO_SMS_URL: `http://127.0.0.1:${port}/v1/send`, TAVORO_SMS_KEY: 'gateway-secret' },
     });
     const companyId = await server.services.accounts.createCompany('חברה');
-    await server.services.accounts.createUser({ companyId, name: 'עובד', phone: '054-765 4321' });
+    await server.services.staff.createUser({ companyId, name: 'עובד', phone: '054-765 4321' });
   });
   afterAll(async () => {
     await server.close();

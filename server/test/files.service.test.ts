@@ -93,7 +93,7 @@ describe.each(engines)('the files service on %s', (engine) => {
 
     // Signed for one user, the address is not another's: not even a colleague's.
     const { staff } = await createCompanyWithStaff(services.ctx, 1, 'חברה אחרת');
-    const colleague = await services.accounts.createUser({
+    const colleague = await services.staff.createUser({
       companyId: caller.companyId,
       name: 'עמית',
       email: `colleague${Date.now()}@files.example`,
@@ -107,7 +107,7 @@ describe.each(engines)('the files service on %s', (engine) => {
         await services.files.filesByLead({ ...caller, userId: colleague }, [leadId], services.clock.now())
       ).get(leadId)![0]!.file_path,
     );
-    await services.accounts.removeUser(colleague);
+    await services.staff.removeUser(colleague);
     await expect(contentAt(colleagueQuery)).rejects.toMatchObject(refused);
     expect(await contentAt()).toEqual(png);
   });

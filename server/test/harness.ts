@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { appContext, buildApp, type BuildOptions } from '../src/app.js';
 import { createOutbox, type CodeDelivery, type Outbox } from '../src/accounts/delivery.js';
-import { AccountsService } from '../src/accounts/service.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { AppContext, Clock } from '../src/context.js';
 import { openDatabase } from '../src/db/index.js';
@@ -89,7 +88,7 @@ export async function readAnswer<T>(response: Response): Promise<Answer<T>> {
 }
 
 /** Settings on a fresh data directory (and, for PostgreSQL, a fresh schema). */
-function testConfig(options: Pick<TestServerOptions, 'engine' | 'env' | 'config'>): Config {
+export function testConfig(options: Pick<TestServerOptions, 'engine' | 'env' | 'config'>): Config {
   const engine = options.engine ?? 'sqlite';
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-test-'));
   const schema =
@@ -211,8 +210,8 @@ export async function createCompanyWithStaff(
   count = 1,
   companyName = 'חברת בדיקה',
 ): Promise<{ companyId: number; staff: StaffMember[] }> {
-  const accounts = new AccountsService(ctx);
-  const companyId = await accounts.createCompany(companyName);
+  const services = createServices(ctx);
+  const companyId = await services.accounts.createCompany(companyName);
   const staff: StaffMember[] = [];
   for (let i = 0; i < count; i++) {
     staffSerial += 1;
@@ -221,7 +220,7 @@ export async function createCompanyWithStaff(
       email: `staff${staffSerial}@company${companyId}.example`,
       phone: `052${String(staffSerial).padStart(7, '0')}`,
     };
-    staff.push({ id: await accounts.createUser({ companyId, ...member }), ...member });
+    staff.push({ id: await services.staff.createUser({ companyId, ...member }), ...member });
   }
   return { companyId, staff };
 }

@@ -15,7 +15,7 @@ describe.each(engines)('failed sign-ins on %s', (engine) => {
   async function member() {
     serial += 1;
     const email = `guessed${serial}@waits.example`;
-    const id = await server.services.accounts.createUser({
+    const id = await server.services.staff.createUser({
       companyId,
       name: `נעולה ${serial}`,
       email,
@@ -111,7 +111,7 @@ describe.each(engines)('failed sign-ins on %s', (engine) => {
       at: server.clock.now() - HOUR,
     });
 
-    expect(await server.services.accounts.unlockUser(person.email)).toBe(true);
+    await server.services.staff.unlockUser(person.id);
     expect((await signInWell(person.email)).status).toBe(200);
   });
 

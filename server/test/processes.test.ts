@@ -107,9 +107,9 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
     const config = loadConfig(env);
     const database = await openDatabase(config);
     try {
-      const { accounts, leads } = createServices(appContext(config, database, undefined));
+      const { accounts, leads, staff } = createServices(appContext(config, database, undefined));
       const companyId = await accounts.createCompany('חברת תהליכים');
-      await accounts.createUser({ companyId, name: 'עובדת משמרת', phone });
+      await staff.createUser({ companyId, name: 'עובדת משמרת', phone });
       // More leads than one probe of the newest reads, so a search's total is a kept count.
       const clients = Array.from({ length: CLIENTS }, (_, i) => ({ name: `לקוח ${i}`, phone: '03-1234567' }));
       clientIds = await leads.addLeads(companyId, clients);

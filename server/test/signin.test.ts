@@ -16,7 +16,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
     serial += 1;
     const email = contact.email === false ? undefined : `person${serial}@signin.example`;
     const phone = contact.phone === false ? undefined : `05410000${String(serial).padStart(2, '0')}`;
-    const id = await server.services.accounts.createUser({ companyId, name: `אדם ${serial}`, email, phone });
+    const id = await server.services.staff.createUser({ companyId, name: `אדם ${serial}`, email, phone });
     return { id, email: email ?? '', phone: phone ?? '' };
   }
 
@@ -273,7 +273,7 @@ describe.each(engines)('sessions on %s', (engine) => {
     people = [];
     for (const email of ['first@sessions.example', 'second@sessions.example']) {
       people.push({
-        id: await server.services.accounts.createUser({ companyId, name: 'עובד', email }),
+        id: await server.services.staff.createUser({ companyId, name: 'עובד', email }),
         email,
       });
     }
@@ -329,7 +329,7 @@ describe.each(engines)('code delivery troubles on %s', (engine) => {
   beforeAll(async () => {
     server = await startTestServer({ engine, delivery: failing });
     const companyId = await server.services.accounts.createCompany('חברה');
-    await server.services.accounts.createUser({
+    await server.services.staff.createUser({
       companyId,
       name: 'עובד',
       email: 'worker@delivery.example',
@@ -367,13 +367,13 @@ describe.each(engines)('demo mode on %s', (engine) => {
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { TAVORO_DEMO: '1', TAVORO_DEMO_CODE: '4321' } });
     const companyId = await server.services.accounts.createCompany('הדגמה');
-    await server.services.accounts.createUser({
+    await server.services.staff.createUser({
       companyId,
       name: 'א',
       email: 'a@demo.example',
       phone: '0501111111',
     });
-    await server.services.accounts.createUser({ companyId, name: 'ב', email: 'b@demo.example' });
+    await server.services.staff.createUser({ companyId, name: 'ב', email: 'b@demo.example' });
   });
   afterAll(() => server.close());
 
@@ -459,7 +459,7 @@ describe('rate limit factor', () => {
     const server = await startTestServer({ env: factor ? { TAVORO_RATE_LIMIT_FACTOR: factor } : {} });
     try {
       const companyId = await server.services.accounts.createCompany('חברת קצב');
-      await server.services.accounts.createUser({ companyId, name: 'עובדת', email: 'rate@limit.example' });
+      await server.services.staff.createUser({ companyId, name: 'עובדת', email: 'rate@limit.example' });
       const statuses: number[] = [];
       for (let i = 0; i <= allowed; i++)
         statuses.push(

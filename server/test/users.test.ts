@@ -9,7 +9,7 @@ describe.each(engines)('adding staff on %s', (engine) => {
   beforeAll(async () => {
     server = await startTestServer({ engine });
     companyId = await server.services.accounts.createCompany('  חברה  ');
-    await server.services.accounts.createUser({
+    await server.services.staff.createUser({
       companyId,
       name: 'ראשון',
       email: 'First@Staff.example',
@@ -30,7 +30,7 @@ describe.each(engines)('adding staff on %s', (engine) => {
       [undefined, '050-CALL-ME', 400, authMessages.phoneInvalid],
     ];
     for (const [email, phone, status, error] of cases) {
-      const refusal = await server.services.accounts
+      const refusal = await server.services.staff
         .createUser({ companyId, name: 'שני', email, phone })
         .catch((e: unknown) => e);
       expect(refusal).toBeInstanceOf(HttpError);

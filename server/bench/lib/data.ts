@@ -100,14 +100,14 @@ export async function seed(options: SeedOptions): Promise<Seeded> {
     ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
   });
   const database = await openDatabase(config);
-  const { accounts, leads } = createServices(appContext(config, database, undefined));
+  const { accounts, leads, staff: staffService } = createServices(appContext(config, database, undefined));
   try {
     if (options.withoutTrigram) await sql`DROP EXTENSION IF EXISTS pg_trgm CASCADE`.execute(database.db);
     const companyId = await accounts.createCompany('חברת מדידה');
     const userIds: number[] = [];
     for (let i = 0; i < (options.staff ?? 1); i++)
       userIds.push(
-        await accounts.createUser({
+        await staffService.createUser({
           companyId,
           name: `מודד ${i + 1}`,
           email: `bench${i + 1}@tavoro.example`,

@@ -15,7 +15,9 @@ export type Notice =
   /** Failed sign-ins in a row: the next try waits until `until`. */
   | { kind: 'sign_in_delayed'; failures: number; until: number }
   /** Too many failed sign-ins in a day: only an administrator can unlock the account. */
-  | { kind: 'locked'; failures: number; at: number };
+  | { kind: 'locked'; failures: number; at: number }
+  /** A manager added the person to the company's staff: where the app is. */
+  | { kind: 'welcome'; name: string; companyName: string; appUrl: string };
 
 /** Sends sign-in and e-mail verification codes, and notices to an account's owner. */
 export interface CodeDelivery {
@@ -87,6 +89,14 @@ export function noticeMail(notice: Notice, timeZone: string): Mail {
           NOT_YOU,
         ],
       };
+    case 'welcome':
+      return {
+        subject: `ברוכים הבאים ל-Tavoro של ${notice.companyName}`,
+        lines: [
+          `שלום ${notice.name}, צורפת לצוות של ${notice.companyName} ב-Tavoro: ${notice.appUrl}`,
+          'לכניסה פתחו את הכתובת והזינו את כתובת האימייל או מספר הטלפון שלכם; קוד כניסה יישלח אליכם.',
+        ],
+      };
     case 'locked':
       return {
         subject: 'חשבון Tavoro שלך ננעל',
@@ -96,6 +106,16 @@ export function noticeMail(notice: Notice, timeZone: string): Mail {
         ],
       };
   }
+}
+
+/** Where a notice to the account's owner goes: its e-mail address, else its phone, as this server can send. */
+export function noticeRecipient(
+  user: { email: string | null; phone_key: string | null },
+  channels: ReadonlySet<Channel>,
+): CodeRecipient | undefined {
+  if (user.email && channels.has('email')) return { email: user.email };
+  if (user.phone_key && channels.has('sms')) return { phone: user.phone_key };
+  return undefined;
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);

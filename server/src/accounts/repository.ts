@@ -55,26 +55,6 @@ export function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<number> {
-  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
-  return row.id;
-}
-
-export async function deleteUser(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('users').where('id', '=', id).execute();
-}
-
-/** Staff of one company, or of every company, by company and id. */
-export function listUsers(db: Db, companyId: number | undefined) {
-  let select = db
-    .selectFrom('users')
-    .select(['id', 'company_id', 'name', 'email', 'phone', 'locked_at'])
-    .orderBy('company_id')
-    .orderBy('id');
-  if (companyId !== undefined) select = select.where('company_id', '=', companyId);
-  return select.execute();
-}
-
 export async function updateUser(
   db: Db,
   id: number,
@@ -88,6 +68,7 @@ export async function updateUser(
     | 'day_failures'
     | 'day_started_at'
     | 'locked_at'
+    | 'last_sign_in_at'
   >,
 ): Promise<void> {
   await db.updateTable('users').set(changes).where('id', '=', id).execute();

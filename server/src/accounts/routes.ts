@@ -14,7 +14,12 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountsService): 
 
   app.post('/api/login', open, async (request) => {
     const form = formOf(request.body);
-    return accounts.signIn(text(form, 'user'), text(form, 'password'), request.ip);
+    return accounts.signIn(
+      text(form, 'user'),
+      text(form, 'password'),
+      request.ip,
+      request.headers['user-agent'] ?? '',
+    );
   });
 
   app.post('/api/logout', async (request) => {

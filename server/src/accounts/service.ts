@@ -2,15 +2,11 @@ import type { AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { HttpError, secondsUntil } from '../http/errors.js';
 import type { Caller } from './caller.js';
-import type { Channel, CodeRecipient, Notice } from './delivery.js';
-import {
-  emailKey,
-  identifierKey,
-  isEmailAddress,
-  parseIdentifier,
-  phoneKey,
-  type Identifier,
-} from './identifier.js';
+import type { Db } from '../db/schema.js';
+import type { StaffJournal } from '../staff/journal.js';
+import type { Actor, RequestOrigin } from '../staff/model.js';
+import { noticeRecipient, type Channel, type CodeRecipient, type Notice } from './delivery.js';
+import { emailKey, identifierKey, isEmailAddress, parseIdentifier, type Identifier } from './identifier.js';
 import {
   CODE_LIFETIME_MS,
   CODE_MAX_TRIES,
@@ -41,13 +37,6 @@ export interface SessionRecord {
   phone: string;
   company_id: number;
   company_name: string;
-}
-
-export interface NewUser {
-  companyId: number;
-  name: string;
-  email?: string | undefined;
-  phone?: string | undefined;
 }
 
 /** Why a code was refused; "ok" when it was accepted. */
@@ -85,7 +74,7 @@ function checkedEmail(emailText: string): string {
 export const NAME_MAX_LENGTH = 100;
 
 /** Checks a display name; answers the trimmed name. */
-function checkedName(name: string): string {
+export function checkedName(name: string): string {
   const trimmed = name.trim();
   if (!trimmed) throw new HttpError(400, authMessages.nameRequired);
   if (trimmed.length > NAME_MAX_LENGTH) throw new HttpError(400, authMessages.nameTooLong);
@@ -112,12 +101,15 @@ const codeHash = (salt: string, code: string) => sha256Hex(`${salt}:${code}`);
 
 const DAY_MS = 86_400_000;
 
-/**
- * Sign-in, sessions, the account's own e-mail address, and the companies and staff the admin
- * command manages.
- */
+/** A person signing in is the journal's actor of their own sign-in. */
+const actorOf = (user: User): Actor => ({ companyId: user.company_id, userId: user.id, userName: user.name });
+
+/** Sign-in, sessions, the account's own e-mail address, and the companies. */
 export class AccountsService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly journal: StaffJournal,
+  ) {}
 
   private get db() {
     return this.ctx.db;
@@ -243,13 +235,17 @@ export class AccountsService {
    * 100 in a row or within a day lock the account. The owner hears of the first wait and of
    * the lock.
    */
-  private async countFailure(userId: number): Promise<void> {
+  private async countFailure(user: User, origin: RequestOrigin): Promise<void> {
+    const userId = user.id;
     const now = this.now();
     const counts = await repo.countFailedSignIn(this.db, userId, now, FAILURE_DAY_MS);
+    await this.journal.record(this.db, { kind: 'sign_in_failed', actor: actorOf(user), origin }, now);
     if (counts.failed_logins >= LOCKOUT_FAILURES || counts.day_failures >= LOCKOUT_FAILURES) {
       const failures = Math.max(counts.failed_logins, counts.day_failures);
-      if (await repo.lockUser(this.db, userId, now))
+      if (await repo.lockUser(this.db, userId, now)) {
+        await this.journal.record(this.db, { kind: 'locked', actor: actorOf(user), origin }, now);
         await this.tellOwner(userId, { kind: 'locked', failures, at: now }, 'after');
+      }
       return;
     }
     const wait = signInWait(counts.failed_logins);
@@ -265,8 +261,9 @@ export class AccountsService {
   }
 
   /** `login`: a good code opens a session; during a wait no code is even looked at. */
-  async signIn(userText: string, codeText: string, address: string): Promise<SessionRecord> {
+  async signIn(userText: string, codeText: string, address: string, device = ''): Promise<SessionRecord> {
     const { identifier, user } = await this.accountFor('login', userText, address);
+    const origin = { address, device };
     const code = checkedCodeText(codeText);
     const now = this.now();
     if (user.sign_in_wait_until !== null && user.sign_in_wait_until > now) {
@@ -287,11 +284,16 @@ export class AccountsService {
             code,
           );
     if (verdict !== 'ok') {
-      await this.countFailure(user.id);
+      await this.countFailure(user, origin);
       throw codeRefusal(verdict);
     }
-    await repo.updateUser(this.db, user.id, { failed_logins: 0, sign_in_wait_until: null });
+    await repo.updateUser(this.db, user.id, {
+      failed_logins: 0,
+      sign_in_wait_until: null,
+      last_sign_in_at: now,
+    });
     const token = await this.createSession(user.id);
+    await this.journal.record(this.db, { kind: 'signed_in', actor: actorOf(user), origin }, now);
     return {
       token,
       id: user.id,
@@ -348,8 +350,8 @@ export class AccountsService {
   }
 
   /** Ends every session of a user; answers how many there were. */
-  endSessions(userId: number): Promise<number> {
-    return repo.deleteSessionsOfUser(this.db, userId);
+  endSessions(userId: number, db: Db = this.db): Promise<number> {
+    return repo.deleteSessionsOfUser(db, userId);
   }
 
   // The account's own e-mail address: `checkEmail` says whether another account has it,
@@ -451,12 +453,7 @@ export class AccountsService {
     const { delivery } = this.ctx;
     const user = await repo.findUserById(this.db, userId);
     if (!delivery || !user) return;
-    const to: CodeRecipient | undefined =
-      user.email && delivery.channels.has('email')
-        ? { email: user.email }
-        : user.phone_key && delivery.channels.has('sms')
-          ? { phone: user.phone_key }
-          : undefined;
+    const to = noticeRecipient(user, delivery.channels);
     if (!to) return;
     try {
       await delivery.notify(to, notice);
@@ -469,7 +466,7 @@ export class AccountsService {
     }
   }
 
-  // Companies and staff (the admin command, the demo seed).
+  // Companies (the admin command, the demo seed).
 
   async createCompany(name: string): Promise<number> {
     const trimmed = name.trim();
@@ -485,72 +482,20 @@ export class AccountsService {
     return repo.companyExists(this.db, id);
   }
 
-  /** Adds a staff member; the e-mail address and the phone number each name one account only. */
-  async createUser(user: NewUser): Promise<number> {
-    const name = checkedName(user.name);
-    const email = user.email?.trim() || undefined;
-    const phone = user.phone?.trim() || undefined;
-    if (!email && !phone) throw new HttpError(400, authMessages.contactRequired);
-    if (email && !isEmailAddress(email)) throw new HttpError(400, authMessages.emailInvalid);
-    const phoneDigits = phone === undefined ? undefined : phoneKey(phone);
-    if (phone && !phoneDigits) throw new HttpError(400, authMessages.phoneInvalid);
-    if (email && (await repo.findUser(this.db, { kind: 'email', key: emailKey(email) })))
-      throw new HttpError(409, authMessages.emailTaken);
-    if (phoneDigits && (await repo.findUser(this.db, { kind: 'phone', key: phoneDigits })))
-      throw new HttpError(409, authMessages.phoneTaken);
-    try {
-      return await repo.insertUser(this.db, {
-        company_id: user.companyId,
-        name,
-        email: email ?? null,
-        email_key: email ? emailKey(email) : null,
-        phone: phone ?? null,
-        phone_key: phoneDigits ?? null,
-        created_at: this.now(),
-      });
-    } catch (error) {
-      // Another request took the address or the number since the checks above.
-      if (isUniqueViolation(error)) throw new HttpError(409, authMessages.contactTaken, { cause: error });
-      throw error;
-    }
-  }
-
-  /** The staff member an id, e-mail address or phone number names. */
-  findUser(target: string): Promise<User | undefined> {
-    if (/^\d{1,9}$/.test(target)) return repo.findUserById(this.db, Number(target));
-    const identifier = parseIdentifier(target);
-    return identifier ? repo.findUser(this.db, identifier) : Promise.resolve(undefined);
-  }
-
-  /** Removes a staff member; their sessions and codes go with them. */
-  async removeUser(id: number): Promise<void> {
-    await repo.deleteUser(this.db, id);
-  }
-
-  listUsers(companyId: number | undefined) {
-    return repo.listUsers(this.db, companyId);
-  }
-
   /**
-   * Lifts a sign-in lockout and any wait: the identifier is an e-mail address or a phone number. Answers
-   * false when no account has it.
+   * Lifts a sign-in lockout and any wait, in the caller's transaction (the staff administration
+   * writes its journal in it).
    */
-  async unlockUser(identifierText: string): Promise<boolean> {
-    const identifier = parseIdentifier(identifierText);
-    const user = identifier && (await repo.findUser(this.db, identifier));
-    if (!user) return false;
-    await this.db.transaction().execute(async (trx) => {
-      await repo.updateUser(trx, user.id, {
-        failed_logins: 0,
-        sign_in_wait_until: null,
-        day_failures: 0,
-        day_started_at: null,
-        locked_at: null,
-      });
-      // Whoever was guessing may have got in meanwhile: every session signs in again.
-      await repo.deleteSessionsOfUser(trx, user.id);
+  async unlockUser(db: Db, userId: number): Promise<void> {
+    await repo.updateUser(db, userId, {
+      failed_logins: 0,
+      sign_in_wait_until: null,
+      day_failures: 0,
+      day_started_at: null,
+      locked_at: null,
     });
-    return true;
+    // Whoever was guessing may have got in meanwhile: every session signs in again.
+    await repo.deleteSessionsOfUser(db, userId);
   }
 
   /** Drops spent codes, idle sessions and old rate-limit counters. */

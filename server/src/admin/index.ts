@@ -12,11 +12,15 @@ const USAGE = `Usage: tavoro-server admin <command>
 
   add-company NAME                                   create a company; prints its id
   list-companies                                     every company with its id
-  add-user --company ID --name NAME [--email E] [--phone P]
-                                                     add a staff member (an e-mail address, a phone or both)
+  add-user --company ID --name NAME [--email E] [--phone P] [--manager]
+                                                     add a staff member (an e-mail address, a phone or both);
+                                                     a company's first member is its manager
+  edit-user ID|EMAIL|PHONE [--name N] [--email E] [--phone P] [--manager yes|no]
+                                                     change a staff member's details ("" clears an
+                                                     e-mail or phone); a company keeps one manager
   remove-user ID|EMAIL|PHONE                         remove a staff member; their leads keep no owner
   list-users [--company ID]                          staff members with their ids
-  unlock EMAIL|PHONE                                 lift a sign-in lockout (ends the user's sessions)
+  unlock ID|EMAIL|PHONE                              lift a sign-in lockout (ends the user's sessions)
   sessions ID|EMAIL|PHONE                            a staff member's open sessions
   end-sessions ID|EMAIL|PHONE                        end every session of a staff member
   import-leads --company ID [--encoding E] [--allow-duplicates] FILE.csv
@@ -113,10 +117,11 @@ async function writeAll(stream: Writable, chunk: string): Promise<void> {
 }
 
 const COMPANY = { company: { type: 'string' } } as const;
+const CONTACT = { name: { type: 'string' }, email: { type: 'string' }, phone: { type: 'string' } } as const;
 
 /** The staff member an id, e-mail address or phone number names; says so when none does. */
 async function staffMember(services: Services, target: string, io: AdminOutput) {
-  const user = await services.accounts.findUser(target);
+  const user = await services.staff.find(target);
   if (!user) line(io.err, `No user is "${target}".`);
   return user;
 }
@@ -152,16 +157,38 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
 
   'add-user': {
     writes: true,
-    options: { ...COMPANY, name: { type: 'string' }, email: { type: 'string' }, phone: { type: 'string' } },
+    options: { ...COMPANY, ...CONTACT, manager: { type: 'boolean' } },
     positional: { count: 0 },
     async run(services, parsed, io) {
-      const id = await services.accounts.createUser({
+      const id = await services.staff.createUser({
         companyId: await companyId(services, requiredOption(parsed, 'company')),
         name: requiredOption(parsed, 'name'),
         email: stringOption(parsed, 'email'),
         phone: stringOption(parsed, 'phone'),
+        manager: parsed.options.get('manager') === true,
       });
       line(io.out, `Created user ${id}`);
+      return 0;
+    },
+  },
+
+  'edit-user': {
+    writes: true,
+    options: { ...CONTACT, manager: { type: 'string' } },
+    positional: { count: 1, what: 'user id, e-mail address or phone number' },
+    async run(services, parsed, io) {
+      const user = await staffMember(services, parsed.positional[0]!, io);
+      if (!user) return 1;
+      const manager = stringOption(parsed, 'manager');
+      if (manager !== undefined && manager !== 'yes' && manager !== 'no')
+        throw new UsageError('--manager takes yes or no');
+      await services.staff.updateUser(user.id, {
+        name: stringOption(parsed, 'name'),
+        email: stringOption(parsed, 'email'),
+        phone: stringOption(parsed, 'phone'),
+        manager: manager === undefined ? undefined : manager === 'yes',
+      });
+      line(io.out, `Updated user ${user.id}`);
       return 0;
     },
   },
@@ -173,7 +200,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
     async run(services, parsed, io) {
       const user = await staffMember(services, parsed.positional[0]!, io);
       if (!user) return 1;
-      await services.accounts.removeUser(user.id);
+      await services.staff.removeUser(user.id);
       line(io.out, `Removed user ${user.id} (${user.name}) of company ${user.company_id}`);
       return 0;
     },
@@ -184,10 +211,10 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
     positional: { count: 0 },
     async run(services, parsed, io) {
       const company = stringOption(parsed, 'company');
-      const users = await services.accounts.listUsers(
+      const users = await services.staff.listUsers(
         company === undefined ? undefined : await companyId(services, company),
       );
-      line(io.out, ['id', 'company', 'name', 'email', 'phone', 'locked'].join('\t'));
+      line(io.out, ['id', 'company', 'name', 'email', 'phone', 'manager', 'locked'].join('\t'));
       for (const user of users) {
         const cells = [
           user.id,
@@ -195,6 +222,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
           user.name,
           user.email ?? '',
           user.phone ?? '',
+          user.manager === 1 ? 'yes' : '',
           user.locked_at ? 'yes' : '',
         ];
         line(io.out, cells.join('\t'));
@@ -206,13 +234,12 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   unlock: {
     writes: true,
     options: {},
-    positional: { count: 1, what: 'e-mail address or phone number' },
+    positional: { count: 1, what: 'user id, e-mail address or phone number' },
     async run(services, parsed, io) {
       const identifier = parsed.positional[0]!;
-      if (!(await services.accounts.unlockUser(identifier))) {
-        line(io.err, `No user signs in as "${identifier}".`);
-        return 1;
-      }
+      const user = await staffMember(services, identifier, io);
+      if (!user) return 1;
+      await services.staff.unlockUser(user.id);
       line(io.out, `Unlocked ${identifier}`);
       return 0;
     },
@@ -240,7 +267,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
     async run(services, parsed, io) {
       const user = await staffMember(services, parsed.positional[0]!, io);
       if (!user) return 1;
-      const ended = await services.accounts.endSessions(user.id);
+      const { ended } = await services.staff.endSessions(user.id);
       line(io.out, `Ended ${ended} sessions of user ${user.id} (${user.name})`);
       return 0;
     },

@@ -32,6 +32,9 @@ export interface UsersTable {
   /** Set when too many failures locked the account; only an administrator lifts it. */
   locked_at: number | null;
   created_at: number;
+  /** 1 for a manager (staff, imports, exports, the journal), else 0; a company keeps one at least. */
+  manager: Generated<number>;
+  last_sign_in_at: number | null;
 }
 
 export interface SessionsTable {
@@ -70,10 +73,41 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+export type JournalKind =
+  | 'signed_in'
+  | 'sign_in_failed'
+  | 'locked'
+  | 'staff_added'
+  | 'staff_changed'
+  | 'staff_removed'
+  | 'unlocked'
+  | 'sessions_ended'
+  | 'leads_imported'
+  | 'leads_exported';
+
+/** What managers did and how people signed in, for the company's "יומן פעולות". */
+export interface StaffJournalTable {
+  id: Generated<number>;
+  company_id: number;
+  at: number;
+  kind: JournalKind;
+  /** Null: the admin command. */
+  actor_id: number | null;
+  actor_name: string;
+  subject_id: number | null;
+  subject_name: Generated<string>;
+  /** What changed, or how many leads. */
+  detail: Generated<string>;
+  /** The client's address and the browser's own description of itself. */
+  address: Generated<string>;
+  device: Generated<string>;
+}
+
 export interface AccountTables {
   companies: CompaniesTable;
   users: UsersTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
   rate_limits: RateLimitsTable;
+  staff_journal: StaffJournalTable;
 }

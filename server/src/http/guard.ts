@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../accounts/caller.js';
 import type { AccountsService } from '../accounts/service.js';
+import type { StaffService } from '../staff/service.js';
+import { staffMessages } from '../staff/messages.js';
+import { HttpError } from './errors.js';
 import { queryText } from './form.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** An `/api/` route that needs no session (the two sign-in calls, signed file addresses). */
     open?: boolean;
+    /** A route only a manager's session may call; anyone else is answered 403. */
+    manager?: boolean;
   }
   interface FastifyRequest {
     /** Set by the guard; present on every `/api/` route not marked `open`. */
@@ -16,9 +21,10 @@ declare module 'fastify' {
 
 /**
  * Every `/api/` route not marked `open` needs `auth` (the session token) and `user_id` in the
- * query; the guard sets `request.caller` or answers 401.
+ * query; the guard sets `request.caller` or answers 401, and 403 on a manager's route to
+ * anyone else.
  */
-export function registerGuard(app: FastifyInstance, accounts: AccountsService): void {
+export function registerGuard(app: FastifyInstance, accounts: AccountsService, staff: StaffService): void {
   app.decorateRequest('caller', null as never);
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.open || !request.routeOptions.url?.startsWith('/api/'))
@@ -27,5 +33,7 @@ export function registerGuard(app: FastifyInstance, accounts: AccountsService): 
       queryText(request.query, 'auth'),
       queryText(request.query, 'user_id'),
     );
+    if (request.routeOptions.config.manager && !(await staff.isManager(request.caller)))
+      throw new HttpError(403, staffMessages.notManager);
   });
 }
