@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -178,47 +178,73 @@ describe.each(engines)('the admin command on %s', (engine) => {
   describe('import', () => {
     const dana = { name: 'דנה', phone: '050-1234567', status: '2' };
     const contact = { name: 'דנה לוי', company_name: 'אקמה', phone: '050-1234567', email: 'dana@x.example' };
+    const noColumnsLeftOut: string[] = [];
     it.each([
-      ['with a byte-order mark and CRLF', '\uFEFFname,phone,status\r\nדנה,050-1234567,2\r\n', dana],
-      ['without a byte-order mark, LF, no last line break', 'name,phone,status\nדנה,050-1234567,2', dana],
+      [
+        'with a byte-order mark and CRLF',
+        '\uFEFFname,phone,status\r\nדנה,050-1234567,2\r\n',
+        dana,
+        noColumnsLeftOut,
+      ],
+      [
+        'without a byte-order mark, LF, no last line break',
+        'name,phone,status\nדנה,050-1234567,2',
+        dana,
+        noColumnsLeftOut,
+      ],
       [
         'with Hebrew column names and a status by name',
         'שם הליד,טלפון,סטטוס,עמודה אחרת\nדנה,050-1234567,בטיפול,x\n',
         dana,
+        ['עמודה אחרת'],
       ],
-      ['with a blank row and trailing empty cells', 'name,phone,status\n\nדנה,050-1234567,2,,\n,,\n', dana],
+      [
+        'with a blank row and trailing empty cells',
+        'name,phone,status\n\nדנה,050-1234567,2,,\n,,\n',
+        dana,
+        noColumnsLeftOut,
+      ],
       [
         'in Windows-1255, as a Hebrew spreadsheet saves CSV',
         hebrewWindowsBytes('שם,טלפון,סטטוס\r\nדנה,050-1234567,בטיפול\r\n'),
         dana,
+        noColumnsLeftOut,
       ],
       [
         'in UTF-16 with tabs, as a spreadsheet saves Unicode text',
         Buffer.from('\uFEFFname\tphone\tstatus\r\nדנה\t050-1234567\t2\r\n', 'utf16le'),
         dana,
+        noColumnsLeftOut,
       ],
-      ['separated by semicolons', 'name;phone;status\nדנה;050-1234567;2\n', dana],
-      ['separated by tabs', 'name\tphone\tstatus\nדנה\t050-1234567\t2\n', dana],
+      ['separated by semicolons', 'name;phone;status\nדנה;050-1234567;2\n', dana, noColumnsLeftOut],
+      ['separated by tabs', 'name\tphone\tstatus\nדנה\t050-1234567\t2\n', dana, noColumnsLeftOut],
       [
         "exported from a phone's contacts",
         'First Name,Middle Name,Last Name,Organization Name,Phone 1 - Label,Phone 1 - Value,Phone 2 - Value,' +
           'E-mail 1 - Label,E-mail 1 - Value\n' +
           'דנה,,לוי,אקמה,Mobile,050-1234567 ::: 03-5555555,02-6666666,* Home,dana@x.example\n',
-        contact,
+        { ...contact, message: 'טלפון נוסף: 03-5555555\nטלפון נוסף: 02-6666666' },
+        ['Phone 1 - Label', 'E-mail 1 - Label'],
       ],
       [
         'exported from a mail program in Hebrew',
         'שם פרטי,שם משפחה,חברה,טלפון בעבודה,טלפון נייד,כתובת דואר אלקטרוני\n' +
           'דנה,לוי,אקמה,,050-1234567,dana@x.example\n',
         contact,
+        noColumnsLeftOut,
       ],
-    ])('reads a file %s', async (_case, content, expected) => {
+    ])('reads a file %s', async (_case, content, expected, leftOut) => {
       const companyId = await newCompany();
       const result = await admin('import-leads', '--company', String(companyId), csvFile(content));
-      expect([result.code, result.out]).toEqual([
-        0,
-        `Imported 1 leads into company ${companyId}.\nRows: added 1, skipped 0, refused 0.\n`,
-      ]);
+      const report = [
+        `Imported 1 leads into company ${companyId}.`,
+        ...(leftOut.length > 0
+          ? [`Columns left out: ${leftOut.map((name) => `"${name}"`).join(', ')}.`]
+          : []),
+        'Rows: added 1, updated 0, skipped 0, refused 0.',
+        '',
+      ];
+      expect([result.code, result.out]).toEqual([0, report.join('\n')]);
       const [lead] = await leadsOf(companyId);
       expect(lead).toMatchObject(expected);
     });
@@ -229,7 +255,7 @@ describe.each(engines)('the admin command on %s', (engine) => {
         const companyId = await newCompany();
         const file = fileURLToPath(new URL(`fixtures/${name}`, import.meta.url));
         const result = await admin('import-leads', '--company', String(companyId), file);
-        expect(result.out).toContain('Rows: added 2, skipped 0, refused 0.');
+        expect(result.out).toContain('Rows: added 2, updated 0, skipped 0, refused 0.');
         expect(await leadsOf(companyId)).toMatchObject([
           { name: 'דנה כהן', company_name: 'אקמה בע"מ', phone: '050-1234567', status: '1' },
           { name: 'יוסי לוי', company_name: '', phone: '+972 52-765-4321', status: '2' },
@@ -273,7 +299,7 @@ describe.each(engines)('the admin command on %s', (engine) => {
         `  row 2: הטלפון +972-50-123-4567 כבר שייך לליד ${existing!.id} (דנה)`,
         `  row 3: האימייל dana@x.example כבר שייך לליד ${existing!.id} (דנה)`,
         '  row 5: הטלפון 052 0000002 כבר שייך לשורה 4 בקובץ',
-        'Rows: added 1, skipped 3, refused 0.',
+        'Rows: added 1, updated 0, skipped 3, refused 0.',
         '',
       ]);
       expect((await leadsOf(companyId)).map((lead) => lead.name)).toEqual(['דנה', 'חדש']);
@@ -285,12 +311,11 @@ describe.each(engines)('the admin command on %s', (engine) => {
         '--allow-duplicates',
         csvFile(text),
       );
-      expect(kept.out).toContain('Rows: added 4, skipped 0, refused 0.');
+      expect(kept.out).toContain('Rows: added 4, updated 0, skipped 0, refused 0.');
       expect(await leadsOf(companyId)).toHaveLength(6);
     });
 
-    it('imports nothing when any row is refused, and names each refused row with its reason', async () => {
-      const companyId = await newCompany();
+    it('refuses only the bad rows, each with its reason, into --rejects; --all-or-nothing imports none', async () => {
       const text = [
         'name,phone,value,status,owner_email',
         'טוב,050-1111111,100,1,',
@@ -300,15 +325,69 @@ describe.each(engines)('the admin command on %s', (engine) => {
         'סטטוס רע,050-5555555,,לא קיים,',
         'בעלים זר,050-6666666,,,someone@else.example',
       ].join('\n');
-      const result = await admin('import-leads', '--company', String(companyId), csvFile(text));
-      expect(result.code).toBe(1);
-      expect(result.out.split('\n').filter((line) => line.startsWith('  row'))).toEqual([
+      const reasons = [
         '  row 3: שם הליד הוא שדה חובה',
         '  row 4: שווי העסקה חייב להיות מספר חיובי',
         '  row 6: סטטוס הליד אינו מוכר',
         '  row 7: אין בחברה איש צוות עם האימייל someone@else.example',
+      ];
+      const refusedRows = (out: string) => out.split('\n').filter((line) => line.startsWith('  row'));
+
+      const whole = await newCompany();
+      const none = await admin('import-leads', '--company', String(whole), '--all-or-nothing', csvFile(text));
+      expect([none.code, refusedRows(none.out), none.out.split('\n').at(-2)]).toEqual([
+        1,
+        reasons,
+        'Rows: added 0, updated 0, skipped 0, refused 4.',
       ]);
-      expect(await leadsOf(companyId)).toEqual([]);
+      expect(none.out).toContain('nothing was imported');
+      expect(await leadsOf(whole)).toEqual([]);
+
+      const companyId = await newCompany();
+      const rejects = path.join(server.ctx.config.dataDir, `rejects-${++serial}.csv`);
+      const result = await admin(
+        'import-leads',
+        '--company',
+        String(companyId),
+        '--rejects',
+        rejects,
+        csvFile(text),
+      );
+      expect([result.code, refusedRows(result.out), result.out.split('\n').at(-2)]).toEqual([
+        1,
+        reasons,
+        'Rows: added 2, updated 0, skipped 0, refused 4.',
+      ]);
+      expect((await leadsOf(companyId)).map((lead) => lead.name)).toEqual(['טוב', 'שורה, עם פסיק']);
+      // The rejects open in a spreadsheet: the original cells, the reason last.
+      const written = readFileSync(rejects, 'utf8');
+      expect(written.startsWith('\uFEFF')).toBe(true);
+      expect(parseCsv(written.slice(1))).toEqual([
+        ['name', 'phone', 'value', 'status', 'owner_email', 'סיבת הדחייה'],
+        ['', '050-2222222', '', '', '', 'שם הליד הוא שדה חובה'],
+        ['ערך רע', '050-3333333', 'הרבה', '', '', 'שווי העסקה חייב להיות מספר חיובי'],
+        ['סטטוס רע', '050-5555555', '', 'לא קיים', '', 'סטטוס הליד אינו מוכר'],
+        [
+          'בעלים זר',
+          '050-6666666',
+          '',
+          '',
+          'someone@else.example',
+          'אין בחברה איש צוות עם האימייל someone@else.example',
+        ],
+      ]);
+      // Mended, the rejects import on their own; the reason column fills nothing.
+      const mended = written
+        .replace(',050-2222222', 'שם חדש,050-2222222')
+        .replace('הרבה', '"₪1,200"')
+        .replace('לא קיים', 'חדש')
+        .replace(',someone@else.example', ',');
+      const again = await admin('import-leads', '--company', String(companyId), csvFile(mended));
+      expect([again.code, again.out.split('\n').at(-2)]).toEqual([
+        0,
+        'Rows: added 4, updated 0, skipped 0, refused 0.',
+      ]);
+      expect((await leadsOf(companyId)).find((lead) => lead.name === 'ערך רע')?.value).toBe(1200);
     });
 
     it.each([

@@ -91,7 +91,7 @@ describe.each(engines)('times on the company clock on %s', (engine) => {
     expect(exportedTimes(text)).toEqual(new Map(MOMENTS.map(([name, , local]) => [name, [local, local]])));
 
     const copy = await openOffice(server, 1, 'העתק השעון');
-    const result = await server.services.leads.importCsv(copy.companyId, text, {}, () => {});
+    const result = await server.services.leads.importLeads(copy.companyId, Buffer.from(text));
     expect(result.refused).toEqual([]);
     const copied = new Map((await timedLeads(copy)).map((lead) => [lead.name, lead.created_date]));
     expect(copied).toEqual(new Map(MOMENTS.map(([name, , local]) => [name, local])));
@@ -117,19 +117,25 @@ describe.each(engines)('times on the company clock on %s', (engine) => {
       'ישן,050-1111111,2026-07-01T06:30:00.000Z,',
       'ריק,050-2222222,,',
     ].join('\n');
-    expect((await server.services.leads.importCsv(target.companyId, text, {}, () => {})).refused).toEqual([]);
+    expect((await server.services.leads.importLeads(target.companyId, Buffer.from(text))).refused).toEqual(
+      [],
+    );
     const leads = new Map((await timedLeads(target)).map((lead) => [lead.name, lead.created_date]));
     expect(leads.get('ישן')).toBe('2026-07-01 09:30:00');
     // No time in the file: created at the import.
     expect(leads.get('ריק')).toBe('2026-12-20 00:30:00');
 
-    const refused = await server.services.leads.importCsv(
+    const refused = await server.services.leads.importLeads(
       target.companyId,
-      'name,phone,created_date\nרע,050-3333333,05.03.2026 09:30\n',
-      {},
-      () => {},
+      Buffer.from('name,phone,created_date\nרע,050-3333333,05.03.2026 09:30 בערב\n'),
     );
-    expect(refused.refused).toEqual([{ row: 2, reason: 'תאריך היצירה אינו תאריך ושעה תקינים' }]);
+    expect(refused.refused).toEqual([
+      {
+        row: 2,
+        reason: 'תאריך היצירה אינו תאריך ושעה תקינים',
+        cells: ['רע', '050-3333333', '05.03.2026 09:30 בערב'],
+      },
+    ]);
   });
 
   it('writes task dates as sent, in the same form', async () => {

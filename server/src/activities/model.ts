@@ -15,4 +15,6 @@ export const activityText = {
   fileUploaded: (leadName: string, fileName: string) => `הקובץ "${fileName}" הועלה לליד ${leadName}`,
   taskCreated: (taskName: string) => `משימה חדשה: ${taskName}`,
   taskCompleted: (taskName: string) => `המשימה "${taskName}" הושלמה`,
+  leadImported: (leadName: string, fieldLabels: readonly string[]) =>
+    `הליד ${leadName} עודכן מקובץ: ${fieldLabels.join(', ')}`,
 } as const;

@@ -7,6 +7,8 @@ import { activityTime } from './time.js';
 
 /** The dashboard shows the first five; a few more keep its "n of n" count meaningful. */
 const FEED_LENGTH = 20;
+/** Rows per INSERT: well under both engines' limits on bound parameters. */
+const ACTIVITY_BATCH = 500;
 
 /** The activity feed: written by the other services inside their transactions, read by the dashboard. */
 export class ActivitiesService {
@@ -25,6 +27,27 @@ export class ActivitiesService {
         created_at: now,
       },
     ]);
+  }
+
+  /** Records what an import did, in its transaction: by a staff member, or by no one (the admin command). */
+  async recordImport(
+    db: Db,
+    companyId: number,
+    actor: { userId: number | null; userName: string },
+    events: readonly ActivityEvent[],
+    now: number,
+  ): Promise<void> {
+    const rows = events.map((event) => ({
+      company_id: companyId,
+      user_id: actor.userId,
+      user_name: actor.userName,
+      type: event.type,
+      description: event.description,
+      lead_id: event.leadId,
+      created_at: now,
+    }));
+    for (let first = 0; first < rows.length; first += ACTIVITY_BATCH)
+      await repo.insertActivities(db, rows.slice(first, first + ACTIVITY_BATCH));
   }
 
   /** The company's newest activities as the dashboard reads them, times on the company's clock. */

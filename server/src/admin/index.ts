@@ -1,11 +1,13 @@
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import type { Writable } from 'node:stream';
+import { PassThrough, type Writable } from 'node:stream';
 import { filesLocation, type FilesLocation } from '../config.js';
 import { CsvError } from '../csv.js';
 import { HttpError } from '../http/errors.js';
-import { csvText, ImportError, isKnownEncoding } from '../leads/csv.js';
+import { ImportError, isKnownEncoding, rejectsCsv } from '../leads/csv.js';
+import type { ImportOptions, ImportProgress, ImportReport, RowNote } from '../leads/import-report.js';
+import type { MatchBy } from '../leads/import-rows.js';
 import type { Services } from '../services.js';
 
 const USAGE = `Usage: tavoro-server admin <command>
@@ -23,15 +25,20 @@ const USAGE = `Usage: tavoro-server admin <command>
   unlock ID|EMAIL|PHONE                              lift a sign-in lockout (ends the user's sessions)
   sessions ID|EMAIL|PHONE                            a staff member's open sessions
   end-sessions ID|EMAIL|PHONE                        end every session of a staff member
-  import-leads --company ID [--encoding E] [--allow-duplicates] FILE.csv
-                                                     add the leads of a CSV file with a header row
-                                                     (UTF-8 or Windows-1255, unless --encoding names
-                                                     another; comma, semicolon or tab separated; our
-                                                     columns, Hebrew ones or a contacts export's):
-                                                     all rows or, when any row is refused, none;
-                                                     rows whose phone or e-mail a lead of the
-                                                     company already has are skipped
-  export-leads --company ID                          write the company's leads as CSV to standard output
+  import-leads --company ID [--encoding E] [--sheet NAME] [--allow-duplicates] [--all-or-nothing]
+               [--update [--match id|phone|email]] [--rejects REJECTS.csv] FILE.csv|FILE.xlsx
+                                                     add the leads of a CSV file or an Excel workbook
+                                                     with a header row (CSV in UTF-8 or Windows-1255
+                                                     unless --encoding names another; comma, semicolon
+                                                     or tab separated; the first sheet unless --sheet
+                                                     names one; our columns, Hebrew ones or a contacts
+                                                     export's). A refused row is left out and listed
+                                                     (--rejects writes them with the reasons), or with
+                                                     --all-or-nothing nothing is imported; rows whose
+                                                     phone or e-mail a lead already has are skipped.
+                                                     --update changes the leads rows match by id (or
+                                                     phone or e-mail) where their fields differ
+  export-leads --company ID [--format csv|xlsx]      write the company's leads to standard output
   move-files --to s3://BUCKET/PREFIX|FOLDER          copy every stored file there, check its size and
                                                      note its new place; run again after a stop to go on
 
@@ -275,50 +282,45 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
 
   'import-leads': {
     writes: true,
-    options: { ...COMPANY, encoding: { type: 'string' }, 'allow-duplicates': { type: 'boolean' } },
-    positional: { count: 1, what: 'CSV file' },
+    options: {
+      ...COMPANY,
+      encoding: { type: 'string' },
+      sheet: { type: 'string' },
+      'allow-duplicates': { type: 'boolean' },
+      'all-or-nothing': { type: 'boolean' },
+      update: { type: 'boolean' },
+      match: { type: 'string' },
+      rejects: { type: 'string' },
+    },
+    positional: { count: 1, what: 'CSV or .xlsx file' },
     async run(services, parsed, io) {
       const company = await companyId(services, requiredOption(parsed, 'company'));
       const file = parsed.positional[0]!;
       const encoding = stringOption(parsed, 'encoding');
       if (encoding !== undefined && !isKnownEncoding(encoding))
         throw new UsageError(`unknown encoding "${encoding}" (for example utf-8 or windows-1255)`);
-      const text = csvText(
-        await readFile(file).catch((error: NodeJS.ErrnoException) => {
-          throw new ImportError(`cannot read ${file} (${error.code ?? error.message})`);
-        }),
-        encoding,
-      );
-      let reported = 0;
-      const options = { allowDuplicates: parsed.options.get('allow-duplicates') === true };
-      const result = await services.leads.importCsv(company, text, options, (inserted, total) => {
-        // Long files report as they go, about every tenth.
-        if (total >= 5000 && (inserted - reported >= total / 10 || inserted === total)) {
-          line(io.err, `… ${inserted} of ${total} leads written`);
-          reported = inserted;
-        }
+      const match = stringOption(parsed, 'match');
+      if (match !== undefined && !MATCHES.includes(match as MatchBy))
+        throw new UsageError(`--match takes ${MATCHES.join(', ')}, not "${match}"`);
+      const rejects = stringOption(parsed, 'rejects');
+      const sheet = stringOption(parsed, 'sheet');
+      const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+        throw new ImportError(`cannot read ${file} (${error.code ?? error.message})`);
       });
-      for (const column of result.ignoredColumns)
-        line(io.err, `Column "${column}" is not a lead field; it was left out.`);
-      const counts = `added ${result.imported}, skipped ${result.skipped.length}, refused ${result.refused.length}`;
-      if (result.refused.length > 0) {
-        line(
-          io.out,
-          `Refused ${result.refused.length} rows; nothing was imported. Mend them and import the file again:`,
-        );
-        for (const refused of result.refused) line(io.out, `  row ${refused.row}: ${refused.reason}`);
-      } else {
-        line(io.out, `Imported ${result.imported} leads into company ${company}.`);
-      }
-      if (result.skipped.length > 0) {
-        line(
-          io.out,
-          `Skipped ${result.skipped.length} rows already in the company (--allow-duplicates keeps them):`,
-        );
-        for (const skipped of result.skipped) line(io.out, `  row ${skipped.row}: ${skipped.reason}`);
-      }
-      line(io.out, `Rows: ${counts}.`);
-      return result.refused.length > 0 ? 1 : 0;
+      const allOrNothing = parsed.options.get('all-or-nothing') === true;
+      const update = parsed.options.get('update') === true || match !== undefined;
+      const options: ImportOptions = {
+        allowDuplicates: parsed.options.get('allow-duplicates') === true,
+        allOrNothing,
+        update,
+        ...(encoding === undefined ? {} : { encoding }),
+        ...(sheet === undefined ? {} : { sheet }),
+        ...(match === undefined ? {} : { match: match as MatchBy }),
+      };
+      const report = await services.leads.importLeads(company, bytes, options, progressReporter(io));
+      if (rejects !== undefined) await writeFile(rejects, rejectsCsv(report.header, report.refused));
+      printImportReport(report, { company, allOrNothing, update, rejects }, io);
+      return report.refused.length > 0 ? 1 : 0;
     },
   },
 
@@ -359,16 +361,90 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   },
 
   'export-leads': {
-    options: COMPANY,
+    options: { ...COMPANY, format: { type: 'string' } },
     positional: { count: 0 },
     async run(services, parsed, io) {
       const company = await companyId(services, requiredOption(parsed, 'company'));
-      const exported = await services.leads.exportCsv(company, (chunk) => writeAll(io.out, chunk));
+      const format = stringOption(parsed, 'format') ?? 'csv';
+      if (format !== 'csv' && format !== 'xlsx')
+        throw new UsageError(`--format takes csv or xlsx, not "${format}"`);
+      let exported: number;
+      if (format === 'xlsx') {
+        if ((io.out as { isTTY?: boolean }).isTTY)
+          throw new UsageError('a workbook is not for the terminal: send it to a file (> leads.xlsx)');
+        // The workbook ends its stream; standard output stays open for the process.
+        const workbook = new PassThrough();
+        workbook.pipe(io.out, { end: false });
+        const drained = once(workbook, 'end');
+        exported = await services.leads.exportXlsx(company, workbook);
+        await drained;
+      } else {
+        exported = await services.leads.exportCsv(company, (chunk) => writeAll(io.out, chunk));
+      }
       line(io.err, `Exported ${exported} leads.`);
       return 0;
     },
   },
 };
+
+const MATCHES: readonly MatchBy[] = ['id', 'phone', 'email'];
+
+/** Reports a long import's writing on stderr about every tenth: rows done, rate and time left. */
+function progressReporter(io: AdminOutput): (progress: ImportProgress) => void {
+  let reported = 0;
+  return ({ done, total, elapsedMs }) => {
+    if (total < 5000 || (done - reported < total / 10 && done !== total)) return;
+    reported = done;
+    const rate = elapsedMs > 0 ? Math.round((done * 1000) / elapsedMs) : undefined;
+    const pace =
+      rate === undefined || rate === 0
+        ? ''
+        : ` (${rate} rows a second, ${done === total ? 'done' : `about ${Math.ceil((total - done) / rate)} s left`})`;
+    line(io.err, `… ${done} of ${total} leads written${pace}`);
+  };
+}
+
+function printRows(io: AdminOutput, title: string, rows: readonly RowNote[]): void {
+  if (rows.length === 0) return;
+  line(io.out, title);
+  for (const row of rows) line(io.out, `  row ${row.row}: ${row.reason}`);
+}
+
+function printImportReport(
+  report: ImportReport,
+  run: { company: number; allOrNothing: boolean; update: boolean; rejects: string | undefined },
+  io: AdminOutput,
+): void {
+  const { refused } = report;
+  const nothingWritten = run.allOrNothing && refused.length > 0;
+  if (nothingWritten) {
+    printRows(
+      io,
+      `Refused ${refused.length} rows; nothing was imported. Mend them and import the file again:`,
+      refused,
+    );
+  } else {
+    const updated = run.update ? ` and updated ${report.updated}` : '';
+    line(io.out, `Imported ${report.added} leads${updated} into company ${run.company}.`);
+    const mend =
+      run.rejects === undefined ? '' : ` They are in ${run.rejects} with the reasons, to mend and import.`;
+    printRows(io, `Refused ${refused.length} rows; the other rows were imported.${mend}`, refused);
+  }
+  printRows(
+    io,
+    `Skipped ${report.duplicates.length} rows already in the company (--allow-duplicates keeps them):`,
+    report.duplicates,
+  );
+  if (report.unchanged > 0)
+    line(io.out, `Left ${report.unchanged} rows whose lead already has their every field.`);
+  printRows(io, `Warnings (${report.warnings.length}):`, report.warnings);
+  if (report.leftOut.length > 0)
+    line(io.out, `Columns left out: ${report.leftOut.map((column) => `"${column}"`).join(', ')}.`);
+  const added = nothingWritten ? 0 : report.added;
+  const updated = nothingWritten ? 0 : report.updated;
+  const skipped = report.duplicates.length + report.unchanged;
+  line(io.out, `Rows: added ${added}, updated ${updated}, skipped ${skipped}, refused ${refused.length}.`);
+}
 
 /** `tavoro-server admin <command> …`; returns the process exit code. */
 export async function runAdmin(

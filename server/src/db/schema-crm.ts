@@ -90,7 +90,7 @@ export interface TasksTable {
   updated_at: number;
 }
 
-export type ActivityType = 'lead_created' | 'status_change' | 'file_upload' | 'task';
+export type ActivityType = 'lead_created' | 'status_change' | 'file_upload' | 'task' | 'lead_edited';
 
 export interface ActivitiesTable {
   id: Generated<number>;

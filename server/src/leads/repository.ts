@@ -48,6 +48,11 @@ export function leadContacts(db: Db, companyId: number) {
     .execute();
 }
 
+/** Every lead of the company with all its fields, which an import that updates compares rows with. */
+export function companyLeads(db: Db, companyId: number): Promise<LeadRow[]> {
+  return db.selectFrom('leads').selectAll().where('company_id', '=', companyId).orderBy('id').execute();
+}
+
 /** A lead's status and search text, before and after a write; `before` null for a new lead. */
 interface LeadChange {
   before: Pick<LeadRow, 'status' | 'search_text'> | null;

@@ -1,5 +1,6 @@
 import type { Caller } from '../accounts/caller.js';
-import { activityText } from '../activities/model.js';
+import type { Writable } from 'node:stream';
+import { activityText, type ActivityEvent } from '../activities/model.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import type { FilesService } from '../files/service.js';
@@ -7,7 +8,19 @@ import { HttpError } from '../http/errors.js';
 import { JsonText } from '../http/json-text.js';
 import { localTimes, type LocalTimes } from '../local-time.js';
 import { crmMessages } from '../messages.js';
-import { exportHeader, exportLines, parseLeadsCsv, type ImportOptions, type ImportResult } from './csv.js';
+import { exportHeader, exportLines, leadExporter, type ExportedLead } from './csv.js';
+import {
+  ADMIN_ACTOR,
+  changedFieldLabels,
+  importReport,
+  type ImportActor,
+  type ImportOptions,
+  type ImportProgress,
+  type ImportReport,
+} from './import-report.js';
+import { readSheet } from './import-sheet.js';
+import { leadChanges, planImport, type ImportBasis, type ImportPlan } from './import-rows.js';
+import { ExportWidths, writeLeadsXlsx } from './xlsx.js';
 import {
   checkedLeadChanges,
   leadRecord,
@@ -32,6 +45,8 @@ export interface LeadListRequest {
 
 /** Rows read per query, so that an export of any size holds only one batch at a time. */
 const EXPORT_BATCH = 1000;
+/** Updates between two progress reports. */
+const PROGRESS_EVERY = 500;
 
 /** The lists every lead answer carries: the statuses and the staff, as the pickers read them. */
 function leadLists(catalogue: LeadCatalogue) {
@@ -170,46 +185,107 @@ export class LeadsService {
     return this.ctx.db.transaction().execute((trx) => repo.insertLeads(trx, companyId, leads, now));
   }
 
+  /** What the company's staff, statuses and leads are, as an import checks rows against them. */
+  private async importBasis(companyId: number, update: boolean): Promise<ImportBasis> {
+    const [catalogue, staff, leads] = await Promise.all([
+      this.catalogue(companyId),
+      repo.staffEmails(this.ctx.db, companyId),
+      update ? repo.companyLeads(this.ctx.db, companyId) : repo.leadContacts(this.ctx.db, companyId),
+    ]);
+    return { catalogue, staff, leads, times: this.times };
+  }
+
   /**
-   * Imports every data row of the CSV into the company, or none: when any row is refused, the
-   * answer lists each refused row with its reason and nothing is written.
+   * What importing the file (CSV or .xlsx) into the company would do with each row, writing
+   * nothing: the columns as read (`options.columns` chooses otherwise) and each row's outcome.
    */
-  async importCsv(
+  async previewImport(
     companyId: number,
-    text: string,
-    options: ImportOptions,
-    onProgress: (inserted: number, total: number) => void,
-  ): Promise<ImportResult> {
+    bytes: Uint8Array,
+    options: ImportOptions = {},
+  ): Promise<ImportPlan> {
+    const sheet = await readSheet(bytes, options);
+    return planImport(sheet, await this.importBasis(companyId, options.update === true), options);
+  }
+
+  /**
+   * Imports the file's rows into the company: adds new leads, and with `update` changes the
+   * fields that differ in the leads rows match, with an activity for each changed lead. A
+   * refused row is left out and reported, or with `allOrNothing` stops the whole import.
+   */
+  async importLeads(
+    companyId: number,
+    bytes: Uint8Array,
+    options: ImportOptions = {},
+    onProgress: (progress: ImportProgress) => void = () => {},
+    actor: ImportActor = ADMIN_ACTOR,
+  ): Promise<ImportReport> {
+    const plan = await this.previewImport(companyId, bytes, options);
+    const report = importReport(plan);
+    if (report.refused.length > 0 && options.allOrNothing) return report;
+    const adds = plan.rows.flatMap((row) => (row.outcome === 'add' ? [row.lead] : []));
+    const updates = plan.rows.flatMap((row) => (row.outcome === 'update' ? [row] : []));
+    const total = adds.length + updates.length;
+    const started = this.ctx.clock.now();
+    const progress = (done: number) => onProgress({ done, total, elapsedMs: this.ctx.clock.now() - started });
     const catalogue = await this.catalogue(companyId);
-    const staff = await repo.staffEmails(this.ctx.db, companyId);
-    const known = options.allowDuplicates ? [] : await repo.leadContacts(this.ctx.db, companyId);
-    const parsed = parseLeadsCsv(text, catalogue, staff, known, this.times, options);
-    const { skipped, refused, ignoredColumns } = parsed;
-    if (refused.length > 0) return { imported: 0, skipped, refused, ignoredColumns };
-    const now = this.ctx.clock.now();
-    await this.ctx.db
-      .transaction()
-      .execute((trx) =>
-        repo.insertLeads(trx, companyId, parsed.leads, now, (inserted) =>
-          onProgress(inserted, parsed.leads.length),
-        ),
-      );
-    return { imported: parsed.leads.length, skipped, refused, ignoredColumns };
+    report.updated = await this.ctx.db.transaction().execute(async (trx) => {
+      const now = this.ctx.clock.now();
+      await repo.insertLeads(trx, companyId, adds, now, progress);
+      const events: ActivityEvent[] = [];
+      for (const [at, row] of updates.entries()) {
+        // Read again in the transaction: a save since the preview may have made the row's change.
+        const locked = await repo.lockLead(trx, companyId, row.leadId, now);
+        const changes = locked ? leadChanges(locked, row.wanted) : {};
+        if (locked && Object.keys(changes).length > 0) {
+          const updated = await repo.updateLead(trx, locked, changes, now);
+          const labels = changedFieldLabels(changes, catalogue);
+          events.push({
+            type: 'lead_edited',
+            description: activityText.leadImported(updated.name, labels),
+            leadId: updated.id,
+          });
+        }
+        if ((at + 1) % PROGRESS_EVERY === 0 || at + 1 === updates.length) progress(adds.length + at + 1);
+      }
+      await this.activities.recordImport(trx, companyId, actor, events, now);
+      return events.length;
+    });
+    report.added = adds.length;
+    report.unchanged += updates.length - report.updated;
+    return report;
+  }
+
+  /** The company's leads as exported, oldest first, a batch at a time. */
+  private async *exportPages(companyId: number): AsyncGenerator<ExportedLead[]> {
+    const exported = leadExporter(
+      await this.catalogue(companyId),
+      await repo.staffEmails(this.ctx.db, companyId),
+    );
+    let after = 0;
+    for (;;) {
+      const leads = await repo.leadsAfter(this.ctx.db, companyId, after, EXPORT_BATCH);
+      if (leads.length === 0) return;
+      yield leads.map(exported);
+      after = leads[leads.length - 1]!.id;
+    }
   }
 
   /** Writes the company's leads as CSV, oldest first, through `write` (which may wait for the reader). */
   async exportCsv(companyId: number, write: (chunk: string) => Promise<void>): Promise<number> {
-    const catalogue = await this.catalogue(companyId);
-    const staff = await repo.staffEmails(this.ctx.db, companyId);
     await write(exportHeader());
     let exported = 0;
-    let after = 0;
-    for (;;) {
-      const leads = await repo.leadsAfter(this.ctx.db, companyId, after, EXPORT_BATCH);
-      if (leads.length === 0) return exported;
-      await write(exportLines(leads, catalogue, staff, this.times));
+    for await (const leads of this.exportPages(companyId)) {
+      await write(exportLines(leads, this.times));
       exported += leads.length;
-      after = leads[leads.length - 1]!.id;
     }
+    return exported;
+  }
+
+  /** Writes the company's leads as an Excel workbook to `stream`, columns as wide as their texts. */
+  async exportXlsx(companyId: number, stream: Writable): Promise<number> {
+    const widths = new ExportWidths();
+    for await (const leads of this.exportPages(companyId)) for (const lead of leads) widths.measure(lead);
+    return writeLeadsXlsx(stream, this.exportPages(companyId), widths.widths(), this.times);
   }
 }
