@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse as parseCsv } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import { fromSpreadsheetCell } from '../src/csv.js';
 import { runAdmin } from '../src/admin/index.js';
 import { openOffice, type Office, type TasksReply } from './crm-fixture.js';
@@ -42,11 +43,11 @@ describe.each(engines)('the admin command on %s', (engine) => {
     const out = collector();
     const err = collector();
     const code = await runAdmin(args, server.services, { out: out.stream, err: err.stream });
-    return { code, out: out.text(), err: err.text() };
+    return { code, out: out.text(), err: err.text(), bytes: out.bytes() };
   }
   /** Writes a CSV file (text or bytes) into the test's data directory. */
-  function csvFile(content: string | Uint8Array): string {
-    const file = path.join(server.ctx.config.dataDir, `import-${++serial}.csv`);
+  function csvFile(content: string | Uint8Array, extension = 'csv'): string {
+    const file = path.join(server.ctx.config.dataDir, `import-${++serial}.${extension}`);
     writeFileSync(file, content);
     return file;
   }
@@ -149,6 +150,8 @@ describe.each(engines)('the admin command on %s', (engine) => {
     [['remove-user', 'a@b.example', 'c@d.example'], 2, /exactly one/],
     [['import-leads', '--company', '1', '--encoding', 'klingon', 'x.csv'], 2, /unknown encoding/],
     [['import-leads', '--company', '1', '--allow-duplicates=yes', 'x.csv'], 2, /allow-duplicates/],
+    [['import-leads', '--company', '1', '--match', 'name', 'x.csv'], 2, /--match takes id, phone, email/],
+    [['export-leads', '--company', '1', '--format', 'ods'], 2, /--format takes csv or xlsx/],
   ])('%j exits %i with the usage, and writes nothing', async (args, code, message) => {
     const usersBefore = await server.ctx.db.selectFrom('users').select('id').execute();
     const result = await admin(...args);
@@ -407,6 +410,48 @@ describe.each(engines)('the admin command on %s', (engine) => {
       expect(result.err).toMatch(message);
       expect(await leadsOf(companyId)).toEqual([]);
     });
+  });
+
+  it('exports a workbook that imports back with --update as the changes made in it', async () => {
+    const office = await openOffice(server, 1, 'חברת גיליון');
+    const first = await office.addLead({ name: 'דנה', phone: '050-7000001', value: '1500' });
+    await office.addLead({ name: 'יוסי', phone: '050-7000002' });
+    const exported = await admin('export-leads', '--company', String(office.companyId), '--format', 'xlsx');
+    expect([exported.code, exported.err, exported.bytes.subarray(0, 2).toString()]).toEqual([
+      0,
+      'Exported 2 leads.\n',
+      'PK',
+    ]);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(exported.bytes as never);
+    const sheet = workbook.worksheets[0]!;
+    const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    sheet.getRow(2).getCell(header.indexOf('value') + 1).value = 2000;
+    // A phone typed over as a number, its 0 lost as a spreadsheet loses it.
+    sheet.getRow(3).getCell(header.indexOf('phone') + 1).value = 507000009;
+    const edited = csvFile(Buffer.from(await workbook.xlsx.writeBuffer()), 'xlsx');
+
+    const args = ['import-leads', '--company', String(office.companyId), '--update', edited];
+    const result = await admin(...args);
+    expect([result.code, result.out.split('\n')]).toEqual([
+      0,
+      [
+        `Imported 0 leads and updated 2 into company ${office.companyId}.`,
+        'Warnings (1):',
+        '  row 3: הטלפון 507000009 נשמר כ־0507000009: הגיליון השמיט את ה־0 שבתחילתו',
+        'Rows: added 0, updated 2, skipped 0, refused 0.',
+        '',
+      ],
+    ]);
+    expect(
+      (await leadsOf(office.companyId)).map((lead) => [lead.id === first, lead.phone, lead.value]),
+    ).toEqual([
+      [true, '050-7000001', 2000],
+      [false, '0507000009', null],
+    ]);
+    const again = await admin(...args);
+    expect(again.out).toContain('Left 2 rows whose lead already has their every field.');
+    expect(again.out).toContain('Rows: added 0, updated 0, skipped 2, refused 0.');
   });
 
   // Ten thousand leads each way: slow on a busy machine.

@@ -252,13 +252,13 @@ export async function signIn(server: TestServer, email: string): Promise<Session
 }
 
 /** Collects what a stream is given. */
-export function collector(): { stream: Writable; text: () => string } {
-  const chunks: string[] = [];
+export function collector(): { stream: Writable; text: () => string; bytes: () => Buffer } {
+  const chunks: Buffer[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
-      chunks.push(chunk.toString('utf8'));
+      chunks.push(chunk);
       done();
     },
   });
-  return { stream, text: () => chunks.join('') };
+  return { stream, text: () => Buffer.concat(chunks).toString('utf8'), bytes: () => Buffer.concat(chunks) };
 }

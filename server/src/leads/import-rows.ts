@@ -157,6 +157,9 @@ function values(cell: string): string[] {
     .filter((value) => value !== '');
 }
 
+/** An e-mail address as duplicates and matches compare it. */
+const emailKey = (email: string) => email.trim().toLowerCase();
+
 /** The note with these lines below it, leaving out lines it already has. */
 export function noteWithLines(note: string, lines: readonly string[]): string {
   const had = new Set(note.split('\n'));
@@ -190,8 +193,7 @@ class DuplicateFinder {
     const phoneKey = phoneDigits(phone);
     const byPhone = phoneKey === '' ? undefined : this.#byKey.get(`phone:${phoneKey}`);
     if (byPhone) return importMessages.takenPhone(phone.trim(), byPhone);
-    const emailKey = email.trim().toLowerCase();
-    const byEmail = emailKey === '' ? undefined : this.#byKey.get(`email:${emailKey}`);
+    const byEmail = emailKey(email) === '' ? undefined : this.#byKey.get(`email:${emailKey(email)}`);
     if (byEmail) return importMessages.takenEmail(email.trim(), byEmail);
     return undefined;
   }
@@ -199,8 +201,8 @@ class DuplicateFinder {
   #add(phone: string, email: string, owner: string): void {
     const phoneKey = phoneDigits(phone);
     if (phoneKey !== '' && !this.#byKey.has(`phone:${phoneKey}`)) this.#byKey.set(`phone:${phoneKey}`, owner);
-    const emailKey = email.trim().toLowerCase();
-    if (emailKey !== '' && !this.#byKey.has(`email:${emailKey}`)) this.#byKey.set(`email:${emailKey}`, owner);
+    const byEmail = `email:${emailKey(email)}`;
+    if (emailKey(email) !== '' && !this.#byKey.has(byEmail)) this.#byKey.set(byEmail, owner);
   }
 
   addRow(phone: string, email: string, row: number): void {
@@ -305,25 +307,34 @@ class RowReader {
         .filter((part) => part)
         .join(' ');
     }
+    // A contact's only number or address is its own even when it sits in a later column.
     const [phone = '', ...laterPhones] = [...phones, ...extraPhones];
     input.phone = phone;
-    const seenPhones = new Set([phoneDigits(phone)]);
-    for (const later of laterPhones) {
-      if (seenPhones.has(phoneDigits(later))) continue;
-      seenPhones.add(phoneDigits(later));
-      read.noteLines.push(importMessages.extraPhone(later));
-    }
-    if (this.chosen.has('email') || this.chosen.has('extra_email')) {
+    this.addLines(read, phone, laterPhones, phoneDigits, importMessages.extraPhone);
+    if (this.chosen.has('email')) {
       const [email = '', ...laterEmails] = [...emails, ...extraEmails];
       input.email = email;
-      const seenEmails = new Set([email.toLowerCase()]);
-      for (const later of laterEmails) {
-        if (seenEmails.has(later.toLowerCase())) continue;
-        seenEmails.add(later.toLowerCase());
-        read.noteLines.push(importMessages.extraEmail(later));
-      }
+      this.addLines(read, email, laterEmails, emailKey, importMessages.extraEmail);
+    } else {
+      this.addLines(read, '', extraEmails, emailKey, importMessages.extraEmail);
     }
     return read;
+  }
+
+  /** Note lines for the later values, each once and none repeating the lead's own. */
+  private addLines(
+    read: ReadRow,
+    own: string,
+    later: readonly string[],
+    keyOf: (value: string) => string,
+    lineOf: (value: string) => string,
+  ): void {
+    const seen = new Set([keyOf(own)]);
+    for (const value of later) {
+      if (seen.has(keyOf(value))) continue;
+      seen.add(keyOf(value));
+      read.noteLines.push(lineOf(value));
+    }
   }
 }
 
@@ -363,7 +374,7 @@ class LeadMatcher {
   }
 
   private key(phone: string, email: string): string {
-    return this.match === 'phone' ? phoneDigits(phone) : email.trim().toLowerCase();
+    return this.match === 'phone' ? phoneDigits(phone) : emailKey(email);
   }
 
   /** The lead the row updates, or undefined when it adds one. */
