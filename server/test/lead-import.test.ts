@@ -207,22 +207,13 @@ describe.each(engines)('importing spreadsheets on %s', (engine) => {
     const sheet = workbook.worksheets[0]!;
     expect(sheet.views[0]).toMatchObject({ rightToLeft: true, state: 'frozen', ySplit: 1 });
     const header = (sheet.getRow(1).values as unknown[]).slice(1);
-    expect(header).toEqual([
-      'id',
-      'name',
-      'company_name',
-      'phone',
-      'email',
-      'source',
-      'value',
-      'description',
-      'message',
-      'status',
-      'status_text',
-      'owner_email',
-      'created_date',
-      'updated_date',
-    ]);
+    // The same columns as the CSV export, so either imports back.
+    let csvHeader = '';
+    await services.leads.exportCsv(companyId, (chunk) => {
+      csvHeader ||= chunk;
+      return Promise.resolve();
+    });
+    expect(header.join(',')).toBe(csvHeader.slice(1).trim());
     const cell = (row: number, column: string) => sheet.getRow(row).getCell(header.indexOf(column) + 1);
     expect([cell(2, 'phone').value, cell(2, 'phone').numFmt, cell(3, 'phone').value]).toEqual([
       '050-1234567',
