@@ -403,6 +403,16 @@ describe.each(engines)('the admin command on %s', (engine) => {
       ],
       ['a header without a phone column', 'name,email\nדנה,d@x.example\n', /no "phone" column/],
       ['a quoted cell never closed', 'name,phone\n"דנה,050\n', /never closed/],
+      [
+        'an older Excel workbook',
+        Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
+        /\.xls\); save it as \.xlsx or CSV/,
+      ],
+      [
+        'a zip archive that is no workbook',
+        Buffer.from('PK\x03\x04 not really a workbook'),
+        /not an Excel workbook/,
+      ],
     ])('refuses %s', async (_case, content, message) => {
       const companyId = await newCompany();
       const result = await admin('import-leads', '--company', String(companyId), csvFile(content));

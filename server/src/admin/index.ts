@@ -389,18 +389,16 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
 
 const MATCHES: readonly MatchBy[] = ['id', 'phone', 'email'];
 
-/** Reports a long import's writing on stderr about every tenth: rows done, rate and time left. */
+/** Reports a long import on stderr about every tenth of each stage: rows done, rate and time left. */
 function progressReporter(io: AdminOutput): (progress: ImportProgress) => void {
-  let reported = 0;
-  return ({ done, total, elapsedMs }) => {
-    if (total < 5000 || (done - reported < total / 10 && done !== total)) return;
-    reported = done;
-    const rate = elapsedMs > 0 ? Math.round((done * 1000) / elapsedMs) : undefined;
-    const pace =
-      rate === undefined || rate === 0
-        ? ''
-        : ` (${rate} rows a second, ${done === total ? 'done' : `about ${Math.ceil((total - done) / rate)} s left`})`;
-    line(io.err, `… ${done} of ${total} leads written${pace}`);
+  const reported = { checked: 0, written: 0 };
+  return ({ stage, done, total, elapsedMs }) => {
+    if (total < 5000 || (done - reported[stage] < total / 10 && done !== total)) return;
+    reported[stage] = done;
+    const rate = elapsedMs > 0 ? Math.round((done * 1000) / elapsedMs) : 0;
+    const left = done === total ? 'done' : `about ${Math.ceil((total - done) / rate)} s left`;
+    const pace = rate === 0 ? '' : ` (${rate} rows a second, ${left})`;
+    line(io.err, `… ${done} of ${total} ${stage === 'checked' ? 'rows checked' : 'leads written'}${pace}`);
   };
 }
 

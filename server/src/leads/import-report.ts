@@ -8,8 +8,9 @@ export interface ImportOptions extends SheetOptions, RowOptions {
   allOrNothing?: boolean;
 }
 
-/** How far the writing of an import has come. */
+/** How far an import has come: rows read and checked, then leads written. */
 export interface ImportProgress {
+  stage: 'checked' | 'written';
   done: number;
   total: number;
   elapsedMs: number;

@@ -408,8 +408,16 @@ class LeadMatcher {
   }
 }
 
+/** Rows between two reports of how many were checked. */
+const CHECK_PROGRESS_EVERY = 1000;
+
 /** What importing `sheet` into the company would do with each of its rows. */
-export function planImport(sheet: ImportSheet, basis: ImportBasis, options: RowOptions = {}): ImportPlan {
+export function planImport(
+  sheet: ImportSheet,
+  basis: ImportBasis,
+  options: RowOptions = {},
+  onChecked: (done: number, total: number) => void = () => {},
+): ImportPlan {
   const columns = chosenColumns(sheet.header, options.columns);
   const match = options.match ?? 'id';
   if (options.update && !columns.some((column) => column.field === match))
@@ -423,7 +431,9 @@ export function planImport(sheet: ImportSheet, basis: ImportBasis, options: RowO
   const matcher = options.update ? new LeadMatcher(match, basis.leads as readonly LeadRow[]) : undefined;
   const duplicates = options.allowDuplicates ? undefined : new DuplicateFinder(basis.leads);
   const rows: RowPlan[] = [];
-  for (const { row, cells } of sheet.records) {
+  const total = sheet.records.length;
+  for (const [at, { row, cells }] of sheet.records.entries()) {
+    if ((at + 1) % CHECK_PROGRESS_EVERY === 0 || at + 1 === total) onChecked(at + 1, total);
     if (cells.every((cell) => cellText(cell).trim() === '')) continue;
     try {
       const read = reader.read(cells);

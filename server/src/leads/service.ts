@@ -203,9 +203,14 @@ export class LeadsService {
     companyId: number,
     bytes: Uint8Array,
     options: ImportOptions = {},
+    onProgress: (progress: ImportProgress) => void = () => {},
   ): Promise<ImportPlan> {
+    const started = this.ctx.clock.now();
     const sheet = await readSheet(bytes, options);
-    return planImport(sheet, await this.importBasis(companyId, options.update === true), options);
+    const basis = await this.importBasis(companyId, options.update === true);
+    return planImport(sheet, basis, options, (done, total) =>
+      onProgress({ stage: 'checked', done, total, elapsedMs: this.ctx.clock.now() - started }),
+    );
   }
 
   /**
@@ -220,14 +225,15 @@ export class LeadsService {
     onProgress: (progress: ImportProgress) => void = () => {},
     actor: ImportActor = ADMIN_ACTOR,
   ): Promise<ImportReport> {
-    const plan = await this.previewImport(companyId, bytes, options);
+    const plan = await this.previewImport(companyId, bytes, options, onProgress);
     const report = importReport(plan);
     if (report.refused.length > 0 && options.allOrNothing) return report;
     const adds = plan.rows.flatMap((row) => (row.outcome === 'add' ? [row.lead] : []));
     const updates = plan.rows.flatMap((row) => (row.outcome === 'update' ? [row] : []));
     const total = adds.length + updates.length;
     const started = this.ctx.clock.now();
-    const progress = (done: number) => onProgress({ done, total, elapsedMs: this.ctx.clock.now() - started });
+    const progress = (done: number) =>
+      onProgress({ stage: 'written', done, total, elapsedMs: this.ctx.clock.now() - started });
     const catalogue = await this.catalogue(companyId);
     report.updated = await this.ctx.db.transaction().execute(async (trx) => {
       const now = this.ctx.clock.now();
