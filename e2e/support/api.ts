@@ -50,6 +50,16 @@ export class Api {
     return (await answer.json()) as T;
   }
 
+  /** One call's HTTP status, whatever it is (a refusal the test expects). */
+  async status(endpoint: string, body: Record<string, string> = {}): Promise<number> {
+    const answer = await fetch(new URL(`/api/${endpoint}?${this.query}`, this.baseUrl), {
+      method: 'POST',
+      body: new URLSearchParams(body),
+    });
+    await answer.body?.cancel();
+    return answer.status;
+  }
+
   /** A new lead (phone "050-1112233", status "1" unless given); its id. */
   async createLead(fields: Record<string, string>): Promise<string> {
     return String(

@@ -33,4 +33,23 @@ export const test = base.extend<object, WorkerFixtures>({
   },
 });
 
+/**
+ * For tests that change what other tests rely on (the demo user, its staff): a server of the
+ * test's own, which `baseURL` then points at.
+ */
+export const ownServerTest = test.extend<{ ownServer: RunningServer }>({
+  ownServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { timeout: 60_000 },
+  ],
+  baseURL: async ({ ownServer }, use) => {
+    await use(ownServer.url);
+  },
+});
+
 export { expect };

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { Api } from '../support/api.js';
 import { test, expect } from '../support/fixtures.js';
-import { enterCode, type Identity } from '../support/login.js';
+import { enterCode, signIn, type Identity } from '../support/login.js';
 
 // The accessibility engine, run in the page as it is (through the debugger, so the page's
 // script policy stays as it is).
@@ -179,6 +179,45 @@ for (const [index, theme] of (['light', 'dark'] as const).entries()) {
     await expect(page.getByRole('dialog', { name: 'ניקוי נתונים מקומיים' })).toBeVisible();
     await check('settings, clear question');
 
+    expect(found).toEqual({});
+  });
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the manager's screens and dialogs meet WCAG 2.1 AA in the ${theme} theme`, async ({ page }) => {
+    const found: Record<string, Finding[]> = {};
+    const check = async (stop: string) => {
+      const here = await findings(page);
+      if (here.length > 0) found[stop] = here;
+    };
+    await page.addInitScript((dark) => {
+      if (dark) localStorage.setItem('tavoro.darkMode', JSON.stringify({ kind: 'bool', value: true }));
+    }, theme === 'dark');
+    // The demo's first staff member is its manager.
+    await signIn(page);
+    await page
+      .getByRole('navigation', { name: 'ניווט ראשי' })
+      .getByRole('button', { name: 'פרופיל' })
+      .click();
+    await page.getByRole('button', { name: 'ניהול' }).click();
+    const staffList = page.getByRole('list', { name: 'אנשי הצוות' });
+    await expect(staffList.getByRole('listitem').first()).toBeVisible();
+    await check('management');
+    await page.getByRole('button', { name: 'הוספת איש צוות' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'הוספה' }).click();
+    await expect(page.getByText('שדה חובה')).toBeVisible();
+    await check('management, add dialog, refused');
+    await page.getByRole('dialog').getByRole('button', { name: 'סגירה' }).click();
+    await page
+      .getByRole('button', { name: /^הסרה: / })
+      .first()
+      .click();
+    await expect(page.getByRole('dialog', { name: 'הסרת איש צוות' })).toBeVisible();
+    await check('management, remove question');
+    await page.getByRole('button', { name: 'ביטול' }).click();
+    await page.getByRole('button', { name: 'יומן פעולות' }).click();
+    await expect(page.getByRole('list', { name: 'פעולות' }).getByRole('listitem').first()).toBeVisible();
+    await check('journal');
     expect(found).toEqual({});
   });
 }

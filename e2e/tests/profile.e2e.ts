@@ -1,28 +1,9 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from '../support/fixtures.js';
+import { ownServerTest, test, expect } from '../support/fixtures.js';
 import { byEmail, enterCode, requestCode, signIn } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
 import { expectTouchTargets } from '../support/touch_targets.js';
-import { demoCode, startServer, type RunningServer } from '../support/server.js';
-
-/**
- * Tests that change the demo user's name or address run on a server of their own, so the
- * worker's shared server keeps the demo user as the other tests know it.
- */
-const ownServerTest = test.extend<{ ownServer: RunningServer }>({
-  ownServer: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for from this pattern.
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { timeout: 60_000 },
-  ],
-  baseURL: async ({ ownServer }, use) => {
-    await use(ownServer.url);
-  },
-});
+import { demoCode } from '../support/server.js';
 
 const navBar = (page: Page) => page.getByRole('navigation', { name: 'ניווט ראשי' });
 

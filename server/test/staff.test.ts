@@ -181,8 +181,8 @@ describe.each(engines)('the manager endpoints on %s', (engine) => {
       const answer = await asManager('updateStaff', form);
       expect({ form, status: answer.status, error: answer.body.error }).toEqual({ form, status, error });
     }
-    const removeLast = await asManager('removeStaff', { id: String(manager!.id) });
-    expect([removeLast.status, removeLast.body.error]).toEqual([409, staffMessages.lastManager]);
+    const removeSelf = await asManager('removeStaff', { id: String(manager!.id) });
+    expect([removeSelf.status, removeSelf.body.error]).toEqual([409, staffMessages.removingSelf]);
 
     // With a second manager the first may step down; the new one can then act.
     await asManager('updateStaff', { id, manager: '1' });

@@ -25,7 +25,15 @@ export type Endpoint =
   | 'sendVerificationCode'
   | 'verifyCode'
   | 'updateProfile'
-  | 'logout';
+  | 'logout'
+  | 'getAccount'
+  | 'getStaff'
+  | 'addStaff'
+  | 'updateStaff'
+  | 'removeStaff'
+  | 'unlockStaff'
+  | 'endStaffSessions'
+  | 'getJournal';
 
 /** open: no credentials; authenticated: `auth` and `user_id` in the query; allTasks: the same with `all=1`. */
 export type AddressForm = 'open' | 'authenticated' | 'allTasks';
@@ -249,7 +257,14 @@ let startingAhead: { keptMs: number; sent: [string, Promise<Answer>][] } | undef
 let lastAhead: Promise<Answer> | undefined;
 
 /** The calls that only read: any other call may change what a head start answered. */
-const readingEndpoints: ReadonlySet<Endpoint> = new Set(['getLeads', 'getTasks', 'getActivities']);
+const readingEndpoints: ReadonlySet<Endpoint> = new Set([
+  'getLeads',
+  'getTasks',
+  'getActivities',
+  'getAccount',
+  'getStaff',
+  'getJournal',
+]);
 
 function requestKey(url: URL, init: RequestInit): string | undefined {
   if (init.body !== undefined && typeof init.body !== 'string') return undefined;

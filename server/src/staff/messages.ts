@@ -4,5 +4,6 @@ export const staffMessages = {
   notFound: 'איש הצוות לא נמצא',
   idInvalid: 'מזהה איש צוות לא תקין',
   lastManager: 'בחברה חייב להישאר לפחות מנהל אחד',
+  removingSelf: 'אי אפשר להסיר את עצמך מהצוות',
   managerInvalid: 'יש לבחור אם איש הצוות מנהל',
 } as const;

@@ -299,9 +299,13 @@ export class StaffService {
     }
   }
 
-  /** Removes a staff member; their sessions and codes go with them, their leads keep no owner. */
+  /**
+   * Removes a staff member; their sessions and codes go with them, their leads keep no owner. A
+   * manager cannot remove themselves (the last of a company would leave it with no one).
+   */
   async removeUser(id: number, actor?: Actor, origin?: RequestOrigin): Promise<User> {
     const user = await this.member(id, actor);
+    if (actor?.userId === user.id) throw new HttpError(409, staffMessages.removingSelf);
     await this.keepingAManager(user.company_id, async (trx) => {
       await this.told(trx, 'staff_removed', user, actor, origin);
       await repo.deleteUser(trx, user.id);

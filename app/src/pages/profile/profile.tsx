@@ -16,6 +16,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
+import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Fragment, useId } from 'react';
 import { useBackClosesDialog } from '../../platform/back_closes_dialog';
@@ -128,6 +129,8 @@ const options: readonly {
   icon: SvgIconComponent;
   action: (state: _ProfilePageState) => void;
   badge?: (state: _ProfilePageState) => number | undefined;
+  /** Shown only while this says so. */
+  shown?: (state: _ProfilePageState) => boolean;
 }[] = [
   { title: 'עריכת פרופיל', icon: EditOutlinedIcon, action: (state) => void state._openEditProfile() },
   {
@@ -137,22 +140,30 @@ const options: readonly {
     badge: (state) => state._todayCount,
   },
   { title: 'הגדרות', icon: SettingsOutlinedIcon, action: (state) => void state._openSettings() },
+  {
+    title: 'ניהול',
+    icon: ManageAccountsOutlinedIcon,
+    action: (state) => void state._openManagement(),
+    shown: (state) => state._isManager,
+  },
 ];
 
 function OptionsCard({ state }: StateProps) {
   return (
     <Box component="nav" aria-label="אפשרויות" sx={{ ...profileCardSx, mx: '16px', overflow: 'hidden' }}>
-      {options.map((option, index) => (
-        <Fragment key={option.title}>
-          {index > 0 && <Divider sx={{ borderColor: 'divider' }} />}
-          <ProfileOption
-            icon={option.icon}
-            title={option.title}
-            badge={option.badge?.(state)}
-            onTap={() => option.action(state)}
-          />
-        </Fragment>
-      ))}
+      {options
+        .filter((option) => option.shown?.(state) ?? true)
+        .map((option, index) => (
+          <Fragment key={option.title}>
+            {index > 0 && <Divider sx={{ borderColor: 'divider' }} />}
+            <ProfileOption
+              icon={option.icon}
+              title={option.title}
+              badge={option.badge?.(state)}
+              onTap={() => option.action(state)}
+            />
+          </Fragment>
+        ))}
     </Box>
   );
 }
@@ -166,7 +177,7 @@ interface ProfileOptionProps {
 }
 
 /** One options row: chevron at the start, the title, a count if any, the row's icon at the end. */
-function ProfileOption({ icon: Icon, title, badge, onTap }: ProfileOptionProps) {
+export function ProfileOption({ icon: Icon, title, badge, onTap }: ProfileOptionProps) {
   return (
     <ButtonBase
       onClick={onTap}

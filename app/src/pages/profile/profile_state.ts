@@ -15,6 +15,8 @@ import { EditProfilePage } from './edit_profile';
 import { pushSettingsPage } from '../settings/open_settings_page';
 import { pushTodayPage } from '../today/open_today_page';
 import { loadSessionRecord } from '../../api/session_record';
+import { getIsManager } from '../../api/staff';
+import { pushManagementPage } from '../management/open_management_page';
 
 export const editProfilePath = '/profile/edit';
 
@@ -24,6 +26,8 @@ export class _ProfilePageState extends ScreenState {
   _user: JsonObject = {};
   _isLogoutDialogOpen = false;
   _todayCount: number | undefined;
+  /** A manager sees "ניהול"; asked of the server, so a change of the mark shows without signing in again. */
+  _isManager = false;
 
   constructor(
     isDarkMode: boolean,
@@ -36,7 +40,7 @@ export class _ProfilePageState extends ScreenState {
   }
 
   override initState(): void {
-    void this._loadUser().then(() => this._loadTodayCount());
+    void this._loadUser().then(() => Promise.all([this._loadTodayCount(), this._loadIsManager()]));
   }
 
   async _loadUser(): Promise<void> {
@@ -71,6 +75,16 @@ export class _ProfilePageState extends ScreenState {
       (answer) => openTasksDueByToday(readRecords(answer, 'tasks')).length,
     );
     if (result.ok) this.setState(() => (this._todayCount = result.value));
+  }
+
+  async _loadIsManager(): Promise<void> {
+    const result = await getIsManager(this._user);
+    if (result.ok) this.setState(() => (this._isManager = result.value));
+  }
+
+  /** "ניהול": the company's staff, journal, import and export. */
+  async _openManagement(): Promise<void> {
+    await pushManagementPage(this.navigator);
   }
 
   /** "התראות": today's tasks; what was done there shows in the count afterwards. */

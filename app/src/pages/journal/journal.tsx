@@ -1,0 +1,88 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { readId, readText } from '../../api/records';
+import type { JsonObject } from '../../api/json';
+import { ListScreen } from '../../widgets/list_screen';
+import { BackArrow } from '../../widgets/page_header';
+import { useScreenState } from '../../widgets/screen_state';
+import { profileCardSx } from '../profile/profile_card';
+import { _JournalPageState } from './journal_state';
+
+/** "יומן פעולות", pushed by the manager's page. */
+export function JournalPage() {
+  const s = useScreenState(() => new _JournalPageState());
+  return (
+    <ListScreen
+      title="יומן פעולות"
+      route="/profile"
+      action={<BackArrow />}
+      isLoading={s._isLoading}
+      onRefresh={() => s.getJournal({ showLoader: false })}
+      endRoom={16}
+    >
+      {s._loadError !== undefined || s._entries.length === 0 ? (
+        <Typography
+          role={s._loadError ? 'alert' : undefined}
+          sx={{ textAlign: 'center', color: 'app.mutedText', fontSize: 16, mt: '48px' }}
+        >
+          {s._loadError ?? 'אין עדיין פעולות ביומן'}
+        </Typography>
+      ) : (
+        <>
+          <Box component="ul" aria-label="פעולות" sx={{ m: 0, p: 0, listStyle: 'none' }}>
+            {s._entries.map((entry) => (
+              <JournalEntry key={readId(entry)} entry={entry} />
+            ))}
+          </Box>
+          {s._hasMore && (
+            <Button
+              variant="outlined"
+              fullWidth
+              disabled={s._isLoadingMore}
+              onClick={() => void s._loadMore()}
+              sx={{
+                minHeight: 48,
+                borderRadius: '12px',
+                color: 'app.accent.text',
+                borderColor: 'app.accent.text',
+              }}
+            >
+              {s._isLoadingMore ? (
+                <CircularProgress size={20} aria-label="טוען" sx={{ color: 'app.accent.text' }} />
+              ) : (
+                'הצג עוד'
+              )}
+            </Button>
+          )}
+        </>
+      )}
+    </ListScreen>
+  );
+}
+
+/** What happened, then who and when, then from which device and address. */
+function JournalEntry({ entry }: { entry: JsonObject }) {
+  const device = readText(entry, 'device');
+  const address = readText(entry, 'address');
+  return (
+    <Box component="li" sx={{ ...profileCardSx, p: '14px 16px', mb: '10px' }}>
+      <Typography sx={{ fontSize: 15, fontWeight: 600, color: 'app.heading' }}>
+        <bdi>{readText(entry, 'action')}</bdi>
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: 'app.mutedText', mt: '4px' }}>
+        <bdi>{readText(entry, 'user')}</bdi> · <bdi>{readText(entry, 'time')}</bdi>
+      </Typography>
+      {(device !== '' || address !== '') && (
+        <Typography sx={{ fontSize: 13, color: 'app.mutedText', mt: '2px' }}>
+          {[device, address]
+            .filter((part) => part !== '')
+            .map((part, index) => (
+              <span key={part}>
+                {index > 0 && ' · '}
+                <bdi>{part}</bdi>
+              </span>
+            ))}
+        </Typography>
+      )}
+    </Box>
+  );
+}

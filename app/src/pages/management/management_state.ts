@@ -1,0 +1,218 @@
+/**
+ * "ניהול", the manager's page: the company's staff with their sign-in state, adding, editing
+ * and removing people, lifting a lockout, signing someone out of every device; and the way to
+ * the journal, the import and the export.
+ */
+import type { JsonObject } from '../../api/json';
+import type { ApiResult } from '../../api/request';
+import { readRecords, readText } from '../../api/records';
+import { loadSessionRecord } from '../../api/session_record';
+import {
+  addStaff,
+  endStaffSessions,
+  getStaff,
+  removeStaff,
+  unlockStaff,
+  updateStaff,
+  type StaffForm,
+} from '../../api/staff';
+import { appNavigator } from '../../platform/app_navigator';
+import type { AppNavigator } from '../../platform/navigator';
+import { showSnackBar } from '../../platform/snack_bar';
+import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
+import { requiredFieldText } from '../../widgets/form/required';
+import { ScreenState } from '../../widgets/screen_state';
+import { pushJournalPage } from '../journal/open_journal_page';
+
+/** A staff member as the list shows them. */
+export interface StaffRow {
+  id: string;
+  name: string;
+  email: string;
+  phone: string;
+  manager: boolean;
+  /** "05.03.2025 09:30" on the company's clock; "" before the first sign-in. */
+  lastSignIn: string;
+  locked: boolean;
+  /** While failed sign-ins hold the next try: until when. */
+  waitsUntil: string;
+}
+
+function readStaffRows(answer: JsonObject): StaffRow[] {
+  return readRecords(answer, 'staff').map((member) => ({
+    id: readText(member, 'id'),
+    name: readText(member, 'user'),
+    email: readText(member, 'email'),
+    phone: readText(member, 'phone'),
+    manager: member.manager === true,
+    lastSignIn: readText(member, 'last_sign_in'),
+    locked: member.locked === true,
+    waitsUntil: readText(member, 'waits_until'),
+  }));
+}
+
+/** The add or edit dialog: the member's id when editing, the form and its state. */
+export interface StaffEditor {
+  readonly id: string | undefined;
+  form: StaffForm;
+  nameError: string | undefined;
+  isSaving: boolean;
+}
+
+export class _ManagementPageState extends ScreenState implements ConfirmationHost {
+  _user: JsonObject = {};
+  _staff: StaffRow[] = [];
+  _isLoading = true;
+  /** Why the list could not be loaded ("אין הרשאה" for someone no longer a manager). */
+  _loadError: string | undefined;
+  _editor: StaffEditor | undefined;
+  _confirmation: Confirmation | undefined;
+
+  constructor(private readonly navigator: AppNavigator = appNavigator) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadUserAndStaff();
+  }
+
+  async _loadUserAndStaff(): Promise<void> {
+    const user = await loadSessionRecord();
+    if (user) this.setState(() => (this._user = user));
+    await this.getStaff();
+  }
+
+  async getStaff({ showLoader = true }: { showLoader?: boolean } = {}): Promise<void> {
+    if (showLoader) this.setState(() => (this._isLoading = true));
+    const result = await getStaff(this._user, readStaffRows);
+    this.setState(() => {
+      if (result.ok) {
+        this._staff = result.value;
+        this._loadError = undefined;
+      } else if (this._staff.length === 0) {
+        this._loadError = result.message;
+      } else {
+        showSnackBar(result.message, { tone: 'error' });
+      }
+      this._isLoading = false;
+    });
+  }
+
+  /** The signed-in manager's own card, which has no "הסרה". */
+  _isSelf(member: StaffRow): boolean {
+    return member.id === readText(this._user, 'id');
+  }
+
+  _openNewMember(): void {
+    this.setState(
+      () =>
+        (this._editor = {
+          id: undefined,
+          form: { name: '', email: '', phone: '', manager: false },
+          nameError: undefined,
+          isSaving: false,
+        }),
+    );
+  }
+
+  _openEditor(member: StaffRow): void {
+    const { name, email, phone, manager } = member;
+    this.setState(
+      () =>
+        (this._editor = {
+          id: member.id,
+          form: { name, email, phone, manager },
+          nameError: undefined,
+          isSaving: false,
+        }),
+    );
+  }
+
+  _closeEditor(): void {
+    this.setState(() => (this._editor = undefined));
+  }
+
+  _changeEditor(change: Partial<StaffForm>): void {
+    const editor = this._editor;
+    if (!editor) return;
+    this.setState(() => (editor.form = { ...editor.form, ...change }));
+  }
+
+  /** Saves the dialog; a refusal (a taken address, the last manager) keeps it open. */
+  async _saveEditor(): Promise<void> {
+    const editor = this._editor;
+    if (!editor || editor.isSaving) return;
+    const form: StaffForm = {
+      ...editor.form,
+      name: editor.form.name.trim(),
+      email: editor.form.email.trim(),
+      phone: editor.form.phone.trim(),
+    };
+    if (form.name === '') {
+      this.setState(() => (editor.nameError = requiredFieldText));
+      return;
+    }
+    this.setState(() => {
+      editor.nameError = undefined;
+      editor.isSaving = true;
+    });
+    const result =
+      editor.id === undefined
+        ? await addStaff(this._user, form)
+        : await updateStaff(this._user, editor.id, form);
+    if (!result.ok) {
+      this.setState(() => (editor.isSaving = false));
+      showSnackBar(result.message, { tone: 'error' });
+      return;
+    }
+    this.setState(() => (this._editor = undefined));
+    if (editor.id !== undefined) showSnackBar('הפרטים נשמרו', { tone: 'success' });
+    else if ('welcomeSent' in result.value && result.value.welcomeSent)
+      showSnackBar(`${form.name} נוסף לצוות, והודעת פתיחה עם כתובת האפליקציה נשלחה`, { tone: 'success' });
+    else showSnackBar(`${form.name} נוסף לצוות. הודעת פתיחה לא נשלחה`, { tone: 'success' });
+    await this.getStaff({ showLoader: false });
+  }
+
+  /** Removes a member after a question naming them; their sessions end with them. */
+  async _removeMember(member: StaffRow): Promise<void> {
+    const question = {
+      title: 'הסרת איש צוות',
+      text: `להסיר את ${member.name} מהצוות? כל החיבורים שלו לאפליקציה יסתיימו, והלידים שלו יישארו ללא אחראי.`,
+      confirmLabel: 'הסרה',
+    };
+    if (!(await askConfirmation(this, question, 'button'))) return;
+    await this.act(removeStaff(this._user, member.id), `${member.name} הוסר מהצוות`);
+  }
+
+  async _unlockMember(member: StaffRow): Promise<void> {
+    await this.act(unlockStaff(this._user, member.id), `הנעילה של ${member.name} בוטלה`);
+  }
+
+  /** Signs a member out of every device after a question naming them. */
+  async _endSessions(member: StaffRow): Promise<void> {
+    const question = {
+      title: 'ניתוק מכל המכשירים',
+      text: `לנתק את ${member.name} מכל המכשירים? כדי להמשיך לעבוד יהיה עליו להתחבר מחדש.`,
+      confirmLabel: 'ניתוק',
+    };
+    if (!(await askConfirmation(this, question, 'button'))) return;
+    await this.act(endStaffSessions(this._user, member.id), `${member.name} נותק מכל המכשירים`);
+  }
+
+  /** Sends one action, tells how it went, and shows the list as it now is. */
+  private async act(request: Promise<ApiResult<unknown>>, done: string): Promise<void> {
+    const result = await request;
+    if (!this.mounted) return;
+    if (result.ok) showSnackBar(done, { tone: 'success' });
+    else showSnackBar(result.message, { tone: 'error' });
+    await this.getStaff({ showLoader: false });
+  }
+
+  async _openJournal(): Promise<void> {
+    await pushJournalPage(this.navigator);
+  }
+
+  _openImport(): void {}
+
+  _openExport(): void {}
+}
