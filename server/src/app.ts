@@ -1,7 +1,13 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { configuredDelivery, offeredChannels, type CodeDelivery } from './accounts/delivery.js';
+import {
+  configuredDelivery,
+  offeredChannels,
+  type CodeDelivery,
+  type ConfiguredDelivery,
+  type DeliveryReport,
+} from './accounts/delivery.js';
 import { accountRoutes } from './accounts/routes.js';
 import { activitiesRoutes } from './activities/routes.js';
 import { ConfigError, type Config } from './config.js';
@@ -44,8 +50,8 @@ export const NO_DELIVERY_MESSAGE =
  * How the server sends codes, from the settings; refuses to go on without one outside demo
  * mode (the demo code needs no delivery).
  */
-export function codeDelivery(config: Config): CodeDelivery | undefined {
-  const delivery = configuredDelivery(config);
+export function codeDelivery(config: Config, report: DeliveryReport): ConfiguredDelivery | undefined {
+  const delivery = configuredDelivery(config, report);
   if (delivery === undefined && config.demoCode === undefined) throw new ConfigError(NO_DELIVERY_MESSAGE);
   return delivery;
 }
@@ -88,14 +94,14 @@ export async function buildApp(
   options: BuildOptions,
 ): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
   const { config } = options;
-  const delivery = options.delivery ?? codeDelivery(config);
-
-  const database = options.db ?? (await openDatabase(config));
   const app = Fastify({
     ...loggerOptions(options.logStream, config.logLevel),
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors: frameworkErrorAnswer,
   });
+  const delivery = options.delivery ?? codeDelivery(config, { log: app.log });
+
+  const database = options.db ?? (await openDatabase(config));
   const ctx = appContext(config, database, delivery, options.clock, app.log);
   const services = createServices(ctx);
 

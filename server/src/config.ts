@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 /** Every setting the server reads, from the environment, once, validated. */
@@ -160,9 +160,20 @@ function trustProxy(env: Env): boolean | number | string {
   return raw;
 }
 
+/** The data directory, made when missing; refused when this process cannot write in it. */
+function writableDirectory(dataDir: string): string {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new ConfigError(`TAVORO_DATA_DIR: cannot write in ${dataDir} (${code})`);
+  }
+  return dataDir;
+}
+
 export function loadConfig(env: Env = process.env): Config {
-  const dataDir = path.resolve(optional(env, 'TAVORO_DATA_DIR') ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  const dataDir = writableDirectory(path.resolve(optional(env, 'TAVORO_DATA_DIR') ?? './data'));
   const timeZone = optional(env, 'TAVORO_TIME_ZONE') ?? 'Asia/Jerusalem';
   try {
     new Intl.DateTimeFormat('he-IL', { timeZone });

@@ -6,7 +6,11 @@ import { appContext, buildApp, codeDelivery } from './app.js';
 import { ConfigError, loadConfig, SETTINGS_HELP, type Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/index.js';
 import { DEMO_STAFF, seedDemo } from './db/seed/demo.js';
+import type { Logger } from 'pino';
+import { processLog } from './process-log.js';
 import { createServices } from './services.js';
+import { ListenError, startupProblem } from './startup.js';
+import { VERSION } from './version.js';
 
 const DEFAULT_DEMO_CODE = '1234';
 
@@ -22,6 +26,7 @@ function helpText(): string {
     '  serve          run the server with the settings below (production)',
     '  demo           run with demo mode on: seeds a demo company once and accepts the demo code',
     '  admin …        manage companies, staff and leads (tavoro-server admin help)',
+    '  --version      the version of this server',
     '  --help         this text',
     '',
     'Settings (environment variables):',
@@ -57,15 +62,19 @@ function printDemoBanner(config: Config): void {
 }
 
 /** Runs `stop` once on SIGINT or SIGTERM. */
-function onShutdown(stop: () => Promise<void>): void {
+function onShutdown(log: Logger, stop: () => Promise<void>): void {
   let stopping = false;
-  const handler = () => {
+  const handler = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    log.info({ signal }, 'shutting down: finishing the requests under way');
     stop().then(
-      () => process.exit(0),
+      () => {
+        log.info('shut down');
+        process.exit(0);
+      },
       (error: unknown) => {
-        console.error(error);
+        log.error({ err: error }, 'shutdown failed');
         process.exit(1);
       },
     );
@@ -74,55 +83,90 @@ function onShutdown(stop: () => Promise<void>): void {
   process.once('SIGTERM', handler);
 }
 
-async function listen(config: Config, database: OpenDatabase): Promise<FastifyInstance> {
+async function listen(config: Config, database: OpenDatabase, log: Logger): Promise<FastifyInstance> {
   const { app } = await buildApp({ config, db: database });
-  onShutdown(async () => {
+  onShutdown(log, async () => {
     await app.close();
     await database.close();
   });
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    throw new ListenError('listen failed', { cause: error });
+  }
   return app;
 }
 
-/** Runs the configured number of worker processes; they share the port and the database. */
-function superviseWorkers(count: number): void {
+/** What a worker tells the primary when it cannot start: the line the primary prints. */
+interface CannotStartMessage {
+  cannotStart: string;
+}
+
+function isCannotStart(message: unknown): message is CannotStartMessage {
+  return typeof message === 'object' && message !== null && 'cannotStart' in message;
+}
+
+/**
+ * Runs the configured number of worker processes; they share the port and the database.
+ * Answers once every one of them listens; fails with the first one's reason when one stops
+ * before that (a taken port, a bad setting: another would fail the same way).
+ */
+function superviseWorkers(count: number, log: Logger): Promise<void> {
   let stopping = false;
   const listening = new Set<number>();
+  const reasons = new Map<number, string>();
   const stop = () => {
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   };
-  for (let i = 0; i < count; i++) cluster.fork();
-  cluster.on('listening', (worker) => listening.add(worker.id));
-  cluster.on('exit', (worker, code, signal) => {
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
-      return;
-    }
-    if (!listening.has(worker.id)) {
-      // It failed before serving (a taken port, a bad setting): another would fail the same way.
-      console.error(`A server process could not start (exit ${code}); stopping`);
-      process.exitCode = 1;
+  return new Promise((resolve, reject) => {
+    for (let i = 0; i < count; i++) cluster.fork();
+    cluster.on('message', (worker, message) => {
+      if (isCannotStart(message)) reasons.set(worker.id, message.cannotStart);
+    });
+    cluster.on('listening', (worker) => {
+      listening.add(worker.id);
+      if (listening.size === count) resolve();
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
+        return;
+      }
+      if (!listening.has(worker.id)) {
+        process.exitCode = 1;
+        stop();
+        reject(new WorkerStartError(reasons.get(worker.id) ?? `a server process stopped (exit ${code})`));
+        return;
+      }
+      log.error(
+        { pid: worker.process.pid, exit: signal ?? code },
+        'a server process stopped; starting another',
+      );
+      cluster.fork();
+    });
+    const shutdown = (signal: NodeJS.Signals) => {
+      log.info({ signal }, 'shutting down: stopping the server processes');
       stop();
-      return;
-    }
-    console.error(
-      `Server process ${worker.process.pid ?? '?'} stopped (${signal ?? code}); starting another`,
-    );
-    cluster.fork();
+    };
+    process.once('SIGINT', shutdown);
+    process.once('SIGTERM', shutdown);
   });
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
+/** A worker could not start; its message is the line to print. */
+class WorkerStartError extends Error {}
+
 async function serve(config: Config): Promise<void> {
+  const log = processLog(config.logLevel);
   if (!cluster.isPrimary) {
     // Migrations and the seed ran in the primary before it forked.
-    await listen(config, await openDatabase(config, { migrate: false }));
+    await listen(config, await openDatabase(config, { migrate: false, log }), log);
     return;
   }
-  const delivery = codeDelivery(config);
-  const database = await openDatabase(config);
+  const delivery = codeDelivery(config, { log });
+  void delivery?.checkConnection();
+  const database = await openDatabase(config, { log });
   const ctx = appContext(config, database, delivery);
   const services = createServices(ctx);
   const unrecorded = await services.files.storeWithoutRecords();
@@ -133,16 +177,16 @@ async function serve(config: Config): Promise<void> {
   if (config.demo) await seedDemo(ctx, services);
   if (config.processes > 1) {
     await database.close();
-    superviseWorkers(config.processes);
+    await superviseWorkers(config.processes, log);
   } else {
-    await listen(config, database);
+    await listen(config, database, log);
   }
   if (config.demo) printDemoBanner(config);
   else process.stdout.write(`Tavoro is serving on ${browserAddress(config)}\n`);
 }
 
 async function admin(args: string[]): Promise<number> {
-  const config = loadConfig();
+  const config = (settings = loadConfig());
   const database = await openDatabase(config);
   try {
     // The admin command sends no codes.
@@ -152,17 +196,24 @@ async function admin(args: string[]): Promise<number> {
   }
 }
 
+/** The settings of this run, once read: start-up failures are told in their terms. */
+let settings: Config | undefined;
+
 async function main(args: string[]): Promise<number | undefined> {
   const [command, ...rest] = args;
   switch (command) {
     case 'serve':
-      await serve(loadConfig());
+      await serve((settings = loadConfig()));
       return undefined;
     case 'demo':
-      await serve(loadConfig(demoEnv()));
+      await serve((settings = loadConfig(demoEnv())));
       return undefined;
     case 'admin':
       return admin(rest);
+    case '--version':
+    case 'version':
+      process.stdout.write(`tavoro-server ${VERSION}\n`);
+      return 0;
     case undefined:
     case 'help':
     case '--help':
@@ -180,7 +231,16 @@ main(process.argv.slice(2)).then(
     if (exitCode !== undefined) process.exitCode = exitCode;
   },
   (error: unknown) => {
-    if (error instanceof ConfigError) process.stderr.write(`Cannot start: ${error.message}\n`);
+    const problem =
+      error instanceof ConfigError || error instanceof WorkerStartError
+        ? error.message
+        : startupProblem(error, settings);
+    if (problem !== undefined && cluster.isWorker && process.send) {
+      // The primary prints it once for every process.
+      process.send({ cannotStart: problem } satisfies CannotStartMessage, () => process.exit(1));
+      return;
+    }
+    if (problem !== undefined) process.stderr.write(`Cannot start: ${problem}\n`);
     else console.error(error);
     process.exit(1);
   },

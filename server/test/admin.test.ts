@@ -175,7 +175,93 @@ describe.each(engines)('the admin command on %s', (engine) => {
     expect((await admin(...args)).code).toBe(0);
     const again = await admin(...args);
     expect(again.code).toBe(1);
-    expect(again.err).toContain('אימייל זה כבר קיים במערכת');
+    expect(again.err).toBe('Error: another staff member signs in with that e-mail address\n');
+  });
+
+  it('edits a staff member, who then signs in by the new address, and refuses what would break an account', async () => {
+    const office = await openOffice(server, 2, 'חברת עריכה');
+    const [member, colleague] = office.staff;
+    const edited = await admin(
+      'edit-user',
+      member!.email,
+      '--name',
+      'שם חדש',
+      '--email',
+      'renamed@edit.example',
+    );
+    expect([edited.code, edited.out]).toEqual([
+      0,
+      `User ${member!.id}: שם חדש, e-mail renamed@edit.example, phone ${member!.phone}\n`,
+    ]);
+    await signIn(server, 'renamed@edit.example');
+    await expect(signIn(server, member!.email)).rejects.toThrow(/checkId failed/);
+
+    const before = await admin('list-users', '--company', String(office.companyId));
+    for (const [args, error] of [
+      [['--email', colleague!.email], 'another staff member signs in with that e-mail address'],
+      [['--phone', colleague!.phone], 'another staff member signs in with that phone number'],
+      [['--email', '', '--phone', ''], 'give an e-mail address, a phone number or both'],
+      [['--email', 'not-an-address'], 'that is not an e-mail address'],
+      [['--name', '  '], 'give the staff member a name'],
+    ] as const) {
+      const refused = await admin('edit-user', String(member!.id), ...args);
+      expect([refused.code, refused.err]).toEqual([1, `Error: ${error}\n`]);
+    }
+    expect((await admin('list-users', '--company', String(office.companyId))).out).toBe(before.out);
+
+    // A phone may go as long as the e-mail address stays.
+    expect((await admin('edit-user', String(member!.id), '--phone', '')).out).toContain('phone (none)');
+    expect((await admin('edit-user', 'nobody@edit.example', '--name', 'x')).code).toBe(1);
+    expect((await admin('edit-user', String(member!.id))).err).toContain('say what to change');
+  });
+
+  it('renames a company, whose name the next sign-in code carries', async () => {
+    const office = await openOffice(server, 1, 'שם ישן');
+    const renamed = await admin('rename-company', String(office.companyId), 'שם חדש בע"מ');
+    expect([renamed.code, renamed.out]).toEqual([0, `Renamed company ${office.companyId}: שם חדש בע"מ\n`]);
+    await signIn(server, office.staff[0]!.email);
+    expect(server.outbox.sent.at(-1)!.companyName).toBe('שם חדש בע"מ');
+    for (const args of [['999999', 'x'], [String(office.companyId)], [String(office.companyId), ' ']]) {
+      const refused = await admin('rename-company', ...args);
+      expect(refused.code).not.toBe(0);
+      expect(refused.err).not.toMatch(/[\u0590-\u05FF]/);
+    }
+  });
+
+  it('unlocking a user who is neither locked nor waiting says so and changes nothing', async () => {
+    const office = await openOffice(server, 1, 'חברה לא נעולה');
+    const [member] = office.staff;
+    const session = await signIn(server, member!.email);
+    await server.ctx.db.updateTable('users').set({ failed_logins: 3 }).where('id', '=', member!.id).execute();
+    const result = await admin('unlock', member!.email);
+    expect([result.code, result.out]).toEqual([
+      0,
+      `${member!.email} is not locked and has no wait; nothing changed.\n`,
+    ]);
+    const user = await server.ctx.db
+      .selectFrom('users')
+      .select('failed_logins')
+      .where('id', '=', member!.id)
+      .executeTakeFirstOrThrow();
+    expect(user.failed_logins).toBe(3);
+    // Its sessions stay open, as an unlock would have ended them.
+    expect((await server.post('/api/getLeads', {}, authQuery(session))).status).toBe(200);
+  });
+
+  it('lists sessions with their times on the company clock', async () => {
+    const office = await openOffice(server, 1, 'חברת שעון');
+    // 09:00 UTC in July is 12:00 in Jerusalem.
+    server.clock.setTo(Date.UTC(2026, 6, 1, 9, 0, 0));
+    try {
+      await signIn(server, office.staff[0]!.email);
+    } finally {
+      server.clock.setTo(Date.now());
+    }
+    const listed = await admin('sessions', office.staff[0]!.email);
+    // The office signed in first, at the real time.
+    const [header, , row] = listed.out.trim().split('\n');
+    expect(header).toBe('session\tsigned in (Asia/Jerusalem)\tlast used (Asia/Jerusalem)');
+    expect(row).toMatch(/^\d+\t2026-07-01 12:00:0\d\t2026-07-01 12:00:0\d$/);
   });
 
   describe('import', () => {

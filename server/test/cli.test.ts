@@ -1,16 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
+import { startupProblem } from '../src/startup.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const tsx = path.join(serverDir, '..', 'node_modules', '.bin', 'tsx');
+const repoDir = path.join(serverDir, '..');
+const tsx = path.join(repoDir, 'node_modules', '.bin', 'tsx');
 
 interface Run {
   child: ChildProcess;
@@ -38,16 +40,17 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Waits until the server answers (it is starting in another process). */
-async function untilServing(url: string, running: Run): Promise<void> {
-  for (;;) {
-    if (running.child.exitCode !== null) throw new Error(`The server stopped: ${running.output()}`);
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+/** Waits until the process has written `text` (it is starting). */
+async function untilOutput(running: Run, text: string): Promise<void> {
+  const stopped = running.exit.then(() => 'stopped' as const);
+  while (!running.output().includes(text)) {
+    const event = await Promise.race([
+      once(running.child.stdout!, 'data'),
+      once(running.child.stderr!, 'data'),
+      stopped,
+    ]);
+    if (event === 'stopped' && !running.output().includes(text))
+      throw new Error(`The server stopped: ${running.output()}`);
   }
 }
 
@@ -75,6 +78,137 @@ describe('the tavoro-server command', () => {
     const settings = help.output().split('Settings (environment variables):')[1] ?? '';
     const listed = [...settings.matchAll(/^ {2}([A-Z][A-Z0-9_]+) /gm)].map((match) => match[1]);
     expect(listed.sort()).toEqual([...read].sort());
+  });
+
+  it('--version prints the version that every package and the change log carry', async () => {
+    const versions = ['package.json', 'app/package.json', 'server/package.json', 'e2e/package.json'].map(
+      (file) => (JSON.parse(readFileSync(path.join(repoDir, file), 'utf8')) as { version: string }).version,
+    );
+    expect(new Set(versions).size).toBe(1);
+    const version = run(['--version'], {});
+    expect(await version.exit).toBe(0);
+    expect(version.output()).toBe(`tavoro-server ${versions[0]}\n`);
+    const changelog = readFileSync(path.join(repoDir, 'CHANGELOG.md'), 'utf8');
+    expect(/^## (\S+)/m.exec(changelog)?.[1]).toBe(versions[0]);
+  });
+
+  describe('start-up failures are one line naming the setting, with exit code 1', () => {
+    const demo = { TAVORO_DEMO: '1', TAVORO_DEMO_CODE: '1234' };
+    let taken: Server;
+    let takenPort: number;
+    beforeAll(async () => {
+      taken = createServer().listen(0, '127.0.0.1');
+      await once(taken, 'listening');
+      takenPort = (taken.address() as AddressInfo).port;
+    });
+    afterAll(() => taken.close());
+
+    const pgUrl = process.env.TEST_DATABASE_URL;
+    const cases: Array<[string, () => Promise<Record<string, string>>, RegExp]> = [
+      [
+        'nothing listens at the database address',
+        async () => ({ DATABASE_URL: `postgres://tavoro@127.0.0.1:${await freePort()}/tavoro` }),
+        /^Cannot start: DATABASE_URL: nothing accepts connections at 127\.0\.0\.1:\d+ \(is PostgreSQL running there\?\)$/,
+      ],
+      [
+        'an unknown database host',
+        () => Promise.resolve({ DATABASE_URL: 'postgres://tavoro:secret@db.tavoro.invalid/tavoro' }),
+        /^Cannot start: DATABASE_URL: the host "db\.tavoro\.invalid" is not known$/,
+      ],
+      [
+        'a data directory inside a file',
+        () => {
+          const file = path.join(dataDir, 'a-file');
+          writeFileSync(file, '');
+          return Promise.resolve({ TAVORO_DATA_DIR: path.join(file, 'data') });
+        },
+        /^Cannot start: TAVORO_DATA_DIR: cannot write in .*a-file\/data \(ENOTDIR\)$/,
+      ],
+      [
+        'a port in use',
+        () => Promise.resolve({ PORT: String(takenPort) }),
+        /^Cannot start: PORT: \d+ is already in use on 127\.0\.0\.1$/,
+      ],
+      [
+        'a port in use, with several processes',
+        () => Promise.resolve({ PORT: String(takenPort), TAVORO_PROCESSES: '3' }),
+        /^Cannot start: PORT: \d+ is already in use on 127\.0\.0\.1$/,
+      ],
+    ];
+    if (pgUrl) {
+      const noDatabase = new URL(pgUrl);
+      noDatabase.pathname = '/tavoro_no_such_database';
+      cases.push([
+        'a database that does not exist',
+        () => Promise.resolve({ DATABASE_URL: noDatabase.href }),
+        /^Cannot start: DATABASE_URL: PostgreSQL at .+ has no database "tavoro_no_such_database"$/,
+      ]);
+    }
+
+    it.each(cases)('%s', async (_case, settings, line) => {
+      const serve = run(['serve'], {
+        TAVORO_DATA_DIR: dataDir,
+        PORT: String(await freePort()),
+        TAVORO_LOG_LEVEL: 'warn',
+        ...demo,
+        ...(await settings()),
+      });
+      expect(await serve.exit).toBe(1);
+      expect(serve.output().trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+    });
+  });
+
+  it.each([
+    ['28P01', /^DATABASE_URL: PostgreSQL at db:5433 refused the password of user "crm"$/],
+    ['28000', /^DATABASE_URL: PostgreSQL at db:5433 refused user "crm"$/],
+  ])('a PostgreSQL refusal %s of the sign-in is told in one line', (code, line) => {
+    const config = {
+      ...loadConfig({ TAVORO_DATA_DIR: dataDir }),
+      databaseUrl: 'postgres://crm:pw@db:5433/crm',
+    };
+    const refusal = Object.assign(new Error('authentication failed'), { code });
+    expect(startupProblem(new Error('Database migration failed', { cause: refusal }), config)).toMatch(line);
+  });
+
+  it('serve warns when the mail server refuses its password, and serves all the same', async () => {
+    // A mail server that takes no password.
+    const smtp = createServer((socket) => {
+      socket.write('220 mail.test ESMTP\r\n');
+      socket.on('data', (chunk: Buffer) => {
+        const verb = chunk.toString('utf8').slice(0, 4).toUpperCase();
+        if (verb === 'EHLO') socket.write('250-mail.test\r\n250 AUTH PLAIN LOGIN\r\n');
+        else if (verb === 'AUTH') socket.write('535 5.7.8 Authentication credentials invalid\r\n');
+        else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      });
+    }).listen(0, '127.0.0.1');
+    await once(smtp, 'listening');
+    const port = await freePort();
+    const serve = run(['serve'], {
+      TAVORO_DATA_DIR: dataDir,
+      PORT: String(port),
+      TAVORO_SMTP_URL: `smtp://tavoro:secret@127.0.0.1:${(smtp.address() as AddressInfo).port}`,
+      TAVORO_MAIL_FROM: 'no-reply@tavoro.example',
+    });
+    try {
+      await untilOutput(serve, 'cannot reach the mail server');
+      const warning = serve
+        .output()
+        .split('\n')
+        .find((text) => text.includes('cannot reach the mail server'))!;
+      expect(JSON.parse(warning)).toMatchObject({
+        level: 40,
+        setting: 'TAVORO_SMTP_URL',
+        cause: { code: 'EAUTH', smtpCode: 535, smtpReply: '535 5.7.8 Authentication credentials invalid' },
+      });
+      expect(warning).not.toContain('secret');
+      await untilOutput(serve, 'Tavoro is serving');
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    } finally {
+      serve.child.kill('SIGTERM');
+      await serve.exit;
+      smtp.close();
+    }
   });
 
   it('serve refuses to start without a way to deliver codes', async () => {
@@ -114,17 +248,17 @@ describe('the tavoro-server command', () => {
     for (let start = 0; start < 2; start++) {
       const demo = run(['demo'], env);
       const base = `http://127.0.0.1:${port}`;
-      await untilServing(base, demo);
+      await untilOutput(demo, `Tavoro demo: http://localhost:${port}`);
+      // The banner waits for every process: both listen by now.
+      const listeningPids = () =>
+        new Set([...demo.output().matchAll(/"pid":(\d+),[^\n]*Server listening/g)].map((match) => match[1]));
+      expect(listeningPids().size).toBe(2);
       const login = await fetch(`${base}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ user: '050-123-4567', password: '1234', token: '' }),
       });
       expect(await login.json()).toMatchObject({ user: 'משתמש הדגמה', email: 'demo@tavoro.example' });
-      const listeningPids = () =>
-        new Set([...demo.output().matchAll(/"pid":(\d+),[^\n]*Server listening/g)].map((match) => match[1]));
-      while (listeningPids().size < 2) await once(demo.child.stdout!, 'data');
-      expect(demo.output()).toContain(`Tavoro demo: http://localhost:${port}`);
       for (const email of ['demo@tavoro.example', 'sales@tavoro.example', 'support@tavoro.example']) {
         expect(demo.output()).toContain(email);
       }

@@ -5,8 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authMessages } from '../src/accounts/messages.js';
 import { authQuery, startTestServer, type TestServer } from './harness.js';
 
-/** Just enough SMTP to take messages: no TLS, no authentication. */
-function startSmtpListener(): Promise<{ server: Server; port: number; messages: string[] }> {
+/**
+ * Just enough SMTP to take messages: no TLS, no authentication. `refusal` may answer a message
+ * with a reply of its own instead of taking it.
+ */
+function startSmtpListener(
+  refusal: { reply?: (message: string) => string | undefined } = {},
+): Promise<{ server: Server; port: number; messages: string[] }> {
   const messages: string[] = [];
   const server = createTcpServer((socket) => {
     let buffer = '';
@@ -21,8 +26,14 @@ function startSmtpListener(): Promise<{ server: Server; port: number; messages: 
         buffer = buffer.slice(end + 2);
         if (data) {
           if (line === '.') {
-            messages.push(data.join('\r\n'));
+            const message = data.join('\r\n');
             data = undefined;
+            const refused = refusal.reply?.(message);
+            if (refused !== undefined) {
+              socket.write(`${refused}\r\n`);
+              continue;
+            }
+            messages.push(message);
             socket.write('250 queued\r\n');
           } else data.push(line.startsWith('..') ? line.slice(1) : line);
           continue;
@@ -79,9 +90,10 @@ function readMail(raw: string): { to: string; subject: string; text: string } {
 describe('codes by e-mail through SMTP', () => {
   let smtp: Awaited<ReturnType<typeof startSmtpListener>>;
   let server: TestServer;
+  const refusal: { reply?: ((message: string) => string | undefined) | undefined } = {};
 
   beforeAll(async () => {
-    smtp = await startSmtpListener();
+    smtp = await startSmtpListener(refusal);
     server = await startTestServer({
       delivery: 'settings',
       env: {
@@ -110,7 +122,7 @@ describe('codes by e-mail through SMTP', () => {
     expect(sent.body).toEqual({ success: true });
     const signInMail = readMail(smtp.messages.at(-1)!);
     expect(signInMail.to).toBe('worker@mail.example');
-    expect(signInMail.subject).toBe('קוד הכניסה שלך ל-Tavoro');
+    expect(signInMail.subject).toBe('קוד הכניסה שלך ל-Tavoro של חברה');
     const code = /קוד הכניסה שלך: (\d{4})/.exec(signInMail.text)?.[1];
     expect(code).toMatch(/^\d{4}$/);
 
@@ -126,7 +138,7 @@ describe('codes by e-mail through SMTP', () => {
     ).toEqual({ success: true });
     const changeMail = readMail(smtp.messages.at(-1)!);
     expect(changeMail.to).toBe('moved@mail.example');
-    expect(changeMail.subject).toBe('אימות כתובת האימייל ב-Tavoro');
+    expect(changeMail.subject).toBe('אימות כתובת האימייל ב-Tavoro של חברה');
     const changeCode = /קוד האימות שלך: (\d{4})/.exec(changeMail.text)?.[1];
     expect(
       (await server.post('/api/verifyCode', { email: 'moved@mail.example', code: changeCode! }, query)).body,
@@ -139,6 +151,40 @@ describe('codes by e-mail through SMTP', () => {
     expect(notice.to).toBe('worker@mail.example');
     expect(notice.subject).toBe('כתובת האימייל של חשבון Tavoro שלך שונתה');
     expect(notice.text).toMatch(/שונתה ל-moved@mail\.example ב-\d\d\.\d\d\.\d{4} בשעה \d\d:\d\d\./);
+  });
+
+  it("logs a refused message with the server's reply, the code in it masked", async () => {
+    let refuseWith: string | undefined;
+    refusal.reply = (message) => {
+      const code = /קוד הכניסה שלך: (\d{4})/.exec(readMail(message).text)?.[1];
+      refuseWith = code;
+      // A server that quotes what it refuses.
+      return `554 5.7.1 Message rejected as spam: "code ${code}"`;
+    };
+    const companyId = await server.services.accounts.createCompany('חברה');
+    await server.services.staff.createUser({ companyId, name: 'נדחה', email: 'refused@mail.example' });
+    try {
+      const answer = await server.post('/api/checkId', {
+        user: 'refused@mail.example',
+        verification_method: 'email',
+      });
+      expect([answer.status, answer.body]).toEqual([
+        502,
+        { success: false, error: authMessages.deliveryFailed },
+      ]);
+    } finally {
+      refusal.reply = undefined;
+    }
+    const logged = server.logs.map((text) => JSON.parse(text) as Record<string, unknown>);
+    const failure = logged.find((entry) => entry.msg === 'the mail server did not take a message');
+    expect(failure).toMatchObject({
+      level: 40,
+      channel: 'email',
+      to: 'r…@mail.example',
+      cause: { smtpCode: 554, smtpReply: '554 5.7.1 Message rejected as spam: "code ****"' },
+    });
+    expect(refuseWith).toMatch(/^\d{4}$/);
+    expect(server.logs.join('\n')).not.toContain(refuseWith);
   });
 
   it('says SMS is not available when only e-mail is configured', async () => {
@@ -201,7 +247,7 @@ describe('codes by SMS through the gateway', () => {
     );
   });
 
-  it('answers a gateway refusal with a Hebrew error', async () => {
+  it("answers a gateway refusal with a Hebrew error and logs the gateway's status, not the code", async () => {
     status = 500;
     const answer = await server.post('/api/checkId', { user: '0547654321', verification_method: 'sms' });
     expect([answer.status, answer.body]).toEqual([
@@ -209,5 +255,15 @@ describe('codes by SMS through the gateway', () => {
       { success: false, error: authMessages.deliveryFailed },
     ]);
     status = 202;
+    const code = /Tavoro: (\d{4})/.exec((requests.at(-1)!.body as { message: string }).message)?.[1];
+    const failure = server.logs
+      .map((text) => JSON.parse(text) as Record<string, unknown>)
+      .find((entry) => entry.msg === 'the SMS gateway did not take a message');
+    expect(failure).toMatchObject({
+      channel: 'sms',
+      to: '…321',
+      cause: { gatewayStatus: 500, error: 'SMS gateway answered HTTP 500 Internal Server Error' },
+    });
+    expect(server.logs.join('\n')).not.toContain(`: ${code}`);
   });
 });

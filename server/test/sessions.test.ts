@@ -226,7 +226,7 @@ describe('an e-mail change the old address cannot be told of', () => {
     const outbox = createOutbox();
     const mailDown: CodeDelivery = {
       channels: outbox.channels,
-      send: (to, code, purpose) => outbox.send(to, code, purpose),
+      send: (...args) => outbox.send(...args),
       notify: () => Promise.reject(new Error('mail server down')),
     };
     const server = await startTestServer({ delivery: mailDown });

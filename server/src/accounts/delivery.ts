@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 import { ConfigError, type Config } from '../config.js';
 import type { CodePurpose } from '../db/schema-accounts.js';
+import type { Log } from '../context.js';
 import { localTimes } from '../local-time.js';
 
 export type Channel = 'email' | 'sms';
@@ -22,8 +23,17 @@ export type Notice =
 /** Sends sign-in and e-mail verification codes, and notices to an account's owner. */
 export interface CodeDelivery {
   readonly channels: ReadonlySet<Channel>;
-  send(to: CodeRecipient, code: string, purpose: CodePurpose): Promise<void>;
+  /** `companyName` is the recipient's company, which the mail names. */
+  send(to: CodeRecipient, code: string, purpose: CodePurpose, companyName: string): Promise<void>;
   notify(to: CodeRecipient, notice: Notice): Promise<void>;
+}
+
+/** Where a delivery tells how each sending went. */
+export interface DeliveryReport {
+  /** Told of each failure, with its cause and never the code. */
+  log: Log;
+  /** Counts each code sent or not. */
+  counted?: (channel: Channel, result: 'sent' | 'failed') => void;
 }
 
 const SEND_TIMEOUT_MS = 15_000;
@@ -33,16 +43,27 @@ interface Mail {
   lines: string[];
 }
 
-function codeMail(code: string, purpose: CodePurpose): Mail {
+/** The mail of a code; a sign-in mail ends with the server's address when the settings give it. */
+function codeMail(
+  code: string,
+  purpose: CodePurpose,
+  companyName: string,
+  publicUrl: string | undefined,
+): Mail {
   switch (purpose) {
     case 'login':
       return {
-        subject: 'קוד הכניסה שלך ל-Tavoro',
-        lines: [`קוד הכניסה שלך: ${code}`, 'הקוד תקף ל-10 דקות.', 'אם לא ביקשת להתחבר, אפשר להתעלם מההודעה.'],
+        subject: `קוד הכניסה שלך ל-Tavoro של ${companyName}`,
+        lines: [
+          `קוד הכניסה שלך: ${code}`,
+          'הקוד תקף ל-10 דקות.',
+          'אם לא ביקשת להתחבר, אפשר להתעלם מההודעה.',
+          ...(publicUrl === undefined ? [] : [`הכניסה ל-Tavoro: ${publicUrl}/login`]),
+        ],
       };
     case 'email_change':
       return {
-        subject: 'אימות כתובת האימייל ב-Tavoro',
+        subject: `אימות כתובת האימייל ב-Tavoro של ${companyName}`,
         lines: [
           `קוד האימות שלך: ${code}`,
           'הקוד תקף ל-10 דקות.',
@@ -120,21 +141,28 @@ export function noticeRecipient(
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function smtpSender(smtpUrl: string, from: string): (email: string, mail: Mail) => Promise<void> {
+interface Sender<Message> {
+  send(to: string, message: Message): Promise<void>;
+}
+
+export function smtpSender(smtpUrl: string, from: string): Sender<Mail> & { verify(): Promise<unknown> } {
   const transport = nodemailer.createTransport({
     url: smtpUrl,
     connectionTimeout: SEND_TIMEOUT_MS,
     greetingTimeout: SEND_TIMEOUT_MS,
     socketTimeout: SEND_TIMEOUT_MS,
   });
-  return async (email, { subject, lines }) => {
-    await transport.sendMail({
-      from,
-      to: email,
-      subject,
-      text: lines.join('\n'),
-      html: `<div dir="rtl" lang="he">${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('')}</div>`,
-    });
+  return {
+    verify: () => transport.verify(),
+    send: async (email, { subject, lines }) => {
+      await transport.sendMail({
+        from,
+        to: email,
+        subject,
+        text: lines.join('\n'),
+        html: `<div dir="rtl" lang="he">${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('')}</div>`,
+      });
+    },
   };
 }
 
@@ -156,24 +184,74 @@ export function internationalPhone(phoneKey: string): string {
  * SMS gateway adapter: POSTs `{"to": "+972501234567", "message": "…"}` as JSON to the gateway
  * URL with `Authorization: Bearer <key>`; any 2xx answer counts as sent.
  */
-export function smsGatewaySender(
-  url: string,
-  key: string,
-): (phone: string, message: string) => Promise<void> {
-  return async (phone, message) => {
-    const answer = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
-      body: JSON.stringify({ to: internationalPhone(phone), message }),
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    });
-    await answer.body?.cancel();
-    if (!answer.ok) throw new Error(`SMS gateway answered HTTP ${answer.status}`);
+export function smsGatewaySender(url: string, key: string): Sender<string> {
+  return {
+    send: async (phone, message) => {
+      const answer = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${key}` },
+        body: JSON.stringify({ to: internationalPhone(phone), message }),
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      // The answer's body is not read: a gateway may echo the message, code and all.
+      await answer.body?.cancel();
+      if (!answer.ok)
+        throw new GatewayRefusal(
+          `SMS gateway answered HTTP ${answer.status} ${answer.statusText}`.trim(),
+          answer.status,
+        );
+    },
   };
 }
 
+/** The gateway answered, but not with a 2xx. */
+class GatewayRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * What went wrong with a send, for the log: the SMTP server's reply (code and text), the
+ * gateway's status, or the network's error, with any copy of the code masked.
+ */
+export function deliveryCause(error: unknown, code?: string): Record<string, string | number> {
+  const mask = (text: string) => (code === undefined ? text : text.replaceAll(code, '****'));
+  if (!(error instanceof Error)) return { error: mask(String(error)) };
+  const details = error as Error & {
+    code?: unknown;
+    responseCode?: unknown;
+    response?: unknown;
+    command?: unknown;
+  };
+  const cause: Record<string, string | number> = { error: mask(error.message) };
+  if (error instanceof GatewayRefusal) cause.gatewayStatus = error.status;
+  if (typeof details.responseCode === 'number') cause.smtpCode = details.responseCode;
+  if (typeof details.response === 'string') cause.smtpReply = mask(details.response);
+  if (typeof details.command === 'string') cause.smtpCommand = details.command;
+  if (typeof details.code === 'string') cause.code = details.code;
+  const inner = error.cause as { code?: unknown } | undefined;
+  if (typeof inner?.code === 'string') cause.code ??= inner.code;
+  return cause;
+}
+
+/** The address a log line names: enough to find the account, not the whole address. */
+function maskedRecipient(to: CodeRecipient): string {
+  if (to.email !== undefined) return to.email.replace(/^(.).*(@.*)$/, '$1…$2');
+  return `…${to.phone.slice(-3)}`;
+}
+
+/** A delivery that can also check its connection to the mail server. */
+export interface ConfiguredDelivery extends CodeDelivery {
+  /** Logs a warning when the SMTP server cannot be reached or refuses the sign-in; never throws. */
+  checkConnection(): Promise<void>;
+}
+
 /** The delivery the settings describe, or undefined when none is configured. */
-export function configuredDelivery(config: Config): CodeDelivery | undefined {
+export function configuredDelivery(config: Config, report: DeliveryReport): ConfiguredDelivery | undefined {
   if (config.smtpUrl && !config.mailFrom)
     throw new ConfigError('TAVORO_SMTP_URL is set but TAVORO_MAIL_FROM is not');
   if (config.smsUrl && !config.smsKey)
@@ -184,30 +262,73 @@ export function configuredDelivery(config: Config): CodeDelivery | undefined {
   const channels = new Set<Channel>();
   if (mail) channels.add('email');
   if (sms) channels.add('sms');
-  const deliver = (to: CodeRecipient, mailOf: () => Mail, smsOf: () => string) => {
-    if (to.email !== undefined && mail) return mail(to.email, mailOf());
-    if (to.phone !== undefined && sms) return sms(to.phone, smsOf());
-    throw new Error('No delivery configured for this recipient');
+  const deliver = async (
+    to: CodeRecipient,
+    what: string,
+    mailOf: () => Mail,
+    smsOf: () => string,
+    code?: string,
+  ) => {
+    const channel: Channel = to.email !== undefined ? 'email' : 'sms';
+    try {
+      if (to.email !== undefined && mail) await mail.send(to.email, mailOf());
+      else if (to.phone !== undefined && sms) await sms.send(to.phone, smsOf());
+      else throw new Error('No delivery configured for this recipient');
+    } catch (error) {
+      report.log.warn(
+        { channel, to: maskedRecipient(to), sending: what, cause: deliveryCause(error, code) },
+        channel === 'email'
+          ? 'the mail server did not take a message'
+          : 'the SMS gateway did not take a message',
+      );
+      if (code !== undefined) report.counted?.(channel, 'failed');
+      throw error;
+    }
+    if (code !== undefined) report.counted?.(channel, 'sent');
   };
   return {
     channels,
-    send: (to, code, purpose) =>
+    send: (to, code, purpose, companyName) =>
       deliver(
         to,
-        () => codeMail(code, purpose),
+        `${purpose} code`,
+        () => codeMail(code, purpose, companyName, config.publicUrl),
         () => codeSms(code, purpose),
+        code,
       ),
     notify: (to, notice) => {
       const text = () => noticeMail(notice, config.timeZone);
-      return deliver(to, text, () => text().lines[0]!);
+      return deliver(to, `${notice.kind} notice`, text, () => text().lines[0]!);
+    },
+    async checkConnection() {
+      if (!mail || !config.smtpUrl) return;
+      try {
+        await mail.verify();
+      } catch (error) {
+        report.log.warn(
+          { setting: 'TAVORO_SMTP_URL', server: smtpServerName(config.smtpUrl), cause: deliveryCause(error) },
+          'cannot reach the mail server or sign in to it: e-mailed codes will fail until it answers',
+        );
+      }
     },
   };
+}
+
+/** "mail.example.com:465", without the user and password of the setting. */
+function smtpServerName(smtpUrl: string): string {
+  try {
+    const url = new URL(smtpUrl);
+    return url.port ? `${url.hostname}:${url.port}` : url.hostname;
+  } catch {
+    return '?';
+  }
 }
 
 export interface SentCode {
   to: CodeRecipient;
   code: string;
   purpose: CodePurpose;
+  companyName: string;
 }
 
 export interface SentNotice {
@@ -230,8 +351,8 @@ export function createOutbox(): Outbox {
     channels: new Set<Channel>(['email', 'sms']),
     sent,
     notices,
-    send(to, code, purpose) {
-      sent.push({ to, code, purpose });
+    send(to, code, purpose, companyName) {
+      sent.push({ to, code, purpose, companyName });
       return Promise.resolve();
     },
     notify(to, notice) {

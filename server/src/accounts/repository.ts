@@ -36,8 +36,24 @@ export function listCompanies(db: Db): Promise<{ id: number; name: string }[]> {
   return db.selectFrom('companies').select(['id', 'name']).orderBy('id').execute();
 }
 
+export async function renameCompany(db: Db, id: number, name: string): Promise<boolean> {
+  const result = await db.updateTable('companies').set({ name }).where('id', '=', id).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
 export async function companyName(db: Db, id: number): Promise<string> {
   const row = await db.selectFrom('companies').select('name').where('id', '=', id).executeTakeFirstOrThrow();
+  return row.name;
+}
+
+/** The name of the company the staff member works for. */
+export async function companyNameOfUser(db: Db, userId: number): Promise<string> {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('companies', 'companies.id', 'users.company_id')
+    .select('companies.name')
+    .where('users.id', '=', userId)
+    .executeTakeFirstOrThrow();
   return row.name;
 }
 
@@ -63,6 +79,8 @@ export async function updateUser(
     | 'name'
     | 'email'
     | 'email_key'
+    | 'phone'
+    | 'phone_key'
     | 'failed_logins'
     | 'sign_in_wait_until'
     | 'day_failures'

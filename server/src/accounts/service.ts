@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { localTimes } from '../local-time.js';
 import { HttpError, secondsUntil } from '../http/errors.js';
 import type { Caller } from './caller.js';
 import type { Db } from '../db/schema.js';
@@ -195,7 +196,12 @@ export class AccountsService {
     }
     const issued = await this.issueCode(subject);
     try {
-      await delivery.send(to, issued.code, subject.purpose);
+      await delivery.send(
+        to,
+        issued.code,
+        subject.purpose,
+        await repo.companyNameOfUser(this.db, subject.userId),
+      );
     } catch (error) {
       await repo.deleteCode(this.db, issued.id);
       throw new HttpError(502, authMessages.deliveryFailed, { cause: error });
@@ -344,9 +350,19 @@ export class AccountsService {
     if (caller.sessionId !== undefined) await repo.deleteSession(this.db, caller.sessionId);
   }
 
-  /** A user's open sessions (the admin command). */
-  sessionsOf(userId: number) {
-    return repo.sessionsOfUser(this.db, userId);
+  /** The company clock's zone, on which the times the service writes for people are. */
+  get timeZone(): string {
+    return this.ctx.config.timeZone;
+  }
+
+  /** A user's open sessions (the admin command), their times on the company clock. */
+  async sessionsOf(userId: number): Promise<{ id: number; signedIn: string; lastUsed: string }[]> {
+    const times = localTimes(this.timeZone);
+    return (await repo.sessionsOfUser(this.db, userId)).map((session) => ({
+      id: session.id,
+      signedIn: times.text(session.created_at),
+      lastUsed: times.text(session.last_used_at),
+    }));
   }
 
   /** Ends every session of a user; answers how many there were. */
@@ -480,6 +496,20 @@ export class AccountsService {
 
   companyExists(id: number): Promise<boolean> {
     return repo.companyExists(this.db, id);
+  }
+
+  /** Renames a company; answers false when no company has the id. */
+  async renameCompany(id: number, name: string): Promise<boolean> {
+    const trimmed = name.trim();
+    if (!trimmed) throw new HttpError(400, authMessages.companyNameRequired);
+    return repo.renameCompany(this.db, id, trimmed);
+  }
+
+  /** Whether the member is locked out or waiting to try again: what an unlock would lift. */
+  signInHeldBack(user: Pick<User, 'locked_at' | 'sign_in_wait_until'>): boolean {
+    return (
+      user.locked_at !== null || (user.sign_in_wait_until !== null && user.sign_in_wait_until > this.now())
+    );
   }
 
   /**

@@ -8,11 +8,13 @@ import { HttpError } from '../http/errors.js';
 import { ImportError, isKnownEncoding, rejectsCsv } from '../leads/csv.js';
 import type { ImportOptions, ImportProgress, ImportReport, RowNote } from '../leads/import-report.js';
 import type { MatchBy } from '../leads/import-rows.js';
+import { inEnglish } from './english.js';
 import type { Services } from '../services.js';
 
 const USAGE = `Usage: tavoro-server admin <command>
 
   add-company NAME                                   create a company; prints its id
+  rename-company ID NAME                             give a company another name (sign-in mails carry it)
   list-companies                                     every company with its id
   add-user --company ID --name NAME [--email E] [--phone P] [--manager]
                                                      add a staff member (an e-mail address, a phone or both);
@@ -22,8 +24,8 @@ const USAGE = `Usage: tavoro-server admin <command>
                                                      e-mail or phone); a company keeps one manager
   remove-user ID|EMAIL|PHONE                         remove a staff member; their leads keep no owner
   list-users [--company ID]                          staff members with their ids
-  unlock ID|EMAIL|PHONE                              lift a sign-in lockout (ends the user's sessions)
-  sessions ID|EMAIL|PHONE                            a staff member's open sessions
+  unlock ID|EMAIL|PHONE                              lift a sign-in lockout or wait (ends the user's sessions)
+  sessions ID|EMAIL|PHONE                            a staff member's open sessions, on the company clock
   end-sessions ID|EMAIL|PHONE                        end every session of a staff member
   import-leads --company ID [--encoding E] [--sheet NAME] [--allow-duplicates] [--all-or-nothing]
                [--update [--match id|phone|email]] [--rejects REJECTS.csv] FILE.csv|FILE.xlsx
@@ -63,7 +65,7 @@ interface ParsedArgs {
 /** Each command's flags and how many plain arguments it takes; anything else is a usage error. */
 interface AdminCommand {
   options: FlagTypes;
-  positional: { count: 0 } | { count: 1; what: string };
+  positional: { count: 0 } | { count: 1 | 2; what: string };
   run: (services: Services, parsed: ParsedArgs, io: AdminOutput) => Promise<number>;
   /** Writes to the database: refused while the database looks like the wrong one (see `storeWithoutRecords`). */
   writes?: true;
@@ -87,8 +89,10 @@ function parsedArgs(args: string[], command: AdminCommand): ParsedArgs {
   const { positional } = command;
   if (positional.count === 0 && parsed.positionals.length > 0)
     throw new UsageError(`unexpected argument "${parsed.positionals[0]}"`);
-  if (positional.count === 1 && parsed.positionals.length !== 1)
-    throw new UsageError(`give exactly one ${positional.what}`);
+  if (positional.count !== 0 && parsed.positionals.length !== positional.count)
+    throw new UsageError(
+      positional.count === 1 ? `give exactly one ${positional.what}` : `give the ${positional.what}`,
+    );
   const options = new Map<string, string | boolean>();
   for (const [name, value] of Object.entries(parsed.values)) {
     if (typeof value === 'string' || typeof value === 'boolean') options.set(name, value);
@@ -133,10 +137,9 @@ async function staffMember(services: Services, target: string, io: AdminOutput) 
   return user;
 }
 
-/** "2026-12-20 05:41:07" */
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-const utc = (at: number) => new Date(at).toISOString().slice(0, 19).replace('T', ' ');
+const USER = { count: 1, what: 'user id, e-mail address or phone number' } as const;
 
 const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'add-company': {
@@ -148,6 +151,19 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
       if (name.trim() === '') throw new UsageError('give the company name');
       const id = await services.accounts.createCompany(name);
       line(io.out, `Created company ${id}: ${name.trim()}`);
+      return 0;
+    },
+  },
+
+  'rename-company': {
+    writes: true,
+    options: {},
+    positional: { count: 2, what: 'company id and its new name (quote a name of several words)' },
+    async run(services, parsed, io) {
+      const [id, name] = parsed.positional as [string, string];
+      const company = await companyId(services, id);
+      await services.accounts.renameCompany(company, name);
+      line(io.out, `Renamed company ${company}: ${name.trim()}`);
       return 0;
     },
   },
@@ -182,7 +198,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'edit-user': {
     writes: true,
     options: { ...CONTACT, manager: { type: 'string' } },
-    positional: { count: 1, what: 'user id, e-mail address or phone number' },
+    positional: USER,
     async run(services, parsed, io) {
       const user = await staffMember(services, parsed.positional[0]!, io);
       if (!user) return 1;
@@ -203,7 +219,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'remove-user': {
     writes: true,
     options: {},
-    positional: { count: 1, what: 'user id, e-mail address or phone number' },
+    positional: USER,
     async run(services, parsed, io) {
       const user = await staffMember(services, parsed.positional[0]!, io);
       if (!user) return 1;
@@ -246,6 +262,10 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
       const identifier = parsed.positional[0]!;
       const user = await staffMember(services, identifier, io);
       if (!user) return 1;
+      if (!services.accounts.signInHeldBack(user)) {
+        line(io.out, `${identifier} is not locked and has no wait; nothing changed.`);
+        return 0;
+      }
       await services.staff.unlockUser(user.id);
       line(io.out, `Unlocked ${identifier}`);
       return 0;
@@ -254,14 +274,15 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
 
   sessions: {
     options: {},
-    positional: { count: 1, what: 'user id, e-mail address or phone number' },
+    positional: USER,
     async run(services, parsed, io) {
       const user = await staffMember(services, parsed.positional[0]!, io);
       if (!user) return 1;
       const sessions = await services.accounts.sessionsOf(user.id);
-      line(io.out, ['session', 'signed in (UTC)', 'last used (UTC)'].join('\t'));
+      const zone = `(${services.accounts.timeZone})`;
+      line(io.out, ['session', `signed in ${zone}`, `last used ${zone}`].join('\t'));
       for (const session of sessions)
-        line(io.out, [session.id, utc(session.created_at), utc(session.last_used_at)].join('\t'));
+        line(io.out, [session.id, session.signedIn, session.lastUsed].join('\t'));
       line(io.err, `${sessions.length} open sessions of user ${user.id} (${user.name})`);
       return 0;
     },
@@ -270,7 +291,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'end-sessions': {
     writes: true,
     options: {},
-    positional: { count: 1, what: 'user id, e-mail address or phone number' },
+    positional: USER,
     async run(services, parsed, io) {
       const user = await staffMember(services, parsed.positional[0]!, io);
       if (!user) return 1;
@@ -475,7 +496,7 @@ export async function runAdmin(
     }
     // Refusals (a taken e-mail address, a file that is not CSV) are the operator's to mend.
     if (error instanceof HttpError || error instanceof ImportError || error instanceof CsvError) {
-      line(io.err, `Error: ${error.message}`);
+      line(io.err, `Error: ${inEnglish(error.message)}`);
       return 1;
     }
     throw error;

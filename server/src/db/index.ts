@@ -26,6 +26,8 @@ export interface OpenDatabase {
 export interface OpenOptions {
   /** Apply pending migrations at open (default). Cluster workers leave it to the primary. */
   migrate?: boolean;
+  /** Told of each migration applied. */
+  log?: { info(details: object, message: string): void };
 }
 
 /** The SQLite file inside the data directory. */
@@ -44,7 +46,7 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
     : openSqlite(config);
   if (options.migrate ?? true) {
     try {
-      await migrate(opened.db, opened.migrationSchema);
+      await migrate(opened.db, opened.migrationSchema, options.log);
     } catch (error) {
       await opened.close();
       throw error;
@@ -179,13 +181,20 @@ export async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
 
-async function migrate(db: Kysely<Database>, migrationSchema: string | undefined): Promise<void> {
+async function migrate(
+  db: Kysely<Database>,
+  migrationSchema: string | undefined,
+  log: OpenOptions['log'],
+): Promise<void> {
   const migrator = new Migrator({
     db,
     provider,
     ...(migrationSchema === undefined ? {} : { migrationTableSchema: migrationSchema }),
   });
   const { error, results } = await migrator.migrateToLatest();
+  for (const result of results ?? [])
+    if (result.status === 'Success')
+      log?.info({ migration: result.migrationName }, 'applied a database migration');
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     const reason = error instanceof Error ? error.message : 'unknown error';
