@@ -81,7 +81,12 @@ describe.each(engines)('changing name and e-mail address on %s', (engine) => {
     expect(sent.body).toEqual({ success: true });
     expect(sent.text).not.toMatch(/code/);
     const code = server.outbox.lastCodeTo(email)!;
-    expect(server.outbox.sent.at(-1)).toEqual({ to: { email }, code, purpose: 'email_change' });
+    expect(server.outbox.sent.at(-1)).toEqual({
+      to: { email },
+      code,
+      purpose: 'email_change',
+      companyName: 'חברת בדיקה',
+    });
 
     const early = await call('updateProfile', { user: 'שם חדש', email });
     expect([early.status, early.body]).toEqual([
