@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -8,6 +8,13 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const serverMain = join(repoRoot, 'server/dist/main.js');
+
+/** The version `tavoro-server --version` prints. */
+export function serverVersion(): string {
+  return execFileSync(process.execPath, [serverMain, '--version'], { encoding: 'utf8' })
+    .trim()
+    .replace(/^tavoro-server /, '');
+}
 const builtPage = join(repoRoot, 'app/dist/index.html');
 
 /** The demo code the server accepts (and shows as the login screen's hint). */

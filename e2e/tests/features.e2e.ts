@@ -3,7 +3,7 @@ import { Api } from '../support/api.js';
 import { test, expect } from '../support/fixtures.js';
 import { signIn, type Identity } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
-import { runAdmin, type RunningServer } from '../support/server.js';
+import { runAdmin, serverVersion, type RunningServer } from '../support/server.js';
 
 /** A company of its own with one staff member, so a test sees only the data it made. */
 async function newOffice(server: RunningServer, name: string): Promise<{ identity: Identity; api: Api }> {
@@ -104,7 +104,8 @@ test('settings: version, server, dark mode, installing, and clearing the local d
   await openProfile(page);
   await page.getByRole('button', { name: 'הגדרות' }).click();
   await expect(page.getByRole('heading', { name: 'הגדרות' })).toBeVisible();
-  await expect(page.getByText('0.1.0')).toBeVisible();
+  // The app's version is the server's.
+  await expect(page.getByText(serverVersion(), { exact: true })).toBeVisible();
   await expect(page.getByText(new URL(server.url).origin)).toBeVisible();
   await expect(page.getByRole('button', { name: 'התקנת האפליקציה' })).toHaveCount(0);
 

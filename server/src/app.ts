@@ -20,10 +20,11 @@ import { registerAnswerCompression } from './http/compression.js';
 import { frameworkErrorAnswer, registerFailureHandling } from './http/failures.js';
 import { registerGuard } from './http/guard.js';
 import { healthRoutes } from './http/health.js';
-import { loggerOptions, type LogDestination } from './http/logging.js';
+import { loggerOptions, registerRequestLog, type LogDestination } from './http/logging.js';
 import { registerSecurityHeaders } from './http/security.js';
 import { startHousekeeping } from './housekeeping.js';
 import { leadsRoutes } from './leads/routes.js';
+import { countDelivery, createMetrics, measureStoredFiles, type Metrics } from './metrics.js';
 import { createServices, type Services } from './services.js';
 import { staffRoutes } from './staff/routes.js';
 import { tasksRoutes } from './tasks/routes.js';
@@ -92,18 +93,20 @@ export function appContext(
 
 export async function buildApp(
   options: BuildOptions,
-): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services }> {
+): Promise<{ app: FastifyInstance; ctx: AppContext; services: Services; metrics: Metrics }> {
   const { config } = options;
+  const database = options.db ?? (await openDatabase(config));
   const app = Fastify({
     ...loggerOptions(options.logStream, config.logLevel),
     trustProxy: trustedProxies(config.trustProxy),
     frameworkErrors: frameworkErrorAnswer,
   });
-  const delivery = options.delivery ?? codeDelivery(config, { log: app.log });
-
-  const database = options.db ?? (await openDatabase(config));
+  const metrics = createMetrics(database);
+  const delivery =
+    options.delivery ?? codeDelivery(config, { log: app.log, counted: countDelivery(metrics) });
   const ctx = appContext(config, database, delivery, options.clock, app.log);
   const services = createServices(ctx);
+  measureStoredFiles(metrics, () => services.files.storedFiles());
 
   database.onConnectionLost((error) =>
     app.log.warn({ err: error }, 'a database connection was lost; the next query opens another'),
@@ -123,6 +126,7 @@ export async function buildApp(
       parts: FORM_FIELD_LIMIT + 1,
     },
   });
+  registerRequestLog(app, metrics);
   registerSecurityHeaders(app);
   registerAnswerCompression(app);
   registerGuard(app, services.accounts, services.staff);
@@ -142,5 +146,5 @@ export async function buildApp(
   staffRoutes(app, services.staff, services.staff.journal, config.publicUrl);
   healthRoutes(app, ctx.db);
 
-  return { app, ctx, services };
+  return { app, ctx, services, metrics };
 }

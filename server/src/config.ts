@@ -34,6 +34,8 @@ export interface Config {
   logLevel: string;
   /** Which proxies may name the client address (X-Forwarded-For): off, a hop count, or addresses. */
   trustProxy: boolean | number | string;
+  /** Where `GET /metrics` answers; undefined: nowhere. */
+  metrics: { host: string; port: number } | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -115,6 +117,8 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
     'scales every sign-in and code rate limit (2 allows twice as many tries)',
   ],
   ['TAVORO_LOG_LEVEL', 'info', 'least severe log lines written (debug, info, warn, error, silent)'],
+  ['TAVORO_METRICS_PORT', 'none', 'port of the Prometheus metrics (GET /metrics), apart from the app'],
+  ['TAVORO_METRICS_HOST', '127.0.0.1', 'address the metrics port listens on'],
   [
     'TAVORO_TRUST_PROXY',
     'off',
@@ -158,6 +162,12 @@ function trustProxy(env: Env): boolean | number | string {
   if (/^(on|true|yes)$/i.test(raw)) return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   return raw;
+}
+
+function metricsAddress(env: Env): Config['metrics'] {
+  const host = optional(env, 'TAVORO_METRICS_HOST') ?? '127.0.0.1';
+  if (optional(env, 'TAVORO_METRICS_PORT') === undefined) return undefined;
+  return { host, port: positiveNumber(env, 'TAVORO_METRICS_PORT', 0) };
 }
 
 /** The data directory, made when missing; refused when this process cannot write in it. */
@@ -221,5 +231,6 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitFactor: positiveNumber(env, 'TAVORO_RATE_LIMIT_FACTOR', 1),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
+    metrics: metricsAddress(env),
   };
 }

@@ -7,6 +7,8 @@ import { ConfigError, loadConfig, SETTINGS_HELP, type Config } from './config.js
 import { openDatabase, type OpenDatabase } from './db/index.js';
 import { DEMO_STAFF, seedDemo } from './db/seed/demo.js';
 import type { Logger } from 'pino';
+import type { Registry } from 'prom-client';
+import { reportToPrimary, serveMetrics } from './metrics.js';
 import { processLog } from './process-log.js';
 import { createServices } from './services.js';
 import { ListenError, startupProblem } from './startup.js';
@@ -84,7 +86,7 @@ function onShutdown(log: Logger, stop: () => Promise<void>): void {
 }
 
 async function listen(config: Config, database: OpenDatabase, log: Logger): Promise<FastifyInstance> {
-  const { app } = await buildApp({ config, db: database });
+  const { app, metrics } = await buildApp({ config, db: database });
   onShutdown(log, async () => {
     await app.close();
     await database.close();
@@ -92,9 +94,22 @@ async function listen(config: Config, database: OpenDatabase, log: Logger): Prom
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
-    throw new ListenError('listen failed', { cause: error });
+    throw new ListenError('PORT', 'HOST', config.host, config.port, error);
   }
+  if (config.metrics && cluster.isWorker) reportToPrimary(metrics);
+  else if (config.metrics) await listenForMetrics(metrics.registry, config.metrics);
   return app;
+}
+
+async function listenForMetrics(
+  source: Registry | 'workers',
+  { host, port }: NonNullable<Config['metrics']>,
+): Promise<void> {
+  try {
+    await serveMetrics(source, host, port);
+  } catch (error) {
+    throw new ListenError('TAVORO_METRICS_PORT', 'TAVORO_METRICS_HOST', host, port, error);
+  }
 }
 
 /** What a worker tells the primary when it cannot start: the line the primary prints. */
@@ -178,6 +193,7 @@ async function serve(config: Config): Promise<void> {
   if (config.processes > 1) {
     await database.close();
     await superviseWorkers(config.processes, log);
+    if (config.metrics) await listenForMetrics('workers', config.metrics);
   } else {
     await listen(config, database, log);
   }

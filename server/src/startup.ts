@@ -74,29 +74,37 @@ function databaseProblem(error: object, databaseUrl: string): string | undefined
 
 const FILE_SYSTEM_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'ENOSPC', 'EEXIST']);
 
-const LISTEN_PROBLEMS: Readonly<Record<string, (config: Config) => string>> = {
-  EADDRINUSE: (config) => `PORT: ${config.port} is already in use on ${config.host}`,
-  EACCES: (config) => `PORT: this user may not listen on port ${config.port}`,
-  EADDRNOTAVAIL: (config) => `HOST: ${config.host} is not an address of this machine`,
+const LISTEN_PROBLEMS: Readonly<Record<string, (where: ListenError) => string>> = {
+  EADDRINUSE: (where) => `${where.portSetting}: ${where.port} is already in use on ${where.host}`,
+  EACCES: (where) => `${where.portSetting}: this user may not listen on port ${where.port}`,
+  EADDRNOTAVAIL: (where) => `${where.hostSetting}: ${where.host} is not an address of this machine`,
 };
 
-function listenProblem(error: object, config: Config): string | undefined {
-  const code = codeOf(error);
+function listenProblem(error: ListenError): string | undefined {
+  const cause = error.cause;
+  const code = typeof cause === 'object' && cause !== null ? codeOf(cause) : undefined;
   return code !== undefined && Object.hasOwn(LISTEN_PROBLEMS, code)
-    ? LISTEN_PROBLEMS[code]!(config)
+    ? LISTEN_PROBLEMS[code]!(error)
     : undefined;
 }
 
-/** Marks an error thrown while opening the listening socket, so that its code is read as such. */
-export class ListenError extends Error {}
+/** A listening socket that could not be opened, with the settings that name its address. */
+export class ListenError extends Error {
+  constructor(
+    readonly portSetting: 'PORT' | 'TAVORO_METRICS_PORT',
+    readonly hostSetting: 'HOST' | 'TAVORO_METRICS_HOST',
+    readonly host: string,
+    readonly port: number,
+    cause: unknown,
+  ) {
+    super(`cannot listen on ${host}:${port}`, { cause });
+  }
+}
 
 /** The one line that explains a start-up failure, or undefined for one that is not the operator's to mend. */
 export function startupProblem(error: unknown, config: Config | undefined): string | undefined {
   for (const part of chain(error)) {
-    if (part instanceof ListenError) {
-      const cause = part.cause;
-      return config && listenProblem(typeof cause === 'object' && cause !== null ? cause : part, config);
-    }
+    if (part instanceof ListenError) return listenProblem(part);
     const code = codeOf(part);
     if (config?.databaseUrl) {
       const problem = databaseProblem(part, config.databaseUrl);

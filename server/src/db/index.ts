@@ -1,6 +1,14 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  sql,
+  PostgresDialect,
+  SqliteDialect,
+  type LogEvent,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
@@ -20,7 +28,20 @@ export interface OpenDatabase {
   onConnectionLost(listener: (error: Error) => void): void;
   /** The secret that signs file addresses (see `fileSecretOf`). */
   fileSecret: string;
+  /** Tells of each query's time (in seconds) and whether it failed. */
+  onQuery(listener: QueryListener): void;
+  /** The PostgreSQL pool's connections; undefined for SQLite, which has one. */
+  pool: (() => { total: number; idle: number; waiting: number }) | undefined;
   close(): Promise<void>;
+}
+
+export type QueryListener = (seconds: number, failed: boolean) => void;
+
+/** Kysely's query log, passed on to whoever listens. */
+function queryLog(listeners: QueryListener[]): (event: LogEvent) => void {
+  return (event) => {
+    for (const listener of listeners) listener(event.queryDurationMillis / 1000, event.level === 'error');
+  };
 }
 
 export interface OpenOptions {
@@ -41,9 +62,10 @@ const CONNECT_TIMEOUT_MS = 5_000;
 
 /** Opens the configured engine and brings its schema up to date. */
 export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<OpenDatabase> {
+  const queryListeners: QueryListener[] = [];
   const opened = config.databaseUrl
-    ? await openPostgres(config.databaseUrl, config.databaseSchema)
-    : openSqlite(config);
+    ? await openPostgres(config.databaseUrl, config.databaseSchema, queryLog(queryListeners))
+    : openSqlite(config, queryLog(queryListeners));
   if (options.migrate ?? true) {
     try {
       await migrate(opened.db, opened.migrationSchema, options.log);
@@ -64,6 +86,8 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
     engine: opened.engine,
     fileSecret,
     onConnectionLost: (listener) => opened.connectionLost.push(listener),
+    onQuery: (listener) => queryListeners.push(listener),
+    pool: opened.pool,
     close: opened.close,
   };
 }
@@ -76,9 +100,10 @@ interface Opened {
   connectionLost: Array<(error: Error) => void>;
   /** Where the migration bookkeeping lives (PostgreSQL); undefined for SQLite. */
   migrationSchema: string | undefined;
+  pool: OpenDatabase['pool'];
 }
 
-function openSqlite(config: Config): Opened {
+function openSqlite(config: Config, log: (event: LogEvent) => void): Opened {
   const database = new SqliteDatabase(sqlitePath(config));
   // WAL lets readers and several server processes share the file; the busy timeout makes a
   // writer wait for another process's write instead of failing at once.
@@ -98,7 +123,10 @@ function openSqlite(config: Config): Opened {
       // No index yet: it is made with FTS5's default.
     }
   });
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedStatements(database) }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: preparedStatements(database) }),
+    log,
+  });
   return {
     db,
     close: async () => {
@@ -108,6 +136,7 @@ function openSqlite(config: Config): Opened {
     engine: 'sqlite',
     migrationSchema: undefined,
     connectionLost: [],
+    pool: undefined,
   };
 }
 
@@ -118,7 +147,11 @@ function checkedSchema(schema: string): string {
   return schema;
 }
 
-async function openPostgres(connectionString: string, schema: string | undefined): Promise<Opened> {
+async function openPostgres(
+  connectionString: string,
+  schema: string | undefined,
+  log: (event: LogEvent) => void,
+): Promise<Opened> {
   if (schema !== undefined) {
     const client = new pg.Client({ connectionString });
     await client.connect();
@@ -157,12 +190,19 @@ async function openPostgres(connectionString: string, schema: string | undefined
     });
   });
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   try {
     const row = await db
       .selectNoFrom((eb) => eb.fn<string>('current_schema').as('name'))
       .executeTakeFirstOrThrow();
-    return { db, close: () => db.destroy(), engine: 'postgres', migrationSchema: row.name, connectionLost };
+    return {
+      db,
+      close: () => db.destroy(),
+      engine: 'postgres',
+      migrationSchema: row.name,
+      connectionLost,
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   } catch (error) {
     await db.destroy();
     throw error;

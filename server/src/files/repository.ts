@@ -110,3 +110,12 @@ export async function moveRecord(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** How many files are stored, and their bytes. */
+export async function storedFilesTotal(db: Db): Promise<{ count: number; bytes: number }> {
+  const row = await db
+    .selectFrom('lead_files')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number | null>('size').as('bytes')])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), bytes: Number(row.bytes ?? 0) };
+}

@@ -152,6 +152,11 @@ export class FilesService {
     await this.ctx.fileStores.at(file.store).remove(file.stored_name);
   }
 
+  /** How many files every company has stored, and their bytes (the metrics). */
+  storedFiles(): Promise<{ count: number; bytes: number }> {
+    return repo.storedFilesTotal(this.ctx.db);
+  }
+
   /**
    * Sets aside what uploads left behind: stored files that no record names, when last written
    * more than an hour ago (younger ones may belong to an upload still under way, here or on
