@@ -211,6 +211,52 @@ describe('the tavoro-server command', () => {
     }
   });
 
+  it('answers Prometheus metrics on their own port, summed over the processes', async () => {
+    const [port, metricsPort] = [await freePort(), await freePort()];
+    const metricsDataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-metrics-'));
+    const demo = run(['demo'], {
+      TAVORO_DATA_DIR: metricsDataDir,
+      PORT: String(port),
+      TAVORO_PROCESSES: '2',
+      TAVORO_METRICS_PORT: String(metricsPort),
+      TAVORO_LOG_LEVEL: 'warn',
+    });
+    try {
+      await untilOutput(demo, 'Tavoro demo:');
+      const login = (password: string) =>
+        fetch(`http://127.0.0.1:${port}/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ user: 'demo@tavoro.example', password, token: '' }),
+        }).then((answer) => answer.status);
+      // Each on a connection of its own, so that either process may answer.
+      expect([await login('1234'), await login('1234'), await login('0000')]).toEqual([200, 200, 401]);
+      const answer = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+      expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await answer.text();
+      const value = (series: string) =>
+        Number(new RegExp(`^${series.replace(/[{}"]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
+      expect(value('tavoro_sign_ins_total{result="signed_in"}')).toBe(2);
+      expect(value('tavoro_sign_ins_total{result="wrong_code"}')).toBe(1);
+      expect(
+        value('tavoro_http_request_duration_seconds_count{method="POST",route="/api/login",status="200"}'),
+      ).toBe(2);
+      expect(value('tavoro_db_query_duration_seconds_count{result="ok"}')).toBeGreaterThan(0);
+      // The demo's files, counted once however many processes see them.
+      expect(value('tavoro_stored_files')).toBeGreaterThan(0);
+      expect(value('tavoro_stored_file_bytes')).toBeGreaterThan(0);
+      expect(text).toMatch(/^tavoro_process_resident_memory_bytes \d+/m);
+      // Not on the app's own port.
+      expect(await (await fetch(`http://127.0.0.1:${port}/metrics`)).text()).not.toContain(
+        'tavoro_sign_ins_total',
+      );
+    } finally {
+      demo.child.kill('SIGTERM');
+      await demo.exit;
+      rmSync(metricsDataDir, { recursive: true, force: true });
+    }
+  });
+
   it('serve refuses to start without a way to deliver codes', async () => {
     const serve = run(['serve'], { TAVORO_DATA_DIR: dataDir, PORT: String(await freePort()) });
     expect(await serve.exit).toBe(1);

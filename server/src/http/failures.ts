@@ -32,6 +32,12 @@ function isRequestError(error: unknown): error is FastifyError & { statusCode: n
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
+/** Refusals an operator wants to see as they happen: someone is held back. */
+const REFUSALS_LOGGED: Readonly<Record<number, string>> = {
+  423: 'refused: the account is locked',
+  429: 'refused: a rate limit or a sign-in wait',
+};
+
 /**
  * Every failure is `{ success: false, error }` in Hebrew: our own refusals with their status,
  * malformed requests with a 4xx, a database that cannot answer for now a 503 (the request may
@@ -47,6 +53,8 @@ export function registerFailureHandling(
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof HttpError) {
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      const refusal = REFUSALS_LOGGED[error.status];
+      if (refusal) request.log.warn({ status: error.status, retryAfter: error.retryAfterSeconds }, refusal);
       return failure(reply, error.status, error.message);
     }
     if (isRequestError(error)) {
