@@ -272,7 +272,8 @@ describe('the tavoro-server command', () => {
         writeFileSync(path.join(elsewhere, 'files', name), 'x');
       const message =
         'Cannot start: the files folder holds 2 files but the database has no record of any. Is DATABASE_URL right?';
-      const env = { TAVORO_DATA_DIR: elsewhere, PORT: String(await freePort()) };
+      // Above the migrations' lines: the refusal is all there is to see.
+      const env = { TAVORO_DATA_DIR: elsewhere, PORT: String(await freePort()), TAVORO_LOG_LEVEL: 'warn' };
       const serve = run(['demo'], env);
       expect(await serve.exit).toBe(1);
       expect(serve.output().trim()).toBe(message);
