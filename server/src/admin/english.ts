@@ -1,4 +1,5 @@
 import { authMessages } from '../accounts/messages.js';
+import { staffMessages } from '../staff/messages.js';
 
 /*
  * The admin command speaks English throughout: the refusals it can meet from the services,
@@ -14,6 +15,8 @@ const ENGLISH = new Map<string, string>([
   [authMessages.emailTaken, 'another staff member signs in with that e-mail address'],
   [authMessages.phoneTaken, 'another staff member signs in with that phone number'],
   [authMessages.contactTaken, 'another staff member signs in with that e-mail address or phone number'],
+  [staffMessages.notFound, 'no such staff member'],
+  [staffMessages.lastManager, 'a company keeps at least one manager: make another one manager first'],
 ]);
 
 /** The refusal in English; a text without a translation is written as it stands. */
