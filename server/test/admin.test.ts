@@ -151,6 +151,11 @@ describe.each(engines)('the admin command on %s', (engine) => {
     [['import-leads', '--company', '1', '--encoding', 'klingon', 'x.csv'], 2, /unknown encoding/],
     [['import-leads', '--company', '1', '--allow-duplicates=yes', 'x.csv'], 2, /allow-duplicates/],
     [['import-leads', '--company', '1', '--match', 'name', 'x.csv'], 2, /--match takes id, phone, email/],
+    [
+      ['import-leads', '--company', '1', '--rejects', './x.csv', 'x.csv'],
+      2,
+      /--rejects names the file being imported/,
+    ],
     [['export-leads', '--company', '1', '--format', 'ods'], 2, /--format takes csv or xlsx/],
   ])('%j exits %i with the usage, and writes nothing', async (args, code, message) => {
     const usersBefore = await server.ctx.db.selectFrom('users').select('id').execute();
@@ -513,7 +518,7 @@ describe.each(engines)('the admin command on %s', (engine) => {
       'PK',
     ]);
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(exported.bytes as never);
+    await workbook.xlsx.load(new Uint8Array(exported.bytes).buffer);
     const sheet = workbook.worksheets[0]!;
     const header = (sheet.getRow(1).values as unknown[]).slice(1);
     sheet.getRow(2).getCell(header.indexOf('value') + 1).value = 2000;

@@ -25,7 +25,7 @@ const companyTime = (text: string) => {
 
 async function workbookOf(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(Buffer.from(bytes) as never);
+  await workbook.xlsx.load(new Uint8Array(bytes).buffer);
   return workbook;
 }
 
@@ -260,7 +260,11 @@ describe.each(engines)('importing spreadsheets on %s', (engine) => {
     set(2, 'status', '2');
     set(3, 'phone', '052-9999999');
     sheet.addRow(['', 'חדשה', '', '053-4444444']);
-    sheet.addRow([String(third! + 1000), 'זר', '', '053-5555555']);
+    // Another company's lead is as unknown as one that never was.
+    const [foreign] = await services.leads.addLeads(await newCompany('חברה אחרת'), [
+      { name: 'זר', phone: '053-5555555' },
+    ]);
+    sheet.addRow([String(foreign), 'זר', '', '053-5555555']);
     const report = await services.leads.importLeads(companyId, await workbookBytes(workbook), {
       update: true,
     });
@@ -268,7 +272,7 @@ describe.each(engines)('importing spreadsheets on %s', (engine) => {
       added: 1,
       updated: 2,
       unchanged: 1,
-      refused: [{ row: 6, reason: `אין בחברה ליד שמספרו ${third! + 1000}` }],
+      refused: [{ row: 6, reason: `אין בחברה ליד שמספרו ${foreign}` }],
     });
     const leads = await leadsOf(companyId);
     expect(

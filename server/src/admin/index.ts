@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PassThrough, type Writable } from 'node:stream';
 import { filesLocation, type FilesLocation } from '../config.js';
@@ -324,6 +325,10 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
       if (match !== undefined && !MATCHES.includes(match as MatchBy))
         throw new UsageError(`--match takes ${MATCHES.join(', ')}, not "${match}"`);
       const rejects = stringOption(parsed, 'rejects');
+      if (rejects !== undefined && path.resolve(rejects) === path.resolve(file))
+        throw new UsageError(
+          '--rejects names the file being imported; name another file for the refused rows',
+        );
       const sheet = stringOption(parsed, 'sheet');
       const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => {
         throw new ImportError(`cannot read ${file} (${error.code ?? error.message})`);

@@ -56,8 +56,10 @@ export interface ImportBasis {
   catalogue: LeadCatalogue;
   staff: readonly StaffByEmail[];
   times: LocalTimes;
-  /** The company's leads: every field of them when updating, else their contacts. */
-  leads: readonly KnownContact[] | readonly LeadRow[];
+  /** The company's leads by their contacts, which duplicates are found by. */
+  contacts: readonly KnownContact[];
+  /** The company's leads with every field: what an update matches rows to and compares them with. */
+  leads?: readonly LeadRow[];
 }
 
 /** A lead's wanted fields from a row, and the lines its note gets (later phones and addresses). */
@@ -210,6 +212,8 @@ class DuplicateFinder {
   }
 }
 
+const NAME_PARTS = ['first_name', 'middle_name', 'last_name'] as const;
+
 /** One row's cells read into the form texts of a lead save, before they are checked. */
 interface ReadRow {
   id: string;
@@ -299,10 +303,7 @@ class RowReader {
           if (!input[field]) input[field] = text;
       }
     });
-    if (
-      !input.name?.trim() &&
-      ['first_name', 'middle_name', 'last_name'].some((f) => this.chosen.has(f as ImportField))
-    ) {
+    if (!input.name?.trim() && NAME_PARTS.some((part) => this.chosen.has(part))) {
       input.name = [nameParts.first_name, nameParts.middle_name, nameParts.last_name]
         .filter((part) => part)
         .join(' ');
@@ -428,8 +429,8 @@ export function planImport(
     );
   const decimalMark = decimalMarkOf(sheet, columns);
   const reader = new RowReader(columns, basis, decimalMark);
-  const matcher = options.update ? new LeadMatcher(match, basis.leads as readonly LeadRow[]) : undefined;
-  const duplicates = options.allowDuplicates ? undefined : new DuplicateFinder(basis.leads);
+  const matcher = options.update ? new LeadMatcher(match, basis.leads ?? []) : undefined;
+  const duplicates = options.allowDuplicates ? undefined : new DuplicateFinder(basis.contacts);
   const rows: RowPlan[] = [];
   const total = sheet.records.length;
   for (const [at, { row, cells }] of sheet.records.entries()) {

@@ -190,9 +190,10 @@ export class LeadsService {
     const [catalogue, staff, leads] = await Promise.all([
       this.catalogue(companyId),
       repo.staffEmails(this.ctx.db, companyId),
-      update ? repo.companyLeads(this.ctx.db, companyId) : repo.leadContacts(this.ctx.db, companyId),
+      update ? repo.companyLeads(this.ctx.db, companyId) : undefined,
     ]);
-    return { catalogue, staff, leads, times: this.times };
+    const contacts = leads ?? (await repo.leadContacts(this.ctx.db, companyId));
+    return { catalogue, staff, contacts, ...(leads ? { leads } : {}), times: this.times };
   }
 
   /**

@@ -40,7 +40,8 @@ function cellOf(value: ExcelJS.CellValue): SheetCell {
 export async function readXlsx(bytes: Uint8Array, sheetName?: string): Promise<XlsxSheet> {
   const workbook = new ExcelJS.Workbook();
   try {
-    await workbook.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as never);
+    // A copy of the bytes as their own ArrayBuffer, the kind the library takes.
+    await workbook.xlsx.load(new Uint8Array(bytes).buffer);
   } catch {
     throw new ImportError('the file is not an Excel workbook (.xlsx) that can be read');
   }
