@@ -53,7 +53,7 @@ function leadLists(catalogue: LeadCatalogue) {
   return { statuses: statusRecords(catalogue), staff: staffRecord(catalogue) };
 }
 
-/** A company's leads: lists and searches, one lead with its files, saves, and CSV import and export. */
+/** A company's leads: lists and searches, one lead with its files, saves, and import and export (CSV and .xlsx). */
 export class LeadsService {
   private readonly search: LeadSearch;
   private readonly times: LocalTimes;
