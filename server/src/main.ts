@@ -117,6 +117,15 @@ interface CannotStartMessage {
   cannotStart: string;
 }
 
+/** A worker listens and has logged so: the primary may say the server is up. */
+interface ServingMessage {
+  serving: true;
+}
+
+function isServing(message: unknown): message is ServingMessage {
+  return typeof message === 'object' && message !== null && 'serving' in message;
+}
+
 function isCannotStart(message: unknown): message is CannotStartMessage {
   return typeof message === 'object' && message !== null && 'cannotStart' in message;
 }
@@ -136,12 +145,14 @@ function superviseWorkers(count: number, log: Logger): Promise<void> {
   };
   return new Promise((resolve, reject) => {
     for (let i = 0; i < count; i++) cluster.fork();
+    // Counted from the workers' own word, not the cluster's 'listening' event: that event comes
+    // before the worker's "Server listening" line is written, and the banner must follow it.
     cluster.on('message', (worker, message) => {
       if (isCannotStart(message)) reasons.set(worker.id, message.cannotStart);
-    });
-    cluster.on('listening', (worker) => {
-      listening.add(worker.id);
-      if (listening.size === count) resolve();
+      if (isServing(message)) {
+        listening.add(worker.id);
+        if (listening.size === count) resolve();
+      }
     });
     cluster.on('exit', (worker, code, signal) => {
       if (stopping) {
@@ -177,6 +188,7 @@ async function serve(config: Config): Promise<void> {
   if (!cluster.isPrimary) {
     // Migrations and the seed ran in the primary before it forked.
     await listen(config, await openDatabase(config, { migrate: false, log }), log);
+    process.send?.({ serving: true } satisfies ServingMessage);
     return;
   }
   const delivery = codeDelivery(config, { log });
