@@ -188,6 +188,7 @@ async function openPostgres(
     client.on('error', (error) => {
       for (const listener of connectionLost) listener(error);
     });
+    prepareRepeatedStatements(client);
   });
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
@@ -207,6 +208,42 @@ async function openPostgres(
     await db.destroy();
     throw error;
   }
+}
+
+/** Statement names by text, shared by every connection of the process; bounded, as texts with lists vary. */
+const statementNames = new Map<string, string>();
+const MOST_NAMED_STATEMENTS = 500;
+
+/**
+ * The statement as a named (prepared) one when planning it again each time would be wasted
+ * work: PostgreSQL then parses and plans it once per connection. Measured, planning cost more
+ * than running for the statements every request makes (the session, the staff, the search's
+ * version): about a fifth of the database's time per request. Left unnamed: a search, whose best
+ * plan depends on the term, and `*` selections, whose cached result type a migration adding a
+ * column (from a newer machine, while this one runs) would break.
+ */
+function statementName(text: string): string | undefined {
+  const known = statementNames.get(text);
+  if (known !== undefined) return known;
+  if (!/^(select|insert|update|delete)\b/i.test(text) || text.includes('*') || text.includes('search_text'))
+    return undefined;
+  if (statementNames.size >= MOST_NAMED_STATEMENTS) return undefined;
+  const name = `t${statementNames.size}`;
+  statementNames.set(text, name);
+  return name;
+}
+
+function prepareRepeatedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (
+    config: pg.QueryConfig,
+    values?: unknown[],
+  ) => Promise<pg.QueryResult>;
+  // Kysely's driver calls query(text, values); cursors and configs pass as they are.
+  client.query = ((textOrConfig: unknown, values?: unknown[]) => {
+    if (typeof textOrConfig !== 'string') return query(textOrConfig as pg.QueryConfig, values);
+    const name = statementName(textOrConfig);
+    return query(name === undefined ? { text: textOrConfig, values } : { name, text: textOrConfig, values });
+  }) as typeof client.query;
 }
 
 /** Whether the database answers a trivial query: the readiness check. */
@@ -229,6 +266,10 @@ async function migrate(
   const migrator = new Migrator({
     db,
     provider,
+    // Migrations are numbered per piece of work and may ship in another order than their
+    // numbers (a 007b after an 011 already applied); each stands on its own, so a later-shipped
+    // one with an earlier name is applied too instead of refusing the database.
+    allowUnorderedMigrations: true,
     ...(migrationSchema === undefined ? {} : { migrationTableSchema: migrationSchema }),
   });
   const { error, results } = await migrator.migrateToLatest();
