@@ -9,8 +9,9 @@
  * Each engine is seeded once and served by the real `tavoro-server serve` in child processes.
  * Roads: searches offered at 100 per second; the same while staff save leads and tasks at 20 per
  * second; the first search after a save; saturated searches against the same queries run directly
- * on the database; the dashboard's 1000-lead request; TAVORO_PROCESSES 1, 2, 4 and 8. Every loop
- * has a fixed length.
+ * on the database; the dashboard's 1000-lead request; TAVORO_PROCESSES 1, 2, 4 and 8; and, on a
+ * database of its own, 1,000,000 leads across 100 companies (searches and dashboards). Every
+ * loop has a fixed length.
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -24,7 +25,16 @@ import { appContext } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import { searchTerm } from '../src/leads/search-text.js';
 import { createServices } from '../src/services.js';
-import { generator, LEADS, seed, TERMS, type Seeded } from './lib/data.js';
+import {
+  generator,
+  LARGE_COMPANIES,
+  LARGE_LEADS,
+  LEADS,
+  seed,
+  seedLarge,
+  TERMS,
+  type Seeded,
+} from './lib/data.js';
 import { Client, flood, loopRate, offered, percentiles, sequential } from './lib/load.js';
 import { startCluster, type Cluster } from './lib/postgres.js';
 import { freePort, startServer, type RunningServer } from './lib/server.js';
@@ -48,6 +58,7 @@ const PER_PROCESS_REQUESTS = 4000;
 const SEARCH_P99 = 10;
 const DASHBOARD_P50 = 15;
 const SERVED_SHARE = 0.5;
+const LARGE_SEED_SECONDS = 180;
 
 const ENGINES = {
   sqlite: { name: 'SQLite', postgres: false, trigram: false },
@@ -56,7 +67,7 @@ const ENGINES = {
 } as const;
 type EngineKey = keyof typeof ENGINES;
 
-const ROADS = ['search', 'writes', 'saturated', 'dashboard', 'processes'] as const;
+const ROADS = ['search', 'writes', 'saturated', 'dashboard', 'processes', 'large'] as const;
 type Road = (typeof ROADS)[number];
 
 function listOption<T extends string>(name: string, all: readonly T[]): T[] {
@@ -288,6 +299,69 @@ function minimumGrowth(processes: number): number {
   return processes * 0.5;
 }
 
+/**
+ * 1,000,000 leads across 100 companies: searches of every company at 100 per second, and each
+ * company's dashboard request in turn, on a database seeded for it alone.
+ */
+async function largeRoad(
+  key: EngineKey,
+  engine: Served['engine'],
+  cluster: () => Promise<Cluster>,
+  table: Table,
+): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-bench-large-'));
+  try {
+    let databaseUrl: string | undefined;
+    if (engine.postgres) {
+      const database = `tavoro_large_${key.replace('-', '_')}`;
+      await (await cluster()).createDatabase(database);
+      databaseUrl = (await cluster()).url(database);
+    }
+    process.stderr.write(`${engine.name}: seeding ${LARGE_LEADS} leads in ${LARGE_COMPANIES} companies …\n`);
+    const seeded = await seedLarge({ dataDir, databaseUrl });
+    table.add(`seeding ${LARGE_LEADS} leads in ${LARGE_COMPANIES} companies`, engine.name, {
+      note: `${seeded.seconds.toFixed(0)} s`,
+      floor: `< ${LARGE_SEED_SECONDS} s`,
+      met: seeded.seconds < LARGE_SEED_SECONDS,
+    });
+    const server = await startServer({ dataDir, databaseUrl });
+    const client = new Client(server.port, 256);
+    const { apis } = seeded;
+    const search = (i: number) =>
+      client.post(apis[i % apis.length]!('getLeads'), searchBody(TERMS[i % TERMS.length]!.q));
+    try {
+      // Every company's first search warms its page cache and counts, as a day's first would.
+      for (let i = 0; i < apis.length * TERMS.length; i++) await search(i);
+      const samples = await offered(search, OFFERED_RATE, OFFERED_REQUESTS);
+      const latency = percentiles(samples.map((sample) => sample.latency));
+      table.add(
+        `${LARGE_LEADS} leads: getLeads searches of every company @ ${OFFERED_RATE} req/s`,
+        engine.name,
+        {
+          ...latency,
+          floor: `p99 ≤ ${SEARCH_P99}`,
+          met: latency.p99 <= SEARCH_P99,
+        },
+      );
+      let turn = 0;
+      const dashboard = await sequential(
+        () => client.post(apis[turn++ % apis.length]!('getLeads'), 'start=0&limit=1000'),
+        DASHBOARD_REQUESTS,
+      );
+      table.add(`${LARGE_LEADS} leads: getLeads limit=1000 (dashboard), one at a time`, engine.name, {
+        ...dashboard,
+        floor: `p50 ≤ ${DASHBOARD_P50}`,
+        met: dashboard.p50 <= DASHBOARD_P50,
+      });
+    } finally {
+      client.close();
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** A bare Fastify route in a child process: the ceiling of any route on this machine. */
 async function bareRoute(table: Table): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['bare'], {
@@ -316,6 +390,18 @@ async function benchEngine(
   table: Table,
 ): Promise<void> {
   const engine = ENGINES[key];
+  if (roads.some((road) => road !== 'large')) await benchEngineRoads(key, roads, cluster, table);
+  if (roads.includes('large') && key !== 'postgres-plain') await largeRoad(key, engine, cluster, table);
+}
+
+/** The roads on the 100,000-lead company. */
+async function benchEngineRoads(
+  key: EngineKey,
+  roads: Road[],
+  cluster: () => Promise<Cluster>,
+  table: Table,
+): Promise<void> {
+  const engine = ENGINES[key];
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-bench-'));
   try {
     let databaseUrl: string | undefined;
@@ -326,7 +412,7 @@ async function benchEngine(
     }
     process.stderr.write(`${engine.name}: seeding ${LEADS} leads …\n`);
     const seeded = await seed({ dataDir, databaseUrl, withoutTrigram: engine.postgres && !engine.trigram });
-    const singleRoads = roads.filter((road) => road !== 'processes');
+    const singleRoads = roads.filter((road) => road !== 'processes' && road !== 'large');
     if (singleRoads.length > 0) {
       const server = await startServer({ dataDir, databaseUrl });
       const client = new Client(server.port, 256);
@@ -344,7 +430,7 @@ async function benchEngine(
           });
         const hits = await Promise.all(TERMS.map((term) => serverTotal(served, term.q)));
         table.note(`${engine.name}: ${TERMS.map((term, i) => `${term.q} ${hits[i]} hits`).join(', ')}`);
-        const steps: Record<Exclude<Road, 'processes'>, () => Promise<void>> = {
+        const steps: Record<Exclude<Road, 'processes' | 'large'>, () => Promise<void>> = {
           search: () => searchRoad(served, table),
           writes: () => writesRoad(served, table),
           saturated: () => saturatedRoad(served, table),

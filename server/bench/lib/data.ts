@@ -94,6 +94,53 @@ export interface SeedOptions {
   withoutTrigram?: boolean;
 }
 
+export const LARGE_COMPANIES = 100;
+export const LARGE_LEADS = 1_000_000;
+
+export interface SeededLarge {
+  config: Config;
+  /** One signed-in staff member of each company, as `/api/<endpoint>?auth=…`. */
+  apis: Array<(endpoint: string) => string>;
+  seconds: number;
+}
+
+/**
+ * The larger road's database: 1,000,000 leads across 100 companies of 10,000 each, one staff
+ * member signed in to each. Written through the service, as an import writes them.
+ */
+export async function seedLarge(
+  options: Omit<SeedOptions, 'staff' | 'withoutTrigram'>,
+): Promise<SeededLarge> {
+  const config = loadConfig({
+    TAVORO_DATA_DIR: options.dataDir,
+    ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
+  });
+  const started = performance.now();
+  const database = await openDatabase(config);
+  const { accounts, leads } = createServices(appContext(config, database, undefined));
+  try {
+    const apis: SeededLarge['apis'] = [];
+    const perCompany = LARGE_LEADS / LARGE_COMPANIES;
+    const now = Date.now();
+    for (let i = 0; i < LARGE_COMPANIES; i++) {
+      const companyId = await accounts.createCompany(`חברה ${i + 1}`);
+      const userId = await accounts.createUser({
+        companyId,
+        name: `מודד ${i + 1}`,
+        email: `large${i + 1}@tavoro.example`,
+        phone: `054${String(i + 1).padStart(7, '0')}`,
+      });
+      await leads.addLeads(companyId, benchLeads(perCompany, [userId], now), now);
+      const token = await accounts.createSession(userId);
+      apis.push((endpoint) => `/api/${endpoint}?auth=${token}&user_id=${userId}`);
+    }
+    await sql`ANALYZE`.execute(database.db);
+    return { config, apis, seconds: (performance.now() - started) / 1000 };
+  } finally {
+    await database.close();
+  }
+}
+
 export async function seed(options: SeedOptions): Promise<Seeded> {
   const config = loadConfig({
     TAVORO_DATA_DIR: options.dataDir,
