@@ -330,8 +330,10 @@ async function largeRoad(
     const search = (i: number) =>
       client.post(apis[i % apis.length]!('getLeads'), searchBody(TERMS[i % TERMS.length]!.q));
     try {
-      // Every company's first search warms its page cache and counts, as a day's first would.
+      // Every company's first search and first dashboard warm its page cache and counts, as a
+      // day's first would.
       for (let i = 0; i < apis.length * TERMS.length; i++) await search(i);
+      for (const api of apis) await client.post(api('getLeads'), 'start=0&limit=1000');
       const samples = await offered(search, OFFERED_RATE, OFFERED_REQUESTS);
       const latency = percentiles(samples.map((sample) => sample.latency));
       table.add(
