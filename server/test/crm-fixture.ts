@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import {
   authQuery,
   createCompanyWithStaff,
@@ -119,3 +120,29 @@ export async function openOffice(server: TestServer, staffCount = 1, name?: stri
 
 /** Hebrew letters, so that an error text is one the user can read. */
 export const HEBREW = /[\u05D0-\u05EA]/;
+
+/** A stored file's ranges as players and viewers ask for them: one range, a suffix, an open end, past the end, several. */
+export async function expectRangesServed(
+  server: TestServer,
+  file: FileRecord,
+  bytes: Uint8Array,
+): Promise<void> {
+  const whole = Buffer.from(bytes);
+  const size = whole.length;
+  for (const [range, status, contentRange, part] of [
+    ['bytes=2-9', 206, `bytes 2-9/${size}`, whole.subarray(2, 10)],
+    ['bytes=-5', 206, `bytes ${size - 5}-${size - 1}/${size}`, whole.subarray(size - 5)],
+    [`bytes=${size - 3}-`, 206, `bytes ${size - 3}-${size - 1}/${size}`, whole.subarray(size - 3)],
+    [`bytes=${size}-`, 416, `bytes */${size}`, undefined],
+    ['bytes=0-1,4-5', 200, null, whole],
+  ] as const) {
+    const served = await fetch(`${server.baseUrl}/${file.file_path}`, { headers: { range } });
+    const body = Buffer.from(await served.arrayBuffer());
+    expect([range, served.status, served.headers.get('content-range')]).toEqual([
+      range,
+      status,
+      contentRange,
+    ]);
+    if (part) expect(body.equals(part)).toBe(true);
+  }
+}

@@ -9,7 +9,13 @@ import { runAdmin } from '../src/admin/index.js';
 import { filesLocation } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { signedFilePath } from '../src/files/signing.js';
-import { openOffice, type FileRecord, type LeadsReply, type Office } from './crm-fixture.js';
+import {
+  expectRangesServed,
+  openOffice,
+  type FileRecord,
+  type LeadsReply,
+  type Office,
+} from './crm-fixture.js';
 import { authQuery, collector, engines, signIn, startTestServer, type TestServer } from './harness.js';
 import { startTestBucket, type TestBucket } from './s3-store.js';
 
@@ -111,23 +117,7 @@ describe.each(engines)('files in an S3-compatible bucket, on %s', (engine) => {
       expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
       expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
 
-      const size = bytes.length;
-      for (const [range, status, contentRange, part] of [
-        ['bytes=2-9', 206, `bytes 2-9/${size}`, bytes.subarray(2, 10)],
-        ['bytes=-5', 206, `bytes ${size - 5}-${size - 1}/${size}`, bytes.subarray(size - 5)],
-        [`bytes=${size - 3}-`, 206, `bytes ${size - 3}-${size - 1}/${size}`, bytes.subarray(size - 3)],
-        [`bytes=${size}-`, 416, `bytes */${size}`, undefined],
-        ['bytes=0-1,4-5', 200, null, bytes],
-      ] as const) {
-        const served = await fetchFile(server, file, range);
-        const body = Buffer.from(await served.arrayBuffer());
-        expect([range, served.status, served.headers.get('content-range')]).toEqual([
-          range,
-          status,
-          contentRange,
-        ]);
-        if (part) expect(body.equals(part)).toBe(true);
-      }
+      await expectRangesServed(server, file, bytes);
 
       expect((await office.call('deleteFile', { id: String(file.id) })).body).toEqual({ success: true });
       expect(await bucket.keys()).not.toContain(key);

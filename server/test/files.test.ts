@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILE_LINK_LIFETIME_MS, signedFilePath } from '../src/files/signing.js';
-import { HEBREW, openOffice, type Office } from './crm-fixture.js';
+import { expectRangesServed, HEBREW, openOffice, type Office } from './crm-fixture.js';
 import { engines, readAnswer, startTestServer, type TestServer } from './harness.js';
 
 const storedFiles = (server: TestServer) => {
@@ -89,6 +89,7 @@ describe.each(engines)('files on %s', (engine) => {
       );
       // The plain-ASCII name is a stand-in only: nothing in it can end the header value early.
       expect(/filename="([^"\\]*)";/.exec(header)).not.toBeNull();
+      if (bytes.length > 10) await expectRangesServed(server, record, bytes);
     },
   );
 
