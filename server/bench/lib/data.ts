@@ -117,14 +117,14 @@ export async function seedLarge(
   });
   const started = performance.now();
   const database = await openDatabase(config);
-  const { accounts, leads } = createServices(appContext(config, database, undefined));
+  const { accounts, leads, staff } = createServices(appContext(config, database, undefined));
   try {
     const apis: SeededLarge['apis'] = [];
     const perCompany = LARGE_LEADS / LARGE_COMPANIES;
     const now = Date.now();
     for (let i = 0; i < LARGE_COMPANIES; i++) {
       const companyId = await accounts.createCompany(`חברה ${i + 1}`);
-      const userId = await accounts.createUser({
+      const userId = await staff.createUser({
         companyId,
         name: `מודד ${i + 1}`,
         email: `large${i + 1}@tavoro.example`,
