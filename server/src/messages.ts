@@ -22,4 +22,5 @@ export const crmMessages = {
   fileTypeRefused: 'אין אפשרות להעלות קבצים מסוג זה',
   fileContentMismatch: 'תוכן הקובץ אינו תואם את סוגו',
   fileLinkInvalid: 'הקישור לקובץ אינו תקף או שפג תוקפו',
+  historyCursorInvalid: 'המשך ההיסטוריה אינו תקין',
 } as const;

@@ -1,11 +1,16 @@
 import type { ActivityType } from '../db/schema-crm.js';
 
-/** What happened, for the dashboard's feed; written by the server, never by a client. */
+/** What happened, for the dashboard's feed and the lead's history; written by the server, never by a client. */
 export interface ActivityEvent {
   type: ActivityType;
   description: string;
   leadId: number | null;
+  /** The lead's history line; without it the history shows `description`. */
+  detail?: string;
 }
+
+/** The kinds the dashboard's feed shows; the others would crowd it with every small edit. */
+export const FEED_TYPES: readonly ActivityType[] = ['lead_created', 'status_change', 'file_upload', 'task'];
 
 /** The feed's texts; a file, status or task name is quoted to set it off from the sentence around it. */
 export const activityText = {
@@ -17,4 +22,21 @@ export const activityText = {
   taskCompleted: (taskName: string) => `המשימה "${taskName}" הושלמה`,
   leadImported: (leadName: string, fieldLabels: readonly string[]) =>
     `הליד ${leadName} עודכן מקובץ: ${fieldLabels.join(', ')}`,
+} as const;
+
+/** A value before or after a change; an empty one is said as such. */
+const shown = (text: string) => (text === '' ? 'ללא' : text);
+
+/** The lead's own history lines: the lead is the page they are read on, so they do not name it. */
+export const historyText = {
+  leadCreated: () => 'הליד נוצר',
+  statusChanged: (from: string, to: string) => `סטטוס: ${shown(from)} ← ${shown(to)}`,
+  ownerChanged: (from: string, to: string) => `בעלים: ${shown(from)} ← ${shown(to)}`,
+  detailsEdited: (fieldLabels: readonly string[]) => `פרטים עודכנו: ${fieldLabels.join(', ')}`,
+  noteSaved: () => 'הערה נשמרה',
+  fileAdded: (fileName: string) => `קובץ נוסף: ${fileName}`,
+  fileRemoved: (fileName: string) => `קובץ הוסר: ${fileName}`,
+  callLogged: (taskName: string) => `שיחה תועדה: ${taskName}`,
+  taskAdded: (taskName: string) => `משימה נוספה: ${taskName}`,
+  taskCompleted: (taskName: string) => `משימה הושלמה: ${taskName}`,
 } as const;

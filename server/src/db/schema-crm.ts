@@ -90,7 +90,20 @@ export interface TasksTable {
   updated_at: number;
 }
 
-export type ActivityType = 'lead_created' | 'status_change' | 'file_upload' | 'task' | 'lead_edited';
+/**
+ * The feed's kinds first; the last three are told only in the lead's own history. A lead
+ * edited by an import is `lead_edited`; one edited on its page is `details_edited`.
+ */
+export type ActivityType =
+  | 'lead_created'
+  | 'status_change'
+  | 'file_upload'
+  | 'task'
+  | 'lead_edited'
+  | 'owner_change'
+  | 'details_edited'
+  | 'note_saved'
+  | 'file_removed';
 
 export interface ActivitiesTable {
   id: Generated<number>;
@@ -101,6 +114,28 @@ export interface ActivitiesTable {
   type: ActivityType;
   description: string;
   lead_id: number | null;
+  created_at: number;
+  /** The line the lead's history shows ("חדש → בטיפול"); "" in rows older than the history. */
+  detail: Generated<string>;
+}
+
+/** Every saved note of a lead, kept with its author. */
+export interface NoteVersionsTable {
+  id: Generated<number>;
+  company_id: number;
+  lead_id: number;
+  text: string;
+  user_id: number | null;
+  /** "" for the note a lead had before its versions were kept. */
+  user_name: string;
+  created_at: number;
+}
+
+/** A user's private calendar address: whoever has the token reads that user's open tasks. */
+export interface CalendarFeedsTable {
+  user_id: number;
+  company_id: number;
+  token: string;
   created_at: number;
 }
 
@@ -131,4 +166,6 @@ export interface CrmTables {
   activities: ActivitiesTable;
   lead_versions: LeadVersionsTable;
   lead_changes: LeadChangesTable;
+  note_versions: NoteVersionsTable;
+  calendar_feeds: CalendarFeedsTable;
 }

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { Caller } from '../accounts/caller.js';
-import { activityText } from '../activities/model.js';
+import { activityText, historyText } from '../activities/model.js';
 import * as accountsRepo from '../accounts/repository.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { FilesLocation } from '../config.js';
@@ -131,7 +131,13 @@ export class FilesService {
           store: this.ctx.fileStores.currentRecordedAs,
         });
         const description = activityText.fileUploaded(lead.name, upload.originalName);
-        await this.activities.record(trx, caller, { type: 'file_upload', description, leadId: lead.id }, now);
+        const detail = historyText.fileAdded(upload.originalName);
+        await this.activities.record(
+          trx,
+          caller,
+          { type: 'file_upload', description, leadId: lead.id, detail },
+          now,
+        );
         return inserted;
       });
       return fileRecord(row, this.ctx.fileSecret, caller.userId, now, this.times);
@@ -144,9 +150,18 @@ export class FilesService {
   async remove(caller: Caller, id: number): Promise<void> {
     const file = await repo.findFile(this.ctx.db, caller.companyId, id);
     if (!file) throw new HttpError(404, crmMessages.fileNotFound);
+    const now = this.ctx.clock.now();
     await this.ctx.db.transaction().execute(async (trx) => {
       await repo.deleteFile(trx, file.id);
-      await leadsRepo.touchLead(trx, caller.companyId, file.lead_id, this.ctx.clock.now());
+      const lead = await leadsRepo.touchLead(trx, caller.companyId, file.lead_id, now);
+      const detail = historyText.fileRemoved(file.original_name);
+      const description = lead ? `${lead.name}: ${detail}` : detail;
+      await this.activities.record(
+        trx,
+        caller,
+        { type: 'file_removed', description, leadId: file.lead_id, detail },
+        now,
+      );
     });
     // After the commit: a failed transaction must not lose the bytes of a file that stays.
     await this.ctx.fileStores.at(file.store).remove(file.stored_name);

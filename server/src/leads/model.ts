@@ -53,6 +53,13 @@ const LONG_FIELDS = [
   ['message', 'הערה'],
 ] as const;
 const SHORT_MAX = 200;
+
+/** The details a history line names when they change, as the lead form labels them. */
+export const DETAIL_LABELS = [
+  ...SHORT_FIELDS,
+  ['value', 'שווי עסקה'],
+  ['description', 'תיאור'],
+] as const satisfies ReadonlyArray<readonly [keyof LeadFields, string]>;
 const LONG_MAX = 20_000;
 
 function checkedLength(value: string, label: string, max: number): string {

@@ -216,3 +216,50 @@ export function leadsAfter(db: Db, companyId: number, after: number, count: numb
     .limit(count)
     .execute();
 }
+
+/** Keeps a saved note as a version of the lead's note, by its author. */
+export async function insertNoteVersion(
+  db: Db,
+  author: { userId: number | null; userName: string; companyId: number },
+  leadId: number,
+  text: string,
+  at: number,
+): Promise<void> {
+  await db
+    .insertInto('note_versions')
+    .values({
+      company_id: author.companyId,
+      lead_id: leadId,
+      text,
+      user_id: author.userId,
+      user_name: author.userName,
+      created_at: at,
+    })
+    .execute();
+}
+
+export async function hasNoteVersions(db: Db, leadId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('note_versions')
+    .select('id')
+    .where('lead_id', '=', leadId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A note dialog lists no more than this many of the newest versions. */
+const LISTED_NOTE_VERSIONS = 50;
+
+/** The lead's note versions, newest first. */
+export function noteVersions(db: Db, companyId: number, leadId: number) {
+  return db
+    .selectFrom('note_versions')
+    .select(['id', 'text', 'user_name', 'created_at'])
+    .where('lead_id', '=', leadId)
+    .where('company_id', '=', companyId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LISTED_NOTE_VERSIONS)
+    .execute();
+}

@@ -54,4 +54,9 @@ export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
     await leads.update(request.caller, id, input);
     return { success: true, id };
   });
+
+  app.post('/api/getNoteVersions', async (request) => {
+    const id = idField(formOf(request.body), 'lead_id', crmMessages.leadIdInvalid);
+    return { success: true, versions: await leads.noteVersions(request.caller, id) };
+  });
 }

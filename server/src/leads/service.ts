@@ -1,6 +1,6 @@
 import type { Caller } from '../accounts/caller.js';
 import type { Writable } from 'node:stream';
-import { activityText, type ActivityEvent } from '../activities/model.js';
+import { activityText, historyText, type ActivityEvent } from '../activities/model.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import type { FilesService } from '../files/service.js';
@@ -23,11 +23,13 @@ import { leadChanges, planImport, type ImportBasis, type ImportPlan } from './im
 import { ExportWidths, writeLeadsXlsx } from './xlsx.js';
 import {
   checkedLeadChanges,
+  DETAIL_LABELS,
   leadRecord,
   staffRecord,
   statusRecords,
   type LeadCatalogue,
   type LeadInput,
+  type LeadRow,
   type NewLead,
 } from './model.js';
 import { leadRecordsJson } from './record-json.js';
@@ -147,8 +149,10 @@ export class LeadsService {
         type: 'lead_created',
         description: activityText.leadCreated(fields.name ?? ''),
         leadId: id!,
+        detail: historyText.leadCreated(),
       } as const;
       await this.activities.record(trx, caller, event, now);
+      if (fields.message) await repo.insertNoteVersion(trx, caller, id!, fields.message, now);
       return id!;
     });
   }
@@ -167,12 +171,64 @@ export class LeadsService {
       const lead = await repo.lockLead(trx, caller.companyId, id, now);
       if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
       const updated = await repo.updateLead(trx, lead, changes, now);
-      if (updated.status !== lead.status) {
-        const statusText = catalogue.statusById.get(updated.status)?.text ?? '';
-        const description = activityText.statusChanged(updated.name, statusText);
-        await this.activities.record(trx, caller, { type: 'status_change', description, leadId: id }, now);
+      // Newest first, the events of one save then read in the order they are made.
+      await this.activities.record(trx, caller, this.changeEvents(lead, updated, catalogue).reverse(), now);
+      if (updated.message !== lead.message) {
+        // The note a lead had before versions were kept stays as the first, of no known author.
+        if (lead.message !== '' && !(await repo.hasNoteVersions(trx, id)))
+          await repo.insertNoteVersion(
+            trx,
+            { userId: null, userName: '', companyId: caller.companyId },
+            id,
+            lead.message,
+            lead.updated_at,
+          );
+        await repo.insertNoteVersion(trx, caller, id, updated.message, now);
       }
     });
+  }
+
+  /** What a save changed, as the feed and the lead's history tell it. */
+  private changeEvents(before: LeadRow, after: LeadRow, catalogue: LeadCatalogue): ActivityEvent[] {
+    const events: ActivityEvent[] = [];
+    const leadId = before.id;
+    const statusText = (id: string) => catalogue.statusById.get(id)?.text ?? '';
+    if (after.status !== before.status) {
+      events.push({
+        type: 'status_change',
+        description: activityText.statusChanged(after.name, statusText(after.status)),
+        leadId,
+        detail: historyText.statusChanged(statusText(before.status), statusText(after.status)),
+      });
+    }
+    if (after.owner_id !== before.owner_id) {
+      const ownerName = (id: number | null) => catalogue.staff.find((member) => member.id === id)?.name ?? '';
+      const detail = historyText.ownerChanged(ownerName(before.owner_id), ownerName(after.owner_id));
+      events.push({ type: 'owner_change', description: `${after.name}: ${detail}`, leadId, detail });
+    }
+    const edited = DETAIL_LABELS.filter(([key]) => after[key] !== before[key]).map(([, label]) => label);
+    if (edited.length > 0) {
+      const detail = historyText.detailsEdited(edited);
+      events.push({ type: 'lead_edited', description: `${after.name}: ${detail}`, leadId, detail });
+    }
+    if (after.message !== before.message) {
+      const detail = historyText.noteSaved();
+      events.push({ type: 'note_saved', description: `${after.name}: ${detail}`, leadId, detail });
+    }
+    return events;
+  }
+
+  /** The lead's saved notes, newest first, each with who saved it and when on the company's clock. */
+  async noteVersions(caller: Caller, id: number) {
+    if (!(await repo.findLead(this.ctx.db, caller.companyId, id)))
+      throw new HttpError(404, crmMessages.leadNotFound);
+    const rows = await repo.noteVersions(this.ctx.db, caller.companyId, id);
+    return rows.map((row) => ({
+      id: row.id,
+      text: row.text,
+      user: row.user_name,
+      created: this.times.text(Number(row.created_at)),
+    }));
   }
 
   /** Whether the company has this lead. */

@@ -1,5 +1,5 @@
 import type { Caller } from '../accounts/caller.js';
-import { activityText } from '../activities/model.js';
+import { activityText, historyText } from '../activities/model.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
@@ -15,6 +15,9 @@ import {
   type TaskInput,
 } from './model.js';
 import * as repo from './repository.js';
+
+/** How a company's phone-call task type is known by its title ("שיחת טלפון"), as the app finds it. */
+const PHONE_CALL_GROUP = /שיח|טלפון/;
 
 /** The lists every task answer carries, as the pickers read them. */
 function taskLists(catalogue: TaskCatalogue) {
@@ -71,6 +74,7 @@ export class TasksService {
   async create(caller: Caller, input: TaskInput): Promise<number> {
     const now = this.ctx.clock.now();
     const changes = await this.checkedChanges(caller, input, true);
+    const isCallLog = await this.isCallLog(caller, changes);
     return this.ctx.db.transaction().execute(async (trx) => {
       const id = await repo.insertTask(trx, {
         company_id: caller.companyId,
@@ -86,15 +90,25 @@ export class TasksService {
         created_at: now,
         updated_at: now,
       });
-      const description = activityText.taskCreated(changes.name ?? '');
+      const name = changes.name ?? '';
+      const description = activityText.taskCreated(name);
+      const detail = isCallLog ? historyText.callLogged(name) : historyText.taskAdded(name);
       await this.activities.record(
         trx,
         caller,
-        { type: 'task', description, leadId: changes.lead_id ?? null },
+        { type: 'task', description, leadId: changes.lead_id ?? null, detail },
         now,
       );
       return id;
     });
+  }
+
+  /** A task added already done in the phone-call type: the record of a call that took place. */
+  private async isCallLog(caller: Caller, changes: TaskChanges): Promise<boolean> {
+    if (changes.status !== COMPLETED_STATUS || changes.group_id == null) return false;
+    const { groups } = await repo.taskCatalogue(this.ctx.db, caller.companyId);
+    const group = groups.find((candidate) => candidate.id === changes.group_id);
+    return group !== undefined && PHONE_CALL_GROUP.test(group.title);
   }
 
   /** Saves the fields the input carries (the status toggle sends only `status`). */
@@ -111,7 +125,12 @@ export class TasksService {
         await this.activities.record(
           trx,
           caller,
-          { type: 'task', description: activityText.taskCompleted(name), leadId },
+          {
+            type: 'task',
+            description: activityText.taskCompleted(name),
+            leadId,
+            detail: historyText.taskCompleted(name),
+          },
           now,
         );
       }

@@ -5,6 +5,7 @@ import * as leadChanges from './003_lead_changes.js';
 import * as signInWaits from './004_sign_in_waits.js';
 import * as sharedFiles from './007_shared_files.js';
 import * as searchPendingList from './007b_search_pending_list.js';
+import * as leadHistory from './009_lead_history.js';
 import * as managers from './011_managers.js';
 
 /** Applied in name order; never edit a shipped migration, add a new one. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_sign_in_waits': signInWaits,
   '007_shared_files': sharedFiles,
   '007b_search_pending_list': searchPendingList,
+  '009_lead_history': leadHistory,
   '011_managers': managers,
 };
