@@ -185,6 +185,51 @@ export function saveNote(
   return send(SAVE_NOTE, form(...leadBody(leadId, lead, message)), user);
 }
 
+const LEAD_HISTORY: CallSite = {
+  endpoint: 'getLeadHistory',
+  address: 'authenticated',
+  decoding: 'strict',
+  rule: 'flag',
+  errorLog: {
+    refused: 'Error loading history: ',
+    undecodable: 'Error loading history: ',
+    transport: 'Error loading history: ',
+  },
+  failure: { fixed: 'שגיאה בטעינת ההיסטוריה' },
+};
+
+/** One page of the lead's history, newest first; `after` is the `next` of the page before ("" for the first). */
+export function getLeadHistory<T>(
+  user: JsonObject,
+  leadId: string,
+  after: string,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
+  return send(LEAD_HISTORY, form(['lead_id', leadId], ['after', after]), user, read);
+}
+
+const NOTE_VERSIONS: CallSite = {
+  endpoint: 'getNoteVersions',
+  address: 'authenticated',
+  decoding: 'strict',
+  rule: 'flag',
+  errorLog: {
+    refused: 'Error loading note versions: ',
+    undecodable: 'Error loading note versions: ',
+    transport: 'Error loading note versions: ',
+  },
+  failure: { fixed: 'שגיאה בטעינת הגרסאות' },
+};
+
+/** The lead's saved notes, newest first, each with its author and time. */
+export function getNoteVersions<T>(
+  user: JsonObject,
+  leadId: string,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
+  return send(NOTE_VERSIONS, form(['lead_id', leadId]), user, read);
+}
+
 /** The 17 extensions a file may have to be uploaded. */
 export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set([
   'jpg',

@@ -33,7 +33,11 @@ export type Endpoint =
   | 'removeStaff'
   | 'unlockStaff'
   | 'endStaffSessions'
-  | 'getJournal';
+  | 'getJournal'
+  | 'getLeadHistory'
+  | 'getNoteVersions'
+  | 'getCalendarFeed'
+  | 'resetCalendarFeed';
 
 /** open: no credentials; authenticated: `auth` and `user_id` in the query; allTasks: the same with `all=1`. */
 export type AddressForm = 'open' | 'authenticated' | 'allTasks';

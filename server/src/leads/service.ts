@@ -206,7 +206,9 @@ export class LeadsService {
       const detail = historyText.ownerChanged(ownerName(before.owner_id), ownerName(after.owner_id));
       events.push({ type: 'owner_change', description: `${after.name}: ${detail}`, leadId, detail });
     }
-    const edited = DETAIL_LABELS.filter(([key]) => after[key] !== before[key]).map(([, label]) => label);
+    // No value and ₪0 read the same on the lead page, which sends "0" for an untouched value.
+    const same = (a: unknown, b: unknown) => a === b || ((a ?? 0) === 0 && (b ?? 0) === 0);
+    const edited = DETAIL_LABELS.filter(([key]) => !same(after[key], before[key])).map(([, label]) => label);
     if (edited.length > 0) {
       const detail = historyText.detailsEdited(edited);
       events.push({ type: 'lead_edited', description: `${after.name}: ${detail}`, leadId, detail });

@@ -332,4 +332,56 @@ describe.each(harness.engines)('on %s', (engine) => {
       expect(snackBars.shown()).toEqual([['שגיאה: מזהה קובץ לא תקין', 'error']]);
     });
   });
+
+  describe('the history and the note versions', () => {
+    const texts = (events: readonly JsonObject[]) => events.map((event) => readText(event, 'text'));
+
+    it('loads the newest page, follows on page by page, and shows each change the page makes at once', async () => {
+      const id = await createLead({ name: 'ליד ותיק', status: '1' });
+      for (let i = 1; i <= 21; i++) await call('updateLead', { id, source: `מקור ${i}` });
+      const state = await open(id);
+      expect(state._history).toHaveLength(20);
+      expect(state._historyNext).not.toBe('');
+      await state.loadMoreHistory();
+      expect(state._history).toHaveLength(22);
+      expect(texts(state._history).at(-1)).toBe('הליד נוצר');
+      expect(state._historyNext).toBe('');
+
+      const note = new _NoteDialogState(state);
+      note.mounted = true;
+      note.setText('  לחזור בעוד שבוע ');
+      await note.save();
+      // The new event is loaded in place of the pages shown: newest first, one page again.
+      await vi.waitFor(() => expect(texts(state._history)[0]).toBe('הערה נשמרה'));
+      expect(state._history).toHaveLength(20);
+      expect(readText(state._history[0], 'user')).toBe(staff[0]!.name);
+    });
+
+    it('lists the saved notes and puts one back as the newest version', async () => {
+      const id = await createLead({ name: 'ליד הערות', message: 'הערה ראשונה' });
+      await call('updateLead', { id, message: 'הערה שנייה' });
+      const state = await open(id);
+      const dialog = new _NoteDialogState(state);
+      dialog.mounted = true;
+      expect(dialog.noteController.text).toBe('הערה שנייה');
+      await dialog.toggleVersions();
+      expect(dialog.versions?.map((version) => readText(version, 'text'))).toEqual([
+        'הערה שנייה',
+        'הערה ראשונה',
+      ]);
+      await dialog.restore(dialog.versions![1]!);
+      expect(readText(await storedLead(id), 'message')).toBe('הערה ראשונה');
+      expect(state._message).toBe('הערה ראשונה');
+      expect(state._isNoteDialogOpen).toBe(false);
+      expect(snackBars.shown()).toEqual([['ההערה נשמרה בהצלחה', 'success']]);
+      const reopened = new _NoteDialogState(state);
+      reopened.mounted = true;
+      await reopened.toggleVersions();
+      expect(reopened.versions?.map((version) => readText(version, 'text'))).toEqual([
+        'הערה ראשונה',
+        'הערה שנייה',
+        'הערה ראשונה',
+      ]);
+    });
+  });
 });

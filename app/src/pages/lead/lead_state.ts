@@ -8,6 +8,8 @@ import {
   deleteFile,
   fileTooLargeText,
   getLeadForm,
+  getLeadHistory,
+  getNoteVersions,
   saveLead,
   saveNote,
   uploadFile,
@@ -96,6 +98,15 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   _isNoteDialogOpen = false;
   /** The question on screen, if any. */
   _confirmation: Confirmation | undefined;
+  /** The lead's events loaded so far, newest first. */
+  _history: JsonObject[] = [];
+  /** Where the next page of the history starts; "" when every event is loaded. */
+  _historyNext = '';
+  _isLoadingHistory = false;
+  /** The last history request failed; scrolling on tries again. */
+  _historyFailed = false;
+  /** Counts history loads from the first page, so that an older load's answer is not applied. */
+  private _historyRun = 0;
 
   constructor(
     /** The lead to show; undefined for a new lead. */
@@ -129,7 +140,9 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     if (!user) return;
     this.setState(() => (this._user = user));
     await this._loadFormData();
-    if (!this.isNewLead) await this._loadTasks();
+    if (this.isNewLead) return;
+    await this._loadTasks();
+    await this._loadHistory();
   }
 
   /** The form's lists and, for an existing lead, the lead; applied in the answer's order. */
@@ -192,6 +205,41 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     );
   }
 
+  /** After each change the server accepted: the screen below is told, and the history shows it. */
+  private _changed(): void {
+    this.onChanged();
+    if (!this.isNewLead) void this._loadHistory();
+  }
+
+  /** The history's newest page, in place of what was loaded. */
+  async _loadHistory(): Promise<void> {
+    const run = ++this._historyRun;
+    await this._loadHistoryPage(run, '');
+  }
+
+  /** The next page, when there is one and none is on its way (the end of the list came into view). */
+  async loadMoreHistory(): Promise<void> {
+    if (this._historyNext === '' || this._isLoadingHistory) return;
+    await this._loadHistoryPage(this._historyRun, this._historyNext);
+  }
+
+  private async _loadHistoryPage(run: number, after: string): Promise<void> {
+    if (this.leadId === undefined) return;
+    this.setState(() => (this._isLoadingHistory = true));
+    const result = await getLeadHistory(this._user, this.leadId, after, (answer) => ({
+      events: readRecords(answer, 'history'),
+      next: readText(answer, 'next'),
+    }));
+    if (run !== this._historyRun) return;
+    this.setState(() => {
+      this._isLoadingHistory = false;
+      this._historyFailed = !result.ok;
+      if (!result.ok) return;
+      this._history = after === '' ? result.value.events : [...this._history, ...result.value.events];
+      this._historyNext = result.value.next;
+    });
+  }
+
   private _leadFields(): LeadFields {
     return {
       name: this._nameController.text,
@@ -219,7 +267,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       this.setState(() => (this._isSaving = false));
       return;
     }
-    this.onChanged();
+    this._changed();
     await this._loadFormData();
     this.setState(() => {
       this._isSaving = false;
@@ -260,6 +308,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     const lead = { id: this.leadId ?? '', name: readText(this._lead, 'name') };
     void callAndOfferLog(phone, this, lead, () => {
       showSnackBar(callLoggedText, { tone: 'success' });
+      this._changed();
       void this._loadTasks();
     });
   }
@@ -295,7 +344,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       () => this._leadTasks,
       async (taskId, newStatus) => {
         const result = await toggleTaskFromLead(this._user, taskId, newStatus);
-        if (result.ok) this.onChanged();
+        if (result.ok) this._changed();
         return result;
       },
       id,
@@ -315,21 +364,21 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       () => this._loadTasks(),
       (text, tone) => this.showMessage(text, tone),
     );
-    if (outcome !== 'failed') this.onChanged();
+    if (outcome !== 'failed') this._changed();
   }
 
   /** Opens the task page; a save there (result true) reloads the tasks. */
   async _openTask(id: string): Promise<void> {
     const result = await pushTaskPage(this.navigator, id);
     if (result !== true) return;
-    this.onChanged();
+    this._changed();
     await this._loadTasks();
   }
 
   async _showAddTaskDialog(): Promise<void> {
     const created = await showQuickTaskDialog({ user: this._user, leadId: this.leadId ?? '' });
     if (!created) return;
-    this.onChanged();
+    this._changed();
     await this._loadTasks();
     this.showMessage(quickTaskCreatedText, 'success');
   }
@@ -354,7 +403,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   async _saveNote(text: string): Promise<string | undefined> {
     const result = await saveNote(this._user, this.leadId, this._leadFields(), text);
     if (!result.ok) return result.message;
-    this.onChanged();
+    this._changed();
     return undefined;
   }
 
@@ -393,7 +442,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       content: picked.file,
     });
     if (result.ok) {
-      this.onChanged();
+      this._changed();
       await this._loadFormData();
       this.showMessage('הקובץ הועלה בהצלחה', 'success');
     } else {
@@ -439,7 +488,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     if (!(await this._confirm('מחיקת קובץ', 'האם אתה בטוח שברצונך למחוק קובץ זה?', 'text'))) return;
     const result = await deleteFile(this._user, id);
     if (result.ok) {
-      this.onChanged();
+      this._changed();
       await this._loadFormData();
       this.showMessage('הקובץ נמחק בהצלחה', 'success');
     } else {
@@ -464,6 +513,12 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 export class _NoteDialogState extends ScreenState {
   readonly noteController: TextEditor;
   isSavingNote = false;
+  /** "גרסאות קודמות" is open. */
+  showVersions = false;
+  /** The saved notes, newest first; undefined until loaded. */
+  versions: JsonObject[] | undefined;
+  isLoadingVersions = false;
+  versionsError = '';
 
   constructor(private readonly page: _LeadPageState) {
     super();
@@ -472,6 +527,36 @@ export class _NoteDialogState extends ScreenState {
 
   setText(text: string): void {
     this.setState(() => (this.noteController.text = text));
+  }
+
+  /** "גרסאות קודמות": shows the saved notes (loaded each time it opens), or hides them. */
+  async toggleVersions(): Promise<void> {
+    if (this.showVersions) {
+      this.setState(() => (this.showVersions = false));
+      return;
+    }
+    const leadId = this.page.leadId;
+    if (leadId === undefined) return;
+    this.setState(() => {
+      this.showVersions = true;
+      this.isLoadingVersions = true;
+      this.versionsError = '';
+    });
+    const result = await getNoteVersions(this.page._user, leadId, (answer) =>
+      readRecords(answer, 'versions'),
+    );
+    this.setState(() => {
+      this.isLoadingVersions = false;
+      if (result.ok) this.versions = result.value;
+      else this.versionsError = result.message;
+    });
+  }
+
+  /** Puts a saved note back: it is saved again, as the newest version. */
+  async restore(version: JsonObject): Promise<void> {
+    if (this.isSavingNote) return;
+    this.setText(readText(version, 'text'));
+    await this.save();
   }
 
   /** The "שמירה" button: a note of blanks only does nothing; a failure keeps the dialog open. */

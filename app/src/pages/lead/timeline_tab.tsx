@@ -6,6 +6,7 @@ import EventIcon from '@mui/icons-material/Event';
 import StickyNote2OutlinedIcon from '@mui/icons-material/StickyNote2Outlined';
 import type { ReactNode } from 'react';
 import { TaskSections } from '../../widgets/task_card';
+import { HistorySection } from './history_section';
 import type { _LeadPageState } from './lead_state';
 
 /** The calendar with a small plus at its lower corner. */
@@ -93,6 +94,7 @@ export function TimelineTab({ state }: { state: _LeadPageState }) {
       <Box sx={{ mt: '24px' }}>
         <TaskSections activeTasks={state.activeTasks} completedTasks={state.completedTasks} actions={state} />
       </Box>
+      <HistorySection state={state} />
     </Box>
   );
 }
