@@ -13,6 +13,7 @@ import { decodeObject, maskSecrets, parseJson, type JsonObject, type JsonValue }
 import {
   countTasksDueToday,
   openTasksDueByToday,
+  isTaskLate,
   cssColor,
   isTaskCompleted,
   readColor,
@@ -297,5 +298,24 @@ describe('dates', () => {
       'today evening',
     ]);
     expect(lines).toEqual([expect.stringMatching(/^Error parsing date: DateParseError: /)]);
+  });
+});
+
+describe('a late task', () => {
+  // 10:30 local time on 5 March 2025.
+  const now = new Date(2025, 2, 5, 10, 30);
+  it.each([
+    ['due an hour ago', '2025-03-05T09:30', '1', true],
+    ['due this very minute', '2025-03-05T10:30', '1', false],
+    ['due a minute ago', '2025-03-05T10:29', '1', true],
+    ['due later today', '2025-03-05T18:00', '1', false],
+    ['due today with no time (00:00): late only once the day ends', '2025-03-05T00:00', '1', false],
+    ['due yesterday with no time', '2025-03-04T00:00', '1', true],
+    ['due yesterday as a plain date', '2025-03-04', '2', true],
+    ['completed, due yesterday', '2025-03-04T09:00', '4', false],
+    ['with no due date', '', '1', false],
+    ['with a due date that cannot be read', 'soon', '1', false],
+  ])('%s', (_case, due, status, late) => {
+    expect(isTaskLate({ due_date: due, status }, now)).toBe(late);
   });
 });

@@ -183,6 +183,43 @@ function calendarKey(date: {
   return (((date.year * 100 + date.month) * 100 + date.day) * 100 + date.hour) * 100 + date.minute;
 }
 
+/** The device's clock now, as calendar fields. */
+function nowKey(now: Date): number {
+  return calendarKey({
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+    hour: now.getHours(),
+    minute: now.getMinutes(),
+  });
+}
+
+/** Whether a due date-time shows a time of day: 00:00 stands for a day with no time. */
+export function hasTimeOfDay(date: { hour: number; minute: number }): boolean {
+  return date.hour !== 0 || date.minute !== 0;
+}
+
+/**
+ * Whether the task's due time has passed, whatever its status: a due day with no time passes
+ * when that day ends. No due date, or one that cannot be read, never passes.
+ */
+export function isPastDue(task: JsonObject, now: Date = new Date()): boolean {
+  const text = readText(task, 'due_date');
+  if (text === '') return false;
+  try {
+    const due = parseIsoDateTime(text);
+    const key = calendarKey(hasTimeOfDay(due) ? due : { ...due, hour: 23, minute: 59 });
+    return key < nowKey(now);
+  } catch {
+    return false;
+  }
+}
+
+/** An open task past its due time: marked "באיחור". */
+export function isTaskLate(task: JsonObject, now: Date = new Date()): boolean {
+  return !isTaskCompleted(task) && isPastDue(task, now);
+}
+
 /**
  * Open tasks due today or before (overdue), earliest due first, so the overdue ones lead, oldest
  * first, and today's follow by time. Dates are read as `countTasksDueToday` reads them.

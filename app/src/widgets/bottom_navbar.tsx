@@ -21,8 +21,11 @@ const items: readonly { icon: SvgIconComponent; label: string; route: RouteName 
 ];
 
 export interface BottomNavBarProps {
-  /** The route whose item is highlighted; tapping it does nothing. */
-  currentRoute: RouteName;
+  /**
+   * The route whose item is highlighted; tapping it does nothing. Null on a page that is none of
+   * the four (reached from one of them): no item is highlighted, and each one leads away.
+   */
+  currentRoute: RouteName | null;
 }
 
 /**
@@ -81,7 +84,7 @@ interface NavItemProps {
   label: string;
   route: RouteName;
   highlighted: boolean;
-  currentRoute: RouteName;
+  currentRoute: RouteName | null;
 }
 
 // One destination; all four are built here.

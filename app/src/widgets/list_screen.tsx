@@ -9,8 +9,8 @@ import { PullToRefresh } from './pull_to_refresh';
 
 interface ListScreenProps {
   title: string;
-  /** The route this screen is, for the bottom bar when it was not reached by name. */
-  route: RouteName;
+  /** The route this screen is, for the bottom bar when it was not reached by name; null for none of them. */
+  route: RouteName | null;
   isLoading: boolean;
   onRefresh: () => Promise<void>;
   /** Room below the content beyond the bottom bar, so the last item scrolls clear of what floats. */

@@ -2,9 +2,9 @@
  * What the tasks list and a lead's timeline do with a task card: the completion toggle with
  * its rollback, deletion after a question, and the card's due day.
  */
-import { formatDay, parseIsoDateTime } from '../api/date_time';
+import { formatDay, formatDayTime, parseIsoDateTime } from '../api/date_time';
 import type { JsonObject } from '../api/json';
-import { findById, readTextOnly, toggledTaskStatus } from '../api/records';
+import { findById, hasTimeOfDay, readTextOnly, toggledTaskStatus } from '../api/records';
 import type { ApiResult } from '../api/request';
 import { deleteTask } from '../api/tasks';
 import { debugLogError } from '../platform/debug_log';
@@ -23,11 +23,15 @@ export const taskDeletionQuestion = {
   text: 'האם אתה בטוח שברצונך למחוק משימה זו?',
 } as const;
 
-/** A task card's due day, "dd.MM.yyyy"; a due date that is not a readable text is logged and not shown. */
+/**
+ * A task card's due day, "dd.MM.yyyy", with its time, "dd.MM.yyyy HH:mm", when it has one (not
+ * 00:00); a due date that is not a readable text is logged and not shown.
+ */
 export function taskDueLabel(task: JsonObject): string | undefined {
   if (task.due_date === undefined || task.due_date === null) return undefined;
   try {
-    return formatDay(parseIsoDateTime(readTextOnly(task, 'due_date')));
+    const due = parseIsoDateTime(readTextOnly(task, 'due_date'));
+    return hasTimeOfDay(due) ? formatDayTime(due) : formatDay(due);
   } catch (error) {
     debugLogError('Error parsing date: ', error);
     return undefined;

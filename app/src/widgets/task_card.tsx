@@ -5,7 +5,7 @@ import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { useId, type ReactNode } from 'react';
 import type { JsonObject } from '../api/json';
-import { isTaskCompleted, readId, readText, TASK_OPEN } from '../api/records';
+import { isTaskCompleted, isTaskLate, readId, readText, TASK_OPEN } from '../api/records';
 import { taskDueLabel, type TaskCardActions } from './task_actions';
 
 function DetailLine({ icon, children }: { icon: ReactNode; children: ReactNode }) {
@@ -24,6 +24,7 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
   const status = readText(task, 'status', TASK_OPEN);
   const done = isTaskCompleted(task);
   const due = taskDueLabel(task);
+  const late = isTaskLate(task);
   const leadName = readText(task, 'lead_name');
   return (
     <Box
@@ -78,7 +79,14 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
             }}
           >
             {due !== undefined && (
-              <DetailLine icon={<CalendarTodayOutlinedIcon sx={{ fontSize: 14 }} />}>{due}</DetailLine>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
+                <DetailLine icon={<CalendarTodayOutlinedIcon sx={{ fontSize: 14 }} />}>{due}</DetailLine>
+                {late && (
+                  <Typography component="span" sx={{ color: 'app.danger.main', fontSize: 14, fontWeight: 700 }}>
+                    באיחור
+                  </Typography>
+                )}
+              </Box>
             )}
             {leadName !== '' && (
               <DetailLine icon={<PersonOutlineIcon sx={{ fontSize: 14 }} />}>{leadName}</DetailLine>
@@ -112,7 +120,7 @@ interface SectionProps {
   actions: TaskCardActions;
 }
 
-function TaskSection({ title, tasks, actions }: SectionProps) {
+export function TaskSection({ title, tasks, actions }: SectionProps) {
   const headingId = useId();
   return (
     <Box component="section" aria-labelledby={headingId}>

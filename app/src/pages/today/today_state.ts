@@ -3,7 +3,7 @@
  * completion, deletion and task page.
  */
 import type { JsonObject } from '../../api/json';
-import { findById, openTasksDueByToday, readId } from '../../api/records';
+import { findById, isPastDue, openTasksDueByToday, readId } from '../../api/records';
 import { _tasks } from '../tasks/tasks_state';
 
 export class _todayTasks extends _tasks {
@@ -19,5 +19,17 @@ export class _todayTasks extends _tasks {
     return this._dueIds
       .map((id) => findById(this._taskList, id))
       .filter((task): task is JsonObject => task !== undefined);
+  }
+
+  /**
+   * "באיחור" (past their due time) and "היום" (due later today), each earliest first. A task
+   * ticked off stays in its group, so the undo is where the user left it.
+   */
+  dueGroups(now: Date = new Date()): { late: JsonObject[]; today: JsonObject[] } {
+    const tasks = this.dueTasks;
+    return {
+      late: tasks.filter((task) => isPastDue(task, now)),
+      today: tasks.filter((task) => !isPastDue(task, now)),
+    };
   }
 }
