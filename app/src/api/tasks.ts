@@ -77,23 +77,28 @@ const QUICK_TASK: CallSite = {
   failure: { fixed: 'שגיאה ביצירת המשימה', answerError: 'asText' },
 };
 
-/** A quick task for a lead: the trimmed title, due (and starting) at `isoDate`, open. */
+/**
+ * A quick task for a lead: the trimmed title, due (and starting) at `isoDate`, open; of a task
+ * type and with a request key (every try of one create sends the same) when given.
+ */
 export function addQuickTask(
   user: JsonObject,
   leadId: string,
   title: string,
   isoDate: string,
+  options: { groupId?: string; requestId?: string } = {},
 ): Promise<ApiResult<JsonObject>> {
   return send(
     QUICK_TASK,
     form(
       ['name', title],
       ['lead_id', leadId],
-      ['group_id', ''],
+      ['group_id', options.groupId ?? ''],
       ['start_date', isoDate],
       ['due_date', isoDate],
       ['description', ''],
       ['status', '1'],
+      ...(options.requestId === undefined ? [] : [['request_id', options.requestId] as const]),
     ),
     user,
   );

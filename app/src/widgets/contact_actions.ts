@@ -42,11 +42,17 @@ export function whatsAppNumber(phone: string): string {
   return digits.startsWith('0') ? `972${digits.slice(1)}` : digits;
 }
 
-/** Opens a WhatsApp chat with the number (the app on a phone, WhatsApp Web elsewhere). */
-export async function openWhatsApp(phone: string, screen: ContactScreen): Promise<void> {
+/** The chat's address, with the message ready to send when there is one. */
+export function whatsAppAddress(phone: string, message = ''): string {
+  const address = `https://wa.me/${whatsAppNumber(phone)}`;
+  return message === '' ? address : `${address}?text=${encodeURIComponent(message)}`;
+}
+
+/** Opens a WhatsApp chat with the number (the app on a phone, WhatsApp Web elsewhere), the message typed in. */
+export async function openWhatsApp(phone: string, screen: ContactScreen, message = ''): Promise<void> {
   let opened: boolean;
   try {
-    opened = await launchUrl(`https://wa.me/${whatsAppNumber(phone)}`, 'externalApplication');
+    opened = await launchUrl(whatsAppAddress(phone, message), 'externalApplication');
   } catch {
     opened = false;
   }

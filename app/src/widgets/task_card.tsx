@@ -82,7 +82,10 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
                 <DetailLine icon={<CalendarTodayOutlinedIcon sx={{ fontSize: 14 }} />}>{due}</DetailLine>
                 {late && (
-                  <Typography component="span" sx={{ color: 'app.danger.main', fontSize: 14, fontWeight: 700 }}>
+                  <Typography
+                    component="span"
+                    sx={{ color: 'app.danger.main', fontSize: 14, fontWeight: 700 }}
+                  >
                     באיחור
                   </Typography>
                 )}

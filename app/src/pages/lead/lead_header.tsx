@@ -1,13 +1,28 @@
-import { Box, Button, IconButton, Tab, Tabs, Typography, alpha, useTheme } from '@mui/material';
+import {
+  Box,
+  Button,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tab,
+  Tabs,
+  Typography,
+  alpha,
+  useTheme,
+} from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
+import ContactPhoneOutlinedIcon from '@mui/icons-material/ContactPhoneOutlined';
+import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import PhoneIcon from '@mui/icons-material/Phone';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import { useId, useState, type ReactNode } from 'react';
 import { readText } from '../../api/records';
+import { followUpChoices } from './follow_up';
 import { BackArrow } from '../../widgets/page_header';
 import { _getInitials } from './lead_records';
 import type { _LeadPageState, TabIndex } from './lead_state';
@@ -19,16 +34,29 @@ interface ContactButtonProps {
   foreground: string;
   /** The lead's stored value; an empty one disables the button. */
   value: string;
-  onPress: (value: string) => void;
+  onPress: (value: string, button: HTMLElement) => void;
+  /** Set while the button's menu is open. */
+  menuId?: string | undefined;
 }
 
-function ContactButton({ label, icon: Icon, background, foreground, value, onPress }: ContactButtonProps) {
+function ContactButton({
+  label,
+  icon: Icon,
+  background,
+  foreground,
+  value,
+  onPress,
+  menuId,
+}: ContactButtonProps) {
   return (
     <Button
       disableElevation
       disabled={value === ''}
-      onClick={() => onPress(value)}
+      onClick={(event) => onPress(value, event.currentTarget)}
       startIcon={<Icon />}
+      aria-haspopup={menuId === undefined ? undefined : 'menu'}
+      aria-controls={menuId}
+      aria-expanded={menuId === undefined ? undefined : true}
       sx={{
         flex: 1,
         height: 48,
@@ -134,16 +162,132 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
           value={readText(lead, 'email')}
           onPress={(email) => state._sendEmail(email)}
         />
-        <ContactButton
-          label="וואטסאפ"
-          icon={WhatsAppIcon}
-          background={app.contact.whatsApp}
-          foreground={app.contact.onWhatsApp}
-          value={readText(lead, 'phone')}
-          onPress={(phone) => state._openWhatsApp(phone)}
-        />
+        <WhatsAppButton state={state} />
+      </Box>
+      <Box sx={{ mt: '12px', alignSelf: 'stretch', display: 'flex', gap: '12px' }}>
+        <FollowUpButton state={state} />
+        <Button
+          variant="outlined"
+          startIcon={<ContactPhoneOutlinedIcon />}
+          onClick={() => state._saveContact()}
+          sx={headerActionSx}
+        >
+          שמירה באנשי קשר
+        </Button>
       </Box>
     </Box>
+  );
+}
+
+const headerActionSx = {
+  flex: 1,
+  minHeight: 44,
+  borderRadius: '12px',
+  color: 'app.accent.text',
+  borderColor: 'app.accent.text',
+  fontWeight: 600,
+  px: '8px',
+} as const;
+
+/** A menu under the button that opened it; choosing an entry closes it. */
+function useMenu() {
+  const id = useId();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return {
+    id,
+    anchor,
+    open: (button: HTMLElement) => setAnchor(button),
+    close: () => setAnchor(null),
+  };
+}
+
+function ChoiceMenu({
+  menu,
+  label,
+  children,
+}: {
+  menu: ReturnType<typeof useMenu>;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <Menu
+      id={menu.id}
+      anchorEl={menu.anchor}
+      open={menu.anchor !== null}
+      onClose={menu.close}
+      slotProps={{ list: { 'aria-label': label }, paper: { sx: { maxWidth: 'calc(100% - 32px)' } } }}
+    >
+      {children}
+    </Menu>
+  );
+}
+
+/** "וואטסאפ": the three messages with the lead's name, each opening the chat with it typed in. */
+function WhatsAppButton({ state }: { state: _LeadPageState }) {
+  const { app } = useTheme().palette;
+  const menu = useMenu();
+  const phone = readText(state._lead, 'phone');
+  return (
+    <>
+      <ContactButton
+        label="וואטסאפ"
+        icon={WhatsAppIcon}
+        background={app.contact.whatsApp}
+        foreground={app.contact.onWhatsApp}
+        value={phone}
+        onPress={(_phone, button) => menu.open(button)}
+        menuId={menu.anchor === null ? undefined : menu.id}
+      />
+      <ChoiceMenu menu={menu} label="הודעות וואטסאפ">
+        {state.whatsAppMessages.map((message, index) => (
+          <MenuItem
+            key={index}
+            onClick={() => {
+              menu.close();
+              state._openWhatsApp(phone, message);
+            }}
+            sx={{ whiteSpace: 'normal', minHeight: 48, textAlign: 'start' }}
+          >
+            <bdi>{message}</bdi>
+          </MenuItem>
+        ))}
+      </ChoiceMenu>
+    </>
+  );
+}
+
+/** "מעקב": a follow-up task tomorrow, in three days or in a week. */
+function FollowUpButton({ state }: { state: _LeadPageState }) {
+  const menu = useMenu();
+  return (
+    <>
+      <Button
+        variant="outlined"
+        startIcon={<EventRepeatIcon />}
+        aria-haspopup="menu"
+        aria-controls={menu.anchor === null ? undefined : menu.id}
+        aria-expanded={menu.anchor === null ? undefined : true}
+        onClick={(event) => menu.open(event.currentTarget)}
+        sx={headerActionSx}
+      >
+        מעקב
+      </Button>
+      <ChoiceMenu menu={menu} label="מעקב">
+        {followUpChoices.map((choice) => (
+          <MenuItem
+            key={choice.days}
+            onClick={() => {
+              menu.close();
+              void state._addFollowUp(choice.days);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            {choice.label}
+          </MenuItem>
+        ))}
+      </ChoiceMenu>
+    </>
   );
 }
 

@@ -27,7 +27,9 @@ import {
   readTextOnly,
   sortByIdDescending,
 } from '../../api/records';
-import { getLeadTasks, toggleTaskFromLead } from '../../api/tasks';
+import { formatDay, formatIsoDate } from '../../api/date_time';
+import { addQuickTask, deleteTask, getLeadTasks, toggleTaskFromLead } from '../../api/tasks';
+import { saveFile } from '../../platform/file_saver';
 import { appNavigator } from '../../platform/app_navigator';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
 import type { AppNavigator } from '../../platform/navigator';
@@ -48,7 +50,10 @@ import {
 } from '../../widgets/task_actions';
 import { serverBaseUrl, uploadLimitBytes } from '../../settings';
 import { pushTaskPage } from '../task/open_task_page';
+import { followUpDay, followUpGroupId, followUpTitle, followUpUndoMs, newRequestId } from './follow_up';
 import { fileView, isUploadable } from './lead_records';
+import { leadVCard, vCardFileName } from './lead_vcard';
+import { fillTemplate, loadWhatsAppTemplates } from '../../widgets/whatsapp_templates';
 
 /** The lead form's fields that must not be empty. */
 export type RequiredField = 'name' | 'phone';
@@ -70,6 +75,10 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   _statuses: JsonValue[] = [];
   _staff: JsonObject = {};
   _leadTasks: JsonObject[] = [];
+  /** The company's task types, as the tasks answer lists them. */
+  _taskGroups: JsonObject[] = [];
+  /** The WhatsApp messages this device offers, read when the page opens. */
+  _whatsAppTemplates: string[] = [];
   _files: JsonObject[] = [];
   /** When `_files` (and the addresses in them) arrived, on `performance.now()`'s clock. */
   _filesLoadedAt: number | undefined;
@@ -124,6 +133,9 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   override initState(): void {
     void this._loadUserAndData();
+    void loadWhatsAppTemplates().then((templates) =>
+      this.setState(() => (this._whatsAppTemplates = templates)),
+    );
   }
 
   selectTab(index: TabIndex): void {
@@ -198,11 +210,15 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   /** The lead's tasks; only a 200 answer changes them. */
   async _loadTasks(): Promise<void> {
-    const result = await getLeadTasks(this._user, (answer) => readRecords(answer, 'tasks'));
+    const result = await getLeadTasks(this._user, (answer) => ({
+      tasks: readRecords(answer, 'tasks'),
+      groups: readRecords(answer, 'task_groups'),
+    }));
     if (!result.ok) return;
-    this.setState(
-      () => (this._leadTasks = result.value.filter((task) => readText(task, 'lead_id') === this.leadId)),
-    );
+    this.setState(() => {
+      this._leadTasks = result.value.tasks.filter((task) => readText(task, 'lead_id') === this.leadId);
+      this._taskGroups = result.value.groups;
+    });
   }
 
   /** After each change the server accepted: the screen below is told, and the history shows it. */
@@ -313,14 +329,81 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     });
   }
 
-  _openWhatsApp(phone: string): void {
-    void openWhatsApp(phone, this);
+  /** The WhatsApp messages with the lead's name in place, in the order they are offered. */
+  get whatsAppMessages(): string[] {
+    return this._whatsAppTemplates.map((template) => fillTemplate(template, readText(this._lead, 'name')));
+  }
+
+  _openWhatsApp(phone: string, message = ''): void {
+    void openWhatsApp(phone, this, message);
+  }
+
+  /** "שמירה באנשי קשר": the lead as a contact card, for the phone's contacts. */
+  _saveContact(): void {
+    const name = readText(this._lead, 'name');
+    const card = leadVCard({
+      name,
+      company: readText(this._lead, 'company_name'),
+      phone: readText(this._lead, 'phone'),
+      email: readText(this._lead, 'email'),
+      url: this._leadAddress(),
+    });
+    saveFile(vCardFileName(name), new Blob([card], { type: 'text/vcard;charset=utf-8' }));
+  }
+
+  /**
+   * "מעקב": a task "מעקב: NAME" at 09:00 `days` from today, then a snack bar that offers to take
+   * it back for 5 seconds.
+   */
+  async _addFollowUp(days: number, now: Date = new Date()): Promise<void> {
+    const day = followUpDay(days, now);
+    const result = await addQuickTask(
+      this._user,
+      this.leadId ?? '',
+      followUpTitle(readText(this._lead, 'name')),
+      formatIsoDate(day),
+      { groupId: followUpGroupId(this._taskGroups), requestId: newRequestId() },
+    );
+    if (!result.ok) {
+      this.showMessage(result.message, 'error');
+      return;
+    }
+    const id = readText(result.value, 'id');
+    this._changed();
+    await this._loadTasks();
+    if (!this.mounted) return;
+    const when = formatDay({
+      year: day.getFullYear(),
+      month: day.getMonth() + 1,
+      day: day.getDate(),
+      hour: 9,
+      minute: 0,
+    });
+    showSnackBar(`נוסף מעקב ל-${when}`, {
+      tone: 'success',
+      durationMs: followUpUndoMs,
+      ...(id === '' ? {} : { action: { label: 'ביטול', onPress: () => void this._undoFollowUp(id) } }),
+    });
+  }
+
+  private async _undoFollowUp(id: string): Promise<void> {
+    const result = await deleteTask(this._user, id);
+    if (!result.ok) {
+      this.showMessage(result.message === '' ? 'שגיאה בביטול המעקב' : result.message, 'error');
+      return;
+    }
+    this._changed();
+    await this._loadTasks();
+    this.showMessage('המעקב בוטל', 'success');
   }
 
   /** The lead's own address, for the share sheet or the clipboard. */
   _shareLead(): void {
-    const url = new URL(`/leads/${encodeURIComponent(this.leadId ?? '')}`, location.origin).href;
-    void shareAddress(readText(this._lead, 'name'), url, this);
+    void shareAddress(readText(this._lead, 'name'), this._leadAddress(), this);
+  }
+
+  private _leadAddress(): string {
+    return new URL(`/leads/${encodeURIComponent(this.leadId ?? '')}`, location.origin).href;
   }
 
   _sendEmail(email: string): void {

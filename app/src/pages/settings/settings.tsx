@@ -3,7 +3,10 @@ import type { ReactNode } from 'react';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
+import { LabelledTextField } from '../../widgets/form/text_field';
+import { SaveButton } from '../../widgets/form/save_button';
 import { useScreenState } from '../../widgets/screen_state';
+import { NAME_FIELD } from '../../widgets/whatsapp_templates';
 import { DarkModeCard } from '../profile/profile';
 import { profileCardSx } from '../profile/profile_card';
 import { _SettingsPageState, appVersion } from './settings_state';
@@ -25,6 +28,7 @@ export function SettingsPage({ isDarkMode, onDarkModeChanged }: SettingsPageProp
       </Box>
       <InstallCard s={s} />
       <DarkModeCard checked={s.darkMode} onChange={(dark) => s._toggleDarkMode(dark)} />
+      <WhatsAppTemplatesCard s={s} />
       <Button
         variant="outlined"
         onClick={() => void s._clearLocalData()}
@@ -75,6 +79,47 @@ function InfoRow({ label, value, divided = false }: { label: string; value: stri
 
 function Card({ children }: { children: ReactNode }) {
   return <Box sx={{ ...profileCardSx, mx: '16px', mb: '16px', p: '16px' }}>{children}</Box>;
+}
+
+/** The three WhatsApp messages the lead page offers, kept on this device. */
+function WhatsAppTemplatesCard({ s }: { s: _SettingsPageState }) {
+  const templates = s._whatsAppTemplates;
+  if (!templates) return null;
+  return (
+    <Box
+      component="section"
+      aria-labelledby="whatsapp-templates-title"
+      sx={{ ...profileCardSx, m: '16px', p: '16px' }}
+    >
+      <Typography
+        id="whatsapp-templates-title"
+        component="h2"
+        sx={{ fontSize: 16, fontWeight: 600, color: 'app.heading', mb: '4px' }}
+      >
+        הודעות וואטסאפ
+      </Typography>
+      <Typography sx={{ fontSize: 14, color: 'app.mutedText', mb: '12px' }}>
+        <bdi>{NAME_FIELD}</bdi> יוחלף בשם הליד. ההודעות נשמרות במכשיר זה.
+      </Typography>
+      {templates.map((template, index) => (
+        <LabelledTextField
+          key={index}
+          label={`הודעה ${index + 1}`}
+          value={template}
+          minRows={2}
+          maxRows={5}
+          onChange={(text) => s.setTemplate(index, text)}
+          fieldSx={{ mb: '12px' }}
+        />
+      ))}
+      <SaveButton
+        variant="dialog"
+        label="שמירת ההודעות"
+        busy={s._isSavingTemplates}
+        onClick={() => void s._saveTemplates()}
+      />
+    </Box>
+  );
 }
 
 /** The browser's own install offer as a button; on iOS, where there is none, how to add the app by hand. */

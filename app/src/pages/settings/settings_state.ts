@@ -12,7 +12,9 @@ import {
 } from '../../platform/install_prompt';
 import type { AppNavigator } from '../../platform/navigator';
 import { signOut } from '../../platform/session_end';
+import { showSnackBar } from '../../platform/snack_bar';
 import { serverBaseUrl } from '../../settings';
+import { loadWhatsAppTemplates, saveWhatsAppTemplates } from '../../widgets/whatsapp_templates';
 import { askConfirmation, type Confirmation, type ConfirmationHost } from '../../widgets/confirm_dialog';
 import { ScreenState } from '../../widgets/screen_state';
 
@@ -28,6 +30,9 @@ export class _SettingsPageState extends ScreenState implements ConfirmationHost 
   darkMode: boolean;
   _installOffer: InstallOffer = installOffer();
   _confirmation: Confirmation | undefined;
+  /** The WhatsApp messages as being edited; undefined until read from the device. */
+  _whatsAppTemplates: string[] | undefined;
+  _isSavingTemplates = false;
   private stopWatching: (() => void) | undefined;
 
   constructor(
@@ -40,6 +45,9 @@ export class _SettingsPageState extends ScreenState implements ConfirmationHost 
   }
 
   override initState(): void {
+    void loadWhatsAppTemplates().then((templates) =>
+      this.setState(() => (this._whatsAppTemplates = templates)),
+    );
     this.stopWatching = subscribeInstallOffer(() =>
       this.setState(() => (this._installOffer = installOffer())),
     );
@@ -57,6 +65,27 @@ export class _SettingsPageState extends ScreenState implements ConfirmationHost 
   _toggleDarkMode(value: boolean): void {
     this.setState(() => (this.darkMode = value));
     this.onDarkModeChanged(value);
+  }
+
+  setTemplate(index: number, text: string): void {
+    this.setState(() => {
+      if (this._whatsAppTemplates) this._whatsAppTemplates[index] = text;
+    });
+  }
+
+  /** Keeps the messages on this device; an emptied one is its default again. */
+  async _saveTemplates(): Promise<void> {
+    if (!this._whatsAppTemplates) return;
+    this.setState(() => (this._isSavingTemplates = true));
+    try {
+      const kept = await saveWhatsAppTemplates(this._whatsAppTemplates);
+      this.setState(() => (this._whatsAppTemplates = kept));
+      if (this.mounted) showSnackBar('ההודעות נשמרו', { tone: 'success' });
+    } catch {
+      if (this.mounted) showSnackBar('שגיאה בשמירת ההודעות', { tone: 'error' });
+    } finally {
+      this.setState(() => (this._isSavingTemplates = false));
+    }
   }
 
   async _installApp(): Promise<void> {
