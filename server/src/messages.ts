@@ -22,5 +22,6 @@ export const crmMessages = {
   fileTypeRefused: 'אין אפשרות להעלות קבצים מסוג זה',
   fileContentMismatch: 'תוכן הקובץ אינו תואם את סוגו',
   fileLinkInvalid: 'הקישור לקובץ אינו תקף או שפג תוקפו',
+  calendarNotFound: 'יומן המשימות לא נמצא',
   historyCursorInvalid: 'המשך ההיסטוריה אינו תקין',
 } as const;

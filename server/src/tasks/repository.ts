@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { TasksTable } from '../db/schema-crm.js';
 import type { Db } from '../db/schema.js';
-import type { TaskCatalogue, TaskChanges, TaskRow } from './model.js';
+import { COMPLETED_STATUS, type TaskCatalogue, type TaskChanges, type TaskRow } from './model.js';
 
 /** Every query on tasks, their statuses and their groups. */
 
@@ -73,4 +73,65 @@ export async function deleteTask(db: Db, companyId: number, id: number): Promise
     .where('company_id', '=', companyId)
     .executeTakeFirst();
   return deleted.numDeletedRows > 0n;
+}
+
+/**
+ * The user's open tasks that have a date, for the calendar feed: those the user added and those
+ * of the leads the user owns, soonest first.
+ */
+export function openTasksOfUser(db: Db, companyId: number, userId: number) {
+  return db
+    .selectFrom('tasks')
+    .leftJoin('leads', 'leads.id', 'tasks.lead_id')
+    .select([
+      'tasks.id',
+      'tasks.name',
+      'tasks.description',
+      'tasks.start_date',
+      'tasks.due_date',
+      'tasks.updated_at',
+      'leads.name as lead_name',
+    ])
+    .where('tasks.company_id', '=', companyId)
+    .where('tasks.status', '!=', COMPLETED_STATUS)
+    .where((eb) => eb.or([eb('tasks.due_date', '!=', ''), eb('tasks.start_date', '!=', '')]))
+    .where((eb) => eb.or([eb('tasks.created_by', '=', userId), eb('leads.owner_id', '=', userId)]))
+    .orderBy('tasks.due_date')
+    .orderBy('tasks.id')
+    .execute();
+}
+
+/** The user's calendar address key, if one was made. */
+export async function calendarToken(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('calendar_feeds')
+    .select('token')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.token;
+}
+
+/** Gives the user this key in place of any earlier one, which then opens nothing. */
+export async function replaceCalendarToken(
+  db: Db,
+  feed: { userId: number; companyId: number; token: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('calendar_feeds')
+    .values({ user_id: feed.userId, company_id: feed.companyId, token: feed.token, created_at: feed.now })
+    .onConflict((conflict) =>
+      conflict.column('user_id').doUpdateSet({ token: feed.token, created_at: feed.now }),
+    )
+    .execute();
+}
+
+/** Whose calendar the key opens. */
+export function calendarOwner(db: Db, token: string) {
+  return db
+    .selectFrom('calendar_feeds')
+    .innerJoin('users', 'users.id', 'calendar_feeds.user_id')
+    .select(['calendar_feeds.user_id', 'calendar_feeds.company_id'])
+    .where('calendar_feeds.token', '=', token)
+    .whereRef('users.company_id', '=', 'calendar_feeds.company_id')
+    .executeTakeFirst();
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { carriesId, formOf, idField, presentFields } from '../http/form.js';
+import { carriesId, formOf, idField, presentFields, queryText } from '../http/form.js';
 import { crmMessages } from '../messages.js';
 import { TASK_FIELD_KEYS } from './model.js';
 import type { TasksService } from './service.js';
@@ -28,6 +28,25 @@ export function tasksRoutes(app: FastifyInstance, tasks: TasksService): void {
     const id = idField(form, 'id', crmMessages.taskIdInvalid);
     await tasks.update(request.caller, id, presentFields(form, TASK_FIELD_KEYS));
     return { success: true, id };
+  });
+
+  const calendarAnswer = (key: string) => ({ success: true, path: `/calendar.ics?key=${key}` });
+  app.post('/api/getCalendarFeed', async (request) =>
+    calendarAnswer(await tasks.calendarKey(request.caller)),
+  );
+  app.post('/api/resetCalendarFeed', async (request) =>
+    calendarAnswer(await tasks.newCalendarKey(request.caller)),
+  );
+
+  // Read by the phone's calendar, which has no session: the key is the permission. It is in the
+  // query, which the request log leaves out.
+  app.get('/calendar.ics', async (request, reply) => {
+    const feed = await tasks.calendar(queryText(request.query, 'key') ?? '');
+    return reply
+      .header('content-type', 'text/calendar; charset=utf-8')
+      .header('content-disposition', 'inline; filename="tasks.ics"')
+      .header('x-content-type-options', 'nosniff')
+      .send(feed);
   });
 
   app.post('/api/deleteTask', async (request) => {

@@ -1,9 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import type { Caller } from '../accounts/caller.js';
 import { activityText, historyText } from '../activities/model.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../http/errors.js';
 import { optionalId } from '../input.js';
+import { localTimes } from '../local-time.js';
+import { tasksCalendar } from './calendar.js';
 import * as leadsRepo from '../leads/repository.js';
 import { crmMessages } from '../messages.js';
 import {
@@ -15,6 +18,9 @@ import {
   type TaskInput,
 } from './model.js';
 import * as repo from './repository.js';
+
+/** 32 random bytes, base64url. */
+const CALENDAR_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 /** How a company's phone-call task type is known by its title ("שיחת טלפון"), as the app finds it. */
 const PHONE_CALL_GROUP = /שיח|טלפון/;
@@ -134,6 +140,35 @@ export class TasksService {
           now,
         );
       }
+    });
+  }
+
+  /** The key of the caller's private calendar address; made on first use. */
+  async calendarKey(caller: Caller): Promise<string> {
+    return (await repo.calendarToken(this.ctx.db, caller.userId)) ?? this.newCalendarKey(caller);
+  }
+
+  /** A new key for the caller's calendar address; the old address opens nothing from now on. */
+  async newCalendarKey(caller: Caller): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await repo.replaceCalendarToken(this.ctx.db, {
+      userId: caller.userId,
+      companyId: caller.companyId,
+      token,
+      now: this.ctx.clock.now(),
+    });
+    return token;
+  }
+
+  /** The feed a calendar key opens: its user's open tasks; an unknown key is a 404. */
+  async calendar(key: string): Promise<string> {
+    const owner = CALENDAR_KEY.test(key) ? await repo.calendarOwner(this.ctx.db, key) : undefined;
+    if (!owner) throw new HttpError(404, crmMessages.calendarNotFound);
+    const tasks = await repo.openTasksOfUser(this.ctx.db, owner.company_id, owner.user_id);
+    return tasksCalendar(tasks, {
+      times: localTimes(this.ctx.config.timeZone),
+      now: this.ctx.clock.now(),
+      domain: `c${owner.company_id}.tavoro`,
     });
   }
 
