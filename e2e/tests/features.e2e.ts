@@ -3,26 +3,9 @@ import { Api } from '../support/api.js';
 import { test, expect } from '../support/fixtures.js';
 import { signIn, type Identity } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
-import { runAdmin, serverVersion, type RunningServer } from '../support/server.js';
+import { israelDay, navBar, newOffice } from '../support/office.js';
+import { runAdmin, serverVersion } from '../support/server.js';
 
-/** A company of its own with one staff member, so a test sees only the data it made. */
-async function newOffice(server: RunningServer, name: string): Promise<{ identity: Identity; api: Api }> {
-  const created = await runAdmin(server, 'add-company', name);
-  const companyId = /Created company (\d+)/.exec(created)![1]!;
-  const email = `staff${Date.now()}${Math.floor(Math.random() * 1000)}@features.example`;
-  await runAdmin(server, 'add-user', '--company', companyId, '--name', 'עובדת חדשה', '--email', email);
-  const identity: Identity = { method: 'קבלת קוד באימייל', fieldLabel: 'כתובת אימייל', identifier: email };
-  return { identity, api: await Api.signIn(server.url, identity) };
-}
-
-/** A date-time text of today (offset in days) in Israel, where the browser lives. */
-function israelDay(offsetDays: number, time: string): string {
-  const day = new Date(Date.now() + offsetDays * 86_400_000);
-  const date = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Jerusalem' }).format(day);
-  return `${date}T${time}`;
-}
-
-const navBar = (page: Page) => page.getByRole('navigation', { name: 'ניווט ראשי' });
 const snackBar = (page: Page, text: string | RegExp) =>
   page.locator('.MuiSnackbarContent-root', { hasText: text });
 
@@ -180,7 +163,7 @@ test("a lead's and a task's own address: reload keeps the page, back goes to the
   await expect(page.getByText('ליד של אחרים')).toHaveCount(0);
 });
 
-test('WhatsApp opens a chat with the number in international form; a call made can be logged on the timeline', async ({
+test('WhatsApp opens a chat with the number in international form and a chosen message; a call made can be logged on the timeline', async ({
   page,
   server,
   context,
@@ -194,10 +177,17 @@ test('WhatsApp opens a chat with the number in international form; a call made c
   await page.goto(`/leads/${leadId}`);
   await expect(page.getByRole('heading', { name: 'רונית פרץ' })).toBeVisible();
 
-  const chat = context.waitForEvent('page');
   await page.getByRole('button', { name: 'וואטסאפ' }).click();
+  const messages = page.getByRole('menu', { name: 'הודעות וואטסאפ' }).getByRole('menuitem');
+  await expect(messages).toHaveCount(3);
+  for (const message of await messages.allTextContents()) expect(message).toMatch(/^שלום רונית פרץ, /);
+  const chosen = (await messages.nth(1).textContent())!;
+  const chat = context.waitForEvent('page');
+  await messages.nth(1).click();
   const chatPage = await chat;
-  expect(chatPage.url()).toBe('https://wa.me/972507654321');
+  const address = new URL(chatPage.url());
+  expect(`${address.origin}${address.pathname}`).toBe('https://wa.me/972507654321');
+  expect(address.searchParams.get('text')).toBe(chosen);
   await chatPage.close();
   await page.bringToFront();
 

@@ -1,6 +1,6 @@
 /** Tasks: the lists, the task page, quick tasks, completion toggles and deletion. */
 import type { JsonObject } from './json';
-import { TASK_COMPLETED } from './records';
+import { readTextOnly, TASK_COMPLETED } from './records';
 import { form, noBody, send, type ApiResult, type CallSite, type FormFields } from './request';
 
 const getTasks = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
@@ -219,4 +219,29 @@ const DELETE_TASK: CallSite = {
 /** Deletes a task. Undecodable: reload silently (no message); refused or transport: a red snack bar. */
 export function deleteTask(user: JsonObject, taskId: string): Promise<ApiResult<JsonObject>> {
   return send(DELETE_TASK, form(['id', taskId]), user);
+}
+
+const calendarFeed = (endpoint: 'getCalendarFeed' | 'resetCalendarFeed', failed: string): CallSite => ({
+  endpoint,
+  address: 'authenticated',
+  decoding: 'strict',
+  rule: 'flag',
+  errorLog: {
+    refused: 'Error loading calendar: ',
+    undecodable: 'Error loading calendar: ',
+    transport: 'Error loading calendar: ',
+  },
+  failure: { fixed: failed, answerError: 'textOnly' },
+});
+const CALENDAR_FEED = calendarFeed('getCalendarFeed', 'שגיאה בטעינת קישור היומן');
+const RESET_CALENDAR_FEED = calendarFeed('resetCalendarFeed', 'שגיאה באיפוס הקישור');
+
+/** The path (on the server) of the user's private calendar feed; the server makes one on first use. */
+export function getCalendarFeed(user: JsonObject): Promise<ApiResult<string>> {
+  return send(CALENDAR_FEED, form(), user, (answer) => readTextOnly(answer, 'path'));
+}
+
+/** A new private feed path; the old one stops opening. */
+export function resetCalendarFeed(user: JsonObject): Promise<ApiResult<string>> {
+  return send(RESET_CALENDAR_FEED, form(), user, (answer) => readTextOnly(answer, 'path'));
 }

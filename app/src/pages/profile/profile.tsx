@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import EventNoteOutlinedIcon from '@mui/icons-material/EventNoteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
@@ -24,6 +25,7 @@ import { useRouteName } from '../../platform/navigator_view';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
+import { CalendarFeedDialog } from './calendar_feed_dialog';
 import { profileCardSx } from './profile_card';
 import { _ProfilePageState } from './profile_state';
 
@@ -70,6 +72,9 @@ export function ProfilePage({ isDarkMode, onDarkModeChanged }: ProfilePageProps)
         יציאה
       </Button>
       <LogoutDialog state={state} />
+      {state._isCalendarOpen && (
+        <CalendarFeedDialog user={state._user} onClose={() => state._closeCalendarFeed()} />
+      )}
       <BottomNavBar currentRoute={currentRoute} />
     </Box>
   );
@@ -139,6 +144,7 @@ const options: readonly {
     action: (state) => void state._openTodayTasks(),
     badge: (state) => state._todayCount,
   },
+  { title: 'יומן המשימות שלי', icon: EventNoteOutlinedIcon, action: (state) => state._openCalendarFeed() },
   { title: 'הגדרות', icon: SettingsOutlinedIcon, action: (state) => void state._openSettings() },
   {
     title: 'ניהול',

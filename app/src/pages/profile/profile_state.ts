@@ -25,6 +25,8 @@ export class _ProfilePageState extends ScreenState {
   darkMode: boolean;
   _user: JsonObject = {};
   _isLogoutDialogOpen = false;
+  /** "יומן המשימות שלי" is open. */
+  _isCalendarOpen = false;
   _todayCount: number | undefined;
   /** A manager sees "ניהול"; asked of the server, so a change of the mark shows without signing in again. */
   _isManager = false;
@@ -110,6 +112,14 @@ export class _ProfilePageState extends ScreenState {
   }
 
   /** Asks whether to log out. */
+  _openCalendarFeed(): void {
+    this.setState(() => (this._isCalendarOpen = true));
+  }
+
+  _closeCalendarFeed(): void {
+    this.setState(() => (this._isCalendarOpen = false));
+  }
+
   _logout(): void {
     this.setState(() => (this._isLogoutDialogOpen = true));
   }
