@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { Api } from '../support/api.js';
 import { test, expect } from '../support/fixtures.js';
 import { enterCode, signIn, type Identity } from '../support/login.js';
+import { keepScreenshot } from '../support/screenshots.js';
 
 // The accessibility engine, run in the page as it is (through the debugger, so the page's
 // script policy stays as it is).
@@ -124,7 +125,33 @@ for (const [index, theme] of (['light', 'dark'] as const).entries()) {
 
     await card.getByRole('button', { name: `נגישות ${theme}` }).click();
     await expect(page.getByRole('tab', { name: 'ציר זמן' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'היסטוריה' }).getByText('הליד נוצר')).toBeVisible();
     await check('lead, timeline');
+    await keepScreenshot(page, `lead-history-${theme}`);
+    await page.getByRole('button', { name: 'הערה', exact: true }).click();
+    await page.getByRole('dialog').getByLabel('הערה').fill('הערה לבדיקה');
+    await page.getByRole('dialog').getByRole('button', { name: 'שמירה' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.getByRole('button', { name: 'הערה', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'גרסאות קודמות' }).click();
+    await expect(page.getByRole('button', { name: 'שחזור גרסה זו' })).toBeVisible();
+    await check('lead, note versions');
+    await keepScreenshot(page, `note-versions-${theme}`);
+    await page.getByRole('dialog').getByRole('button', { name: 'סגירה' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.getByRole('button', { name: 'מעקב' }).click();
+    await expect(page.getByRole('menu', { name: 'מעקב' })).toBeVisible();
+    await check('lead, follow-up menu');
+    await keepScreenshot(page, `follow-up-menu-${theme}`);
+    await page.getByRole('menuitem', { name: 'בעוד שבוע' }).click();
+    await expect(page.locator('[data-tone]', { hasText: 'נוסף מעקב' })).toBeVisible();
+    await check('lead, follow-up undo');
+    await page.getByRole('button', { name: 'וואטסאפ' }).click();
+    await expect(page.getByRole('menu', { name: 'הודעות וואטסאפ' })).toBeVisible();
+    await check('lead, WhatsApp messages');
+    await keepScreenshot(page, `whatsapp-menu-${theme}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
     await page.getByRole('tab', { name: 'פרטים' }).click();
     await check('lead, details');
     await page.getByRole('button', { name: 'ערוך' }).click();
@@ -171,10 +198,22 @@ for (const [index, theme] of (['light', 'dark'] as const).entries()) {
     await expect(page.getByRole('heading', { name: 'משימות להיום' })).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await check("today's tasks");
+    await keepScreenshot(page, `today-groups-${theme}`);
     await page.getByRole('button', { name: 'חזרה' }).click();
+    await page.getByRole('button', { name: 'יומן המשימות שלי' }).click();
+    await expect(page.getByTestId('calendar-address')).toBeVisible();
+    await check('calendar feed');
+    await page.getByRole('button', { name: 'איפוס הקישור' }).click();
+    await check('calendar feed, reset question');
+    await keepScreenshot(page, `calendar-feed-${theme}`);
+    await page.getByRole('dialog').getByRole('button', { name: 'סגירה' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.getByRole('button', { name: 'הגדרות' }).click();
     await expect(page.getByRole('heading', { name: 'הגדרות' })).toBeVisible();
+    await expect(page.getByLabel('הודעה 1')).toBeVisible();
     await check('settings');
+    await page.getByLabel('הודעה 1').scrollIntoViewIfNeeded();
+    await keepScreenshot(page, `settings-templates-${theme}`);
     await page.getByRole('button', { name: 'ניקוי נתונים מקומיים' }).click();
     await expect(page.getByRole('dialog', { name: 'ניקוי נתונים מקומיים' })).toBeVisible();
     await check('settings, clear question');

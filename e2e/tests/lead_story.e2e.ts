@@ -41,6 +41,55 @@ test('the history tells what happened to the lead, newest first, and loads more 
   await expect(newest).toContainText(/\d\d\.\d\d\.\d{4} \d\d:\d\d/);
 });
 
+/**
+ * Where the extension of each file name is drawn inside its isolate: at the end of the name in
+ * the name's own direction (right for a name that starts in Latin letters, left for a Hebrew one).
+ */
+async function extensionSides(page: Page, scope: string): Promise<Record<string, 'end' | 'elsewhere'>> {
+  return page.locator(scope).evaluate((root) => {
+    const sides: Record<string, 'end' | 'elsewhere'> = {};
+    for (const bdi of root.querySelectorAll('bdi')) {
+      const text = bdi.textContent ?? '';
+      const at = text.lastIndexOf('.pdf');
+      const node = bdi.firstChild;
+      if (at < 0 || bdi.querySelector('bdi') || !node) continue;
+      const range = document.createRange();
+      range.setStart(node, at + 1);
+      range.setEnd(node, at + 4);
+      const extension = range.getBoundingClientRect();
+      const name = bdi.getBoundingClientRect();
+      const ltr = getComputedStyle(bdi).direction === 'ltr';
+      const atEnd = ltr ? name.right - extension.right < 2 : extension.left - name.left < 2;
+      sides[text] = atEnd ? 'end' : 'elsewhere';
+    }
+    return sides;
+  });
+}
+
+test('file names keep their extension at their end, on the files tab and in the history', async ({
+  page,
+  server,
+}) => {
+  const { identity, api } = await newOffice(server, 'חברת שמות קבצים');
+  const leadId = await api.createLead({ name: 'ליד קבצים' });
+  const names = ['הצעת מחיר ללקוח.pdf', 'Quote ללקוח.pdf'];
+  for (const name of names)
+    await api.upload(leadId, { name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+  await signIn(page, identity);
+  await page.goto(`/leads/${leadId}`);
+  await expect(history(page).first()).toContainText('Quote ללקוח.pdf');
+  expect(await extensionSides(page, 'section:has(> h2:text-is("היסטוריה"))')).toEqual({
+    'הצעת מחיר ללקוח.pdf': 'end',
+    'Quote ללקוח.pdf': 'end',
+  });
+  await page.getByRole('tab', { name: 'קבצים והערות' }).click();
+  await expect(page.getByText('Quote ללקוח.pdf')).toBeVisible();
+  expect(await extensionSides(page, '[role="tabpanel"]')).toEqual({
+    'הצעת מחיר ללקוח.pdf': 'end',
+    'Quote ללקוח.pdf': 'end',
+  });
+});
+
 test('a note keeps its versions, and an earlier one is put back as the newest', async ({ page, server }) => {
   const { identity, api } = await newOffice(server, 'חברת הערות');
   const leadId = await api.createLead({ name: 'אורי שחר' });

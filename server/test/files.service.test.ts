@@ -70,7 +70,7 @@ describe.each(engines)('the files service on %s', (engine) => {
     const page = await services.leads.list(caller, { q: '', status: '', start: 0, limit: 2 });
     expect(listed(page.leads).map((lead) => lead.id)).toEqual([leadId, other]);
     expect((await services.activities.feed(caller))[0]!.description).toBe(
-      'הקובץ "סיכום.txt" הועלה לליד ליד קבצים',
+      'הקובץ "\u2068סיכום.txt\u2069" הועלה לליד ליד קבצים',
     );
 
     await services.files.remove(caller, record.id);

@@ -72,7 +72,12 @@ describe.each(engines)('a lead history on %s', (engine) => {
     });
 
     const page = await history(leadId);
-    expect(page.history.map((event) => [event.text, event.created])).toEqual([
+    // Names are set off as isolates, so each keeps its own direction in the Hebrew line.
+    expect(page.history.find((event) => event.type === 'file_upload')?.text).toBe(
+      'קובץ נוסף: \u2068הצעה.pdf\u2069',
+    );
+    const plain = (text: string) => text.replace(/[\u2068\u2069]/g, '');
+    expect(page.history.map((event) => [plain(event.text), event.created])).toEqual([
       ['שיחה תועדה: שיחה עם מאיה רז', '2025-01-05 09:37:00'],
       ['משימה הושלמה: לשלוח הצעה', '2025-01-05 09:36:00'],
       ['משימה נוספה: לשלוח הצעה', '2025-01-05 09:35:00'],

@@ -15,6 +15,7 @@ import type { KeyFigureColour } from '../../theme';
 import { KPICard, KPIGrid, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
 import { useDrawnInTurn } from '../../widgets/drawn_in_turn';
+import { IsolatedText } from '../../widgets/isolated_text';
 import { StatusBadge } from '../../widgets/status_badge';
 import {
   _getFirstLetter,
@@ -184,7 +185,13 @@ function ActivityItem({ activity }: { activity: JsonObject }) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>
-          {description === '' ? 'פעילות' : <bdi>{description}</bdi>}
+          {description === '' ? (
+            'פעילות'
+          ) : (
+            <bdi>
+              <IsolatedText text={description} />
+            </bdi>
+          )}
         </Typography>
         {user !== '' && (
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>

@@ -11,6 +11,7 @@ import StickyNote2OutlinedIcon from '@mui/icons-material/StickyNote2Outlined';
 import { useEffect, useId, useRef } from 'react';
 import { readText } from '../../api/records';
 import { formatDayTime } from '../../api/date_time';
+import { IsolatedText } from '../../widgets/isolated_text';
 import { dateLabel } from './lead_records';
 import type { _LeadPageState } from './lead_state';
 
@@ -82,9 +83,11 @@ export function HistorySection({ state }: { state: _LeadPageState }) {
               <Icon aria-hidden sx={{ fontSize: 20, mt: '2px', color: 'app.accent.text' }} />
               <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
                 <Typography sx={{ fontSize: 15, color: 'app.heading', overflowWrap: 'anywhere' }}>
-                  <bdi>{readText(event, 'text')}</bdi>
+                  <bdi>
+                    <IsolatedText text={readText(event, 'text')} />
+                  </bdi>
                 </Typography>
-                <Typography sx={{ mt: '2px', fontSize: 13, color: 'app.mutedText' }}>
+                <Typography sx={{ mt: '2px', fontSize: 13, color: 'text.secondary' }}>
                   {user !== '' && (
                     <>
                       <bdi>{user}</bdi>
