@@ -68,13 +68,18 @@ export class Api {
   }
 
   /** A task of the lead, due 2025-03-05 09:00; its id. */
-  async addTask(leadId: string, name: string, status = '1'): Promise<string> {
+  addTask(leadId: string, name: string, status = '1'): Promise<string> {
+    return this.addTaskAt(leadId, name, '2025-03-05T09:00', status);
+  }
+
+  /** A task of the lead starting and due at `due` (date-time text); its id. */
+  async addTaskAt(leadId: string, name: string, due: string, status = '1'): Promise<string> {
     const { id } = await this.post<{ id: number }>('addTask', {
       name,
       lead_id: leadId,
       group_id: '',
-      start_date: '2025-03-05T09:00',
-      due_date: '2025-03-05T09:00',
+      start_date: due,
+      due_date: due,
       description: '',
       status,
     });

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { Api } from '../support/api.js';
 import { test, expect } from '../support/fixtures.js';
-import { signIn, type Identity } from '../support/login.js';
+import { signIn } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
 import { israelDay, navBar, newOffice } from '../support/office.js';
-import { runAdmin, serverVersion } from '../support/server.js';
+import { serverVersion } from '../support/server.js';
 
 const snackBar = (page: Page, text: string | RegExp) =>
   page.locator('.MuiSnackbarContent-root', { hasText: text });
@@ -27,16 +27,7 @@ test("today's tasks: overdue first, then today's by time, from the profile and t
   await page.getByRole('button', { name: 'חזרה' }).click();
 
   const leadId = await api.createLead({ name: 'ליד היום' });
-  const task = (name: string, due: string, status = '1') =>
-    api.post('addTask', {
-      name,
-      lead_id: leadId,
-      group_id: '',
-      start_date: due,
-      due_date: due,
-      description: '',
-      status,
-    });
+  const task = (name: string, due: string, status = '1') => api.addTaskAt(leadId, name, due, status);
   await task('אחר הצהריים', israelDay(0, '17:00'));
   await task('מחר', israelDay(1, '09:00'));
   await task('בבוקר', israelDay(0, '08:00'));

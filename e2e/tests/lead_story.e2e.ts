@@ -48,7 +48,7 @@ test('the history tells what happened to the lead, newest first, and loads more 
 async function extensionSides(page: Page, scope: string): Promise<Record<string, 'end' | 'elsewhere'>> {
   return page.locator(scope).evaluate((root) => {
     const sides: Record<string, 'end' | 'elsewhere'> = {};
-    for (const bdi of root.querySelectorAll('bdi')) {
+    for (const bdi of Array.from(root.querySelectorAll('bdi'))) {
       const text = bdi.textContent ?? '';
       const at = text.lastIndexOf('.pdf');
       const node = bdi.firstChild;
@@ -172,7 +172,7 @@ test('"שמירה באנשי קשר" gives a vCard 3.0 that a contacts parser re
   await page.getByRole('button', { name: 'שמירה באנשי קשר' }).click();
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('נועם בר.vcf');
-  const card = new ICAL.Component(ICAL.parse(await readFile((await download.path())!, 'utf8')) as unknown[]);
+  const card = new ICAL.Component(ICAL.parse(await readFile(await download.path(), 'utf8')) as unknown[]);
   const value = (name: string) => card.getFirstPropertyValue(name) as unknown;
   expect([value('version'), value('fn'), value('org'), value('tel'), value('email')]).toEqual([
     '3.0',
@@ -219,16 +219,7 @@ test("today's tasks group the late ones above today's, with their times, and no 
 }) => {
   const { identity, api } = await newOffice(server, 'חברת איחורים');
   const leadId = await api.createLead({ name: 'ליד איחורים' });
-  const task = (name: string, due: string) =>
-    api.post('addTask', {
-      name,
-      lead_id: leadId,
-      group_id: '',
-      start_date: due,
-      due_date: due,
-      description: '',
-      status: '1',
-    });
+  const task = (name: string, due: string) => api.addTaskAt(leadId, name, due);
   await task('מאתמול', israelDay(-1, '10:15'));
   await task('עוד מעט', israelDay(0, '23:59'));
   await task('בלי שעה', israelDay(-2, '00:00'));

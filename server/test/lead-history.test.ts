@@ -127,7 +127,7 @@ describe.each(engines)('a lead history on %s', (engine) => {
       '',
       404,
     ],
-    ['a lead that never was', async () => 987654, '', 404],
+    ['a lead that never was', () => Promise.resolve(987654), '', 404],
     ['a malformed page mark', async () => office.addLead({ name: 'כלשהו' }), 'abc', 400],
   ])('refuses %s', async (_case, lead, after, status) => {
     const leadId = await lead();

@@ -81,7 +81,8 @@ export function parseIsoDateTime(text: string): ParsedDateTime {
   return { instant, utc, year, month, day, hour, minute, second };
 }
 
-function localFields(date: Date): CalendarFields {
+/** A local date's calendar fields, to the minute. */
+export function localFields(date: Date): CalendarFields {
   return {
     year: date.getFullYear(),
     month: date.getMonth() + 1,

@@ -3,7 +3,7 @@
  * with the defaults the screens expect; ids are compared as text.
  */
 import { debugLogError } from '../platform/debug_log';
-import { parseIsoDateTime } from './date_time';
+import { localFields, parseIsoDateTime } from './date_time';
 import { isDecimal, isJsonObject, type JsonObject, type JsonValue } from './json';
 
 type Container = JsonObject | JsonValue[];
@@ -185,13 +185,7 @@ function calendarKey(date: {
 
 /** The device's clock now, as calendar fields. */
 function nowKey(now: Date): number {
-  return calendarKey({
-    year: now.getFullYear(),
-    month: now.getMonth() + 1,
-    day: now.getDate(),
-    hour: now.getHours(),
-    minute: now.getMinutes(),
-  });
+  return calendarKey(localFields(now));
 }
 
 /** Whether a due date-time shows a time of day: 00:00 stands for a day with no time. */

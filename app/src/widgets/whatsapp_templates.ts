@@ -23,7 +23,7 @@ export async function loadWhatsAppTemplates(): Promise<string[]> {
       stored.length === TEMPLATE_COUNT &&
       stored.every((text) => typeof text === 'string')
     )
-      return stored as string[];
+      return stored;
   } catch {
     // Kept by another version in another form: the defaults serve.
   }

@@ -34,7 +34,7 @@ export class ActivitiesService {
 
   /** Records what the caller did; `db` is the transaction of the change it tells of. */
   async record(db: Db, caller: Caller, event: ActivityEvent | readonly ActivityEvent[], now: number) {
-    const events = Array.isArray(event) ? event : [event as ActivityEvent];
+    const events: readonly ActivityEvent[] = 'type' in event ? [event] : event;
     await repo.insertActivities(
       db,
       events.map((one) => ({

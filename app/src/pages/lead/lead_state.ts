@@ -27,7 +27,7 @@ import {
   readTextOnly,
   sortByIdDescending,
 } from '../../api/records';
-import { formatDay, formatIsoDate } from '../../api/date_time';
+import { formatDay, formatIsoDate, localFields } from '../../api/date_time';
 import { addQuickTask, deleteTask, getLeadTasks, toggleTaskFromLead } from '../../api/tasks';
 import { saveFile } from '../../platform/file_saver';
 import { appNavigator } from '../../platform/app_navigator';
@@ -372,13 +372,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     this._changed();
     await this._loadTasks();
     if (!this.mounted) return;
-    const when = formatDay({
-      year: day.getFullYear(),
-      month: day.getMonth() + 1,
-      day: day.getDate(),
-      hour: 9,
-      minute: 0,
-    });
+    const when = formatDay(localFields(day));
     showSnackBar(`נוסף מעקב ל-${when}`, {
       tone: 'success',
       durationMs: followUpUndoMs,

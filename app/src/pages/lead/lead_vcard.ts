@@ -71,6 +71,9 @@ export function leadVCard(contact: ContactFields): string {
 
 /** The file's name: the lead's name without characters a file system refuses. */
 export function vCardFileName(name: string): string {
-  const clean = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim();
+  const clean = [...name]
+    .filter((character) => character >= ' ' && !'\\/:*?"<>|'.includes(character))
+    .join('')
+    .trim();
   return `${clean === '' ? 'איש קשר' : clean}.vcf`;
 }
