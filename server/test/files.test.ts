@@ -158,7 +158,8 @@ describe.each(engines)('files on %s', (engine) => {
       `filename*=UTF-8''${encodeURIComponent('חשבוניתfdp.exe.png')}`,
     );
     const activities = await office.call<{ activities: { description: string }[] }>('getActivities');
-    expect(activities.body.activities[0]!.description).toContain('"חשבוניתfdp.exe.png"');
+    // Only the clean name, set off by the server's own balanced isolates.
+    expect(activities.body.activities[0]!.description).toContain('"\u2068חשבוניתfdp.exe.png\u2069"');
   });
 
   describe('refuses a broken multipart body with a Hebrew 4xx, writing nothing', () => {
