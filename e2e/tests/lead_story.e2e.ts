@@ -22,7 +22,7 @@ test('the history tells what happened to the lead, newest first, and loads more 
   await signIn(page, identity);
   await page.goto(`/leads/${leadId}`);
   await expect(history(page)).toHaveCount(20);
-  await expect(history(page).first()).toContainText('פרטים עודכנו: מקור הליד');
+  await expect(history(page).first()).toContainText('פרטים עודכנו: מקור');
   await expect(history(page).first()).toContainText('עובדת חדשה');
   await history(page).last().scrollIntoViewIfNeeded();
   await expect(history(page)).toHaveCount(25);

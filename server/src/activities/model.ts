@@ -9,8 +9,14 @@ export interface ActivityEvent {
   detail?: string;
 }
 
-/** The kinds the dashboard's feed shows; the others would crowd it with every small edit. */
-export const FEED_TYPES: readonly ActivityType[] = ['lead_created', 'status_change', 'file_upload', 'task'];
+/** The kinds the dashboard's feed shows (an import's edits too); the others would crowd it with every small edit. */
+export const FEED_TYPES: readonly ActivityType[] = [
+  'lead_created',
+  'status_change',
+  'file_upload',
+  'task',
+  'lead_edited',
+];
 
 /**
  * A name inside a Hebrew sentence, isolated (first-strong isolate … pop) so that it keeps its

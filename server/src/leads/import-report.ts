@@ -77,7 +77,8 @@ export function importReport(plan: ImportPlan): ImportReport {
   return report;
 }
 
-const FIELD_LABELS: Readonly<Record<keyof LeadFields, string>> = {
+/** Each field as an activity names it. */
+export const FIELD_LABELS: Readonly<Record<keyof LeadFields, string>> = {
   name: 'שם',
   company_name: 'חברה',
   phone: 'טלפון',

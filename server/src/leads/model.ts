@@ -54,12 +54,16 @@ const LONG_FIELDS = [
 ] as const;
 const SHORT_MAX = 200;
 
-/** The details a history line names when they change, as the lead form labels them. */
-export const DETAIL_LABELS = [
-  ...SHORT_FIELDS,
-  ['value', 'שווי עסקה'],
-  ['description', 'תיאור'],
-] as const satisfies ReadonlyArray<readonly [keyof LeadFields, string]>;
+/** The fields a history line names as details when they change (status, owner and note have lines of their own). */
+export const DETAIL_FIELDS = [
+  'name',
+  'company_name',
+  'phone',
+  'email',
+  'source',
+  'value',
+  'description',
+] as const satisfies readonly (keyof LeadFields)[];
 const LONG_MAX = 20_000;
 
 function checkedLength(value: string, label: string, max: number): string {

@@ -12,6 +12,7 @@ import { exportHeader, exportLines, leadExporter, type ExportedLead } from './cs
 import {
   ADMIN_ACTOR,
   changedFieldLabels,
+  FIELD_LABELS,
   importReport,
   type ImportActor,
   type ImportOptions,
@@ -23,7 +24,7 @@ import { leadChanges, planImport, type ImportBasis, type ImportPlan } from './im
 import { ExportWidths, writeLeadsXlsx } from './xlsx.js';
 import {
   checkedLeadChanges,
-  DETAIL_LABELS,
+  DETAIL_FIELDS,
   leadRecord,
   staffRecord,
   statusRecords,
@@ -208,10 +209,12 @@ export class LeadsService {
     }
     // No value and ₪0 read the same on the lead page, which sends "0" for an untouched value.
     const same = (a: unknown, b: unknown) => a === b || ((a ?? 0) === 0 && (b ?? 0) === 0);
-    const edited = DETAIL_LABELS.filter(([key]) => !same(after[key], before[key])).map(([, label]) => label);
+    const edited = DETAIL_FIELDS.filter((key) => !same(after[key], before[key])).map(
+      (key) => FIELD_LABELS[key],
+    );
     if (edited.length > 0) {
       const detail = historyText.detailsEdited(edited);
-      events.push({ type: 'lead_edited', description: `${after.name}: ${detail}`, leadId, detail });
+      events.push({ type: 'details_edited', description: `${after.name}: ${detail}`, leadId, detail });
     }
     if (after.message !== before.message) {
       const detail = historyText.noteSaved();

@@ -20,6 +20,7 @@ const iconByType: Record<string, SvgIconComponent> = {
   status_change: FlagOutlinedIcon,
   owner_change: ManageAccountsOutlinedIcon,
   lead_edited: EditOutlinedIcon,
+  details_edited: EditOutlinedIcon,
   note_saved: StickyNote2OutlinedIcon,
   file_upload: AttachFileIcon,
   file_removed: LinkOffIcon,
