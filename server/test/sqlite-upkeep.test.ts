@@ -76,4 +76,33 @@ describe('the upkeep thread of a SQLite database', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('lets a write transaction that read first commit though another connection wrote meanwhile', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tavoro-immediate-'));
+    const config = loadConfig({ TAVORO_DATA_DIR: dataDir });
+    const database = await openDatabase(config);
+    const other = new SqliteDatabase(sqlitePath(config));
+    other.pragma('busy_timeout = 0');
+    try {
+      const { companyId } = await createCompanyWithStaff(appContext(config, database, createOutbox()));
+      const otherWrote = await database.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('companies').select('id').execute();
+        // The other connection's commit lands between this read and the write below, or waits.
+        let wrote = true;
+        try {
+          other.prepare('UPDATE companies SET name = ? WHERE id = ?').run('אחרת', companyId);
+        } catch {
+          wrote = false;
+        }
+        await trx.updateTable('companies').set({ name: 'שלנו' }).where('id', '=', companyId).execute();
+        return wrote;
+      });
+      expect(otherWrote).toBe(false);
+      expect(other.prepare('SELECT name FROM companies WHERE id = ?').pluck().get(companyId)).toBe('שלנו');
+    } finally {
+      other.close();
+      await database.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,13 +1,18 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   sql,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type LogEvent,
   type MigrationProvider,
+  type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
@@ -103,6 +108,29 @@ interface Opened {
   pool: OpenDatabase['pool'];
 }
 
+/**
+ * Transactions take SQLite's write lock as they begin. A deferred one that reads first and then
+ * writes fails at once with SQLITE_BUSY_SNAPSHOT, whatever the busy timeout, when another
+ * connection (the upkeep thread, another process, the admin command) committed in between;
+ * an immediate one waits its turn instead. Every transaction here writes.
+ */
+class ImmediateTransactionDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateTransactionDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateTransactionDriver(this.#config);
+  }
+}
+
 function openSqlite(config: Config, log: (event: LogEvent) => void): Opened {
   const database = new SqliteDatabase(sqlitePath(config));
   // WAL lets readers and several server processes share the file; the busy timeout makes a
@@ -124,7 +152,7 @@ function openSqlite(config: Config, log: (event: LogEvent) => void): Opened {
     }
   });
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: preparedStatements(database) }),
+    dialect: new ImmediateTransactionDialect({ database: preparedStatements(database) }),
     log,
   });
   return {
