@@ -204,8 +204,10 @@ describe.each(engines)('HTTP conventions on %s', (engine) => {
         return JSON.stringify(rest);
       })
       .join('\n');
-    for (const secret of [session.token, 'auth=', 'password', code, emailCode])
-      expect(log).not.toContain(secret);
+    for (const secret of [session.token, 'auth=', 'password']) expect(log).not.toContain(secret);
+    // A four-digit code may stand inside a stored file's hex name by chance: match it whole.
+    for (const fourDigits of [code, emailCode])
+      expect(log).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${fourDigits}(?![0-9A-Za-z])`));
     expect(log).toContain('"path":"/api/verifyCode"');
   });
 });
