@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
-import { activityText } from '../../activities/model.js';
+import { activityText, historyText } from '../../activities/model.js';
 import * as activitiesRepo from '../../activities/repository.js';
 import { shiftDay } from '../../activities/time.js';
 import type { AppContext } from '../../context.js';
@@ -229,22 +229,36 @@ export async function seedDemoCrm(ctx: AppContext, companyId: number, staffIds: 
       }
 
       const activities: ReadonlyArray<
-        [type: ActivityType, description: string, leadIndex: number, minutesAgo: number]
+        [type: ActivityType, description: string, detail: string, leadIndex: number, minutesAgo: number]
       > = [
-        ['lead_created', activityText.leadCreated(leadAt(4).name), 4, 3 * 24 * 60],
-        ['file_upload', activityText.fileUploaded(leadAt(0).name, DEMO_FILES[0]!.name), 0, 2 * 24 * 60],
-        ['task', activityText.taskCreated(TASKS[0]!.name), 0, 26 * 60],
+        ['lead_created', activityText.leadCreated(leadAt(4).name), historyText.leadCreated(), 4, 3 * 24 * 60],
+        [
+          'file_upload',
+          activityText.fileUploaded(leadAt(0).name, DEMO_FILES[0]!.name),
+          historyText.fileAdded(DEMO_FILES[0]!.name),
+          0,
+          2 * 24 * 60,
+        ],
+        ['task', activityText.taskCreated(TASKS[0]!.name), historyText.taskAdded(TASKS[0]!.name), 0, 26 * 60],
         [
           'status_change',
           activityText.statusChanged(leadAt(1).name, statusText(leads[1]!.status ?? '')),
+          // Demo leads start as new.
+          historyText.statusChanged(statusText('1'), statusText(leads[1]!.status ?? '')),
           1,
           3 * 60,
         ],
-        ['task', activityText.taskCompleted(TASKS[9]!.name), 4, 12],
+        [
+          'task',
+          activityText.taskCompleted(TASKS[9]!.name),
+          historyText.taskCompleted(TASKS[9]!.name),
+          4,
+          12,
+        ],
       ];
       await activitiesRepo.insertActivities(
         trx,
-        activities.map(([type, description, leadIndex, minutesAgo], index) => {
+        activities.map(([type, description, detail, leadIndex, minutesAgo], index) => {
           const userId = pick(staffIds, index);
           return {
             company_id: companyId,
@@ -252,6 +266,7 @@ export async function seedDemoCrm(ctx: AppContext, companyId: number, staffIds: 
             user_name: nameOf(userId),
             type,
             description,
+            detail,
             lead_id: leadAt(leadIndex).id,
             created_at: now - minutesAgo * MINUTE,
           };
