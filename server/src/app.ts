@@ -1,4 +1,3 @@
-import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import {
@@ -18,6 +17,7 @@ import { FileStores } from './files/stores.js';
 import { DEFAULT_CLIENT_DIR, registerClient } from './http/client.js';
 import { registerAnswerCompression } from './http/compression.js';
 import { frameworkErrorAnswer, registerFailureHandling } from './http/failures.js';
+import { registerFormBodies } from './http/form-body.js';
 import { registerGuard } from './http/guard.js';
 import { healthRoutes } from './http/health.js';
 import { loggerOptions, registerRequestLog, type LogDestination } from './http/logging.js';
@@ -117,7 +117,7 @@ export async function buildApp(
   });
   const stopHousekeeping = startHousekeeping(services, app.log);
 
-  await app.register(fastifyFormbody);
+  registerFormBodies(app);
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: config.uploadLimitBytes,

@@ -20,6 +20,14 @@ function jobs(services: Services, log: FastifyBaseLogger): Job[] {
       run: () => services.accounts.sweep(),
     },
     {
+      name: 'dropping the kept answers of request keys older than a day',
+      everyMs: 3600_000,
+      atStart: false,
+      run: async () => {
+        await services.requestKeys.sweep();
+      },
+    },
+    {
       name: 'setting aside files that no record names',
       everyMs: 3600_000,
       atStart: true,

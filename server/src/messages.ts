@@ -2,6 +2,7 @@
 export const crmMessages = {
   leadIdInvalid: 'מזהה הליד אינו תקין',
   leadNotFound: 'הליד לא נמצא',
+  leadChangedBy: (name: string) => `הליד עודכן בינתיים על ידי ${name}`,
   leadNameRequired: 'שם הליד הוא שדה חובה',
   leadPhoneRequired: 'מספר הטלפון הוא שדה חובה',
   leadValueInvalid: 'שווי העסקה חייב להיות מספר חיובי',
@@ -10,6 +11,7 @@ export const crmMessages = {
   tooLong: (label: string, max: number) => `השדה "${label}" ארוך מדי (עד ${max} תווים)`,
   taskIdInvalid: 'מזהה המשימה אינו תקין',
   taskNotFound: 'המשימה לא נמצאה',
+  taskChangedBy: (name: string) => `המשימה עודכנה בינתיים על ידי ${name}`,
   taskNameRequired: 'שם המשימה הוא שדה חובה',
   taskStatusUnknown: 'סטטוס המשימה אינו מוכר',
   taskGroupUnknown: 'סוג המשימה אינו מוכר',

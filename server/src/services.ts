@@ -5,6 +5,7 @@ import { FilesService } from './files/service.js';
 import { StaffJournal } from './staff/journal.js';
 import { StaffService } from './staff/service.js';
 import { LeadsService } from './leads/service.js';
+import { RequestKeysService } from './request-keys/service.js';
 import { TasksService } from './tasks/service.js';
 
 /** One service per area, all on one context: the HTTP routes and the admin command use these. */
@@ -14,6 +15,7 @@ export interface Services {
   files: FilesService;
   leads: LeadsService;
   staff: StaffService;
+  requestKeys: RequestKeysService;
   tasks: TasksService;
 }
 
@@ -28,6 +30,7 @@ export function createServices(ctx: AppContext): Services {
     files,
     leads: new LeadsService(ctx, activities, files),
     staff: new StaffService(ctx, accounts, journal),
+    requestKeys: new RequestKeysService(ctx),
     tasks: new TasksService(ctx, activities),
   };
 }

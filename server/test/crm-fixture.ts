@@ -26,6 +26,7 @@ export interface Lead {
   owner_ids: string;
   message: string;
   value: number | null;
+  version: number;
   files: FileRecord[];
   [member: string]: unknown;
 }
@@ -34,6 +35,9 @@ export interface LeadsReply extends Reply {
   leads: Lead[];
   total: number;
   limit: number;
+  /** Where the page's last lead stands, for the next page. */
+  after: string;
+  newest_update: string;
   lead?: Lead;
   files?: FileRecord[];
   statuses: { id: string; text: string; name: string; color: string }[];
@@ -59,6 +63,7 @@ export interface Task {
   start_date: string;
   due_date: string;
   description: string;
+  version: number;
 }
 
 export interface TasksReply extends Reply {
@@ -78,11 +83,12 @@ export interface Office {
   leads(fields?: Record<string, string>): Promise<LeadsReply>;
   /** Creates a lead through the API; answers its id. */
   addLead(fields: Record<string, string>): Promise<number>;
-  /** The lead page's upload: the `lead_id` field, then one file part sent as octet-stream. */
+  /** The lead page's upload: the `lead_id` field (and `fields`), then one file part sent as octet-stream. */
   upload(
     leadId: number | string,
     name: string,
     bytes: Uint8Array,
+    fields?: Record<string, string>,
   ): Promise<Answer<Reply & { file?: FileRecord }>>;
 }
 
@@ -101,9 +107,10 @@ export async function openOffice(server: TestServer, staffCount = 1, name?: stri
       if (answer.status !== 200) throw new Error(`getLeads: ${answer.status} ${answer.text}`);
       return answer.body;
     },
-    async upload(leadId, name, bytes) {
+    async upload(leadId, name, bytes, fields = {}) {
       const form = new FormData();
       form.append('lead_id', String(leadId));
+      for (const [key, value] of Object.entries(fields)) form.append(key, value);
       form.append('file', new File([bytes], name, { type: 'application/octet-stream' }));
       const url = new URL('/api/uploadFile', server.baseUrl);
       for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);

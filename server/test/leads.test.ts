@@ -53,6 +53,38 @@ describe.each(engines)('leads on %s', (engine) => {
       expect([reply.leads.length, reply.limit, reply.total]).toEqual([count, limit, 45]);
     });
 
+    it.each<[string, Record<string, string>]>([
+      ['of one status', { status: '1' }],
+      ['of a search', { status: '1', q: 'דף דפדוף' }],
+    ])(
+      'a page after the last lead shown skips none and repeats none while colleagues save: %s',
+      async (_case, filter) => {
+        const open = await openOffice(server, 1, 'חברת דפדוף');
+        const created: number[] = [];
+        for (let i = 1; i <= 30; i++)
+          created.push(await open.addLead({ name: `דף דפדוף ${i}`, status: '1' }));
+        const first = await open.leads({ ...filter, limit: '10' });
+        expect(first.total).toBe(30);
+        // A lead shown leaves the filter, and a lead not yet shown is saved (it moves to the top).
+        await open.call('updateLead', { id: String(first.leads[3]!.id), status: '5' });
+        await open.call('updateLead', { id: String(created[5]), description: 'עודכן' });
+        const shown = first.leads.map((lead) => lead.id);
+        let { after } = first;
+        for (;;) {
+          const page = await open.leads({ ...filter, limit: '10', start: String(shown.length), after });
+          expect(page.total).toBe(29);
+          expect(page.newest_update).not.toBe(first.newest_update);
+          if (page.leads.length === 0) break;
+          shown.push(...page.leads.map((lead) => lead.id));
+          after = page.after;
+        }
+        const below = created.slice(0, 20).filter((id) => id !== created[5]);
+        expect(shown).toEqual([...first.leads.map((lead) => lead.id), ...below.reverse()]);
+        for (const after of ['x', '12:', '1:2:3'])
+          expect((await open.call('getLeads', { after })).status).toBe(400);
+      },
+    );
+
     it('filters by status, with the total of that status', async () => {
       const closed = await lister.leads({ start: '0', limit: '20', status: '5' });
       expect(closed.total).toBe(15);
@@ -147,7 +179,16 @@ describe.each(engines)('leads on %s', (engine) => {
       'statuses',
       'staff',
     ]);
-    expect(Object.keys(list.body)).toEqual(['success', 'leads', 'total', 'limit', 'statuses', 'staff']);
+    expect(Object.keys(list.body)).toEqual([
+      'success',
+      'leads',
+      'total',
+      'limit',
+      'after',
+      'newest_update',
+      'statuses',
+      'staff',
+    ]);
     expect(Object.keys(one.body.lead!)).toEqual([
       'id',
       'name',
@@ -163,6 +204,7 @@ describe.each(engines)('leads on %s', (engine) => {
       'status_color',
       'owner_ids',
       'created_date',
+      'version',
       'files',
     ]);
     expect(one.body.lead!.description).toBe('שורה\nשנייה\t\u2028סוף 🙂 </script>');
@@ -217,9 +259,11 @@ describe.each(engines)('leads on %s', (engine) => {
         list.body.leads.map((lead) => desk.call<LeadsReply>('getLeads', { id: String(lead.id) })),
       );
       const { statuses, staff } = ones[0]?.body ?? list.body;
-      const { total, limit } = list.body;
+      const { total, limit, after, newest_update } = list.body;
       const leads = ones.map((one) => one.body.lead);
-      expect(list.text).toBe(JSON.stringify({ success: true, leads, total, limit, statuses, staff }));
+      expect(list.text).toBe(
+        JSON.stringify({ success: true, leads, total, limit, after, newest_update, statuses, staff }),
+      );
       expect(list.headers.get('content-type')).toBe('application/json; charset=utf-8');
       if (fields.limit === '1000') {
         expect(leads.map((lead) => lead!.id)).toEqual([...ids].reverse());

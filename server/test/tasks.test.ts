@@ -70,18 +70,21 @@ describe.each(engines)('tasks on %s', (engine) => {
       group_id: String(groups[0]!.id),
       start_date: '2025-03-05 09:00:00',
       due_date: '2025-03-05 10:30:00',
+      version: 1,
     });
   });
 
   it('the status toggle changes only the status; a full save changes every field sent', async () => {
     const id = await addTask({ name: 'הצעת מחיר', status: '2', description: 'לשלוח PDF' });
     const before = await taskById(id);
-    for (const status of ['4', '1']) {
+    for (const [i, status] of ['4', '1'].entries()) {
+      const version = before.version + i + 1;
       expect((await office.call('updateTask', { id: String(id), status })).body).toEqual({
         success: true,
         id,
+        version,
       });
-      expect(await taskById(id)).toEqual({ ...before, status });
+      expect(await taskById(id)).toEqual({ ...before, status, version });
     }
     const saved = taskForm({
       name: 'הצעה מעודכנת',
@@ -93,7 +96,13 @@ describe.each(engines)('tasks on %s', (engine) => {
       status: '2',
     });
     await office.call('updateTask', { id: String(id), ...saved });
-    expect(await taskById(id)).toEqual({ id, ...saved, due_date: '2025-12-31 23:59:30', lead_name: '' });
+    expect(await taskById(id)).toEqual({
+      id,
+      ...saved,
+      due_date: '2025-12-31 23:59:30',
+      lead_name: '',
+      version: before.version + 3,
+    });
   });
 
   it('deletes a task; a missing or foreign task answers 404', async () => {

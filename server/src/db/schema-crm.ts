@@ -36,6 +36,10 @@ export interface LeadsTable {
   search_text: string;
   created_at: number;
   updated_at: number;
+  /** Raised by every change; a save names the version it began from. */
+  version: Generated<number>;
+  /** Per field, the version and the user of its last change: JSON, see versions.ts. */
+  field_versions: Generated<string>;
 }
 
 export interface LeadFilesTable {
@@ -88,6 +92,8 @@ export interface TasksTable {
   created_by: number | null;
   created_at: number;
   updated_at: number;
+  version: Generated<number>;
+  field_versions: Generated<string>;
 }
 
 /**
@@ -155,6 +161,15 @@ export interface LeadChangesTable {
   new_text: string;
 }
 
+/** The answer of a create sent with a request key, kept for a day so a retry gets it again. */
+export interface RequestAnswersTable {
+  user_id: number;
+  endpoint: string;
+  request_id: string;
+  answer: string;
+  created_at: number;
+}
+
 export interface CrmTables {
   lead_statuses: LeadStatusesTable;
   leads: LeadsTable;
@@ -168,4 +183,5 @@ export interface CrmTables {
   lead_changes: LeadChangesTable;
   note_versions: NoteVersionsTable;
   calendar_feeds: CalendarFeedsTable;
+  request_answers: RequestAnswersTable;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import { formOf, idField, type Form } from '../http/form.js';
+import { checkedText } from '../http/form-body.js';
 import { httpMessages } from '../http/messages.js';
 import { FILE_CONTENT_SECURITY_POLICY } from '../http/security.js';
 import { crmMessages } from '../messages.js';
@@ -38,12 +39,17 @@ async function receiveUpload(request: FastifyRequest, files: FilesService): Prom
       if (next.done) break;
       const part = next.value;
       if (part.type === 'field') {
-        if (typeof part.value === 'string') upload.fields[part.fieldname] = part.value;
+        if (typeof part.value === 'string') upload.fields[part.fieldname] = checkedText(part.value);
         continue;
       }
       if (part.fieldname !== 'file' || upload.file) {
         part.file.resume();
         continue;
+      }
+      // A name the parser could not decode keeps U+FFFD where it lost bytes: never stored.
+      if (part.filename.includes('\uFFFD')) {
+        part.file.resume();
+        throw new HttpError(400, httpMessages.badRequest);
       }
       upload.file = await files.store(part.file, part.filename).catch((error: unknown) => {
         // The file field's own stream failed: the body broke off; otherwise the store did.
@@ -60,7 +66,8 @@ async function receiveUpload(request: FastifyRequest, files: FilesService): Prom
 export function filesRoutes(app: FastifyInstance, files: FilesService): void {
   app.post('/api/uploadFile', async (request) => {
     const { fields, file } = await receiveUpload(request, files);
-    return { success: true, file: await files.attach(request.caller, fields.lead_id, file) };
+    const attached = await files.attach(request.caller, fields.lead_id, file, fields.request_id);
+    return { success: true, file: attached };
   });
 
   app.post('/api/deleteFile', async (request) => {

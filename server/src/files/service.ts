@@ -16,6 +16,7 @@ import { contentDisposition, fileKindOf, servedContentType } from './kinds.js';
 import { fileRecord, type FileRecord, type LeadFileRow } from './model.js';
 import { cleanFileName } from './names.js';
 import * as repo from './repository.js';
+import { createOnce, requestKey } from '../request-keys/once.js';
 import { verifiedFileLink } from './signing.js';
 import { RangeNotSatisfiable, requestedRange, satisfiedRange } from './ranges.js';
 import { isStoredName, type ByteRange } from './storage.js';
@@ -104,19 +105,22 @@ export class FilesService {
 
   /**
    * Keeps a stored upload as a file of the caller's lead `leadIdText`; on any refusal the bytes
-   * are removed again.
+   * are removed again. A try whose request key was seen answers the first try's file, and its
+   * own bytes are removed.
    */
   async attach(
     caller: Caller,
     leadIdText: string | undefined,
     upload: StoredUpload | undefined,
+    requestId?: string,
   ): Promise<FileRecord> {
     const now = this.ctx.clock.now();
     try {
+      const key = requestKey(caller, 'uploadFile', requestId);
       if (!upload) throw new HttpError(400, crmMessages.fileMissing);
       if (upload.size === 0) throw new HttpError(400, crmMessages.fileEmpty);
       const leadId = checkedId(leadIdText, crmMessages.leadIdInvalid);
-      const row = await this.ctx.db.transaction().execute(async (trx) => {
+      const created = await createOnce(this.ctx.db, key, now, async (trx) => {
         const lead = await leadsRepo.touchLead(trx, caller.companyId, leadId, now);
         if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
         const inserted = await repo.insertFile(trx, {
@@ -138,9 +142,10 @@ export class FilesService {
           { type: 'file_upload', description, leadId: lead.id, detail },
           now,
         );
-        return inserted;
+        return fileRecord(inserted, this.ctx.fileSecret, caller.userId, now, this.times);
       });
-      return fileRecord(row, this.ctx.fileSecret, caller.userId, now, this.times);
+      if (created.replayed) await this.discard(upload);
+      return created.value;
     } catch (error) {
       if (upload) await this.discard(upload);
       throw error;

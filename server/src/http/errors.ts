@@ -1,6 +1,8 @@
 export interface HttpErrorOptions extends ErrorOptions {
   /** Sent as `Retry-After` (whole seconds): when the refusal will have passed. */
   retryAfterSeconds?: number;
+  /** Further members of the answer (a conflict's current record). */
+  answer?: Record<string, unknown>;
 }
 
 /**
@@ -9,6 +11,7 @@ export interface HttpErrorOptions extends ErrorOptions {
  */
 export class HttpError extends Error {
   readonly retryAfterSeconds: number | undefined;
+  readonly answer: Record<string, unknown> | undefined;
 
   constructor(
     readonly status: number,
@@ -17,6 +20,7 @@ export class HttpError extends Error {
   ) {
     super(message, options);
     this.retryAfterSeconds = options?.retryAfterSeconds;
+    this.answer = options?.answer;
   }
 }
 

@@ -5,8 +5,16 @@ import { HttpError } from './errors.js';
 import { pathOf } from './logging.js';
 import { httpMessages } from './messages.js';
 
-function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ success: false, error });
+function failure(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  members?: Record<string, unknown>,
+): FastifyReply {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ ...members, success: false, error });
 }
 
 /** The Hebrew answer for an error Fastify or a plugin raised about the request itself. */
@@ -55,7 +63,7 @@ export function registerFailureHandling(
       if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       const refusal = REFUSALS_LOGGED[error.status];
       if (refusal) request.log.warn({ status: error.status, retryAfter: error.retryAfterSeconds }, refusal);
-      return failure(reply, error.status, error.message);
+      return failure(reply, error.status, error.message, error.answer);
     }
     if (isRequestError(error)) {
       request.log.info({ code: error.code, statusCode: error.statusCode }, 'refused a malformed request');

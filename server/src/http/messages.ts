@@ -11,6 +11,7 @@ export const httpMessages = {
   tooLarge: 'הבקשה גדולה מדי',
   fileTooLarge: (limitBytes: number) => `הקובץ גדול מדי (עד ${uploadLimitMegabytes(limitBytes)} MB)`,
   unsupportedMediaType: 'סוג התוכן של הבקשה אינו נתמך',
+  unsupportedCharset: 'קידוד התווים אינו נתמך',
   internal: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר',
   unavailable: 'השרת אינו זמין כרגע. נסו שוב בעוד רגע',
 } as const;

@@ -23,7 +23,7 @@ export const LEAD_FIELD_KEYS = [
 export type LeadFields = Pick<LeadsTable, (typeof LEAD_FIELD_KEYS)[number]>;
 
 /** The columns a lead record is made of; lists read only these (each column read costs). */
-export const LEAD_COLUMNS = ['id', ...LEAD_FIELD_KEYS, 'created_at'] as const;
+export const LEAD_COLUMNS = ['id', ...LEAD_FIELD_KEYS, 'created_at', 'version'] as const;
 
 export type LeadRecordRow = Pick<LeadRow, (typeof LEAD_COLUMNS)[number]>;
 export type LeadStatus = Selectable<LeadStatusesTable>;
@@ -148,6 +148,8 @@ export interface LeadRecord extends Omit<LeadFields, 'owner_id'> {
   status_color: string;
   owner_ids: string;
   created_date: string;
+  /** Raised by every change; a save sends it back to say what it began from. */
+  version: number;
   files: unknown[];
 }
 
@@ -174,6 +176,7 @@ export function leadRecord(
     status_color: status?.color ?? '',
     owner_ids: lead.owner_id === null ? '' : String(lead.owner_id),
     created_date: times.text(lead.created_at),
+    version: lead.version,
     files,
   };
 }

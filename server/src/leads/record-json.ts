@@ -62,6 +62,7 @@ export async function leadRecordsJson(
     'status_color', coalesce(s.color, ''),
     'owner_ids', coalesce(CAST(l.owner_id AS TEXT), ''),
     'created_date', local_time(l.created_at, ${settings.timeZone}),
+    'version', l.version,
     'files', ${filesJson(settings)})`;
   const { rows } = await sql<{ json: Buffer }>`SELECT
       CAST('[' || coalesce(group_concat(${record}, ',' ORDER BY page.key), '') || ']' AS BLOB) AS json

@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import { engineOf } from '../db/engine.js';
 import type { Db } from '../db/schema.js';
 import { EMPTY_LEAD, type LeadFields, type LeadRow, type LeadStatus, type NewLead } from './model.js';
+import type { StoredVersions } from '../versions.js';
+import type { LeadSortKey } from './search-repository.js';
 import { leadSearchText } from './search-text.js';
 
 /**
@@ -180,13 +182,14 @@ export async function updateLead(
   db: Db,
   locked: LeadRow,
   changes: Partial<LeadFields>,
+  versions: StoredVersions,
   now: number,
 ): Promise<LeadRow> {
-  const updated = { ...locked, ...changes, updated_at: now };
+  const updated = { ...locked, ...changes, ...versions, updated_at: now };
   updated.search_text = leadSearchText(updated);
   await db
     .updateTable('leads')
-    .set({ ...changes, search_text: updated.search_text, updated_at: now })
+    .set({ ...changes, ...versions, search_text: updated.search_text, updated_at: now })
     .where('id', '=', locked.id)
     .where('company_id', '=', locked.company_id)
     .execute();
@@ -262,4 +265,27 @@ export function noteVersions(db: Db, companyId: number, leadId: number) {
     .orderBy('id', 'desc')
     .limit(LISTED_NOTE_VERSIONS)
     .execute();
+}
+
+/** Where the company's lead stands in the list now; undefined when it has no such lead. */
+export async function sortKeyOf(db: Db, companyId: number, id: number): Promise<LeadSortKey | undefined> {
+  const row = await db
+    .selectFrom('leads')
+    .select(['updated_at', 'id'])
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .executeTakeFirst();
+  return row && { updatedAt: Number(row.updated_at), id: row.id };
+}
+
+/** When the company's leads last changed (the newest `updated_at`); 0 without leads. */
+export async function newestUpdate(db: Db, companyId: number): Promise<number> {
+  const row = await db
+    .selectFrom('leads')
+    .select('updated_at')
+    .where('company_id', '=', companyId)
+    .orderBy('updated_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return Number(row?.updated_at ?? 0);
 }

@@ -3,7 +3,8 @@ import { sendJson } from '../http/json-text.js';
 import { carriesId, formOf, idField, presentFields, type Form } from '../http/form.js';
 import { crmMessages } from '../messages.js';
 import { LEAD_FIELD_KEYS } from './model.js';
-import type { LeadsService } from './service.js';
+import { parsedSortKey, type LeadsService } from './service.js';
+import { baseVersion } from '../versions.js';
 
 const DEFAULT_LIMIT = 20;
 /** The dashboard classifies the first 1000 leads; no page is larger. */
@@ -33,6 +34,7 @@ export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
       const { lead, files, ...lists } = await leads.one(request.caller, id);
       return { success: true, lead, leads: [lead], files, total: 1, limit, ...lists };
     }
+    const after = parsedSortKey(form.after);
     const {
       leads: page,
       total,
@@ -40,8 +42,9 @@ export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
     } = await leads.list(request.caller, {
       q: form.q ?? '',
       status: (form.status ?? '').trim(),
-      start: countField(form, 'start', 0),
+      start: after ? 0 : countField(form, 'start', 0),
       limit,
+      after,
     });
     return sendJson(reply, { success: true, leads: page, total, limit, ...lists });
   });
@@ -49,10 +52,11 @@ export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
   app.post('/api/updateLead', async (request) => {
     const form = formOf(request.body);
     const input = presentFields(form, LEAD_FIELD_KEYS);
-    if (!carriesId(form)) return { success: true, id: await leads.create(request.caller, input) };
+    if (!carriesId(form))
+      return { success: true, id: await leads.create(request.caller, input, form.request_id) };
     const id = idField(form, 'id', crmMessages.leadIdInvalid);
-    await leads.update(request.caller, id, input);
-    return { success: true, id };
+    const version = await leads.update(request.caller, id, input, baseVersion(form.version));
+    return { success: true, id, version };
   });
 
   app.post('/api/getNoteVersions', async (request) => {

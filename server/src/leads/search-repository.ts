@@ -28,6 +28,14 @@ export interface LeadQuery {
   status: string;
   start: number;
   limit: number;
+  /** Only the leads after this one in list order (a later page); `start` counts from there. */
+  after?: LeadSortKey;
+}
+
+/** Where a lead stands in the list: newest-updated first, then highest id first. */
+export interface LeadSortKey {
+  updatedAt: number;
+  id: number;
 }
 
 /** A lead's row as PostgreSQL reads it for a page: with its files, newest first. */
@@ -87,7 +95,20 @@ export class LeadSearch {
     private readonly engine: Engine,
   ) {}
 
+  /**
+   * A page after a lead already shown (`after`) holds every match below it, whatever moved
+   * above it since; its total is every match's, as the first page's is.
+   */
   async find(query: LeadQuery): Promise<LeadPage> {
+    if (query.after === undefined) return this.plan(query);
+    const [page, first] = await Promise.all([
+      this.plan(query),
+      this.plan({ ...query, after: undefined, start: 0, limit: 1 }),
+    ]);
+    return { ...page, total: first.total };
+  }
+
+  private async plan(query: LeadQuery): Promise<LeadPage> {
     if (query.term === '') return this.walk(query);
     if (this.engine === 'postgres') return this.postgresFind(query);
     const indexed = [...query.term].length >= TRIGRAM;
@@ -177,6 +198,8 @@ export class LeadSearch {
   private filtered(query: LeadQuery) {
     let select = this.db.selectFrom('leads').where('company_id', '=', query.companyId);
     if (query.status !== '') select = select.where('status', '=', query.status);
+    if (query.after !== undefined)
+      select = select.where(sql<SqlBool>`(updated_at, id) < (${query.after.updatedAt}, ${query.after.id})`);
     if (query.term !== '') select = select.where(this.contains(query.term));
     return select;
   }
@@ -321,6 +344,8 @@ export class LeadSearch {
 
   /** Every match counted, and the version the count is exact at: one statement, one snapshot. */
   private async count(query: LeadQuery): Promise<CachedCount> {
+    // A later page's count is of every match, not of those below the page.
+    const every = { ...query, after: undefined };
     const row = await this.db
       .selectNoFrom((eb) => [
         eb
@@ -328,7 +353,7 @@ export class LeadSearch {
           .select('version')
           .where('company_id', '=', query.companyId)
           .as('version'),
-        this.filtered(query)
+        this.filtered(every)
           .select((inner) => inner.fn.countAll<number>().as('total'))
           .as('total'),
       ])

@@ -35,8 +35,11 @@ import {
 } from './model.js';
 import { leadRecordsJson } from './record-json.js';
 import * as repo from './repository.js';
-import { LeadSearch } from './search-repository.js';
+import { LeadSearch, type LeadSortKey } from './search-repository.js';
+import { httpMessages } from '../http/messages.js';
 import { searchTerm } from './search-text.js';
+import { createOnce, requestKey } from '../request-keys/once.js';
+import { changerName, mergeSave, SaveConflict } from '../versions.js';
 
 export interface LeadListRequest {
   /** The search text as sent; "" for none. */
@@ -44,6 +47,22 @@ export interface LeadListRequest {
   status: string;
   start: number;
   limit: number;
+  /** A later page: the leads after this one in list order. */
+  after?: LeadSortKey;
+}
+
+/** A lead's place in the list as the client sends it back for the next page: "updated_at:id". */
+export function sortKeyText(key: LeadSortKey | undefined): string {
+  return key === undefined ? '' : `${key.updatedAt}:${key.id}`;
+}
+
+/** The place a later page starts after; undefined for none, 400 for a text that is not one. */
+export function parsedSortKey(text: string | undefined): LeadSortKey | undefined {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return undefined;
+  const match = /^(\d{1,15}):(\d{1,15})$/.exec(trimmed);
+  if (!match) throw new HttpError(400, httpMessages.badRequest);
+  return { updatedAt: Number(match[1]), id: Number(match[2]) };
 }
 
 /** Rows read per query, so that an export of any size holds only one batch at a time. */
@@ -95,11 +114,13 @@ export class LeadsService {
 
   /**
    * One page of the company's leads, newest-updated first, how many match, and the pickers'
-   * lists. On SQLite the records come as their JSON text.
+   * lists; with where the page's last lead stands (`after`, for the next page) and when the
+   * company's leads last changed (`newest_update`: a list that shows another value is behind).
+   * On SQLite the records come as their JSON text.
    */
   async list(caller: Caller, request: LeadListRequest) {
     const now = this.ctx.clock.now();
-    const [catalogue, page] = await Promise.all([
+    const [catalogue, page, newest] = await Promise.all([
       this.catalogue(caller.companyId),
       this.search.find({
         companyId: caller.companyId,
@@ -107,8 +128,15 @@ export class LeadsService {
         status: request.status,
         start: request.start,
         limit: request.limit,
+        after: request.after,
       }),
+      repo.newestUpdate(this.ctx.db, caller.companyId),
     ]);
+    const ids = 'ids' in page ? page.ids : page.leads.map((lead) => lead.id);
+    // Read after the page: a lead saved meanwhile stands higher, so the next page starts no
+    // lower than it should (it may show a lead again, never skip one).
+    const last =
+      ids.length === 0 ? undefined : await repo.sortKeyOf(this.ctx.db, caller.companyId, ids.at(-1)!);
     const leads =
       'ids' in page
         ? new JsonText(
@@ -123,7 +151,13 @@ export class LeadsService {
             const files = lead.files.map((file) => this.files.record(caller, file, now));
             return leadRecord(lead, catalogue, files, this.times);
           });
-    return { leads, total: page.total, ...leadLists(catalogue) };
+    return {
+      leads,
+      total: page.total,
+      after: sortKeyText(last ?? request.after),
+      newest_update: String(newest),
+      ...leadLists(catalogue),
+    };
   }
 
   /** One of the company's leads with its files; a foreign or missing lead is the same 404. */
@@ -140,11 +174,15 @@ export class LeadsService {
     return { lead: leadRecord(lead, catalogue, files, this.times), files, ...leadLists(catalogue) };
   }
 
-  /** Creates a lead (a name and a phone are required); answers its id. */
-  async create(caller: Caller, input: LeadInput): Promise<number> {
+  /**
+   * Creates a lead (a name and a phone are required); answers its id. With a request key, a
+   * try whose key was seen answers the first try's id and creates nothing.
+   */
+  async create(caller: Caller, input: LeadInput, requestId?: string): Promise<number> {
     const now = this.ctx.clock.now();
+    const key = requestKey(caller, 'updateLead', requestId);
     const fields = checkedLeadChanges(input, await this.catalogue(caller.companyId), true);
-    return this.ctx.db.transaction().execute(async (trx) => {
+    const created = await createOnce(this.ctx.db, key, now, async (trx) => {
       const [id] = await repo.insertLeads(trx, caller.companyId, [fields], now);
       const event = {
         type: 'lead_created',
@@ -156,37 +194,58 @@ export class LeadsService {
       if (fields.message) await repo.insertNoteVersion(trx, caller, id!, fields.message, now);
       return id!;
     });
+    return created.value;
   }
 
   /**
-   * Saves the fields the input carries (a save without `message` keeps the note). A status
-   * change is written to the feed.
+   * Saves the fields the input carries (a save without `message` keeps the note); answers the
+   * lead's version after it. Begun from version `base`, a field someone changed since is a 409
+   * with the lead as it now is, and nothing is stored; without `base` every field is stored.
+   * A status change is written to the feed.
    */
-  async update(caller: Caller, id: number, input: LeadInput): Promise<void> {
+  async update(caller: Caller, id: number, input: LeadInput, base?: number): Promise<number> {
     const now = this.ctx.clock.now();
     const catalogue = await this.catalogue(caller.companyId);
     const changes = checkedLeadChanges(input, catalogue, false);
     // The lead is read locked, in the transaction that saves it: concurrent saves of one lead
     // take turns, and each one's search text is made from the fields the other left.
-    await this.ctx.db.transaction().execute(async (trx) => {
-      const lead = await repo.lockLead(trx, caller.companyId, id, now);
-      if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
-      const updated = await repo.updateLead(trx, lead, changes, now);
-      // Newest first, the events of one save then read in the order they are made.
-      await this.activities.record(trx, caller, this.changeEvents(lead, updated, catalogue).reverse(), now);
-      if (updated.message !== lead.message) {
-        // The note a lead had before versions were kept stays as the first, of no known author.
-        if (lead.message !== '' && !(await repo.hasNoteVersions(trx, id)))
-          await repo.insertNoteVersion(
-            trx,
-            { userId: null, userName: '', companyId: caller.companyId },
-            id,
-            lead.message,
-            lead.updated_at,
-          );
-        await repo.insertNoteVersion(trx, caller, id, updated.message, now);
-      }
-    });
+    try {
+      return await this.ctx.db.transaction().execute(async (trx) => {
+        const lead = await repo.lockLead(trx, caller.companyId, id, now);
+        if (!lead) throw new HttpError(404, crmMessages.leadNotFound);
+        const merged = mergeSave(lead, changes, base, caller.userId);
+        // Thrown, so that the transaction stores nothing (on SQLite the lock was a write).
+        if (merged.conflicts.length > 0) throw new SaveConflict(lead, merged.conflicts, merged.conflictBy);
+        const updated = await repo.updateLead(trx, lead, changes, merged.next, now);
+        // Newest first, the events of one save then read in the order they are made.
+        await this.activities.record(trx, caller, this.changeEvents(lead, updated, catalogue).reverse(), now);
+        if (updated.message !== lead.message) {
+          // The note a lead had before versions were kept stays as the first, of no known author.
+          if (lead.message !== '' && !(await repo.hasNoteVersions(trx, id)))
+            await repo.insertNoteVersion(
+              trx,
+              { userId: null, userName: '', companyId: caller.companyId },
+              id,
+              lead.message,
+              lead.updated_at,
+            );
+          await repo.insertNoteVersion(trx, caller, id, updated.message, now);
+        }
+        return updated.version;
+      });
+    } catch (error) {
+      if (!(error instanceof SaveConflict)) throw error;
+      const lead = error.stored as LeadRow;
+      const files = (await this.files.filesByLead(caller, [id], now)).get(id) ?? [];
+      const name = await changerName(this.ctx.db, error.by);
+      throw new HttpError(409, crmMessages.leadChangedBy(name), {
+        answer: {
+          lead: leadRecord(lead, catalogue, files, this.times),
+          conflicts: error.fields,
+          changed_by: name,
+        },
+      });
+    }
   }
 
   /** What a save changed, as the feed and the lead's history tell it. */

@@ -114,5 +114,6 @@ export function taskRecord(task: TaskRow, leadName: string | null) {
     group_id: task.group_id === null ? '' : String(task.group_id),
     start_date: taskDateText(task.start_date),
     due_date: taskDateText(task.due_date),
+    version: task.version,
   };
 }

@@ -1,6 +1,8 @@
 import type { Insertable } from 'kysely';
 import type { TasksTable } from '../db/schema-crm.js';
 import type { Db } from '../db/schema.js';
+import { engineOf } from '../db/engine.js';
+import type { StoredVersions } from '../versions.js';
 import { COMPLETED_STATUS, type TaskCatalogue, type TaskChanges, type TaskRow } from './model.js';
 
 /** Every query on tasks, their statuses and their groups. */
@@ -51,11 +53,39 @@ export async function insertTask(db: Db, task: Insertable<TasksTable>): Promise<
   return row.id;
 }
 
+/**
+ * The company's task, read for a save in this transaction (undefined when it has no such
+ * task): no other save can change it until the commit. As for leads, SQLite takes its write
+ * lock with a write before the read.
+ */
+export async function lockTask(
+  db: Db,
+  companyId: number,
+  id: number,
+  now: number,
+): Promise<TaskRow | undefined> {
+  if (engineOf(db) === 'sqlite')
+    return db
+      .updateTable('tasks')
+      .set({ updated_at: now })
+      .where('id', '=', id)
+      .where('company_id', '=', companyId)
+      .returningAll()
+      .executeTakeFirst();
+  return db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('id', '=', id)
+    .where('company_id', '=', companyId)
+    .forUpdate()
+    .executeTakeFirst();
+}
+
 export async function updateTask(
   db: Db,
   companyId: number,
   id: number,
-  changes: TaskChanges & { lead_id?: number | null; updated_at: number },
+  changes: TaskChanges & { lead_id?: number | null; updated_at: number } & Partial<StoredVersions>,
 ): Promise<void> {
   await db
     .updateTable('tasks')

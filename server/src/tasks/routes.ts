@@ -3,6 +3,7 @@ import { carriesId, formOf, idField, presentFields, queryText } from '../http/fo
 import { crmMessages } from '../messages.js';
 import { TASK_FIELD_KEYS } from './model.js';
 import type { TasksService } from './service.js';
+import { baseVersion } from '../versions.js';
 
 export function tasksRoutes(app: FastifyInstance, tasks: TasksService): void {
   app.post('/api/getTasks', async (request) => {
@@ -19,15 +20,17 @@ export function tasksRoutes(app: FastifyInstance, tasks: TasksService): void {
   });
 
   app.post('/api/addTask', async (request) => {
-    const input = presentFields(formOf(request.body), TASK_FIELD_KEYS);
-    return { success: true, id: await tasks.create(request.caller, input) };
+    const form = formOf(request.body);
+    const input = presentFields(form, TASK_FIELD_KEYS);
+    return { success: true, id: await tasks.create(request.caller, input, form.request_id) };
   });
 
   app.post('/api/updateTask', async (request) => {
     const form = formOf(request.body);
     const id = idField(form, 'id', crmMessages.taskIdInvalid);
-    await tasks.update(request.caller, id, presentFields(form, TASK_FIELD_KEYS));
-    return { success: true, id };
+    const input = presentFields(form, TASK_FIELD_KEYS);
+    const version = await tasks.update(request.caller, id, input, baseVersion(form.version));
+    return { success: true, id, version };
   });
 
   const calendarAnswer = (key: string) => ({ success: true, path: `/calendar.ics?key=${key}` });

@@ -18,6 +18,8 @@ import {
   type TaskInput,
 } from './model.js';
 import * as repo from './repository.js';
+import { createOnce, requestKey } from '../request-keys/once.js';
+import { changerName, mergeSave, SaveConflict } from '../versions.js';
 
 /** 32 random bytes, base64url. */
 const CALENDAR_KEY = /^[A-Za-z0-9_-]{43}$/;
@@ -77,11 +79,13 @@ export class TasksService {
     return { ...changes, lead_id: leadId };
   }
 
-  async create(caller: Caller, input: TaskInput): Promise<number> {
+  /** Creates a task; answers its id. A try whose request key was seen answers the first try's id. */
+  async create(caller: Caller, input: TaskInput, requestId?: string): Promise<number> {
     const now = this.ctx.clock.now();
+    const key = requestKey(caller, 'addTask', requestId);
     const changes = await this.checkedChanges(caller, input, true);
     const isCallLog = await this.isCallLog(caller, changes);
-    return this.ctx.db.transaction().execute(async (trx) => {
+    const created = await createOnce(this.ctx.db, key, now, async (trx) => {
       const id = await repo.insertTask(trx, {
         company_id: caller.companyId,
         lead_id: null,
@@ -107,6 +111,7 @@ export class TasksService {
       );
       return id;
     });
+    return created.value;
   }
 
   /** A task added already done in the phone-call type: the record of a call that took place. */
@@ -117,30 +122,52 @@ export class TasksService {
     return group !== undefined && PHONE_CALL_GROUP.test(group.title);
   }
 
-  /** Saves the fields the input carries (the status toggle sends only `status`). */
-  async update(caller: Caller, id: number, input: TaskInput): Promise<void> {
+  /**
+   * Saves the fields the input carries (the status toggle sends only `status`); answers the
+   * task's version after it. Begun from version `base`, a field someone changed since is a 409
+   * with the task as it now is, and nothing is stored.
+   */
+  async update(caller: Caller, id: number, input: TaskInput, base?: number): Promise<number> {
     const now = this.ctx.clock.now();
-    const task = await repo.findTask(this.ctx.db, caller.companyId, id);
-    if (!task) throw new HttpError(404, crmMessages.taskNotFound);
+    if (!(await repo.findTask(this.ctx.db, caller.companyId, id)))
+      throw new HttpError(404, crmMessages.taskNotFound);
     const changes = await this.checkedChanges(caller, input, false);
-    await this.ctx.db.transaction().execute(async (trx) => {
-      await repo.updateTask(trx, caller.companyId, id, { ...changes, updated_at: now });
-      if (changes.status === COMPLETED_STATUS && task.status !== COMPLETED_STATUS) {
-        const name = changes.name ?? task.name;
-        const leadId = changes.lead_id !== undefined ? changes.lead_id : task.lead_id;
-        await this.activities.record(
-          trx,
-          caller,
-          {
-            type: 'task',
-            description: activityText.taskCompleted(name),
-            leadId,
-            detail: historyText.taskCompleted(name),
-          },
-          now,
-        );
-      }
-    });
+    try {
+      return await this.ctx.db.transaction().execute(async (trx) => {
+        const task = await repo.lockTask(trx, caller.companyId, id, now);
+        if (!task) throw new HttpError(404, crmMessages.taskNotFound);
+        const merged = mergeSave(task, changes, base, caller.userId);
+        if (merged.conflicts.length > 0) throw new SaveConflict(task, merged.conflicts, merged.conflictBy);
+        await repo.updateTask(trx, caller.companyId, id, { ...changes, ...merged.next, updated_at: now });
+        if (changes.status === COMPLETED_STATUS && task.status !== COMPLETED_STATUS) {
+          const name = changes.name ?? task.name;
+          const leadId = changes.lead_id !== undefined ? changes.lead_id : task.lead_id;
+          await this.activities.record(
+            trx,
+            caller,
+            {
+              type: 'task',
+              description: activityText.taskCompleted(name),
+              leadId,
+              detail: historyText.taskCompleted(name),
+            },
+            now,
+          );
+        }
+        return merged.next.version;
+      });
+    } catch (error) {
+      if (!(error instanceof SaveConflict)) throw error;
+      const [row] = await repo.tasksWithLeadNames(this.ctx.db, caller.companyId, { id });
+      const name = await changerName(this.ctx.db, error.by);
+      throw new HttpError(409, crmMessages.taskChangedBy(name), {
+        answer: {
+          task: row && taskRecord(row, row.lead_name),
+          conflicts: error.fields,
+          changed_by: name,
+        },
+      });
+    }
   }
 
   /** The key of the caller's private calendar address; made on first use. */
