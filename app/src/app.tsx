@@ -8,7 +8,7 @@ import { firstPaintShown } from './platform/first_paint';
 import { NavigatorView, TakeOverFirstPaint } from './platform/navigator_view';
 import { watchKeyboard } from './platform/keyboard';
 import { watchInstallOffer } from './platform/install_prompt';
-import { handleRefusedSessions } from './platform/session_end';
+import { handleRefusedSessions, watchPendingLogouts } from './platform/session_end';
 import { pushLeadPage } from './pages/lead/open_lead_page';
 import { pushTaskPage } from './pages/task/open_task_page';
 import { SnackBarHost } from './platform/snack_bar';
@@ -81,6 +81,7 @@ export class _MyAppState extends ScreenState {
 
   override initState(): void {
     handleRefusedSessions();
+    watchPendingLogouts();
     watchKeyboard();
     watchInstallOffer();
     // After the opening screen's requests are out (see openingRoute), not beside them.

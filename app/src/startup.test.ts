@@ -70,13 +70,13 @@ describe('a head start', () => {
   it('is dropped by a write sent before it is taken: the read after the write asks afresh', async () => {
     headStart(() => void getTasksForList(user, () => undefined));
     await arrived(1);
-    await addQuickTask(user, '1', 'להתקשר', '2026-12-20T09:00');
+    await addQuickTask(user, '1', 'להתקשר', '2026-12-20T09:00', { requestId: 'k' });
     await getTasksForList(user, () => undefined);
     expect(server.requests.map((request) => request.endpoint)).toEqual(['getTasks', 'addTask', 'getTasks']);
   });
 
   it('is dropped by a write that was on its way when it was sent: the server may have read first', async () => {
-    const written = addQuickTask(user, '1', 'להתקשר', '2026-12-20T09:00');
+    const written = addQuickTask(user, '1', 'להתקשר', '2026-12-20T09:00', { requestId: 'k' });
     headStart(() => void getTasksForList(user, () => undefined));
     await arrived(2);
     await written;

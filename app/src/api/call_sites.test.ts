@@ -83,52 +83,53 @@ const table: [string, () => Promise<ApiResult<unknown>>, ScriptedAnswer, Expecte
   ['login: no token or id is still a success', () => account.login('a@b', '1234'), json({ user: 'x' }), ok],
   [
     'lead save: 200 with success false fails',
-    () => leads.saveLead(user, '5', lead),
+    () => leads.saveLeadChanges(user, '5', { version: 3 }, lead),
     json({ success: false, error: 'x' }),
     refused('שגיאה בשמירת הליד'),
   ],
   [
     'lead save: 500 with success true',
-    () => leads.saveLead(user, '5', lead),
+    () => leads.saveLeadChanges(user, '5', { version: 3 }, lead),
     json({ success: true }, 500),
     ok,
   ],
-  [
-    'lead save: not JSON',
-    () => leads.saveLead(user, undefined, lead),
-    notJson,
-    undecodable('שגיאה בשמירת הליד'),
-  ],
-  ['note save: 200 not JSON', () => leads.saveNote(user, '5', lead, 'note'), notJson, ok],
+  ['lead save: not JSON', () => leads.createLead(user, lead, 'k'), notJson, undecodable('שגיאה בשמירת הליד')],
+  ['note save: 200 not JSON', () => leads.saveNote(user, '5', {}, 'note'), notJson, ok],
   [
     'note save: 200 error without success',
-    () => leads.saveNote(user, '5', lead, 'note'),
+    () => leads.saveNote(user, '5', {}, 'note'),
     json({ error: 'x' }),
     refused('x'),
   ],
   [
     'note save: 500 error',
-    () => leads.saveNote(user, '5', lead, 'note'),
+    () => leads.saveNote(user, '5', {}, 'note'),
     json({ error: 'x' }, 500),
     refused('x'),
   ],
   [
     'note save: 200 success false',
-    () => leads.saveNote(user, '5', lead, 'note'),
+    () => leads.saveNote(user, '5', {}, 'note'),
     json({ success: false }),
     refused('שגיאה בשמירת ההערה'),
   ],
-  ['upload: 200 empty body', () => leads.uploadFile(user, '5', file), { body: '' }, ok],
+  ['upload: 200 empty body', () => leads.uploadFile(user, '5', file, 'k'), { body: '' }, ok],
   [
     'upload: 200 refusal shows its error',
-    () => leads.uploadFile(user, '5', file),
+    () => leads.uploadFile(user, '5', file, 'k'),
     json({ success: false, error: 12 }),
     refused('12'),
   ],
   [
-    'upload: 413 shows only the fixed text',
-    () => leads.uploadFile(user, '5', file),
-    json({ error: 'גדול מדי' }, 413),
+    'upload: a refusal of another status shows its reason too',
+    () => leads.uploadFile(user, '5', file, 'k'),
+    json({ success: false, error: 'תוכן הקובץ אינו תואם את סוגו' }, 400),
+    refused('תוכן הקובץ אינו תואם את סוגו'),
+  ],
+  [
+    'upload: a refusal without a reason shows the fixed text',
+    () => leads.uploadFile(user, '5', file, 'k'),
+    { status: 413, contentType: 'text/html', body: '<html>' },
     refused('שגיאה בהעלאת הקובץ'),
   ],
   [
@@ -139,19 +140,19 @@ const table: [string, () => Promise<ApiResult<unknown>>, ScriptedAnswer, Expecte
   ],
   [
     'quick task: 500 error',
-    () => tasks.addQuickTask(user, '5', 't', '2025-03-05T09:00'),
+    () => tasks.addQuickTask(user, '5', 't', '2025-03-05T09:00', { requestId: 'k' }),
     json({ error: 'x' }, 500),
     refused('x'),
   ],
   [
     'quick task: 500 not JSON',
-    () => tasks.addQuickTask(user, '5', 't', '2025-03-05T09:00'),
+    () => tasks.addQuickTask(user, '5', 't', '2025-03-05T09:00', { requestId: 'k' }),
     { status: 500, body: 'x' },
     refused('שגיאה ביצירת המשימה'),
   ],
   [
     'task save: 200 success false fails',
-    () => tasks.saveTask(user, undefined, task),
+    () => tasks.createTask(user, task, 'k'),
     json({ success: false, error: 'x' }),
     refused('שגיאה בשמירת המשימה'),
   ],
@@ -238,33 +239,39 @@ describe('call sites', () => {
     expect(await call()).toMatchObject(expected);
   });
 
-  it('sends each save body in its fixed order', async () => {
+  it('sends each save body in its fixed order: a change only its fields, with the version it began from', async () => {
     server.answer(json({ success: true }));
-    await leads.saveNote(user, '5', { ...lead, owner_id: '2' }, 'hello world');
-    await tasks.saveTask(user, '8', { ...task, name: '  x  ' });
-    await tasks.addQuickTask(user, '5', 'call', '2025-03-05T09:00');
-    const [note, edit, quick] = server.requests
-      .slice(-3)
+    await leads.createLead(user, { ...lead, owner_id: '2' }, 'key-a');
+    await leads.saveLeadChanges(user, '5', { version: 7 }, { status: '2', phone: '053' });
+    await leads.saveNote(user, '5', { version: 7 }, 'hello world');
+    await tasks.saveTaskChanges(user, '8', { version: '2' }, { status: '4', name: '  x  ' });
+    await tasks.saveTaskChanges(user, '8', {}, task);
+    await tasks.addQuickTask(user, '5', 'call', '2025-03-05T09:00', { requestId: 'key-b' });
+    const bodies = server.requests
+      .slice(-6)
       .map((request) => [request.url.pathname, request.body.toString()]);
-    expect(note).toEqual([
-      '/api/updateLead',
-      'id=5&name=n&email=&phone=p&company_name=&source=&value=0&description=&message=hello+world&owner_id=2&status=1',
-    ]);
-    expect(edit).toEqual([
-      '/api/updateTask',
-      'id=8&name=++x++&lead_id=3&group_id=&start_date=&due_date=&description=&status=1',
-    ]);
-    expect(quick).toEqual([
-      '/api/addTask',
-      'name=call&lead_id=5&group_id=&start_date=2025-03-05T09%3A00&due_date=2025-03-05T09%3A00&description=&status=1',
+    expect(bodies).toEqual([
+      [
+        '/api/updateLead',
+        'name=n&email=&phone=p&company_name=&source=&value=0&description=&owner_id=2&status=1&request_id=key-a',
+      ],
+      ['/api/updateLead', 'id=5&version=7&phone=053&status=2'],
+      ['/api/updateLead', 'id=5&version=7&message=hello+world'],
+      ['/api/updateTask', 'id=8&version=2&name=++x++&status=4'],
+      // A task loaded without a version (an older server) sends none.
+      ['/api/updateTask', 'id=8&name=n&lead_id=3&group_id=&start_date=&due_date=&description=&status=1'],
+      [
+        '/api/addTask',
+        'name=call&lead_id=5&group_id=&start_date=2025-03-05T09%3A00&due_date=2025-03-05T09%3A00&description=&status=1&request_id=key-b',
+      ],
     ]);
   });
 
   it('logs a refused save with the server’s error and an undecodable one with the parse error', async () => {
     server.answer(json({ success: false, error: 'כפול' }, 409));
-    await leads.saveLead(user, '5', lead);
+    await leads.saveLeadChanges(user, '5', {}, lead);
     server.answer(json({ success: false }, 500));
-    await tasks.saveTask(user, undefined, task);
+    await tasks.createTask(user, task, 'k');
     expect(lines).toEqual([
       'Save Response: {"success":false,"error":"כפול"}',
       'Error saving lead: כפול',
@@ -281,14 +288,14 @@ describe('call sites', () => {
       ['login', () => account.login('a@b', '1234'), account.NO_CONNECTION, ''],
       [
         'upload',
-        () => leads.uploadFile(user, '5', file),
+        () => leads.uploadFile(user, '5', file, 'k'),
         /^שגיאה בהעלאת הקובץ: fetch failed$/,
         'Error uploading file: ',
       ],
       ['file deletion', () => leads.deleteFile(user, '9'), /^שגיאה במחיקת הקובץ: /, 'Error deleting file: '],
       [
         'quick task',
-        () => tasks.addQuickTask(user, '5', 't', 'd'),
+        () => tasks.addQuickTask(user, '5', 't', 'd', { requestId: 'k' }),
         'שגיאה ביצירת המשימה',
         'Error creating quick task: ',
       ],

@@ -4,6 +4,7 @@ import { uploadLimitBytes } from '../settings';
 import type { JsonObject } from './json';
 import { NO_CONNECTION } from './account';
 import { form, noBody, send, withError, type ApiResult, type CallSite, type FormFields } from './request';
+import { versionField } from './versions';
 
 const getLeads = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
   endpoint: 'getLeads',
@@ -27,6 +28,8 @@ export interface LeadsPageRequest {
   search: string;
   /** The chosen status id; "" sends no status. */
   status: string;
+  /** A later page: where the last lead shown stands (the previous answer's `after`). */
+  after?: string;
 }
 
 /** One page of the leads list. A failed connection carries a Hebrew text for a snack bar. */
@@ -55,6 +58,7 @@ export function sendLeadsPage<T>(
   const q = request.search.trim();
   if (q !== '') fields.push(['q', q]);
   if (request.status !== '') fields.push(['status', request.status]);
+  if (request.after !== undefined && request.after !== '') fields.push(['after', request.after]);
   return send(LEADS_PAGE, form(...fields), user, read);
 }
 
@@ -126,20 +130,25 @@ export interface LeadFields {
   status: string;
 }
 
-function leadBody(leadId: string | undefined, lead: LeadFields, message?: string): FormFields {
-  return [
-    ...(leadId === undefined ? [] : [['id', leadId] as const]),
-    ['name', lead.name],
-    ['email', lead.email],
-    ['phone', lead.phone],
-    ['company_name', lead.company_name],
-    ['source', lead.source],
-    ['value', lead.value],
-    ['description', lead.description],
-    ...(message === undefined ? [] : [['message', message] as const]),
-    ['owner_id', lead.owner_id],
-    ['status', lead.status],
-  ];
+/** The form keys of the lead's fields, in the order a save sends them. */
+export const LEAD_FIELD_ORDER = [
+  'name',
+  'email',
+  'phone',
+  'company_name',
+  'source',
+  'value',
+  'description',
+  'owner_id',
+  'status',
+] as const satisfies readonly (keyof LeadFields)[];
+
+/** The fields given, in the save's order. */
+function leadBody(fields: Partial<LeadFields>): FormFields {
+  return LEAD_FIELD_ORDER.flatMap((key) => {
+    const value = fields[key];
+    return value === undefined ? [] : [[key, value] as const];
+  });
 }
 
 const SAVE_LEAD: CallSite = {
@@ -156,13 +165,27 @@ const SAVE_LEAD: CallSite = {
   failure: { fixed: 'שגיאה בשמירת הליד' },
 };
 
-/** Saves the lead form; without an id the server creates the lead. */
-export function saveLead(
+/** Creates a lead from the whole form; every try of one creation sends the same `requestId`. */
+export function createLead(
   user: JsonObject,
-  leadId: string | undefined,
   lead: LeadFields,
+  requestId: string,
 ): Promise<ApiResult<JsonObject>> {
-  return send(SAVE_LEAD, form(...leadBody(leadId, lead)), user);
+  return send(SAVE_LEAD, form(...leadBody(lead), ['request_id', requestId]), user);
+}
+
+/**
+ * Saves the fields the user changed on the lead as it was loaded (`loaded`, whose version the
+ * save began from); a colleague's change to one of them since is a refusal with status 409
+ * (see `readSaveConflict`).
+ */
+export function saveLeadChanges(
+  user: JsonObject,
+  leadId: string,
+  loaded: JsonObject,
+  changes: Partial<LeadFields>,
+): Promise<ApiResult<JsonObject>> {
+  return send(SAVE_LEAD, form(['id', leadId], ...versionField(loaded), ...leadBody(changes)), user);
 }
 
 const SAVE_NOTE: CallSite = {
@@ -175,14 +198,14 @@ const SAVE_NOTE: CallSite = {
   failure: { fixed: 'שגיאה בשמירת ההערה', answerError: 'asText' },
 };
 
-/** Saves the note (trimmed by the caller) together with whatever the lead form holds now. */
+/** Saves the note (trimmed by the caller) of the lead as it was loaded; nothing else of the lead. */
 export function saveNote(
   user: JsonObject,
-  leadId: string | undefined,
-  lead: LeadFields,
+  leadId: string,
+  loaded: JsonObject,
   message: string,
 ): Promise<ApiResult<JsonObject>> {
-  return send(SAVE_NOTE, form(...leadBody(leadId, lead, message)), user);
+  return send(SAVE_NOTE, form(['id', leadId], ...versionField(loaded), ['message', message]), user);
 }
 
 const LEAD_HISTORY: CallSite = {
@@ -262,8 +285,8 @@ const UPLOAD_FILE: CallSite = {
   errorLog: { transport: 'Error uploading file: ' },
   failure: {
     fixed: UPLOAD_FAILED,
+    // The server's reason ("הקובץ ריק", "אין אפשרות להעלות קבצים מסוג זה", …) whatever its status.
     answerError: 'asText',
-    answerErrorOnly200: true,
     transport: withError(UPLOAD_FAILED),
   },
 };
@@ -274,15 +297,21 @@ export function fileTooLargeText(limitBytes: number): string {
 }
 
 /**
- * Uploads one file to the lead, as the multipart field "file" of type application/octet-stream.
- * A 413 (from the server or a proxy before it) names the server's limit.
+ * Uploads one file to the lead, as the multipart field "file" of type application/octet-stream;
+ * every try of one upload sends the same `requestId`. A 413 (from the server or a proxy before
+ * it) names the server's limit.
  */
 export async function uploadFile(
   user: JsonObject,
   leadId: string,
   file: { name: string; content: Blob },
+  requestId: string,
 ): Promise<ApiResult<JsonObject>> {
-  const result = await send(UPLOAD_FILE, { kind: 'multipart', fields: [['lead_id', leadId]], file }, user);
+  const fields: FormFields = [
+    ['lead_id', leadId],
+    ['request_id', requestId],
+  ];
+  const result = await send(UPLOAD_FILE, { kind: 'multipart', fields, file }, user);
   const limit = uploadLimitBytes();
   if (!result.ok && result.status === 413 && limit !== undefined)
     return { ...result, message: fileTooLargeText(limit) };

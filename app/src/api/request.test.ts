@@ -96,16 +96,17 @@ describe('addresses and bodies', () => {
 
   it('uploads one part "file" of type application/octet-stream beside the text fields', async () => {
     const content = new Blob([new Uint8Array([0, 1, 2, 255])], { type: 'image/png' });
-    await uploadFile(user, '42', { name: 'תמונה.png', content });
+    await uploadFile(user, '42', { name: 'תמונה.png', content }, 'key-1');
     const request = lastRequest();
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(request.headers['content-type'] ?? '')?.[1];
     expect(boundary).toBeDefined();
     const parts = request.body.toString('latin1').split(`--${boundary}`).slice(1, -1);
-    expect(parts).toHaveLength(2);
+    expect(parts).toHaveLength(3);
     expect(parts[0]).toContain('Content-Disposition: form-data; name="lead_id"\r\n\r\n42\r\n');
-    expect(parts[1]).toContain('Content-Type: application/octet-stream');
-    expect(Buffer.from(parts[1]!, 'latin1').toString('utf8')).toContain('name="file"; filename="תמונה.png"');
-    expect(parts[1]!.endsWith('\r\n\r\n\u0000\u0001\u0002\u00ff\r\n')).toBe(true);
+    expect(parts[1]).toContain('Content-Disposition: form-data; name="request_id"\r\n\r\nkey-1\r\n');
+    expect(parts[2]).toContain('Content-Type: application/octet-stream');
+    expect(Buffer.from(parts[2]!, 'latin1').toString('utf8')).toContain('name="file"; filename="תמונה.png"');
+    expect(parts[2]!.endsWith('\r\n\r\n\u0000\u0001\u0002\u00ff\r\n')).toBe(true);
   });
 });
 

@@ -121,6 +121,8 @@ export interface ApiFailure {
   message: string;
   /** The HTTP status when there was an answer. */
   status?: number;
+  /** The refused answer's object, when it had one (a conflict carries the current record). */
+  answer?: JsonObject;
 }
 
 export type ApiResult<T> = ApiSuccess<T> | ApiFailure;
@@ -407,7 +409,7 @@ export async function send<T>(
       const message = answerErrorText(texts, status, decoded) ?? texts.fixed;
       // The log carries the server's own error even where the screen shows its fixed text.
       if (site.errorLog?.refused) debugLog(site.errorLog.refused + readText(decoded, 'error', message));
-      return { ok: false, reason: 'refused', message, status };
+      return { ok: false, reason: 'refused', message, status, ...(decoded && { answer: decoded }) };
     }
     const object = decoded ?? {};
     return { ok: true, status, body: text, value: read ? read(object) : object };
@@ -419,6 +421,16 @@ export async function send<T>(
 function undecodable(site: CallSite, texts: FailureTexts, status: number, error: unknown): ApiFailure {
   if (site.errorLog?.undecodable) debugLogError(site.errorLog.undecodable, error);
   return { ok: false, reason: 'undecodable', message: texts.undecodable ?? texts.fixed, status };
+}
+
+/**
+ * A key for one user action that creates something (a lead, a task, a call log, an upload):
+ * every try of that action sends the same key as `request_id`, so the server creates it once
+ * even when a try's answer was lost. Random, also where the page is not a secure context.
+ */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** "<text>: <the error>", the form of the upload and file-deletion transport texts. */

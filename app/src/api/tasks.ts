@@ -2,6 +2,7 @@
 import type { JsonObject } from './json';
 import { readTextOnly, TASK_COMPLETED } from './records';
 import { form, noBody, send, type ApiResult, type CallSite, type FormFields } from './request';
+import { versionField } from './versions';
 
 const getTasks = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
   endpoint: 'getTasks',
@@ -110,13 +111,14 @@ const CALL_LOG: CallSite = {
   failure: { fixed: 'שגיאה בתיעוד השיחה', answerError: 'asText' },
 };
 
-/** A call just made, as a completed task of the lead at `when` (date-time text). */
+/** A call just made, as a completed task of the lead at `when` (date-time text); one `requestId` per call. */
 export function addCallLog(
   user: JsonObject,
   leadId: string,
   title: string,
   groupId: string,
   when: string,
+  requestId: string,
 ): Promise<ApiResult<JsonObject>> {
   return send(
     CALL_LOG,
@@ -128,6 +130,7 @@ export function addCallLog(
       ['due_date', when],
       ['description', ''],
       ['status', TASK_COMPLETED],
+      ['request_id', requestId],
     ),
     user,
   );
@@ -158,23 +161,49 @@ const SAVE_TASK: CallSite = {
   failure: { fixed: 'שגיאה בשמירת המשימה' },
 };
 
-/** The task page's save: `addTask` for a new task, `updateTask` (id first) when editing. */
-export function saveTask(
+/** The form keys of the task's fields, in the order a save sends them. */
+export const TASK_FIELD_ORDER = [
+  'name',
+  'lead_id',
+  'group_id',
+  'start_date',
+  'due_date',
+  'description',
+  'status',
+] as const satisfies readonly (keyof TaskFields)[];
+
+function taskBody(fields: Partial<TaskFields>): FormFields {
+  return TASK_FIELD_ORDER.flatMap((key) => {
+    const value = fields[key];
+    return value === undefined ? [] : [[key, value] as const];
+  });
+}
+
+/** The task page's new task, every field; every try of one creation sends the same `requestId`. */
+export function createTask(
   user: JsonObject,
-  taskId: string | undefined,
   task: TaskFields,
+  requestId: string,
 ): Promise<ApiResult<JsonObject>> {
-  const fields: FormFields = [
-    ['name', task.name],
-    ['lead_id', task.lead_id],
-    ['group_id', task.group_id],
-    ['start_date', task.start_date],
-    ['due_date', task.due_date],
-    ['description', task.description],
-    ['status', task.status],
-  ];
-  if (taskId === undefined) return send(SAVE_TASK, form(...fields), user);
-  return send({ ...SAVE_TASK, endpoint: 'updateTask' }, form(['id', taskId], ...fields), user);
+  return send(SAVE_TASK, form(...taskBody(task), ['request_id', requestId]), user);
+}
+
+/**
+ * The task page's edit: `updateTask` with the id, the version of the task as it was loaded
+ * (`loaded`) and the fields the user changed; a colleague's change to one of them since is a
+ * refusal with status 409 (see `readSaveConflict`).
+ */
+export function saveTaskChanges(
+  user: JsonObject,
+  taskId: string,
+  loaded: JsonObject,
+  changes: Partial<TaskFields>,
+): Promise<ApiResult<JsonObject>> {
+  return send(
+    { ...SAVE_TASK, endpoint: 'updateTask' },
+    form(['id', taskId], ...versionField(loaded), ...taskBody(changes)),
+    user,
+  );
 }
 
 const TOGGLE_FROM_LEAD: CallSite = {

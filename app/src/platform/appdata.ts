@@ -23,7 +23,8 @@ export class AppDataKindError extends Error {
 }
 
 const STORAGE_PREFIX = 'tavoro.';
-const SEALED_KEYS: ReadonlySet<string> = new Set(['user']);
+// The owed logouts carry access tokens too.
+const SEALED_KEYS: ReadonlySet<string> = new Set(['user', 'pendingLogouts']);
 
 /** The stored form of an entry: the plain value, or the sealed text. */
 type StoredEntry = { kind: DataKind; value: KindValues[DataKind] } | { kind: 'string'; sealed: string };

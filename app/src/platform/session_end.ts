@@ -3,7 +3,7 @@
  * deleted): the stored session is forgotten and the login screen, with a notice, becomes the
  * only page. The request layer reports each refusal here.
  */
-import type { JsonObject } from '../api/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { readText } from '../api/records';
 import { onSessionRefused } from '../api/request';
 import { loadSessionRecord } from '../api/session_record';
@@ -52,16 +52,56 @@ export function handleRefusedSessions(navigator: Navigation = appNavigator): voi
   });
 }
 
+/** Sessions signed out here whose logout the server has not had yet (no connection then). */
+const PENDING_LOGOUTS = 'pendingLogouts';
+
+async function pendingLogouts(): Promise<JsonObject[]> {
+  try {
+    const text = await AppData.getData('string', PENDING_LOGOUTS);
+    const list = (text ? JSON.parse(text) : []) as JsonValue;
+    return Array.isArray(list) ? list.filter(isJsonObject) : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
- * Signing out (logout, clearing the local data): the session ends on the server, everything
- * stored is forgotten (the dark-mode choice too) and the login screen is the only page. Nothing
- * waits for the server: without an answer the session is still forgotten here.
+ * Sends the logouts still owed to the server; each one that got an answer (the session ended,
+ * or was already refused) is done, the others wait for the next try.
+ */
+export async function sendPendingLogouts(): Promise<void> {
+  const owed = await pendingLogouts();
+  if (owed.length === 0) return;
+  const results = await Promise.all(owed.map((user) => logout(user)));
+  const ended = new Set(owed.filter((_, index) => results[index]!.ok).map((user) => readText(user, 'token')));
+  // Read again: a sign-out meanwhile may have added one.
+  const now = (await pendingLogouts()).filter((user) => !ended.has(readText(user, 'token')));
+  if (now.length === 0) await AppData.removeData(PENDING_LOGOUTS);
+  else await AppData.saveData('string', PENDING_LOGOUTS, JSON.stringify(now));
+}
+
+/** The owed logouts go out at start and whenever the connection comes back. */
+export function watchPendingLogouts(): void {
+  window.addEventListener('online', () => void sendPendingLogouts());
+  void sendPendingLogouts();
+}
+
+/**
+ * Signing out (logout, clearing the local data): everything stored is forgotten at once (the
+ * dark-mode choice too) and the login screen is the only page; the session ends on the server
+ * as soon as it can be told. Nothing waits for the server: without a connection the logout is
+ * kept (sealed, like the session) and sent when the connection returns or at the next start.
  */
 export function signOut(navigator: Pick<AppNavigator, 'replaceAll'> = appNavigator): void {
-  void (async () => {
-    const user = await loadSessionRecord();
-    if (user) await logout(user);
-  })();
+  // Both read before the clear below, which the store applies after them.
+  const ending = Promise.all([loadSessionRecord(), pendingLogouts()]);
   void AppData.Clear();
   navigator.replaceAll('/login');
+  void ending.then(async ([user, owed]) => {
+    const credentials = user && { token: readText(user, 'token'), id: readText(user, 'id') };
+    const all = credentials ? [...owed, credentials] : owed;
+    if (all.length === 0) return;
+    await AppData.saveData('string', PENDING_LOGOUTS, JSON.stringify(all));
+    await sendPendingLogouts();
+  });
 }

@@ -24,12 +24,16 @@ describe.each(harness.engines)('on %s', (engine) => {
   }, 60_000);
   afterAll(() => server.close());
 
-  it('adds a completed phone-call task named for the lead, dated when the call was made', async () => {
+  it('adds a completed phone-call task named for the lead, dated when the call was made, once per call', async () => {
     const leadId = String(
       (await call<{ id: number }>('updateLead', { name: 'רונית פרץ', phone: '050-7654321' })).body.id,
     );
-    const result = await logCall(session, { id: leadId, name: 'רונית פרץ' }, new Date(2026, 11, 20, 9, 41));
+    const lead = { id: leadId, name: 'רונית פרץ' };
+    const result = await logCall(session, lead, 'one-call', new Date(2026, 11, 20, 9, 41));
     expect(result.ok).toBe(true);
+    // A second try of the same call's log (its answer lost) gets the first answer and adds nothing.
+    const again = await logCall(session, lead, 'one-call', new Date(2026, 11, 20, 9, 42));
+    expect(again.ok && result.ok && again.value.id).toBe(result.ok && result.value.id);
 
     const { tasks, task_groups } = (
       await call<{ tasks: JsonObject[]; task_groups: JsonObject[] }>('getTasks', {})

@@ -5,7 +5,7 @@
 import { dateTimeText } from '../api/date_time';
 import type { JsonObject } from '../api/json';
 import { readRecords, readText } from '../api/records';
-import type { ApiResult } from '../api/request';
+import { newRequestId, type ApiResult } from '../api/request';
 import { addCallLog, getLeadTasks } from '../api/tasks';
 import { showSnackBar } from '../platform/snack_bar';
 import { makePhoneCall } from './contact_actions';
@@ -21,15 +21,19 @@ export function phoneCallGroupId(groups: readonly JsonObject[]): string {
   return group ? readText(group, 'id') : '';
 }
 
-/** Logs the call with the lead; its answer says whether the task was added. */
+/**
+ * Logs the call with the lead; its answer says whether the task was added. Every try of one
+ * call's log sends the same `requestId`.
+ */
 export async function logCall(
   user: JsonObject,
   lead: { id: string; name: string },
+  requestId: string,
   now: Date = new Date(),
 ): Promise<ApiResult<JsonObject>> {
   const groups = await getLeadTasks(user, (answer) => readRecords(answer, 'task_groups'));
   const groupId = groups.ok ? phoneCallGroupId(groups.value) : '';
-  return addCallLog(user, lead.id, `שיחה עם ${lead.name}`.trim(), groupId, dateTimeText(now));
+  return addCallLog(user, lead.id, `שיחה עם ${lead.name}`.trim(), groupId, dateTimeText(now), requestId);
 }
 
 /** Runs `back` once, when the page is in view and focused again after a call took it away. */
@@ -52,12 +56,14 @@ export function offerCallLog(
   onLogged: () => void,
 ): void {
   if (!screen.mounted) return;
+  // One call, one log: a second tap after a lost answer sends the same key.
+  const requestId = newRequestId();
   showSnackBar('לתעד את השיחה?', {
     durationMs: offerMs,
     action: {
       label: 'תיעוד',
       onPress: () =>
-        void logCall(user, lead).then((result) => {
+        void logCall(user, lead, requestId).then((result) => {
           if (!screen.mounted) return;
           if (result.ok) onLogged();
           else showSnackBar(result.message, { tone: 'error' });

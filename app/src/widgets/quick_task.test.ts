@@ -39,7 +39,24 @@ describe('QuickTaskForm', () => {
       ['due_date', '2025-03-05T09:00'],
       ['description', ''],
       ['status', '1'],
+      ['request_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
+  });
+
+  it('sends one key for every try of one dialog, and another for the next dialog', async () => {
+    const keyOf = (index: number) =>
+      new URLSearchParams(server.requests[index]!.body.toString()).get('request_id');
+    server.answer({ status: 500, contentType: 'text/html', body: '<h1>oops</h1>' });
+    const form = openForm();
+    form.onTitleChanged('משימה');
+    expect(await form.create()).toBe(false);
+    server.answer(json({ success: true }));
+    expect(await form.create()).toBe(true);
+    const next = openForm();
+    next.onTitleChanged('משימה');
+    expect(await next.create()).toBe(true);
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(keyOf(2)).not.toBe(keyOf(0));
   });
 
   it('takes a picked day at 09:00 whatever its time, and ignores a dismissed picker', () => {

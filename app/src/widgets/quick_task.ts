@@ -5,6 +5,7 @@
  */
 import { formatDay, formatIsoDate } from '../api/date_time';
 import type { JsonObject } from '../api/json';
+import { newRequestId } from '../api/request';
 import { addQuickTask } from '../api/tasks';
 import { ScreenState } from './screen_state';
 
@@ -22,6 +23,8 @@ export class QuickTaskForm extends ScreenState {
   isoDate: string;
   isCreating = false;
   errorText: string | undefined;
+  /** The key every try of this dialog's task sends: "יצירה" again after a lost answer creates it once. */
+  private readonly requestId = newRequestId();
 
   constructor(
     readonly request: QuickTaskRequest,
@@ -61,7 +64,13 @@ export class QuickTaskForm extends ScreenState {
       this.isCreating = true;
       this.errorText = undefined;
     });
-    const error = await _createTaskForLead(this.request.user, this.isoDate, this.request.leadId, title);
+    const error = await _createTaskForLead(
+      this.request.user,
+      this.isoDate,
+      this.request.leadId,
+      title,
+      this.requestId,
+    );
     if (!this.mounted) return false;
     if (error === undefined) return true;
     this.setState(() => {
@@ -88,8 +97,9 @@ export async function _createTaskForLead(
   isoDate: string,
   leadId: string,
   title: string,
+  requestId: string,
 ): Promise<string | undefined> {
-  const result = await addQuickTask(user, leadId, title, isoDate);
+  const result = await addQuickTask(user, leadId, title, isoDate, { requestId });
   return result.ok ? undefined : result.message;
 }
 

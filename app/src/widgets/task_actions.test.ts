@@ -18,4 +18,15 @@ describe("a card's due day", () => {
     expect(taskDueLabel(due === undefined ? {} : { due_date: due })).toBe(label);
     expect(log.some((line) => line.startsWith('Error parsing date: '))).toBe(logged);
   });
+
+  // Without a due date the start shows, with its time; with both, the due day.
+  it.each([
+    ['only a start date', { due_date: '', start_date: '2025-03-05 14:30:00' }, '05.03.2025 14:30', false],
+    ['a start date and no due member', { start_date: '2025-03-05 09:00:00' }, '05.03.2025 09:00', false],
+    ['both dates', { due_date: '2025-03-07', start_date: '2025-03-05 09:00:00' }, '07.03.2025', false],
+    ['a start date that is no date', { due_date: '', start_date: 'מחר' }, undefined, true],
+  ])('%s', (_case, task, label, logged) => {
+    expect(taskDueLabel(task)).toBe(label);
+    expect(log.some((line) => line.startsWith('Error parsing date: '))).toBe(logged);
+  });
 });

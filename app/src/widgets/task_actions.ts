@@ -2,7 +2,7 @@
  * What the tasks list and a lead's timeline do with a task card: the completion toggle with
  * its rollback, deletion after a question, and the card's due day.
  */
-import { formatDay, formatDayTime, parseIsoDateTime } from '../api/date_time';
+import { formatDay, formatDayTime, parseIsoDateTime, type CalendarFields } from '../api/date_time';
 import type { JsonObject } from '../api/json';
 import { findById, hasTimeOfDay, readTextOnly, toggledTaskStatus } from '../api/records';
 import type { ApiResult } from '../api/request';
@@ -24,14 +24,25 @@ export const taskDeletionQuestion = {
 } as const;
 
 /**
- * A task card's due day, "dd.MM.yyyy", with its time, "dd.MM.yyyy HH:mm", when it has one (not
- * 00:00); a due date that is not a readable text is logged and not shown.
+ * A task card's date: its due day, "dd.MM.yyyy", with its time, "dd.MM.yyyy HH:mm", when it has
+ * one (not 00:00); a task with only a start date shows that, with its time. A date that is not
+ * a readable text is logged and not shown.
  */
 export function taskDueLabel(task: JsonObject): string | undefined {
+  const hasDue = task.due_date !== undefined && task.due_date !== null && task.due_date !== '';
+  const hasStart = typeof task.start_date === 'string' && task.start_date !== '';
+  if (!hasDue && hasStart) return dateLabelOf(task, 'start_date', formatDayTime);
   if (task.due_date === undefined || task.due_date === null) return undefined;
+  return dateLabelOf(task, 'due_date', (due) => (hasTimeOfDay(due) ? formatDayTime(due) : formatDay(due)));
+}
+
+function dateLabelOf(
+  task: JsonObject,
+  member: 'due_date' | 'start_date',
+  form: (date: CalendarFields) => string,
+): string | undefined {
   try {
-    const due = parseIsoDateTime(readTextOnly(task, 'due_date'));
-    return hasTimeOfDay(due) ? formatDayTime(due) : formatDay(due);
+    return form(parseIsoDateTime(readTextOnly(task, member)));
   } catch (error) {
     debugLogError('Error parsing date: ', error);
     return undefined;

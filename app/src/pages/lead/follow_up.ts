@@ -25,9 +25,3 @@ export function followUpGroupId(groups: readonly JsonObject[]): string {
   const group = groups.find((candidate) => readText(candidate, 'title').trim() === 'מעקב');
   return group ? readText(group, 'id') : '';
 }
-
-/** A key that stays with one create through its retries, so that the server makes it once. */
-export function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}

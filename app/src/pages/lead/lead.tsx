@@ -1,7 +1,9 @@
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { ConflictDialog } from '../../widgets/conflict_dialog';
+import { NotFoundBody } from '../../widgets/not_found';
 import { PageLoading } from '../../widgets/loading';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
 import { FormCard } from '../../widgets/form/form_card';
@@ -31,6 +33,12 @@ export function LeadPage({ leadId, onChanged }: LeadPageProps) {
       <BottomNavBar currentRoute="/leads" />
       {state._isNoteDialogOpen && <NoteDialog page={state} />}
       <ConfirmDialog host={state} />
+      <ConflictDialog
+        conflict={state.conflictView}
+        busy={state._isSaving}
+        onKeepMine={() => void state.keepMyChanges()}
+        onDiscardMine={() => void state.discardMyChanges()}
+      />
     </>
   );
 }
@@ -60,16 +68,7 @@ const tabViews: Record<TabIndex, (props: { state: _LeadPageState }) => ReactNode
 
 function ExistingLeadBody({ state }: { state: _LeadPageState }) {
   if (state._isLoading) return <PageLoading />;
-  if (state._notFound) {
-    return (
-      <Box sx={{ minHeight: '100%' }}>
-        <PinnedPageHeader title="ליד" action={<BackArrow />} />
-        <Typography sx={{ textAlign: 'center', color: 'app.mutedText', fontSize: 18, mt: '64px' }}>
-          הליד לא נמצא
-        </Typography>
-      </Box>
-    );
-  }
+  if (state._notFound) return <NotFoundBody title="ליד" text="הליד לא נמצא" />;
   const index = state._tabController.index;
   const TabView = tabViews[index];
   return (

@@ -1,8 +1,18 @@
 /** What the lead page shows, read from its plain records with their fallbacks. */
 import { isJsonObject, type JsonObject, type JsonValue } from '../../api/json';
 import { formatDay, formatDayTime, parseIsoDateTime, type CalendarFields } from '../../api/date_time';
-import { UPLOAD_EXTENSIONS } from '../../api/leads';
-import { cssColor, defaultStatusColour, readColor, readId, readText, wholeNumber } from '../../api/records';
+import { UPLOAD_EXTENSIONS, type LeadFields } from '../../api/leads';
+import {
+  cssColor,
+  defaultStatusColour,
+  isNoneId,
+  readColor,
+  readId,
+  readStaff,
+  readText,
+  readTextOnly,
+  wholeNumber,
+} from '../../api/records';
 
 const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'ico', 'heic', 'heif']);
 
@@ -66,9 +76,52 @@ export function statusLabel(
   return label !== '' ? label : readText(lead, 'status_text', 'חדש');
 }
 
-/** The deal value after the shekel sign, exactly as typed. */
+/** The deal value after the shekel sign, exactly as typed; a lead without one shows "-". */
 export function valueLabel(value: string): string {
-  return value === '' || value === '0' ? '₪0' : `₪${value}`;
+  return value === '' ? '-' : `₪${value}`;
+}
+
+/** The lead form's values as the lead record has them: what the editors show once it is loaded. */
+export function leadFormValues(lead: JsonObject): LeadFields {
+  const owner = readText(lead, 'owner_ids');
+  return {
+    name: readTextOnly(lead, 'name'),
+    email: readTextOnly(lead, 'email'),
+    phone: readTextOnly(lead, 'phone'),
+    company_name: readTextOnly(lead, 'company_name'),
+    source: readTextOnly(lead, 'source'),
+    // No value stays no value: a save of the form does not make it 0.
+    value: readText(lead, 'value'),
+    description: readText(lead, 'description'),
+    owner_id: isNoneId(owner) ? '' : owner,
+    status: readText(lead, 'status'),
+  };
+}
+
+/** The lead form's labels, by form key (the note's too), for the fields of a conflict. */
+export const leadFieldLabels: Readonly<Record<keyof LeadFields | 'message', string>> = {
+  name: 'שם הליד',
+  email: 'אימייל',
+  phone: 'טלפון',
+  company_name: 'חברה',
+  source: 'מקור הליד',
+  value: 'שווי עסקה (₪)',
+  description: 'תיאור',
+  owner_id: 'בעלים',
+  status: 'סטטוס',
+  message: 'הערה',
+};
+
+/** A form value as a person reads it: a status or owner by its name. */
+export function shownLeadValue(
+  key: keyof LeadFields,
+  value: string,
+  statuses: readonly JsonValue[],
+  staff: JsonObject,
+): string {
+  if (key === 'status') return statusChoices(statuses).find((status) => status.id === value)?.text ?? value;
+  if (key === 'owner_id') return readStaff(staff).find((member) => member.id === value)?.name ?? value;
+  return value;
 }
 
 /** A date text in the given form; a text that is no date is shown unchanged, an empty one as "". */

@@ -180,7 +180,7 @@ describe.each(harness.engines)('on %s', (engine) => {
         state._valueController.text,
         state._selectedStatus,
         state._selectedOwnerId,
-      ]).toEqual(['רונית פרץ', '054-1517082', 'אקמה', '0', '2', String(staff[0]!.id)]);
+      ]).toEqual(['רונית פרץ', '054-1517082', 'אקמה', '', '2', String(staff[0]!.id)]);
       expect(changed).not.toHaveBeenCalled();
 
       state._showAddNoteDialog();
@@ -260,7 +260,63 @@ describe.each(harness.engines)('on %s', (engine) => {
       expect(state._isNoteDialogOpen).toBe(false);
       expect(state._message).toBe('לחזור אליו ביום ראשון');
       expect(snackBars.shown()).toEqual([['ההערה נשמרה בהצלחה', 'success']]);
-      expect(await storedLead(id)).toMatchObject({ message: 'לחזור אליו ביום ראשון', source: 'כנס' });
+      // The note alone is stored: the form's edit under way is not saved with it.
+      expect(await storedLead(id)).toMatchObject({ message: 'לחזור אליו ביום ראשון', source: '' });
+    });
+
+    it('a save merges with a colleague’s save of other fields, and one of the same field asks first', async () => {
+      const id = await createLead({ name: 'ליד משותף', phone: '050-1111111', value: '' });
+      const mine = await open(id);
+      const theirs = await open(id);
+      theirs.setEditing(true);
+      theirs.setText(theirs._phoneController, '052-2222222');
+      await theirs._saveLead();
+
+      // Another field: stored beside the colleague's phone.
+      mine.setEditing(true);
+      mine.selectStatus('2');
+      await mine._saveLead();
+      expect(mine._conflict).toBeUndefined();
+      expect(await storedLead(id)).toMatchObject({ phone: '052-2222222', status: '2', value: null });
+
+      // The same field: nothing is stored until the user chooses; the editors keep what was typed.
+      theirs.setEditing(true);
+      theirs.setText(theirs._phoneController, '053-3333333');
+      await theirs._saveLead();
+      mine.setEditing(true);
+      mine.setText(mine._phoneController, '054-4444444');
+      mine.setText(mine._companyController, 'אקמה');
+      snackBars.clear();
+      await mine._saveLead();
+      expect(mine.conflictView).toEqual({
+        title: `הליד עודכן בינתיים על ידי ${staff[0]!.name}`,
+        rows: [{ label: 'טלפון', mine: '054-4444444', theirs: '053-3333333' }],
+      });
+      expect([mine._phoneController.text, mine._isEditing, snackBars.shown()]).toEqual([
+        '054-4444444',
+        true,
+        [],
+      ]);
+      expect(await storedLead(id)).toMatchObject({ phone: '053-3333333', company_name: '' });
+
+      await mine.keepMyChanges();
+      expect([mine._conflict, mine._isEditing]).toEqual([undefined, false]);
+      expect(await storedLead(id)).toMatchObject({ phone: '054-4444444', company_name: 'אקמה', status: '2' });
+
+      // "ביטול השינויים שלי": the lead as the colleague left it.
+      theirs.setEditing(true);
+      theirs.setText(theirs._phoneController, '055-5555555');
+      await theirs._saveLead();
+      expect(theirs.conflictView?.rows).toEqual([
+        { label: 'טלפון', mine: '055-5555555', theirs: '054-4444444' },
+      ]);
+      await theirs.discardMyChanges();
+      expect([theirs._conflict, theirs._isEditing, theirs._phoneController.text]).toEqual([
+        undefined,
+        false,
+        '054-4444444',
+      ]);
+      expect(readText(await storedLead(id), 'phone')).toBe('054-4444444');
     });
   });
 

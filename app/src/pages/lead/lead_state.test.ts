@@ -154,27 +154,36 @@ describe('loading', () => {
   it('reads the owner "0", a missing value and the lead’s own files with their fallbacks', async () => {
     answers.getLeads = formAnswer({
       files: undefined,
-      lead: { id: 12, name: 'x', phone: '1', owner_ids: '0', files: [{ id: 1, file_name: 'a.pdf' }] },
+      lead: {
+        id: 12,
+        name: 'x',
+        phone: '1',
+        owner_ids: '0',
+        version: 4,
+        files: [{ id: 1, file_name: 'a.pdf' }],
+      },
     });
     const state = await open('12');
     expect(state).toMatchObject({
       _selectedOwnerId: '',
       _selectedStatus: '',
-      _valueController: { text: '0' },
+      // No value stays none: saving the form does not make it 0.
+      _valueController: { text: '' },
     });
     expect(state._files.map(readId)).toEqual(['1']);
     await state._saveLead();
     expect(formOf(sent('updateLead')[0])).toEqual([
       ['id', '12'],
-      ['name', 'x'],
-      ['email', ''],
-      ['phone', '1'],
-      ['company_name', ''],
-      ['source', ''],
-      ['value', '0'],
-      ['description', ''],
-      ['owner_id', ''],
-      ['status', ''],
+      ['version', '4'],
+    ]);
+    state.setText(state._phoneController, '2');
+    state.selectOwner('7');
+    await state._saveLead();
+    expect(formOf(sent('updateLead')[1])).toEqual([
+      ['id', '12'],
+      ['version', '4'],
+      ['phone', '2'],
+      ['owner_id', '7'],
     ]);
   });
 
@@ -227,10 +236,11 @@ describe('saving the lead', () => {
       ['phone', '03-5555555'],
       ['company_name', ''],
       ['source', ''],
-      ['value', '0'],
+      ['value', ''],
       ['description', ' לא נשלח ריק '],
       ['owner_id', ''],
       ['status', '5'],
+      ['request_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     expect(snackBars.shown()).toEqual([['הליד נוסף בהצלחה', 'success']]);
     expect(navigator.popped).toEqual([true]);
@@ -359,18 +369,10 @@ describe('the note', () => {
     answers.updateLead = answer;
     dialog.setText(' חדשה ');
     await dialog.save();
+    // The note alone: an edit of the form under way is not stored with it.
     expect(formOf(sent('updateLead')[0])).toEqual([
       ['id', '12'],
-      ['name', 'דנה לוי'],
-      ['email', 'dana@example.com'],
-      ['phone', '050-1234567'],
-      ['company_name', 'אקמה'],
-      ['source', 'אתר'],
-      ['value', '1500'],
-      ['description', ''],
       ['message', 'חדשה'],
-      ['owner_id', '7'],
-      ['status', '1'],
     ]);
     expect(snackBars.shown()).toEqual([
       error === undefined ? ['ההערה נשמרה בהצלחה', 'success'] : [error, 'error'],
@@ -393,8 +395,14 @@ describe('files', () => {
       1,
     ],
     [
-      'another status shows only the fixed text',
-      json({ error: 'גדול מדי' }, 413),
+      'a refusal of another status shows the server reason too',
+      json({ success: false, error: 'תוכן הקובץ אינו תואם את סוגו' }, 400),
+      ['תוכן הקובץ אינו תואם את סוגו', 'error'],
+      1,
+    ],
+    [
+      'a refusal without a reason shows the fixed text',
+      { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' },
       ['שגיאה בהעלאת הקובץ', 'error'],
       1,
     ],

@@ -5,26 +5,27 @@
  */
 import { type JsonObject, type JsonValue } from '../../api/json';
 import {
+  createLead,
   deleteFile,
   fileTooLargeText,
   getLeadForm,
   getLeadHistory,
   getNoteVersions,
-  saveLead,
+  saveLeadChanges,
   saveNote,
   uploadFile,
   UPLOAD_EXTENSIONS,
   type LeadFields,
 } from '../../api/leads';
+import { newRequestId, type ApiResult } from '../../api/request';
+import { changedFields, readSaveConflict, type SaveConflict } from '../../api/versions';
 import {
   findById,
-  isNoneId,
   isTaskCompleted,
   readList,
   readObject,
   readRecords,
   readText,
-  readTextOnly,
   sortByIdDescending,
 } from '../../api/records';
 import { formatDay, formatIsoDate, localFields } from '../../api/date_time';
@@ -50,10 +51,11 @@ import {
 } from '../../widgets/task_actions';
 import { serverBaseUrl, uploadLimitBytes } from '../../settings';
 import { pushTaskPage } from '../task/open_task_page';
-import { followUpDay, followUpGroupId, followUpTitle, followUpUndoMs, newRequestId } from './follow_up';
-import { fileView, isUploadable } from './lead_records';
+import { followUpDay, followUpGroupId, followUpTitle, followUpUndoMs } from './follow_up';
 import { leadVCard, vCardFileName } from './lead_vcard';
 import { fillTemplate, loadWhatsAppTemplates } from '../../widgets/whatsapp_templates';
+import type { ConflictView } from '../../widgets/conflict_dialog';
+import { fileView, isUploadable, leadFieldLabels, leadFormValues, shownLeadValue } from './lead_records';
 
 /** The lead form's fields that must not be empty. */
 export type RequiredField = 'name' | 'phone';
@@ -94,7 +96,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   readonly _phoneController: TextEditor = { text: '' };
   readonly _companyController: TextEditor = { text: '' };
   readonly _sourceController: TextEditor = { text: '' };
-  readonly _valueController: TextEditor = { text: '0' };
+  readonly _valueController: TextEditor = { text: '' };
   readonly _descriptionController: TextEditor = { text: '' };
   readonly _formKey = new FormKey<RequiredField>({
     name: () => this._nameController.text,
@@ -116,6 +118,12 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   _historyFailed = false;
   /** Counts history loads from the first page, so that an older load's answer is not applied. */
   private _historyRun = 0;
+  /** A save a colleague's change stopped, until the user chooses what to keep. */
+  _conflict: SaveConflict | undefined;
+  /** The key every try of this page's new lead sends, so that a retry creates it once. */
+  private readonly createRequestId = newRequestId();
+  /** Each file's upload key, kept until it is stored: picking the same file again retries that upload. */
+  private readonly uploadRequestIds = new Map<string, string>();
 
   constructor(
     /** The lead to show; undefined for a new lead. */
@@ -188,16 +196,16 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   /** The editors and pickers as the lead record has them. */
   private _fillForm(lead: JsonObject): void {
-    this._nameController.text = readTextOnly(lead, 'name');
-    this._emailController.text = readTextOnly(lead, 'email');
-    this._phoneController.text = readTextOnly(lead, 'phone');
-    this._companyController.text = readTextOnly(lead, 'company_name');
-    this._sourceController.text = readTextOnly(lead, 'source');
-    this._valueController.text = readText(lead, 'value', '0');
-    this._descriptionController.text = readText(lead, 'description');
-    const owner = readText(lead, 'owner_ids');
-    this._selectedOwnerId = isNoneId(owner) ? '' : owner;
-    this._selectedStatus = readText(lead, 'status');
+    const values = leadFormValues(lead);
+    this._nameController.text = values.name;
+    this._emailController.text = values.email;
+    this._phoneController.text = values.phone;
+    this._companyController.text = values.company_name;
+    this._sourceController.text = values.source;
+    this._valueController.text = values.value;
+    this._descriptionController.text = values.description;
+    this._selectedOwnerId = values.owner_id;
+    this._selectedStatus = values.status;
   }
 
   /** The answer's `lead`; else the listed lead with that id, else the first listed lead. */
@@ -270,27 +278,87 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     };
   }
 
-  /** Saves the lead form; a new lead closes the page with the result true. */
+  /**
+   * Saves the lead form; a new lead closes the page with the result true. An existing lead
+   * sends only the fields changed since it was loaded, with its version: a colleague's change
+   * to one of them since stops the save, and the conflict waits for the user's choice.
+   */
   async _saveLead(): Promise<void> {
     if (!this._formKey.validate()) {
       this.setState();
       return;
     }
     this.setState(() => (this._isSaving = true));
-    const result = await saveLead(this._user, this.leadId, this._leadFields());
+    const result =
+      this.leadId === undefined
+        ? await createLead(this._user, this._leadFields(), this.createRequestId)
+        : await this.sendChanges(this._lead);
+    await this.afterSave(result);
+  }
+
+  /** The fields changed since the lead was loaded, saved as changes of `base` (its version). */
+  private sendChanges(base: JsonObject): Promise<ApiResult<JsonObject>> {
+    const changes = changedFields(leadFormValues(this._lead), this._leadFields());
+    return saveLeadChanges(this._user, this.leadId ?? '', base, changes);
+  }
+
+  private async afterSave(result: ApiResult<JsonObject>): Promise<void> {
     if (!result.ok) {
-      this.showMessage('שגיאה בשמירת הליד', 'error');
-      this.setState(() => (this._isSaving = false));
+      const conflict = readSaveConflict(result, 'lead');
+      if (!conflict) this.showMessage('שגיאה בשמירת הליד', 'error');
+      this.setState(() => {
+        this._conflict = conflict;
+        this._isSaving = false;
+      });
       return;
     }
     this._changed();
     await this._loadFormData();
     this.setState(() => {
       this._isSaving = false;
+      this._conflict = undefined;
       if (!this.isNewLead) this._isEditing = false;
     });
     this.showMessage(this.isNewLead ? 'הליד נוסף בהצלחה' : 'הליד עודכן בהצלחה', 'success');
     if (this.isNewLead && this.mounted) this.navigator.pop(true);
+  }
+
+  /** The conflict as the dialog shows it: each field both changed, with the user's value and the stored one. */
+  get conflictView(): ConflictView | undefined {
+    const conflict = this._conflict;
+    if (!conflict) return undefined;
+    const mine = this._leadFields();
+    const theirs = leadFormValues(conflict.record);
+    const shown = (key: keyof LeadFields, value: string) =>
+      shownLeadValue(key, value, this._statuses, this._staff);
+    return {
+      title: `הליד עודכן בינתיים על ידי ${conflict.by}`,
+      rows: conflict.fields
+        .filter((field): field is keyof LeadFields => field in theirs)
+        .map((key) => ({
+          label: leadFieldLabels[key],
+          mine: shown(key, mine[key]),
+          theirs: shown(key, theirs[key]),
+        })),
+    };
+  }
+
+  /** "שמירת השינויים שלי": the same changes again, over the version the conflict showed. */
+  async keepMyChanges(): Promise<void> {
+    const conflict = this._conflict;
+    if (!conflict || this._isSaving) return;
+    this.setState(() => (this._isSaving = true));
+    await this.afterSave(await this.sendChanges(conflict.record));
+  }
+
+  /** "ביטול השינויים שלי": the lead as it now is, back in the view. */
+  async discardMyChanges(): Promise<void> {
+    this.setState(() => {
+      this._conflict = undefined;
+      this._formKey.reset();
+      this._isEditing = false;
+    });
+    await this._loadFormData();
   }
 
   setEditing(editing: boolean): void {
@@ -476,10 +544,19 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     this.setState(() => (this._isNoteDialogOpen = false));
   }
 
-  /** Sends the note with the whole lead form as it stands; no text on success, else the text to show. */
+  /**
+   * Sends the note alone, as a change of the lead as loaded; no text on success, else the text
+   * to show. When a colleague changed the note since, the lead is loaded again: saving once more
+   * stores this note over theirs.
+   */
   async _saveNote(text: string): Promise<string | undefined> {
-    const result = await saveNote(this._user, this.leadId, this._leadFields(), text);
-    if (!result.ok) return result.message;
+    const result = await saveNote(this._user, this.leadId ?? '', this._lead, text);
+    if (!result.ok) {
+      const conflict = readSaveConflict(result, 'lead');
+      if (!conflict) return result.message;
+      await this._loadFormData();
+      return `הליד עודכן בינתיים על ידי ${conflict.by}`;
+    }
     this._changed();
     return undefined;
   }
@@ -514,11 +591,18 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       return;
     }
     this.setState(() => (this._isUploading = true));
-    const result = await uploadFile(this._user, this.leadId ?? '', {
-      name: picked.name,
-      content: picked.file,
-    });
+    const file = picked.file;
+    const fileKey = `${picked.name}\n${file.size}\n${file instanceof File ? file.lastModified : ''}`;
+    const requestId = this.uploadRequestIds.get(fileKey) ?? newRequestId();
+    this.uploadRequestIds.set(fileKey, requestId);
+    const result = await uploadFile(
+      this._user,
+      this.leadId ?? '',
+      { name: picked.name, content: file },
+      requestId,
+    );
     if (result.ok) {
+      this.uploadRequestIds.delete(fileKey);
       this._changed();
       await this._loadFormData();
       this.showMessage('הקובץ הועלה בהצלחה', 'success');

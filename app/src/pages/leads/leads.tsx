@@ -2,6 +2,7 @@ import { memo, useMemo } from 'react';
 import {
   Box,
   ButtonBase,
+  Chip,
   CircularProgress,
   InputAdornment,
   InputBase,
@@ -18,6 +19,7 @@ import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import CheckIcon from '@mui/icons-material/Check';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import type { JsonObject } from '../../api/json';
 import { readId, readText } from '../../api/records';
@@ -29,6 +31,7 @@ import { badgeColours, statusBadgeShape } from '../../widgets/status_badge';
 import { _getColorFromHex } from './leads_rules';
 import { _leads } from './leads_state';
 import { ListScreen } from '../../widgets/list_screen';
+import { pageHeaderHeight } from '../../widgets/page_header';
 import { placeholderKeepsPageDirection } from '../../widgets/form/text_field';
 import { StaggeredDotsWave } from '../../widgets/loading';
 
@@ -57,6 +60,7 @@ export function Leads() {
       />
       <SearchBar text={s._searchController.text} s={s} />
       <FilterButtons counts={s.filterCounts} selected={s._statusFilter} s={s} />
+      {s._hasUpdatedLeads && !s._isLoading && <UpdatedLeadsChip s={s} />}
       {s._isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
           <StaggeredDotsWave size={50} />
@@ -524,6 +528,41 @@ const ShowMoreButton = styled('button')(({ theme }) => ({
   },
   '&:disabled': { backgroundColor: theme.palette.app.accent.faded, boxShadow: theme.shadows[0] },
 }));
+/**
+ * Leads saved since the first page stand above the loaded pages, where the list does not show
+ * them: the chip, held under the header while the list scrolls, loads the list anew.
+ */
+function UpdatedLeadsChip({ s }: { s: _leads }) {
+  return (
+    <Box
+      sx={{
+        position: 'sticky',
+        top: pageHeaderHeight + 8,
+        zIndex: 1,
+        display: 'flex',
+        justifyContent: 'center',
+        mb: 1,
+      }}
+    >
+      <Chip
+        icon={<RefreshIcon />}
+        label="יש לידים שעודכנו"
+        onClick={() => void s.reloadUpdatedLeads()}
+        sx={{
+          minHeight: 44,
+          borderRadius: '22px',
+          fontWeight: 600,
+          bgcolor: 'app.accent.main',
+          color: 'app.accent.on',
+          boxShadow: (theme) => theme.shadows[3],
+          '& .MuiChip-icon': { color: 'app.accent.on' },
+          '&:hover, &:focus-visible': { bgcolor: 'app.accent.main' },
+        }}
+      />
+    </Box>
+  );
+}
+
 const PaginationRow = styled('div')(({ theme }) => ({
   display: 'flex',
   justifyContent: 'center',

@@ -40,6 +40,10 @@ interface LeadsPage {
   leads: JsonObject[];
   total: number;
   limit: number;
+  /** Where the page's last lead stands: the next page is asked for after it. */
+  after: string;
+  /** When the company's leads last changed, as the server saw it for this page. */
+  newestUpdate: string;
 }
 
 function readLeadsPage(answer: JsonObject): LeadsPage {
@@ -51,6 +55,8 @@ function readLeadsPage(answer: JsonObject): LeadsPage {
     leads,
     total: readCount(answer, 'total', 0),
     limit: usablePageSize(readCount(answer, 'limit', defaultPageSize)),
+    after: readText(answer, 'after'),
+    newestUpdate: readText(answer, 'newest_update'),
   };
 }
 
@@ -90,6 +96,12 @@ export class _leads extends ScreenState {
   _statusFilter = '';
   _debounceTimer: ReturnType<typeof setTimeout> | undefined;
   _user: JsonObject = {};
+  /** Leads changed since the first page was loaded: they may stand above what is shown. */
+  _hasUpdatedLeads = false;
+  /** Where the last lead shown stands: later pages are read after it, not by offset. */
+  private after = '';
+  /** When the company's leads last changed, as the first page saw it. */
+  private firstPageNewest = '';
 
   /**
    * Every load that replaces the list starts a new generation; answers of an older one are
@@ -134,7 +146,7 @@ export class _leads extends ScreenState {
     // The next page is often asked for ahead and applied in the tap's own task.
     if (showMore) inItsTurn(() => this.setState(() => (this._isLoadingMore = true)));
     else this.setState(() => (this._isLoading = true));
-    const result = await this.requestPage(page, limit);
+    const result = await this.requestPage(page, limit, page === 1 ? '' : this.after);
     if (generation !== this.generation) {
       if (showMore) this.setState(() => (this._isLoadingMore = false));
       return;
@@ -157,23 +169,26 @@ export class _leads extends ScreenState {
     this.dropNextPage();
     this.setState(() => (this._isLoading = true));
     let listed: JsonObject[] = [];
+    let after = '';
     for (let page = 1; page <= lastPage; page++) {
-      const result = await this.requestPage(page, limit);
+      const result = await this.requestPage(page, limit, after);
       if (generation !== this.generation) return;
+      if (page === 1 && result.ok) this.firstPageNewest = result.value.newestUpdate;
       if (!result.ok || page === lastPage) {
         this.applyPage(result, { page, showMore: false, listed });
         return;
       }
       listed = appendNew(listed, result.value.leads);
+      after = result.value.after;
     }
   }
 
-  private pageRequest(page: number, limit: number): LeadsPageRequest {
-    return { page, limit, search: this._searchController.text, status: this._statusFilter };
+  private pageRequest(page: number, limit: number, after: string): LeadsPageRequest {
+    return { page, limit, search: this._searchController.text, status: this._statusFilter, after };
   }
 
-  private requestPage(page: number, limit: number): Promise<ApiResult<LeadsPage>> {
-    return getLeadsPage(this._user, this.pageRequest(page, limit), readLeadsPage);
+  private requestPage(page: number, limit: number, after: string): Promise<ApiResult<LeadsPage>> {
+    return getLeadsPage(this._user, this.pageRequest(page, limit, after), readLeadsPage);
   }
 
   /**
@@ -184,7 +199,7 @@ export class _leads extends ScreenState {
   private askNextPage(): void {
     this.dropNextPage();
     if (!this.hasMore || !this.mounted) return;
-    const request = this.pageRequest(this._currentPage + 1, this._limit);
+    const request = this.pageRequest(this._currentPage + 1, this._limit, this.after);
     this.forgetNextPage = headStart(
       () => void sendLeadsPage(this._user, request, readLeadsPage),
       nextPageKeptMs,
@@ -212,9 +227,13 @@ export class _leads extends ScreenState {
         showSnackBar('שגיאה בטעינת הלידים', { tone: 'error' });
       return;
     }
-    const { leads, total, limit } = result.value;
+    const { leads, total, limit, after, newestUpdate } = result.value;
     const counts = countByCategory(leads.map(leadCategory));
     this.setState(() => {
+      if (page === 1) this.firstPageNewest = newestUpdate;
+      // A page after the first that sees a later change: leads may have moved above the list.
+      this._hasUpdatedLeads = page > 1 && newestUpdate !== this.firstPageNewest;
+      this.after = after;
       this._allLeads = appendNew(listed, leads);
       this._totalLeads = total;
       this._inTreatmentCount = counts.inTreatment;
@@ -267,6 +286,11 @@ export class _leads extends ScreenState {
   onStatusFilterChosen(status: string): Promise<void> {
     this.setState(() => (this._statusFilter = status));
     this._applyFilters();
+    return this.getItems({ page: 1, limit: this._limit });
+  }
+
+  /** The chip "יש לידים שעודכנו": the list from its first page again. */
+  reloadUpdatedLeads(): Promise<void> {
     return this.getItems({ page: 1, limit: this._limit });
   }
 

@@ -2,7 +2,9 @@ import { Autocomplete, Box, Chip, TextField, Typography, useTheme } from '@mui/m
 import { Suspense, lazy, useId } from 'react';
 import { showDateTimeText } from '../../api/date_time';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { ConflictDialog } from '../../widgets/conflict_dialog';
 import { PageLoading } from '../../widgets/loading';
+import { NotFoundBody } from '../../widgets/not_found';
 import { BackArrow, PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
 import { DateTimeField } from '../../widgets/form/date_time_field';
 import { ColourDotLabel, Dropdown } from '../../widgets/form/dropdown';
@@ -32,9 +34,21 @@ export function TaskPage({ taskId, leadId }: TaskPageProps) {
   const state = useScreenState(() => new _TaskPageState(taskId, leadId));
   return (
     <>
-      {state._isLoading ? <PageLoading /> : <TaskForm state={state} />}
+      {state._isLoading ? (
+        <PageLoading />
+      ) : state._notFound ? (
+        <NotFoundBody title="משימה" text="המשימה לא נמצאה" />
+      ) : (
+        <TaskForm state={state} />
+      )}
       <BottomNavBar currentRoute="/tasks" />
       <Pickers state={state} />
+      <ConflictDialog
+        conflict={state.conflictView}
+        busy={state._isSaving}
+        onKeepMine={() => void state.keepMyChanges()}
+        onDiscardMine={() => void state.discardMyChanges()}
+      />
     </>
   );
 }

@@ -1,6 +1,7 @@
 /** The task page's choices and form values, read from the plain records with their fallbacks. */
-import { dateTimeText, parseIsoDateTime } from '../../api/date_time';
+import { dateTimeText, parseIsoDateTime, showDateTimeText } from '../../api/date_time';
 import type { JsonObject } from '../../api/json';
+import type { TaskFields } from '../../api/tasks';
 import {
   cssColor,
   defaultStatusColour,
@@ -113,4 +114,51 @@ export function taskFormValues(task: JsonObject): TaskFormValues {
     startDate: dateField(task, 'start_date'),
     dueDate: dateField(task, 'due_date'),
   };
+}
+
+/** The form values as the task page sends them, by form key. */
+export function taskFields(values: TaskFormValues): TaskFields {
+  return {
+    name: values.title,
+    lead_id: values.leadId,
+    group_id: values.groupId,
+    start_date: values.startDate,
+    due_date: values.dueDate,
+    description: values.description,
+    status: values.status,
+  };
+}
+
+/** The task form's labels, by form key, for the fields of a conflict. */
+export const taskFieldLabels: Readonly<Record<keyof TaskFields, string>> = {
+  name: 'כותרת המשימה',
+  lead_id: 'ליד',
+  group_id: 'סוג משימה',
+  start_date: 'תאריך התחלה',
+  due_date: 'תאריך סיום',
+  description: 'תיאור',
+  status: 'סטטוס',
+};
+
+/** A form value as a person reads it: a lead, type or status by its name, a date as the field shows it. */
+export function shownTaskValue(
+  key: keyof TaskFields,
+  value: string,
+  choices: { leads: readonly Choice[]; groups: readonly Choice[]; statuses: readonly Choice[] },
+): string {
+  const named = (list: readonly Choice[]) => list.find((choice) => choice.id === value)?.label ?? value;
+  switch (key) {
+    case 'lead_id':
+      return named(choices.leads);
+    case 'group_id':
+      return named(choices.groups);
+    case 'status':
+      return named(choices.statuses);
+    case 'start_date':
+    case 'due_date':
+      return showDateTimeText(value);
+    case 'name':
+    case 'description':
+      return value;
+  }
 }

@@ -278,9 +278,35 @@ describe('saving', () => {
   });
 
   it.each([
-    ['a new task goes to addTask without an id', undefined, 'addTask', [], 'המשימה נוספה בהצלחה'],
-    ['an edited task goes to updateTask, id first', '9', 'updateTask', [['id', '9']], 'המשימה עודכנה בהצלחה'],
-  ])('%s, and closes with true', async (_case, taskId, endpoint, idField, message) => {
+    [
+      'a new task goes to addTask with every field and its request key',
+      undefined,
+      'addTask',
+      [
+        ['name', 'כותרת'],
+        ['lead_id', '5'],
+        ['group_id', ''],
+        ['start_date', '2025-03-07T09:05'],
+        ['due_date', ''],
+        ['description', ''],
+        ['status', '1'],
+        ['request_id', expect.stringMatching(/^[0-9a-f]{32}$/)],
+      ],
+      'המשימה נוספה בהצלחה',
+    ],
+    [
+      'an edited task goes to updateTask, id first, with only the fields changed',
+      '9',
+      'updateTask',
+      [
+        ['id', '9'],
+        ['name', 'כותרת'],
+        ['group_id', '1'],
+        ['start_date', '2025-03-07T09:05'],
+      ],
+      'המשימה עודכנה בהצלחה',
+    ],
+  ])('%s, and closes with true', async (_case, taskId, endpoint, body, message) => {
     const navigator = navigatorReturning(undefined);
     const state = await open(taskId, navigator);
     state.setText(state._titleController, 'כותרת');
@@ -291,16 +317,7 @@ describe('saving', () => {
     await state._saveTask();
     const saved = server.requests.at(-1)!;
     expect(saved.rawUrl).toBe(`/api/${endpoint}?auth=tok&user_id=7`);
-    expect(formOf(saved)).toEqual([
-      ...idField,
-      ['name', 'כותרת'],
-      ['lead_id', '5'],
-      ['group_id', taskId === undefined ? '' : '1'],
-      ['start_date', '2025-03-07T09:05'],
-      ['due_date', taskId === undefined ? '' : '2025-03-06T08:05'],
-      ['description', taskId === undefined ? '' : 'תיאור'],
-      ['status', '1'],
-    ]);
+    expect(formOf(saved)).toEqual(body);
     expect(snackBars.shown()).toEqual([[message, 'success']]);
     expect([navigator.popped, state._isSaving]).toEqual([[true], false]);
   });

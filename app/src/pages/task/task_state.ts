@@ -7,7 +7,10 @@ import { dateTimeText, parseDateTimeText } from '../../api/date_time';
 import { type JsonObject } from '../../api/json';
 import { getLeadsForTaskForm } from '../../api/leads';
 import { readObject, readRecords } from '../../api/records';
-import { getTaskForm, saveTask } from '../../api/tasks';
+import { newRequestId, type ApiResult } from '../../api/request';
+import { createTask, getTaskForm, saveTaskChanges, type TaskFields } from '../../api/tasks';
+import { changedFields, readSaveConflict, type SaveConflict } from '../../api/versions';
+import type { ConflictView } from '../../widgets/conflict_dialog';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
@@ -18,7 +21,10 @@ import {
   groupChoices,
   leadChoices,
   shownChoice,
+  shownTaskValue,
   statusChoices,
+  taskFieldLabels,
+  taskFields,
   taskFormValues,
   type TaskFormValues,
 } from './task_records';
@@ -66,6 +72,14 @@ export class _TaskPageState extends ScreenState {
   });
   /** The date or time picker on screen, if any. */
   _picker: PickerRequest | undefined;
+  /** The server has no such task for this company. */
+  _notFound = false;
+  /** The task's fields as loaded: a save sends those changed since. */
+  private loadedFields: TaskFields | undefined;
+  /** A save a colleague's change stopped, until the user chooses what to keep. */
+  _conflict: SaveConflict | undefined;
+  /** The key every try of this page's new task sends, so that a retry creates it once. */
+  private readonly createRequestId = newRequestId();
 
   constructor(
     /** The task to edit; undefined for a new task. */
@@ -142,8 +156,11 @@ export class _TaskPageState extends ScreenState {
     this._leadOptions = leads;
     this._statusOptions = statuses;
     this._groupOptions = groups;
+    // Asked for by id, and the server has no such task: the page says so instead of a blank form.
+    this._notFound = this.taskId !== undefined && !task;
     if (!task || !values) return;
     this._editedTask = task;
+    this.loadedFields = taskFields(values);
     this._titleController.text = values.title;
     this._descriptionController.text = values.description;
     this._selectedLeadId = values.leadId;
@@ -206,15 +223,8 @@ export class _TaskPageState extends ScreenState {
     });
   }
 
-  /** Validates, then sends the task; success closes the page with true, a failure keeps the form. */
-  async _saveTask(): Promise<void> {
-    if (this._isSaving) return;
-    if (!this._formKey.validate()) {
-      this.setState();
-      return;
-    }
-    this.setState(() => (this._isSaving = true));
-    const result = await saveTask(this._user, this.taskId, {
+  private formFields(): TaskFields {
+    return {
       name: this._titleController.text,
       lead_id: this._selectedLeadId,
       group_id: this._selectedGroupId,
@@ -222,14 +232,82 @@ export class _TaskPageState extends ScreenState {
       due_date: this._dueDateController.text,
       description: this._descriptionController.text,
       status: this._selectedStatus,
+    };
+  }
+
+  /**
+   * Validates, then sends the task; success closes the page with true, a failure keeps the form.
+   * An edit sends the fields changed since the task was loaded, with its version: a colleague's
+   * change to one of them since stops the save until the user chooses.
+   */
+  async _saveTask(): Promise<void> {
+    if (this._isSaving) return;
+    if (!this._formKey.validate()) {
+      this.setState();
+      return;
+    }
+    this.setState(() => (this._isSaving = true));
+    const result =
+      this.taskId === undefined
+        ? await createTask(this._user, this.formFields(), this.createRequestId)
+        : await this.sendChanges(this._editedTask);
+    this.afterSave(result);
+  }
+
+  private sendChanges(base: JsonObject): Promise<ApiResult<JsonObject>> {
+    const fields = this.formFields();
+    const changes = this.loadedFields ? changedFields(this.loadedFields, fields) : fields;
+    return saveTaskChanges(this._user, this.taskId ?? '', base, changes);
+  }
+
+  private afterSave(result: ApiResult<JsonObject>): void {
+    const conflict = result.ok ? undefined : readSaveConflict(result, 'task');
+    this.setState(() => {
+      this._isSaving = false;
+      this._conflict = conflict;
     });
-    this.setState(() => (this._isSaving = false));
     if (!this.mounted) return;
     if (!result.ok) {
-      showSnackBar('שגיאה בשמירת המשימה', { tone: 'error' });
+      if (!conflict) showSnackBar('שגיאה בשמירת המשימה', { tone: 'error' });
       return;
     }
     showSnackBar(this.isNewTask ? 'המשימה נוספה בהצלחה' : 'המשימה עודכנה בהצלחה', { tone: 'success' });
     this.navigator.pop(true);
+  }
+
+  /** The conflict as the dialog shows it: each field both changed, with the user's value and the stored one. */
+  get conflictView(): ConflictView | undefined {
+    const conflict = this._conflict;
+    if (!conflict) return undefined;
+    const mine = this.formFields();
+    const theirs = taskFields(taskFormValues(conflict.record));
+    const choices = { leads: this.leadChoices, groups: this.groupChoices, statuses: this.statusChoices };
+    return {
+      title: `המשימה עודכנה בינתיים על ידי ${conflict.by}`,
+      rows: conflict.fields
+        .filter((field): field is keyof TaskFields => field in theirs)
+        .map((key) => ({
+          label: taskFieldLabels[key],
+          mine: shownTaskValue(key, mine[key], choices),
+          theirs: shownTaskValue(key, theirs[key], choices),
+        })),
+    };
+  }
+
+  /** "שמירת השינויים שלי": the same changes again, over the version the conflict showed. */
+  async keepMyChanges(): Promise<void> {
+    const conflict = this._conflict;
+    if (!conflict || this._isSaving) return;
+    this.setState(() => (this._isSaving = true));
+    this.afterSave(await this.sendChanges(conflict.record));
+  }
+
+  /** "ביטול השינויים שלי": the form as the task now is. */
+  async discardMyChanges(): Promise<void> {
+    this.setState(() => {
+      this._conflict = undefined;
+      this._formKey.reset();
+    });
+    await this._loadFormData();
   }
 }

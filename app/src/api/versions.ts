@@ -1,0 +1,51 @@
+/**
+ * Saves that never undo a colleague's change: a save sends only the fields the user changed,
+ * with the version of the record it began from; the server answers 409 with the record as it
+ * now is when someone else changed one of those fields since.
+ */
+import { isJsonObject, type JsonObject } from './json';
+import { readText } from './records';
+import type { ApiResult, FormFields } from './request';
+
+/** A save refused because a colleague changed the same fields since it began. */
+export interface SaveConflict {
+  /** Who changed them, as the server names them. */
+  by: string;
+  /** The form keys of the fields both changed. */
+  fields: string[];
+  /** The record as it now is. */
+  record: JsonObject;
+  /** The message the server gave ("הליד עודכן בינתיים על ידי …"). */
+  message: string;
+}
+
+/** The conflict a refused save answered, with its record under `recordKey`; undefined for any other result. */
+export function readSaveConflict(result: ApiResult<unknown>, recordKey: string): SaveConflict | undefined {
+  if (result.ok || result.status !== 409 || !result.answer) return undefined;
+  const record = result.answer[recordKey];
+  const fields = result.answer.conflicts;
+  if (!isJsonObject(record) || !Array.isArray(fields)) return undefined;
+  return {
+    by: readText(result.answer, 'changed_by'),
+    fields: fields.filter((field): field is string => typeof field === 'string'),
+    record,
+    message: readText(result.answer, 'error'),
+  };
+}
+
+/** The fields whose text differs from what was loaded, in the order of `current`. */
+export function changedFields<Key extends string>(
+  loaded: Readonly<Record<Key, string>>,
+  current: Readonly<Record<Key, string>>,
+): Partial<Record<Key, string>> {
+  const changed: Partial<Record<Key, string>> = {};
+  for (const key of Object.keys(current) as Key[])
+    if (current[key] !== loaded[key]) changed[key] = current[key];
+  return changed;
+}
+
+/** How a save says what it began from: the record's version, sent only when the record has one. */
+export function versionField(record: JsonObject): FormFields {
+  const version = readText(record, 'version');
+  return version === '' ? [] : [['version', version]];
+}
