@@ -163,6 +163,15 @@ for (const [index, theme] of (['light', 'dark'] as const).entries()) {
     await page.getByRole('button', { name: 'שמור שינויים' }).click();
     await expect(page.locator('[data-tone]')).toBeVisible();
     await check('lead, snack bar');
+    // A save that overlaps a change made meanwhile (here through the API) asks what to keep.
+    await api.post('updateLead', { id: leadId, phone: '0509998877' });
+    await page.getByRole('button', { name: 'ערוך' }).click();
+    await page.getByLabel('טלפון').fill('0501110000');
+    await page.getByRole('button', { name: 'שמור שינויים' }).click();
+    await expect(page.getByRole('button', { name: 'שמירת השינויים שלי' })).toBeVisible();
+    await check('lead, save conflict');
+    await page.getByRole('button', { name: 'ביטול השינויים שלי' }).click();
+    await expect(page.getByRole('button', { name: 'ערוך' })).toBeVisible();
     await page.getByRole('tab', { name: 'קבצים והערות' }).click();
     await check('lead, files and notes');
     await page.getByRole('button', { name: 'חזרה' }).click();
@@ -185,6 +194,10 @@ for (const [index, theme] of (['light', 'dark'] as const).entries()) {
     await expect(page.getByText('בחירת שעה')).toBeVisible();
     await check('task, time picker');
     await page.getByRole('button', { name: 'אישור' }).click();
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await page.goto('/tasks/999999');
+    await expect(page.getByText('המשימה לא נמצאה')).toBeVisible();
+    await check('task, not found');
     await page.getByRole('button', { name: 'חזרה' }).click();
 
     await nav.getByRole('button', { name: 'פרופיל' }).click();

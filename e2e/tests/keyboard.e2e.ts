@@ -28,7 +28,8 @@ test('while the keyboard is up the bottom bar gives way and the focused field st
     })
     .toBe(true);
   await field.pressSequentially('15000');
-  await expect(field).toHaveValue('015000');
+  // A new lead's value starts empty (no value is no value, not 0).
+  await expect(field).toHaveValue('15000');
 
   // The keyboard closes: the page is tall again and the bar is back.
   await page.setViewportSize(phone);

@@ -214,14 +214,17 @@ test('the edit form refuses an empty name and phone, and Cancel puts back the le
   await expect(page.getByText('שדה חובה')).toHaveCount(0);
   await page.getByRole('button', { name: 'ביטול' }).click();
 
-  // A note sends the whole lead: the cancelled phone and status are not in it.
+  // A note sends only itself: nothing of the cancelled phone and status goes with it.
   await tab(page, 'ציר זמן').click();
   await page.getByRole('button', { name: 'הערה' }).click();
   await page.getByRole('dialog').getByRole('textbox').fill('חזר אליי');
   const noteSave = page.waitForRequest((request) => request.url().includes('/api/updateLead'));
   await page.getByRole('dialog').getByRole('button', { name: 'שמירה' }).click();
   const sent = new URLSearchParams((await noteSave).postData() ?? '');
-  expect([sent.get('phone'), sent.get('status'), sent.get('name')]).toEqual(['050-1112233', '1', name]);
+  expect([...sent.keys()]).toEqual(['id', 'version', 'message']);
+  expect(
+    (await api.post<{ lead: Record<string, unknown> }>('getLeads', { id: sent.get('id')! })).lead,
+  ).toMatchObject({ phone: '050-1112233', status: '1', name, message: 'חזר אליי' });
 });
 
 test('a task added from the timeline is ticked done and untouched tasks stay open', async ({ page }) => {

@@ -4,7 +4,7 @@ import { uploadLimitBytes } from '../settings';
 import type { JsonObject } from './json';
 import { NO_CONNECTION } from './account';
 import { form, noBody, send, withError, type ApiResult, type CallSite, type FormFields } from './request';
-import { versionField } from './versions';
+import { fieldsInOrder, versionField } from './versions';
 
 const getLeads = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
   endpoint: 'getLeads',
@@ -131,7 +131,7 @@ export interface LeadFields {
 }
 
 /** The form keys of the lead's fields, in the order a save sends them. */
-export const LEAD_FIELD_ORDER = [
+const LEAD_FIELD_ORDER = [
   'name',
   'email',
   'phone',
@@ -143,13 +143,7 @@ export const LEAD_FIELD_ORDER = [
   'status',
 ] as const satisfies readonly (keyof LeadFields)[];
 
-/** The fields given, in the save's order. */
-function leadBody(fields: Partial<LeadFields>): FormFields {
-  return LEAD_FIELD_ORDER.flatMap((key) => {
-    const value = fields[key];
-    return value === undefined ? [] : [[key, value] as const];
-  });
-}
+const leadBody = (fields: Partial<LeadFields>): FormFields => fieldsInOrder(LEAD_FIELD_ORDER, fields);
 
 const SAVE_LEAD: CallSite = {
   endpoint: 'updateLead',

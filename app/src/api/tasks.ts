@@ -2,7 +2,7 @@
 import type { JsonObject } from './json';
 import { readTextOnly, TASK_COMPLETED } from './records';
 import { form, noBody, send, type ApiResult, type CallSite, type FormFields } from './request';
-import { versionField } from './versions';
+import { fieldsInOrder, versionField } from './versions';
 
 const getTasks = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
   endpoint: 'getTasks',
@@ -162,7 +162,7 @@ const SAVE_TASK: CallSite = {
 };
 
 /** The form keys of the task's fields, in the order a save sends them. */
-export const TASK_FIELD_ORDER = [
+const TASK_FIELD_ORDER = [
   'name',
   'lead_id',
   'group_id',
@@ -172,12 +172,7 @@ export const TASK_FIELD_ORDER = [
   'status',
 ] as const satisfies readonly (keyof TaskFields)[];
 
-function taskBody(fields: Partial<TaskFields>): FormFields {
-  return TASK_FIELD_ORDER.flatMap((key) => {
-    const value = fields[key];
-    return value === undefined ? [] : [[key, value] as const];
-  });
-}
+const taskBody = (fields: Partial<TaskFields>): FormFields => fieldsInOrder(TASK_FIELD_ORDER, fields);
 
 /** The task page's new task, every field; every try of one creation sends the same `requestId`. */
 export function createTask(

@@ -49,3 +49,14 @@ export function versionField(record: JsonObject): FormFields {
   const version = readText(record, 'version');
   return version === '' ? [] : [['version', version]];
 }
+
+/** The fields given, as form fields in `order` (the save's fixed order); absent ones are left out. */
+export function fieldsInOrder<Key extends string>(
+  order: readonly Key[],
+  fields: Partial<Record<Key, string>>,
+): FormFields {
+  return order.flatMap((key) => {
+    const value = fields[key];
+    return value === undefined ? [] : [[key, value] as const];
+  });
+}

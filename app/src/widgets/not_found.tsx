@@ -6,7 +6,7 @@ export function NotFoundBody({ title, text }: { title: string; text: string }) {
   return (
     <Box sx={{ minHeight: '100%' }}>
       <PinnedPageHeader title={title} action={<BackArrow />} />
-      <Typography sx={{ textAlign: 'center', color: 'app.mutedText', fontSize: 18, mt: '64px' }}>
+      <Typography sx={{ textAlign: 'center', color: 'text.primary', fontSize: 18, mt: '64px' }}>
         {text}
       </Typography>
     </Box>
