@@ -52,7 +52,8 @@ export function mergeSave<Key extends string>(
   stored: Record<Key, unknown> & StoredVersions,
   changes: Partial<Record<Key, unknown>>,
   base: number | undefined,
-  userId: number,
+  /** Who saves; null for the server's own writes (an import run by an administrator). */
+  userId: number | null,
 ): MergedSave<Key> {
   const fields = parseFieldVersions(stored.field_versions);
   const changed = (Object.keys(changes) as Key[]).filter((key) => changes[key] !== stored[key]);

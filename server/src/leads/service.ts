@@ -365,7 +365,9 @@ export class LeadsService {
         const locked = await repo.lockLead(trx, companyId, row.leadId, now);
         const changes = locked ? leadChanges(locked, row.wanted) : {};
         if (locked && Object.keys(changes).length > 0) {
-          const updated = await repo.updateLead(trx, locked, changes, now);
+          // An import's change is a change like any: a save begun before it overlaps it.
+          const versions = mergeSave(locked, changes, undefined, actor.userId).next;
+          const updated = await repo.updateLead(trx, locked, changes, versions, now);
           const labels = changedFieldLabels(changes, catalogue);
           events.push({
             type: 'lead_edited',
