@@ -209,7 +209,10 @@ describe('the next page, asked for ahead once the user pages', () => {
   });
 
   it.each<[string, (s: _leads) => Promise<unknown>]>([
-    ['a write was sent', () => addQuickTask({ token: 'tok', id: 7 }, '1', 'להתקשר', '2026-12-20T09:00', { requestId: 'k' })],
+    [
+      'a write was sent',
+      () => addQuickTask({ token: 'tok', id: 7 }, '1', 'להתקשר', '2026-12-20T09:00', { requestId: 'k' }),
+    ],
     ['the list was loaded anew', (s) => s.refresh()],
     ['it waited too long', () => Promise.resolve(vi.advanceTimersByTime(nextPageKeptMs))],
   ])('is not shown once %s: the tap asks afresh', async (_name, meanwhile) => {
