@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import { relative } from 'node:path';
 import type { Plugin } from 'vite';
 
 const workerSource = new URL('./sw.js', import.meta.url);
@@ -15,17 +16,26 @@ interface ShellBuild {
   files: string[];
 }
 
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, `${entry.parentPath}/${entry.name}`).replaceAll('\\', '/'));
+}
+
 /**
  * Emits `sw.js`: the worker's source with this build's version, entry script and file list
  * written in front of it. A new build therefore is a new worker, with a cache of its own.
  */
 export function shellWorker(): Plugin {
   let base = '/';
+  let publicDir = '';
   return {
     name: 'tavoro-shell-worker',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      publicDir = config.publicDir;
     },
     generateBundle: {
       // After the page is written, so its text is part of the version.
@@ -35,8 +45,9 @@ export function shellWorker(): Plugin {
         const outputs = Object.values(bundle);
         const entry = outputs.find((output) => output.type === 'chunk' && output.isEntry);
         if (!entry) throw new Error('The build has no entry script for the service worker');
-        const files = outputs
-          .map((output) => output.fileName)
+        // The public folder's files (manifest, icons) are copied as they are, outside the bundle.
+        const copied = publicDir ? await filesUnder(publicDir) : [];
+        const files = [...outputs.map((output) => output.fileName), ...copied]
           .filter((fileName) => !notKept.test(fileName))
           .sort()
           .map((fileName) => base + fileName);

@@ -1,6 +1,7 @@
-// Keeps the app shell (the page and this build's files) so the app starts without waiting for the
-// network, and starts at all without it. Nothing else is kept: answers of /api/ and stored files
-// never pass through here, there is no offline copy of anything a user works with.
+// Keeps the app shell (the page and every file of this build, the screens loaded on first use
+// and the public files too) so the app starts without waiting for the network, and every screen
+// opens without it. Answers of /api/ and stored files never pass through here: what a user saw is
+// kept by the app itself, sealed (see api/kept_answers.ts).
 // `build` (this build's version, entry script and files) is written in front of this by the build.
 
 const shellCache = `tavoro-shell-${build.version}`;

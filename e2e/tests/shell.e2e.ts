@@ -2,7 +2,20 @@ import { test, expect } from '../support/fixtures.js';
 import type { Page } from '@playwright/test';
 import { signIn } from '../support/login.js';
 import { nextRelease } from '../support/release.js';
-import { demoCode, freePort, startServer } from '../support/server.js';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { demoCode, freePort, repoRoot, startServer } from '../support/server.js';
+
+/** Every file the client build wrote that a browser may ask for, as addresses (no compressed copies, no .woff). */
+async function builtAddresses(): Promise<string[]> {
+  const dist = join(repoRoot, 'app/dist');
+  const entries = await readdir(dist, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => '/' + join(entry.parentPath, entry.name).slice(dist.length + 1))
+    .filter((address) => !/\.(br|gz|woff|html|map)$/.test(address) && address !== '/sw.js')
+    .sort();
+}
 
 test('the page is Hebrew, right to left, and installable as a portrait app', async ({ page, request }) => {
   await page.goto('/');
@@ -80,7 +93,24 @@ test.describe('service worker', () => {
     await expect(page.locator('header')).toBeVisible();
     const kept = await keptBuild(page);
     expect(kept.names).toEqual([kept.cache]);
-    expect(kept.addresses.filter((path) => !path.startsWith('/assets/'))).toEqual(['/']);
+    // The page and the build's files, each screen loaded on first use included; nothing else.
+    expect(kept.addresses.toSorted()).toEqual(['/', ...(await builtAddresses())].sort());
+  });
+
+  test('offline, a screen never opened before still opens', async ({ page, context }) => {
+    await signInUnderWorker(page);
+    await page.reload();
+    await expect(page.locator('header')).toBeVisible();
+    await context.setOffline(true);
+    const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
+    for (const [tab, heading] of [
+      ['לידים', 'לידים'],
+      ['משימות', 'כל המשימות'],
+      ['פרופיל', 'פרופיל'],
+    ] as const) {
+      await nav.getByRole('button', { name: tab }).click();
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+    }
   });
 
   test('a file opened in the app tab is not kept as the app: offline, the app still starts', async ({
@@ -108,7 +138,7 @@ test.describe('service worker', () => {
     await expect(page.locator('meta[name="tavoro-demo-code-hint"]')).toHaveAttribute('content', demoCode);
     const kept = await keptBuild(page);
     expect(kept.names).toEqual([kept.cache]);
-    expect(kept.addresses.filter((path) => !path.startsWith('/assets/'))).toEqual(['/']);
+    expect(kept.addresses.toSorted()).toEqual(['/', ...(await builtAddresses())].sort());
   });
 
   test('a new build replaces the page and files of the one before', async ({ page, context }) => {
