@@ -134,8 +134,14 @@ test('"מעקב" adds a follow-up at 09:00 the chosen day, which the snack bar c
       )
     ).tasks.filter((task) => String(task.lead_id) === leadId);
 
+  const sent = page.waitForRequest((request) => request.url().includes('/api/addTask'));
   await follow('בעוד 3 ימים');
   await expect(snackBar(page, /^נוסף מעקב ל-/)).toBeVisible();
+  // It carries a request key: the same request again (a retry after a lost answer) adds nothing.
+  const body = new URLSearchParams((await sent).postData() ?? '');
+  expect(body.get('request_id')).toMatch(/^[0-9a-f]{32}$/);
+  await api.post('addTask', Object.fromEntries(body));
+  expect(await dueOf()).toHaveLength(1);
   const [task] = await dueOf();
   expect(task?.name).toBe('מעקב: מיכל אבן');
   expect(dateTimeText(task!.due_date)).toBe(israelDay(3, '09:00'));
