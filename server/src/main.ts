@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { runAdmin } from './admin/index.js';
+import { isWholeDataCommand, runAdmin, runWholeDataCommand } from './admin/index.js';
 import { appContext, buildApp, codeDelivery } from './app.js';
 import { ConfigError, loadConfig, SETTINGS_HELP, type Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/index.js';
@@ -215,6 +215,7 @@ async function serve(config: Config): Promise<void> {
 
 async function admin(args: string[]): Promise<number> {
   const config = (settings = loadConfig());
+  if (isWholeDataCommand(args[0])) return runWholeDataCommand(args, config);
   const database = await openDatabase(config);
   try {
     // The admin command sends no codes.

@@ -10,6 +10,8 @@ import { ImportError, isKnownEncoding, rejectsCsv } from '../leads/csv.js';
 import type { ImportOptions, ImportProgress, ImportReport, RowNote } from '../leads/import-report.js';
 import type { MatchBy } from '../leads/import-rows.js';
 import { inEnglish } from './english.js';
+import { backup, BackupError, restore } from '../backup/backup.js';
+import type { Config } from '../config.js';
 import type { Services } from '../services.js';
 
 const USAGE = `Usage: tavoro-server admin <command>
@@ -44,6 +46,12 @@ const USAGE = `Usage: tavoro-server admin <command>
   export-leads --company ID [--format csv|xlsx]      write the company's leads to standard output
   move-files --to s3://BUCKET/PREFIX|FOLDER          copy every stored file there, check its size and
                                                      note its new place; run again after a stop to go on
+
+  backup DIR                                         a full backup into a new folder while the servers run:
+                                                     the database (SQLite's online backup, or pg_dump
+                                                     when on the PATH), every stored file, the file secret
+  restore DIR                                        fill an empty data directory (or database) and files
+                                                     store from a backup
 
 The admin command works on the database the settings name (TAVORO_DATA_DIR or DATABASE_URL).
 `;
@@ -468,6 +476,77 @@ function printImportReport(
   const updated = nothingWritten ? 0 : report.updated;
   const skipped = report.duplicates.length + report.unchanged;
   line(io.out, `Rows: added ${added}, updated ${updated}, skipped ${skipped}, refused ${refused.length}.`);
+}
+
+/** The commands that take the data as a whole, run before any database is opened. */
+const WHOLE_DATA_COMMANDS: Readonly<
+  Record<string, (config: Config, dir: string, io: AdminOutput) => Promise<number>>
+> = {
+  async backup(config, dir, io) {
+    const result = await backup(config, dir, (message) => line(io.err, message));
+    const database =
+      result.engine === 'sqlite'
+        ? 'the database'
+        : result.dumpCommand
+          ? 'no database dump'
+          : 'the database dump';
+    line(
+      io.out,
+      `Backed up into ${path.resolve(dir)}: ${database}, ${result.files} files (${megabytes(result.bytes)}) and the file secret.`,
+    );
+    if (result.missing.length > 0)
+      line(
+        io.err,
+        `${result.missing.length} files the database names were gone when copied: ${result.missing.join(', ')}`,
+      );
+    if (result.dumpCommand) {
+      line(io.err, 'pg_dump is not on the PATH. To finish the backup, run (it asks for the password):');
+      line(io.err, `  ${result.dumpCommand}`);
+    }
+    return 0;
+  },
+  async restore(config, dir, io) {
+    const result = await restore(config, dir, (message) => line(io.err, message));
+    const into = config.databaseUrl ? 'the database DATABASE_URL names' : config.dataDir;
+    if (result.restoreCommand) {
+      line(
+        io.out,
+        `Restored ${result.files} files. pg_restore is not on the PATH: to restore the database, run`,
+      );
+      line(io.out, `  ${result.restoreCommand}`);
+      line(io.out, 'and then start the server, which brings the database up to this version.');
+      return 0;
+    }
+    line(io.out, `Restored the database and ${result.files} files into ${into}.`);
+    return 0;
+  },
+};
+
+export function isWholeDataCommand(name: string | undefined): boolean {
+  return name !== undefined && Object.hasOwn(WHOLE_DATA_COMMANDS, name);
+}
+
+/** `admin backup DIR` and `admin restore DIR`; returns the process exit code. */
+export async function runWholeDataCommand(
+  args: string[],
+  config: Config,
+  io: AdminOutput = { out: process.stdout, err: process.stderr },
+): Promise<number> {
+  const [name = '', ...rest] = args;
+  const dirs = rest.filter((arg) => !arg.startsWith('-'));
+  if (dirs.length !== 1 || rest.length !== 1) {
+    io.err.write(`give exactly one folder\n\n${USAGE}`);
+    return 2;
+  }
+  try {
+    return await WHOLE_DATA_COMMANDS[name]!(config, dirs[0]!, io);
+  } catch (error) {
+    if (error instanceof BackupError) {
+      line(io.err, `Error: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
 }
 
 /** `tavoro-server admin <command> …`; returns the process exit code. */

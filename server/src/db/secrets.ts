@@ -28,7 +28,8 @@ export async function fileSecretOf(db: Db, config: Config): Promise<string> {
   return (await keptSecret(db))!;
 }
 
-async function keptSecret(db: Db): Promise<string | undefined> {
+/** The secret the database keeps, if it keeps one. */
+export async function keptSecret(db: Db): Promise<string | undefined> {
   const row = await db
     .selectFrom('server_secrets')
     .select('value')

@@ -119,3 +119,23 @@ export async function storedFilesTotal(db: Db): Promise<{ count: number; bytes: 
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), bytes: Number(row.bytes ?? 0) };
 }
+
+/** Records of stored files in id order, after `afterId`. */
+export function filesAfter(
+  db: Db,
+  afterId: number,
+  limit: number,
+): Promise<Array<Pick<LeadFileRow, 'id' | 'stored_name' | 'store' | 'size'>>> {
+  return db
+    .selectFrom('lead_files')
+    .select(['id', 'stored_name', 'store', 'size'])
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Notes that every file is kept in `store` (after a restore put them all there). */
+export async function recordAllIn(db: Db, store: string | null): Promise<void> {
+  await db.updateTable('lead_files').set({ store }).execute();
+}
