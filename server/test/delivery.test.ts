@@ -99,6 +99,7 @@ describe('codes by e-mail through SMTP', () => {
       env: {
         TAVORO_SMTP_URL: `smtp://127.0.0.1:${smtp.port}`,
         TAVORO_MAIL_FROM: 'Tavoro <no-reply@tavoro.example>',
+        TAVORO_PUBLIC_URL: 'https://crm.tavoro.example/',
       },
     });
     const companyId = await server.services.accounts.createCompany('חברה');
@@ -125,6 +126,8 @@ describe('codes by e-mail through SMTP', () => {
     expect(signInMail.subject).toBe('קוד הכניסה שלך ל-Tavoro של חברה');
     const code = /קוד הכניסה שלך: (\d{4})/.exec(signInMail.text)?.[1];
     expect(code).toMatch(/^\d{4}$/);
+    // The address people reach the server at, not the one the request came to.
+    expect(signInMail.text).toContain('הכניסה ל-Tavoro: https://crm.tavoro.example/login');
 
     const login = await server.post<{ token: string; id: number }>('/api/login', {
       user: 'worker@mail.example',
