@@ -11,7 +11,7 @@ import type { Registry } from 'prom-client';
 import { reportToPrimary, serveMetrics } from './metrics.js';
 import { processLog } from './process-log.js';
 import { createServices } from './services.js';
-import { ListenError, startupProblem } from './startup.js';
+import { explainStartupFailure, ListenError } from './startup.js';
 import { VERSION } from './version.js';
 
 const DEFAULT_DEMO_CODE = '1234';
@@ -259,11 +259,11 @@ main(process.argv.slice(2)).then(
   (exitCode) => {
     if (exitCode !== undefined) process.exitCode = exitCode;
   },
-  (error: unknown) => {
+  async (error: unknown) => {
     const problem =
       error instanceof ConfigError || error instanceof WorkerStartError
         ? error.message
-        : startupProblem(error, settings);
+        : await explainStartupFailure(error, settings);
     if (problem !== undefined && cluster.isWorker && process.send) {
       // The primary prints it once for every process.
       process.send({ cannotStart: problem } satisfies CannotStartMessage, () => process.exit(1));

@@ -1,3 +1,5 @@
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import type { Config } from './config.js';
 
 /*
@@ -116,4 +118,32 @@ export function startupProblem(error: unknown, config: Config | undefined): stri
       return `TAVORO_DATA_DIR: cannot write in ${config.dataDir} (${code})`;
   }
   return undefined;
+}
+
+const LOOKUP_WAIT_MS = 10_000;
+
+/**
+ * `startupProblem`, and for a first connection to PostgreSQL that timed out, whether the host's
+ * name resolves at all: a slow resolver runs out the connection's time before it says the name
+ * is unknown, the likelier mistake.
+ */
+export async function explainStartupFailure(
+  error: unknown,
+  config: Config | undefined,
+): Promise<string | undefined> {
+  const problem = startupProblem(error, config);
+  if (!config?.databaseUrl || problem === undefined || !problem.endsWith('did not answer in time'))
+    return problem;
+  const { host } = databaseTarget(config.databaseUrl);
+  if (isIP(host) !== 0) return problem;
+  const resolved = await Promise.race([
+    lookup(host).then(
+      () => 'resolves',
+      (lookupError: NodeJS.ErrnoException) => lookupError.code,
+    ),
+    new Promise<string>((resolve) => setTimeout(() => resolve('slow'), LOOKUP_WAIT_MS).unref()),
+  ]);
+  return resolved === 'ENOTFOUND' || resolved === 'EAI_AGAIN' || resolved === 'EAI_NONAME'
+    ? `DATABASE_URL: the host "${host}" is not known`
+    : problem;
 }

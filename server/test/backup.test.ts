@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -12,7 +11,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { runWholeDataCommand } from '../src/admin/index.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
-import { engines } from './harness.js';
+import { engines, freePort } from './harness.js';
 
 /*
  * A backup taken by the admin command while a real server saves leads, restored into an empty
@@ -29,14 +28,6 @@ function postgresPrograms(): string | undefined {
   return version === undefined ? undefined : path.join(root, version, 'bin');
 }
 const PATH = [process.env.PATH ?? '', postgresPrograms() ?? ''].filter(Boolean).join(path.delimiter);
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  probe.close();
-  return port;
-}
 
 function command(args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { startupProblem } from '../src/startup.js';
+import { freePort } from './harness.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const repoDir = path.join(serverDir, '..');
@@ -30,14 +31,6 @@ function run(args: string[], env: Record<string, string>): Run {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   return { child, output: () => output, exit: once(child, 'exit').then(([code]) => code as number | null) };
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  probe.close();
-  return port;
 }
 
 /** Waits until the process has written `text` (it is starting). */
@@ -295,17 +288,18 @@ describe('the tavoro-server command', () => {
     for (let start = 0; start < 2; start++) {
       const demo = run(['demo'], env);
       const base = `http://127.0.0.1:${port}`;
+      // The banner waits for every process to listen: the app answers at once, with no retry.
       await untilOutput(demo, `Tavoro demo: http://localhost:${port}`);
-      // The banner waits for every process: both listen by now.
-      const listeningPids = () =>
-        new Set([...demo.output().matchAll(/"pid":(\d+),[^\n]*Server listening/g)].map((match) => match[1]));
-      expect(listeningPids().size).toBe(2);
       const login = await fetch(`${base}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ user: '050-123-4567', password: '1234', token: '' }),
       });
       expect(await login.json()).toMatchObject({ user: 'משתמש הדגמה', email: 'demo@tavoro.example' });
+      // Each process's own line may reach the shared output a moment after the banner.
+      const listeningPids = () =>
+        new Set([...demo.output().matchAll(/"pid":(\d+),[^\n]*Server listening/g)].map((match) => match[1]));
+      while (listeningPids().size < 2) await once(demo.child.stdout!, 'data');
       for (const email of ['demo@tavoro.example', 'sales@tavoro.example', 'support@tavoro.example']) {
         expect(demo.output()).toContain(email);
       }

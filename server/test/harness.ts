@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { appContext, buildApp, type BuildOptions } from '../src/app.js';
@@ -14,6 +16,15 @@ import type { Engine } from '../src/db/schema.js';
 import { JsonText } from '../src/http/json-text.js';
 import type { LeadRecord } from '../src/leads/model.js';
 import { createServices, type Services } from '../src/services.js';
+
+/** A port nothing listens on now, for a server of a test's own. */
+export async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  probe.close();
+  return port;
+}
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];

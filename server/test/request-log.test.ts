@@ -19,7 +19,9 @@ describe('the request log', () => {
 
   beforeAll(async () => {
     // Behind one trusted proxy on loopback, as in the documented nginx set-up.
-    server = await startTestServer({ env: { TAVORO_TRUST_PROXY: '127.0.0.1' } });
+    server = await startTestServer({
+      env: { TAVORO_TRUST_PROXY: '127.0.0.1', TAVORO_RATE_LIMIT_FACTOR: '100' },
+    });
     const { companyId, staff: members } = await createCompanyWithStaff(server.ctx, 1);
     staff = { ...members[0]!, companyId };
   });
@@ -97,5 +99,19 @@ describe('the request log', () => {
       [40, 'refused: the account is locked'],
       [30, 'request'],
     ]);
+  });
+
+  it('writes a warning when failed tries make an account wait', async () => {
+    const { staff: members } = await createCompanyWithStaff(server.ctx, 1);
+    const member = members[0]!;
+    await server.post('/api/checkId', { user: member.email, verification_method: 'email' });
+    const code = server.outbox.lastCodeTo(member.email)!;
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 10; i++)
+      await server.post('/api/login', { user: member.email, password: wrong, token: '' });
+    const waits = server.logs
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.msg === 'sign-in waits after failed tries' && line.userId === member.id);
+    expect(waits).toEqual([expect.objectContaining({ level: 40, failures: 10, address: '127.0.0.1' })]);
   });
 });

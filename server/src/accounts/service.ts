@@ -249,6 +249,10 @@ export class AccountsService {
     if (counts.failed_logins >= LOCKOUT_FAILURES || counts.day_failures >= LOCKOUT_FAILURES) {
       const failures = Math.max(counts.failed_logins, counts.day_failures);
       if (await repo.lockUser(this.db, userId, now)) {
+        this.ctx.log.warn(
+          { userId, failures, address: origin.address },
+          'an account was locked after failed sign-ins',
+        );
         await this.journal.record(this.db, { kind: 'locked', actor: actorOf(user), origin }, now);
         await this.tellOwner(userId, { kind: 'locked', failures, at: now }, 'after');
       }
@@ -257,6 +261,10 @@ export class AccountsService {
     const wait = signInWait(counts.failed_logins);
     if (wait === 0) return;
     await repo.delaySignIn(this.db, userId, now + wait);
+    this.ctx.log.warn(
+      { userId, failures: counts.failed_logins, waitSeconds: wait / 1000, address: origin.address },
+      'sign-in waits after failed tries',
+    );
     if (counts.failed_logins === WAIT_AFTER_FAILURES) {
       await this.tellOwner(
         userId,
