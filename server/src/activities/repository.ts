@@ -41,12 +41,11 @@ export function leadActivities(
     .select(['id', 'type', 'description', 'detail', 'user_name', 'created_at'])
     .where('lead_id', '=', leadId)
     .where('company_id', '=', companyId);
+  // One row comparison, which both engines read as a range of the (lead, time, id) index: a
+  // page deep in a long history costs what the first one does.
   if (after)
     query = query.where((eb) =>
-      eb.or([
-        eb('created_at', '<', after.createdAt),
-        eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)]),
-      ]),
+      eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after.createdAt, after.id)),
     );
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(count).execute();
 }
