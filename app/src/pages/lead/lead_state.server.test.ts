@@ -264,6 +264,28 @@ describe.each(harness.engines)('on %s', (engine) => {
       expect(await storedLead(id)).toMatchObject({ message: 'לחזור אליו ביום ראשון', source: '' });
     });
 
+    it('a note a colleague saved meanwhile is not overwritten unasked: the second save stores it', async () => {
+      const id = await createLead({ name: 'ליד להערה משותפת', message: 'ראשונה' });
+      const mine = await open(id);
+      const theirs = await open(id);
+      const theirDialog = new _NoteDialogState(theirs).mount();
+      theirDialog.setText('של עמית');
+      await theirDialog.save();
+
+      mine._showAddNoteDialog();
+      const dialog = new _NoteDialogState(mine).mount();
+      dialog.setText('שלי');
+      snackBars.clear();
+      await dialog.save();
+      expect(snackBars.shown()).toEqual([[`הליד עודכן בינתיים על ידי ${staff[0]!.name}`, 'error']]);
+      expect([mine._isNoteDialogOpen, dialog.noteController.text]).toEqual([true, 'שלי']);
+      expect(readText(await storedLead(id), 'message')).toBe('של עמית');
+
+      await dialog.save();
+      expect(mine._isNoteDialogOpen).toBe(false);
+      expect(readText(await storedLead(id), 'message')).toBe('שלי');
+    });
+
     it('a save merges with a colleague’s save of other fields, and one of the same field asks first', async () => {
       const id = await createLead({ name: 'ליד משותף', phone: '050-1111111', value: '' });
       const mine = await open(id);
