@@ -1,6 +1,15 @@
 import { CacheProvider } from '@emotion/react';
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { lazy, startTransition, useLayoutEffect, useMemo, type ComponentType } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
+import { connectionState, subscribeConnection } from './api/connection';
 import { appNavigator } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
@@ -178,10 +187,23 @@ export function MyApp() {
           <NavigatorView buildRoute={buildRoute} loading={<PageLoading />} />
         )}
         <QuickTaskDialogHost />
+        <OfflineBannerHost />
         <SnackBarHost />
       </ThemeProvider>
     </CacheProvider>
   );
+}
+
+// Loaded once a read goes unanswered: the first load does not carry it.
+const OfflineBanner = lazy(() => import('./widgets/offline').then((m) => ({ default: m.OfflineBanner })));
+
+function OfflineBannerHost() {
+  const { missed } = useSyncExternalStore(subscribeConnection, connectionState);
+  return missed ? (
+    <Suspense fallback={null}>
+      <OfflineBanner />
+    </Suspense>
+  ) : null;
 }
 
 /** Stands in for the page stack until the start-up check has decided the first screen. */

@@ -8,6 +8,8 @@ import { debugLog, debugLogError, errorText } from '../platform/debug_log';
 import { decodeBody } from './charset';
 import { decodeObject, JsonDecodingError, maskSecrets, type JsonObject } from './json';
 import { readText } from './records';
+import { answerMissed, serverAnswered } from './connection';
+import { loadSessionRecord } from './session_record';
 
 export type Endpoint =
   | 'checkId'
@@ -109,6 +111,8 @@ export type FailureReason = 'refused' | 'undecodable' | 'transport';
 export interface ApiSuccess<T> {
   ok: true;
   status: number;
+  /** Set when the server gave no answer and this is the one kept on the device: when it was received. */
+  keptAt?: number;
   /** The body text as received (the login answer is stored as it is). */
   body: string;
   value: T;
@@ -244,6 +248,10 @@ interface Answer {
   bytes: Uint8Array;
 }
 
+interface KeptAnswer extends Answer {
+  keptAt: number;
+}
+
 async function fetchAnswer(url: URL, init: RequestInit): Promise<Answer> {
   const response = await fetch(url, init);
   return {
@@ -271,6 +279,59 @@ const readingEndpoints: ReadonlySet<Endpoint> = new Set([
   'getStaff',
   'getJournal',
 ]);
+
+/** The reads whose last answers are kept on the device, for screens opened without a connection. */
+const keptEndpoints: ReadonlySet<Endpoint> = new Set([
+  'getLeads',
+  'getTasks',
+  'getActivities',
+  'getLeadHistory',
+]);
+
+/** The kept answers' store, loaded with the first read that uses it; none without IndexedDB. */
+const keptAnswers = async () =>
+  typeof indexedDB === 'undefined' ? undefined : (await import('./kept_answers')).keptAnswers;
+
+/**
+ * What names a kept answer: the server, the call and its body, without the credentials;
+ * undefined for calls not kept.
+ */
+function keptRequest(site: CallSite, body: Body, user: JsonObject | undefined): string | undefined {
+  if (!keptEndpoints.has(site.endpoint) || body.kind === 'multipart') return undefined;
+  if (readText(user, 'id') === '') return undefined;
+  const fields = body.kind === 'form' ? encodeForm(body.fields) : '';
+  return `${serverBaseUrl()} ${site.endpoint} ${site.address}\n${fields}`;
+}
+
+/** The kept answer to a read that got none, as if the server had given it; undefined when none is kept. */
+async function keptAnswer(request: string, user: JsonObject | undefined): Promise<KeptAnswer | undefined> {
+  try {
+    const kept = await (await keptAnswers())?.take(readText(user, 'id'), request);
+    if (!kept) return undefined;
+    return {
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      bytes: new TextEncoder().encode(kept.text),
+      keptAt: kept.savedAt,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Forgets every answer kept on the device (signing out, clearing the local data). */
+export async function forgetKeptAnswers(): Promise<void> {
+  await (await keptAnswers())?.clear();
+}
+
+function keepAnswer(request: string, user: JsonObject | undefined, text: string): void {
+  const userId = readText(user, 'id');
+  // An answer that arrives after its user signed out is not kept.
+  const stillSignedIn = async () => readText(await loadSessionRecord(), 'id') === userId;
+  void keptAnswers()
+    .then((store) => store?.keep(userId, request, text, stillSignedIn))
+    .catch((error: unknown) => debugLogError('Error keeping an answer: ', error));
+}
 
 function requestKey(url: URL, init: RequestInit): string | undefined {
   if (init.body !== undefined && typeof init.body !== 'string') return undefined;
@@ -381,12 +442,21 @@ export async function send<T>(
     // Judged by the screen that takes the answer; this caller gets none.
     return new Promise(() => {});
   }
+  const kept = keptRequest(site, body, user);
+  let keptAt: number | undefined;
   try {
     answer = await exchange(site, body, user);
   } catch (error) {
     if (site.errorLog?.transport) debugLogError(site.errorLog.transport, error);
-    return { ok: false, reason: 'transport', message: texts.transport?.(error) ?? texts.fixed };
+    const keptCopy = kept === undefined ? undefined : await keptAnswer(kept, user);
+    if (kept !== undefined) answerMissed(keptCopy?.keptAt);
+    if (!keptCopy)
+      return { ok: false, reason: 'transport', message: texts.transport?.(error) ?? texts.fixed };
+    answer = keptCopy;
+    keptAt = keptCopy.keptAt;
   }
+  // What is shown from now on is fresh; the screens reload on the browser's own word (`online`).
+  if (keptAt === undefined) serverAnswered();
   if (sessionRefusedListener && refusesSession(site, answer)) {
     sessionRefusedListener(user);
     return new Promise<never>(() => {});
@@ -412,7 +482,10 @@ export async function send<T>(
       return { ok: false, reason: 'refused', message, status, ...(decoded && { answer: decoded }) };
     }
     const object = decoded ?? {};
-    return { ok: true, status, body: text, value: read ? read(object) : object };
+    const value = read ? read(object) : object;
+    if (keptAt !== undefined) return { ok: true, status, body: text, value, keptAt };
+    if (kept !== undefined) keepAnswer(kept, user, text);
+    return { ok: true, status, body: text, value };
   } catch (error) {
     return undecodable(site, texts, status, error);
   }

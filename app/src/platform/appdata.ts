@@ -1,5 +1,5 @@
 /**
- * The app's only storage on the device: the session record ("user") and the dark-mode choice
+ * The app's settings storage on the device: the session record ("user") and the dark-mode choice
  * ("darkMode"), in localStorage with each entry's kind recorded. Writes land in an in-memory
  * copy first, in call order, so a read right after an unawaited write sees it. The session
  * record carries the access token, so it is stored encrypted (AES-GCM) under a key that
@@ -250,5 +250,8 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** The device's one sealing key: the session record and the answers kept for offline use share it. */
+export const deviceKeyVault = new KeyVault();
+
 /** The shared store every screen uses. */
-export const AppData = new AppDataStore();
+export const AppData = new AppDataStore(deviceKeyVault);

@@ -5,7 +5,8 @@
  */
 import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { readText } from '../api/records';
-import { onSessionRefused } from '../api/request';
+import { forgetKeptAnswers, onSessionRefused } from '../api/request';
+import { debugLogError } from './debug_log';
 import { loadSessionRecord } from '../api/session_record';
 import { logout } from '../api/account';
 import { AppData } from './appdata';
@@ -88,7 +89,7 @@ export function watchPendingLogouts(): void {
 
 /**
  * Signing out (logout, clearing the local data): everything stored is forgotten at once (the
- * dark-mode choice too) and the login screen is the only page; the session ends on the server
+ * dark-mode choice and the answers kept for offline use too) and the login screen is the only page; the session ends on the server
  * as soon as it can be told. Nothing waits for the server: without a connection the logout is
  * kept (sealed, like the session) and sent when the connection returns or at the next start.
  */
@@ -96,6 +97,7 @@ export function signOut(navigator: Pick<AppNavigator, 'replaceAll'> = appNavigat
   // Both read before the clear below, which the store applies after them.
   const ending = Promise.all([loadSessionRecord(), pendingLogouts()]);
   void AppData.Clear();
+  void forgetKeptAnswers().catch((error: unknown) => debugLogError('Error clearing kept answers: ', error));
   navigator.replaceAll('/login');
   void ending.then(async ([user, owed]) => {
     const credentials = user && { token: readText(user, 'token'), id: readText(user, 'id') };

@@ -6,12 +6,15 @@ import { BottomNavBar, bottomNavBarClearance } from './bottom_navbar';
 import { StaggeredDotsWave } from './loading';
 import { PinnedPageHeader, ProfileButton, pageHeaderHeight } from './page_header';
 import { PullToRefresh } from './pull_to_refresh';
+import { NothingKept } from './offline';
 
 interface ListScreenProps {
   title: string;
   /** The route this screen is, for the bottom bar when it was not reached by name; null for none of them. */
   route: RouteName | null;
   isLoading: boolean;
+  /** No connection and nothing of this screen's data kept: it says so instead of showing empty data. */
+  nothingKept?: boolean;
   onRefresh: () => Promise<void>;
   /** Room below the content beyond the bottom bar, so the last item scrolls clear of what floats. */
   endRoom: number;
@@ -34,6 +37,7 @@ export function ListScreen({
   title,
   route,
   isLoading,
+  nothingKept = false,
   onRefresh,
   endRoom,
   action = profileButton,
@@ -60,7 +64,7 @@ export function ListScreen({
           </Box>
         ) : (
           <Box sx={{ px: 2, pt: 2 }}>
-            {children}
+            {nothingKept ? <NothingKept onRetry={() => void onRefresh()} /> : children}
             <Box sx={{ height: bottomNavBarClearance + endRoom }} />
           </Box>
         )}

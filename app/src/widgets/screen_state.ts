@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { onConnectionBack } from '../api/connection';
 import { useStoreView } from '../platform/store_view';
 
 /**
@@ -10,6 +11,7 @@ export abstract class ScreenState {
   /** Counts redraws; the view's snapshot, since the fields themselves change in place. */
   version = 0;
   private readonly listeners = new Set<() => void>();
+  private stopReloading: (() => void) | undefined;
 
   /** Applies the change (if any) and redraws, unless the screen has closed. */
   setState(change?: () => void): void {
@@ -39,8 +41,15 @@ export abstract class ScreenState {
     return this;
   }
 
+  /** Runs `reload` each time the connection returns after reads got no answer, while the screen is open. */
+  protected reloadWhenConnectionReturns(reload: () => void): void {
+    this.stopReloading?.();
+    this.stopReloading = onConnectionBack(reload);
+  }
+
   unmount(): void {
     if (!this.mounted) return;
+    this.stopReloading?.();
     this.dispose();
     this.mounted = false;
     this.listeners.clear();

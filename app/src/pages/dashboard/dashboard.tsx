@@ -43,6 +43,7 @@ function DashboardScreen({ s, drawn }: StateProps & { drawn: number }) {
       title="דשבורד"
       route="/dashboard"
       isLoading={s._isLoading}
+      nothingKept={s._nothingKept}
       onRefresh={() => s.loadDashboardData()}
       endRoom={16}
     >

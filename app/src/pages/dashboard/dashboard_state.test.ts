@@ -310,7 +310,7 @@ describe('odd answers on a reload, after a first full load', () => {
     expect(errorLines().map((line) => line.slice(0, line.indexOf(': ') + 2))).toEqual(errors);
   });
 
-  it('without any answer keeps figures and leads, empties the activities and skips the tasks request', async () => {
+  it('without any answer keeps figures, leads and activities and skips the tasks request', async () => {
     const s = await openDashboard();
     log.length = 0;
     pointApiAt(await closedBaseUrl());
@@ -318,7 +318,9 @@ describe('odd answers on a reload, after a first full load', () => {
     expect(s._isLoading).toBe(false);
     expect(figures(s)).toEqual([12, 3, 2, 3]);
     expect(s._recentLeads).toHaveLength(3);
-    expect(s._activities).toEqual([]);
+    // What was shown stays: no connection is not "no activities".
+    expect(s._activities).not.toEqual([]);
+    expect(s._nothingKept).toBe(false);
     // One KPI line: the tasks request, which would write a second, was never sent.
     expect(
       errorLines()

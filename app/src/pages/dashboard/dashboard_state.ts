@@ -1,4 +1,5 @@
 import { getActivities } from '../../api/account';
+import { gotNothing } from '../../api/connection';
 import { type JsonObject } from '../../api/json';
 import { getLeadsForFigures, getLeadsTotal, getRecentLeads } from '../../api/leads';
 import { countTasksDueToday, readCount, readRecords } from '../../api/records';
@@ -25,12 +26,16 @@ export class _dashboard extends ScreenState {
   _tasksTodayCount = 0;
   _activities: JsonObject[] = [];
   _recentLeads: JsonObject[] = [];
+  /** No connection and no kept figures: the screen says so rather than show zeros. */
+  _nothingKept = false;
+  private figuresShown = false;
 
   constructor(private readonly navigator: AppNavigator = appNavigator) {
     super();
   }
 
   override initState(): void {
+    this.reloadWhenConnectionReturns(() => void this.loadDashboardData());
     void this.start();
   }
 
@@ -60,6 +65,8 @@ export class _dashboard extends ScreenState {
    */
   async loadKPIData(): Promise<void> {
     const total = await getLeadsTotal(this._user, (answer) => readCount(answer, 'total', 0));
+    // Figures shown before stay; only a dashboard that never had any says it has none.
+    this.setState(() => (this._nothingKept = gotNothing(total) && !this.figuresShown));
     if (!total.ok && total.reason !== 'refused') return;
     if (total.ok) {
       let closed = 0;
@@ -70,6 +77,7 @@ export class _dashboard extends ScreenState {
         closed = leads.value.filter(isClosedLead).length;
         active = leads.value.length - closed;
       }
+      this.figuresShown = true;
       this.setState(() => {
         this._totalLeads = total.value;
         this._closedLeads = closed;
@@ -91,7 +99,8 @@ export class _dashboard extends ScreenState {
   async loadActivities(): Promise<void> {
     const result = await getActivities(this._user);
     if (result.ok) this.setState(() => (this._activities = result.value));
-    else if (result.reason !== 'refused') this.setState(() => (this._activities = []));
+    // Without a connection what was shown stays; nothing kept is said by the screen.
+    else if (result.reason === 'undecodable') this.setState(() => (this._activities = []));
   }
 
   /** Opens a recent lead over the dashboard; a change made there reloads it. A lead without id stays shut. */

@@ -6,6 +6,7 @@ import { ConflictDialog } from '../../widgets/conflict_dialog';
 import { NotFoundBody } from '../../widgets/not_found';
 import { PageLoading } from '../../widgets/loading';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
+import { NothingKeptPage } from '../../widgets/offline';
 import { FormCard } from '../../widgets/form/form_card';
 import { SaveButton } from '../../widgets/form/save_button';
 import { useScreenState } from '../../widgets/screen_state';
@@ -69,6 +70,8 @@ const tabViews: Record<TabIndex, (props: { state: _LeadPageState }) => ReactNode
 function ExistingLeadBody({ state }: { state: _LeadPageState }) {
   if (state._isLoading) return <PageLoading />;
   if (state._notFound) return <NotFoundBody title="ליד" text="הליד לא נמצא" />;
+  if (state._nothingKept)
+    return <NothingKeptPage title="ליד" onRetry={() => void state._loadUserAndData()} />;
   const index = state._tabController.index;
   const TabView = tabViews[index];
   return (

@@ -3,6 +3,7 @@
  * the lead, then the lead's tasks; saves the lead, its note and its files; and toggles, opens
  * and deletes the lead's tasks. Every change is followed by a reload from the server.
  */
+import { gotNothing } from '../../api/connection';
 import { type JsonObject, type JsonValue } from '../../api/json';
 import {
   createLead,
@@ -87,6 +88,8 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   _isLoading = true;
   /** The server has no such lead for this company. */
   _notFound = false;
+  /** No connection and this lead was not kept: the page says so rather than show an empty form. */
+  _nothingKept = false;
   _isSaving = false;
   _isUploading = false;
   _isEditing = false;
@@ -140,6 +143,9 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   }
 
   override initState(): void {
+    this.reloadWhenConnectionReturns(() => {
+      if (this._nothingKept) void this._loadUserAndData();
+    });
     void this._loadUserAndData();
     void loadWhatsAppTemplates().then((templates) =>
       this.setState(() => (this._whatsAppTemplates = templates)),
@@ -168,10 +174,13 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   /** The form's lists and, for an existing lead, the lead; applied in the answer's order. */
   async _loadFormData(): Promise<void> {
     // A member of the wrong kind stops the reading there; what was taken before it stays.
-    await getLeadForm(this._user, this.leadId, (answer) => {
+    const result = await getLeadForm(this._user, this.leadId, (answer) => {
       if (this.mounted) this._applyFormData(answer);
     });
-    this.setState(() => (this._isLoading = false));
+    this.setState(() => {
+      this._nothingKept = gotNothing(result) && this.leadId !== undefined;
+      this._isLoading = false;
+    });
   }
 
   private _applyFormData(answer: JsonObject): void {

@@ -47,6 +47,7 @@ export function Leads() {
       // Only the first load takes the whole screen; later ones (a search, a filter, a refresh)
       // load in the list area, so the search field stays, with its focus and what is typed.
       isLoading={s._isLoading && !s._hasLoaded}
+      nothingKept={s._nothingKept}
       onRefresh={() => s.refresh()}
       // Room for the last card to scroll clear of the add button.
       endRoom={96}

@@ -10,6 +10,7 @@ import {
   readText,
 } from '../../api/records';
 import { headStart, type ApiResult } from '../../api/request';
+import { gotNothing } from '../../api/connection';
 import { afterNextPaint } from '../../platform/after_paint';
 import { forTheUser, inItsTurn } from '../../platform/store_view';
 import { getTasksForToday } from '../../api/tasks';
@@ -87,6 +88,8 @@ export class _leads extends ScreenState {
   /** The first load has ended: later loads show in the list area only. */
   _hasLoaded = false;
   _isLoadingMore = false;
+  /** No connection and no kept page: the screen says so rather than "no leads". */
+  _nothingKept = false;
   _inTreatmentCount = 0;
   _newCount = 0;
   _tasksTodayCount = 0;
@@ -119,6 +122,7 @@ export class _leads extends ScreenState {
   }
 
   override initState(): void {
+    this.reloadWhenConnectionReturns(() => void this.refresh());
     void this.start();
   }
 
@@ -222,7 +226,10 @@ export class _leads extends ScreenState {
       this._hasLoaded = true;
     };
     if (!result.ok) {
-      this.setState(endLoad);
+      this.setState(() => {
+        endLoad();
+        this._nothingKept = gotNothing(result) && this._allLeads.length === 0;
+      });
       if (result.reason === 'transport' && this.mounted)
         showSnackBar('שגיאה בטעינת הלידים', { tone: 'error' });
       return;
@@ -242,6 +249,7 @@ export class _leads extends ScreenState {
       this._currentPage = page;
       this._limit = limit;
       this._applyFilters();
+      this._nothingKept = false;
       endLoad();
     });
     // Neither is shown in the frame that draws this page: that frame does not wait for them.

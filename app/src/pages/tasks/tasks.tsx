@@ -13,6 +13,7 @@ export function Tasks() {
       title="כל המשימות"
       route="/tasks"
       isLoading={s._isLoading}
+      nothingKept={s._nothingKept}
       onRefresh={() => s.getTasks({ showLoader: false })}
       // Room for the last card to scroll clear of the add button.
       endRoom={80}

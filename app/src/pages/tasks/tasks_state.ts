@@ -2,6 +2,7 @@
  * The tasks list's state: every task the user may see, split into open and completed ones,
  * with one-tap completion, deletion after a question, and the task page for edits and new tasks.
  */
+import { gotNothing } from '../../api/connection';
 import { type JsonObject } from '../../api/json';
 import { isTaskCompleted, readList, readRecords, sortByIdDescending } from '../../api/records';
 import { getTasksForList, toggleTaskFromList } from '../../api/tasks';
@@ -31,6 +32,8 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
   _user: JsonObject = {};
   _taskList: JsonObject[] = [];
   _isLoading = true;
+  /** No connection and no kept list: the screen says so rather than show no tasks. */
+  _nothingKept = false;
   _confirmation: Confirmation | undefined;
 
   constructor(private readonly navigator: AppNavigator = appNavigator) {
@@ -38,6 +41,7 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
   }
 
   override initState(): void {
+    this.reloadWhenConnectionReturns(() => void this.getTasks({ showLoader: false }));
     void this._loadUserAndTasks();
   }
 
@@ -63,6 +67,7 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
     const result = await getTasksForList(this._user, readTaskList);
     this.setState(() => {
       if (result.ok) this._taskList = result.value;
+      this._nothingKept = gotNothing(result) && this._taskList.length === 0;
       this._isLoading = false;
     });
   }
