@@ -220,11 +220,22 @@ export class LeadSearch {
       .limit(query.limit)
       .offset(query.start);
     if (this.engine === 'postgres') {
-      const [leads, total] = await Promise.all([
-        walked.select(LEAD_COLUMNS).select(pageFiles.as('files')).execute(),
-        this.cachedCount(query),
-      ]);
-      return { leads, total };
+      // The company's lead version comes with the page, which spares each request a statement
+      // (a round trip the several processes of a machine all wait on): the kept count is
+      // checked against it. A page with no rows carries none, and it is asked for.
+      const leads = await walked
+        .select(LEAD_COLUMNS)
+        .select(pageFiles.as('files'))
+        .select((eb) =>
+          eb
+            .selectFrom('lead_versions')
+            .select('version')
+            .where('company_id', '=', query.companyId)
+            .as('company_version'),
+        )
+        .execute();
+      const version = leads.length === 0 ? undefined : Number(leads[0]!.company_version ?? 0);
+      return { leads, total: await this.cachedCount(query, version) };
     }
     const rows = await walked.select('id').execute();
     return { ids: rows.map((row) => row.id), total: await this.cachedCount(query) };
@@ -293,10 +304,13 @@ export class LeadSearch {
     return Number(row?.version ?? 0);
   }
 
-  /** The number of matches: a kept count, brought up to date when leads changed since, or counted. */
-  private async cachedCount(query: LeadQuery): Promise<number> {
+  /**
+   * The number of matches: a kept count, brought up to date when leads changed since, or counted.
+   * `knownVersion` is the company's lead version when the caller read it already.
+   */
+  private async cachedCount(query: LeadQuery, knownVersion?: number): Promise<number> {
     const key = countKey(query);
-    const version = await this.companyVersion(query.companyId);
+    const version = knownVersion ?? (await this.companyVersion(query.companyId));
     const cached = this.counts.get(key);
     // A count kept by a request that read a later version is as exact.
     if (cached !== undefined && cached.version >= version) return this.remember(key, cached).total;
