@@ -25,8 +25,14 @@ export class Api {
   static async signIn(baseUrl: string, identity: Identity = byEmail): Promise<Api> {
     const post = (path: string, fields: Record<string, string>) =>
       fetch(new URL(path, baseUrl), { method: 'POST', body: new URLSearchParams(fields) });
-    await post('/api/checkId', { user: identity.identifier, verification_method: 'email' });
-    const answer = await post('/api/login', { user: identity.identifier, password: demoCode, token: '' });
+    const sent = await post('/api/checkId', { user: identity.identifier, verification_method: 'email' });
+    const { challenge } = (await sent.json()) as { challenge: string };
+    const answer = await post('/api/login', {
+      user: identity.identifier,
+      password: demoCode,
+      token: '',
+      challenge,
+    });
     return Api.of(baseUrl, (await answer.json()) as { token: string; id: number });
   }
 

@@ -138,7 +138,7 @@ export async function buildApp(
   );
   registerFailureHandling(app, config.uploadLimitBytes, sendClientPage);
 
-  accountRoutes(app, services.accounts);
+  accountRoutes(app, services.accounts, config.publicUrl);
   leadsRoutes(app, services.leads);
   tasksRoutes(app, services.tasks);
   filesRoutes(app, services.files);

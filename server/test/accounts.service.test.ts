@@ -17,10 +17,10 @@ describe.each(engines)('the accounts service on %s', (engine) => {
   let address = 0;
 
   /** Each sign-in comes from an address of its own, so the address limits stay out of the way. */
-  const from = () => `192.0.2.${++address % 250}`;
+  const from = () => ({ address: `192.0.2.${++address % 250}`, device: '', deviceToken: () => undefined });
   const codeFor = async (member: StaffMember) => {
-    await services.accounts.requestSignInCode(member.email, 'email', from());
-    return services.outbox.lastCodeTo(member.email)!;
+    const { challenge } = await services.accounts.requestSignInCode(member.email, 'email', from());
+    return { code: services.outbox.lastCodeTo(member.email)!, challenge };
   };
 
   beforeAll(async () => {
@@ -33,9 +33,14 @@ describe.each(engines)('the accounts service on %s', (engine) => {
 
   it('lets exactly one of several racing sign-ins with one code through', async () => {
     const member = staff[0]!;
-    const code = await codeFor(member);
+    // From the member's known device, so that no budget for unknown devices plays a part.
+    const first = await codeFor(member);
+    const { deviceToken } = await services.accounts.signIn(member.email, first.code, first.challenge, from());
+    const known = () => ({ ...from(), deviceToken: () => deviceToken });
+    const { challenge } = await services.accounts.requestSignInCode(member.email, 'email', known());
+    const code = services.outbox.lastCodeTo(member.email)!;
     const results = await Promise.allSettled(
-      Array.from({ length: 40 }, () => services.accounts.signIn(member.email, code, from())),
+      Array.from({ length: 40 }, () => services.accounts.signIn(member.email, code, challenge, known())),
     );
     const signedIn = results.filter((result) => result.status === 'fulfilled');
     const refused = results.flatMap((result) =>
@@ -47,15 +52,17 @@ describe.each(engines)('the accounts service on %s', (engine) => {
 
   it('accepts a code until ten minutes after it was sent, and not from then on', async () => {
     const member = staff[1]!;
-    const code = await codeFor(member);
+    const { code, challenge } = await codeFor(member);
     services.clock.advance(CODE_LIFETIME_MS - 1000);
-    await expect(services.accounts.signIn(member.email, code, from())).resolves.toMatchObject({
-      id: member.id,
+    await expect(services.accounts.signIn(member.email, code, challenge, from())).resolves.toMatchObject({
+      session: { id: member.id },
     });
 
     const late = await codeFor(member);
     services.clock.advance(CODE_LIFETIME_MS);
-    await expect(services.accounts.signIn(member.email, late, from())).rejects.toMatchObject({
+    await expect(
+      services.accounts.signIn(member.email, late.code, late.challenge, from()),
+    ).rejects.toMatchObject({
       status: 401,
       message: authMessages.codeExpired,
     });
@@ -87,18 +94,23 @@ describe.each(engines)('the accounts service on %s', (engine) => {
       status: 403,
       message: authMessages.emailNotVerified,
     });
-    await services.accounts.sendEmailChangeCode(caller, email, from());
-    await services.accounts.verifyEmailChange(caller, email, services.outbox.lastCodeTo(email)!, from());
+    await services.accounts.sendEmailChangeCode(caller, email, from().address);
+    await services.accounts.verifyEmailChange(
+      caller,
+      email,
+      services.outbox.lastCodeTo(email)!,
+      from().address,
+    );
     await services.accounts.updateProfile(caller, 'שם חדש', email);
     expect(await services.staff.find(email)).toMatchObject({ id: member.id, name: 'שם חדש', email });
 
     // Back to the old address and away again: the spent verification does not count twice.
-    await services.accounts.sendEmailChangeCode(caller, member.email, from());
+    await services.accounts.sendEmailChangeCode(caller, member.email, from().address);
     await services.accounts.verifyEmailChange(
       caller,
       member.email,
       services.outbox.lastCodeTo(member.email)!,
-      from(),
+      from().address,
     );
     await services.accounts.updateProfile(caller, 'שם חדש', member.email);
     await expect(services.accounts.updateProfile(caller, 'שם חדש', email)).rejects.toMatchObject({

@@ -7,7 +7,15 @@ import ExcelJS from 'exceljs';
 import { fromSpreadsheetCell } from '../src/csv.js';
 import { runAdmin } from '../src/admin/index.js';
 import { openOffice, type Office, type TasksReply } from './crm-fixture.js';
-import { authQuery, collector, engines, signIn, startTestServer, type TestServer } from './harness.js';
+import {
+  authQuery,
+  collector,
+  engines,
+  holdBackUnknownDevices,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './harness.js';
 
 /** Hebrew and ASCII text as Windows-1255 bytes: the letters א–ת are 0xE0–0xFA there. */
 function hebrewWindowsBytes(text: string): Uint8Array {
@@ -121,18 +129,15 @@ describe.each(engines)('the admin command on %s', (engine) => {
     expect((await admin('remove-user', leaving!.email)).code).toBe(1);
 
     const [stays] = office.staff;
-    await server.ctx.db
-      .updateTable('users')
-      .set({ failed_logins: 100, locked_at: Date.now() })
-      .where('id', '=', stays!.id)
-      .execute();
+    await holdBackUnknownDevices(server, stays!.email);
+    const before = server.clock.now();
     expect((await admin('unlock', stays!.phone)).code).toBe(0);
     const user = await server.ctx.db
       .selectFrom('users')
       .selectAll()
       .where('id', '=', stays!.id)
       .executeTakeFirstOrThrow();
-    expect([user.failed_logins, user.locked_at]).toEqual([0, null]);
+    expect(user.unknown_checks_from).toBeGreaterThanOrEqual(before);
     expect((await admin('unlock', 'nobody@nowhere.example')).code).toBe(1);
   });
 
@@ -227,22 +232,21 @@ describe.each(engines)('the admin command on %s', (engine) => {
     }
   });
 
-  it('unlocking a user who is neither locked nor waiting says so and changes nothing', async () => {
+  it('unlocking a user whom unknown devices do not wait for says so and changes nothing', async () => {
     const office = await openOffice(server, 1, 'חברה לא נעולה');
     const [member] = office.staff;
     const session = await signIn(server, member!.email);
-    await server.ctx.db.updateTable('users').set({ failed_logins: 3 }).where('id', '=', member!.id).execute();
     const result = await admin('unlock', member!.email);
     expect([result.code, result.out]).toEqual([
       0,
-      `${member!.email} is not locked and has no wait; nothing changed.\n`,
+      `${member!.email}: unknown devices do not wait; nothing changed.\n`,
     ]);
     const user = await server.ctx.db
       .selectFrom('users')
-      .select('failed_logins')
+      .select('unknown_checks_from')
       .where('id', '=', member!.id)
       .executeTakeFirstOrThrow();
-    expect(user.failed_logins).toBe(3);
+    expect(user.unknown_checks_from).toBeNull();
     // Its sessions stay open, as an unlock would have ended them.
     expect((await server.post('/api/getLeads', {}, authQuery(session))).status).toBe(200);
   });

@@ -216,12 +216,17 @@ describe('the tavoro-server command', () => {
     });
     try {
       await untilOutput(demo, 'Tavoro demo:');
-      const login = (password: string) =>
-        fetch(`http://127.0.0.1:${port}/api/login`, {
+      const post = (endpoint: string, fields: Record<string, string>) =>
+        fetch(`http://127.0.0.1:${port}/api/${endpoint}`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ user: 'demo@tavoro.example', password, token: '' }),
-        }).then((answer) => answer.status);
+          body: new URLSearchParams(fields),
+        });
+      const login = async (password: string) => {
+        const sent = await post('checkId', { user: 'demo@tavoro.example', verification_method: 'email' });
+        const { challenge } = (await sent.json()) as { challenge: string };
+        return (await post('login', { user: 'demo@tavoro.example', password, token: '', challenge })).status;
+      };
       // Each on a connection of its own, so that either process may answer.
       expect([await login('1234'), await login('1234'), await login('0000')]).toEqual([200, 200, 401]);
       const answer = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
@@ -290,10 +295,16 @@ describe('the tavoro-server command', () => {
       const base = `http://127.0.0.1:${port}`;
       // The banner waits for every process to listen: the app answers at once, with no retry.
       await untilOutput(demo, `Tavoro demo: http://localhost:${port}`);
+      const sent = await fetch(`${base}/api/checkId`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ user: '050-123-4567', verification_method: 'sms' }),
+      });
+      const { challenge } = (await sent.json()) as { challenge: string };
       const login = await fetch(`${base}/api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ user: '050-123-4567', password: '1234', token: '' }),
+        body: new URLSearchParams({ user: '050-123-4567', password: '1234', token: '', challenge }),
       });
       expect(await login.json()).toMatchObject({ user: 'משתמש הדגמה', email: 'demo@tavoro.example' });
       // Each process's own line may reach the shared output a moment after the banner.

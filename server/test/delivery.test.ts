@@ -116,11 +116,11 @@ describe('codes by e-mail through SMTP', () => {
   });
 
   it('mails a Hebrew sign-in code that signs in, and a verification code for a new address', async () => {
-    const sent = await server.post('/api/checkId', {
+    const sent = await server.post<{ challenge: string }>('/api/checkId', {
       user: 'worker@mail.example',
       verification_method: 'email',
     });
-    expect(sent.body).toEqual({ success: true });
+    expect(sent.body).toEqual({ success: true, challenge: expect.any(String) as unknown });
     const signInMail = readMail(smtp.messages.at(-1)!);
     expect(signInMail.to).toBe('worker@mail.example');
     expect(signInMail.subject).toBe('קוד הכניסה שלך ל-Tavoro של חברה');
@@ -133,6 +133,7 @@ describe('codes by e-mail through SMTP', () => {
       user: 'worker@mail.example',
       password: code!,
       token: '',
+      challenge: sent.body.challenge,
     });
     expect(login.status).toBe(200);
     const query = authQuery({ token: login.body.token, id: String(login.body.id) });
@@ -238,16 +239,18 @@ describe('codes by SMS through the gateway', () => {
   });
 
   it('posts the number in international form and a Hebrew text with the code, keyed', async () => {
-    const sent = await server.post('/api/checkId', { user: '+972 54 765 4321', verification_method: 'sms' });
-    expect(sent.body).toEqual({ success: true });
+    const sent = await server.post<{ challenge: string }>('/api/checkId', {
+      user: '+972 54 765 4321',
+      verification_method: 'sms',
+    });
+    expect(sent.body).toEqual({ success: true, challenge: expect.any(String) as unknown });
     const request = requests.at(-1)!;
     expect(request).toMatchObject({ method: 'POST', url: '/v1/send', body: { to: '+972547654321' } });
     expect(request.headers.authorization).toBe('Bearer gateway-secret');
     expect(request.headers['content-type']).toBe('application/json');
     const code = /Tavoro: (\d{4})/.exec((request.body as { message: string }).message)?.[1];
-    expect((await server.post('/api/login', { user: '0547654321', password: code!, token: '' })).status).toBe(
-      200,
-    );
+    const login = { user: '0547654321', password: code!, token: '', challenge: sent.body.challenge };
+    expect((await server.post('/api/login', login)).status).toBe(200);
   });
 
   it("answers a gateway refusal with a Hebrew error and logs the gateway's status, not the code", async () => {

@@ -248,14 +248,19 @@ export function authQuery(session: Session): Record<string, string> {
 
 /** Signs a staff member in through `checkId` and `login` with the code from the outbox. */
 export async function signIn(server: TestServer, email: string): Promise<Session> {
-  const sent = await server.post('/api/checkId', { user: email, verification_method: 'email' });
-  if (sent.status !== 200) throw new Error(`checkId failed: ${sent.text}`);
+  const sent = await server.post<{ challenge?: string }>('/api/checkId', {
+    user: email,
+    verification_method: 'email',
+  });
+  if (sent.status !== 200 || sent.body.challenge === undefined)
+    throw new Error(`checkId failed: ${sent.text}`);
   const code = server.outbox.lastCodeTo(email);
   if (code === undefined) throw new Error(`No code was sent to ${email}`);
   const login = await server.post<{ token?: string; id?: number }>('/api/login', {
     user: email,
     password: code,
     token: '',
+    challenge: sent.body.challenge,
   });
   if (login.body.token === undefined || login.body.id === undefined)
     throw new Error(`login failed: ${login.text}`);
@@ -272,4 +277,30 @@ export function collector(): { stream: Writable; text: () => string; bytes: () =
     },
   });
   return { stream, text: () => Buffer.concat(chunks).toString('utf8'), bytes: () => Buffer.concat(chunks) };
+}
+
+/**
+ * Spends what unknown devices may try on the account in a day (10 checked codes, times the
+ * server's rate-limit factor) with wrong codes, so that they wait and an unlock has something
+ * to lift.
+ */
+export async function holdBackUnknownDevices(server: TestServer, email: string): Promise<void> {
+  for (let tries = 0; tries <= 10 * server.ctx.config.rateLimitFactor;) {
+    const sent = await server.post<{ challenge?: string }>('/api/checkId', {
+      user: email,
+      verification_method: 'email',
+    });
+    if (sent.status === 429) return;
+    if (sent.body.challenge === undefined) throw new Error(`checkId failed: ${sent.text}`);
+    const code = server.outbox.lastCodeTo(email) === '0000' ? '0001' : '0000';
+    for (let i = 0; i < 3; i++, tries++) {
+      const login = await server.post('/api/login', {
+        user: email,
+        password: code,
+        challenge: sent.body.challenge,
+      });
+      if (login.status === 429) return;
+    }
+  }
+  throw new Error(`${email} is not held back`);
 }

@@ -139,7 +139,7 @@ describe.each(engines)('HTTP conventions on %s', (engine) => {
         body,
       }),
     );
-    expect(answer.body).toEqual({ success: true });
+    expect(answer.body).toEqual({ success: true, challenge: expect.any(String) as unknown });
     expect(server.outbox.sent.at(-1)?.to).toEqual({ email: staff.email });
   });
 

@@ -124,13 +124,18 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
   const lastCode = () => /(\d{4})/.exec(texts.at(-1)?.message ?? '')?.[1];
 
   it('a code sent by one signs in at the other, once, and the session works at both', async () => {
-    expect((await post(one, 'checkId', { user: phone, verification_method: 'sms' })).status).toBe(200);
+    const sent = await post<{ challenge: string }>(one, 'checkId', {
+      user: phone,
+      verification_method: 'sms',
+    });
+    expect(sent.status).toBe(200);
     const code = lastCode();
     expect(code).toBeDefined();
     const login = await post<{ token: string; id: number }>(other, 'login', {
       user: phone,
       password: code!,
       token: '',
+      challenge: sent.body.challenge,
     });
     expect(login.status).toBe(200);
     session = { auth: login.body.token, user_id: String(login.body.id) };
@@ -139,7 +144,12 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
         success: true,
       });
     // The code was used up where it was used.
-    const again = await post(one, 'login', { user: phone, password: code!, token: '' });
+    const again = await post(one, 'login', {
+      user: phone,
+      password: code!,
+      token: '',
+      challenge: sent.body.challenge,
+    });
     expect(again.status).not.toBe(200);
   });
 

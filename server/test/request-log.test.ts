@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authQuery, createCompanyWithStaff, signIn, startTestServer, type TestServer } from './harness.js';
+import {
+  authQuery,
+  createCompanyWithStaff,
+  holdBackUnknownDevices,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './harness.js';
 
 interface RequestLine {
   reqId: string;
@@ -83,35 +90,31 @@ describe('the request log', () => {
     expect(refused.line).not.toHaveProperty('userId');
   });
 
-  it('writes a warning of its own when a locked account is refused', async () => {
+  it('writes a warning of its own when unknown devices are held back', async () => {
     const { staff: members } = await createCompanyWithStaff(server.ctx, 1);
-    const locked = members[0]!;
-    await server.ctx.db
-      .updateTable('users')
-      .set({ locked_at: Date.now() })
-      .where('id', '=', locked.id)
-      .execute();
-    const answer = await server.post('/api/login', { user: locked.email, password: '1234', token: '' });
-    expect(answer.status).toBe(423);
+    const guessed = members[0]!;
+    await holdBackUnknownDevices(server, guessed.email);
+    const answer = await server.post('/api/checkId', { user: guessed.email, verification_method: 'email' });
+    expect(answer.status).toBe(429);
     const id = answer.headers.get('x-request-id');
     const lines = server.logs.map((line) => JSON.parse(line) as RequestLine & { level: number });
     expect(lines.filter((line) => line.reqId === id).map((line) => [line.level, line.msg])).toEqual([
-      [40, 'refused: the account is locked'],
+      [40, 'refused: a rate limit or a sign-in wait'],
       [30, 'request'],
     ]);
   });
 
-  it('writes a warning when failed tries make an account wait', async () => {
+  it('writes a warning when failed codes make unknown devices wait', async () => {
     const { staff: members } = await createCompanyWithStaff(server.ctx, 1);
     const member = members[0]!;
-    await server.post('/api/checkId', { user: member.email, verification_method: 'email' });
-    const code = server.outbox.lastCodeTo(member.email)!;
-    const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < 10; i++)
-      await server.post('/api/login', { user: member.email, password: wrong, token: '' });
+    await holdBackUnknownDevices(server, member.email);
     const waits = server.logs
       .map((line) => JSON.parse(line) as Record<string, unknown>)
-      .filter((line) => line.msg === 'sign-in waits after failed tries' && line.userId === member.id);
-    expect(waits).toEqual([expect.objectContaining({ level: 40, failures: 10, address: '127.0.0.1' })]);
+      .filter(
+        (line) => line.msg === 'unknown devices wait after failed sign-ins' && line.userId === member.id,
+      );
+    expect(waits).toEqual([
+      expect.objectContaining({ level: 40, address: '127.0.0.1', waitSeconds: 24 * 3600 }),
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import {
   authQuery,
   createCompanyWithStaff,
   engines,
+  holdBackUnknownDevices,
   signIn,
   startTestServer,
   type Session,
@@ -91,11 +92,7 @@ describe.each(engines)('ending sessions on %s', (engine) => {
   it('unlocking a user and removing one end their sessions', async () => {
     const locked = member();
     const lockedSession = await signIn(server, locked.email);
-    await server.ctx.db
-      .updateTable('users')
-      .set({ failed_logins: 100, locked_at: server.clock.now() })
-      .where('id', '=', locked.id)
-      .execute();
+    await holdBackUnknownDevices(server, locked.email);
     expect((await admin(server, 'unlock', locked.email)).code).toBe(0);
     expect(await works(lockedSession)).toBe(false);
 
@@ -233,11 +230,15 @@ describe('an e-mail change the old address cannot be told of', () => {
     try {
       const me = (await createCompanyWithStaff(server.ctx, 1)).staff[0]!;
       // The harness reads codes from its own outbox; this server writes to `outbox`.
-      await server.post('/api/checkId', { user: me.email, verification_method: 'email' });
+      const sent = await server.post<{ challenge: string }>('/api/checkId', {
+        user: me.email,
+        verification_method: 'email',
+      });
       const login = await server.post<{ token: string; id: number }>('/api/login', {
         user: me.email,
         password: outbox.lastCodeTo(me.email)!,
         token: '',
+        challenge: sent.body.challenge,
       });
       const query = authQuery({ token: login.body.token, id: String(login.body.id) });
       const email = 'unheard@change.example';

@@ -4,7 +4,7 @@ import { authMessages } from '../src/accounts/messages.js';
 import { authQuery, engines, startTestServer, type TestServer } from './harness.js';
 import { CODE_LIFETIME_MS, RATE_LIMITS, RATE_WINDOW_MS } from './security-figures.js';
 
-type Reply = { success?: boolean; error?: string; token?: string; id?: number };
+type Reply = { success?: boolean; error?: string; token?: string; id?: number; challenge?: string };
 
 describe.each(engines)('sign-in on %s', (engine) => {
   let server: TestServer;
@@ -22,17 +22,19 @@ describe.each(engines)('sign-in on %s', (engine) => {
 
   const checkId = (user: string, method = 'email') =>
     server.post<Reply>('/api/checkId', { user, verification_method: method });
-  const login = (user: string, password: string) =>
-    server.post<Reply>('/api/login', { user, password, token: '' });
+  const login = (user: string, password: string, challenge = '') =>
+    server.post<Reply>('/api/login', { user, password, token: '', challenge });
+  /** Asks for a code; answers it with its challenge. */
+  async function codeFor(user: string, method = 'email') {
+    const sent = await checkId(user, method);
+    expect(sent.status).toBe(200);
+    return { code: server.outbox.sent.at(-1)!.code, challenge: sent.body.challenge! };
+  }
   const wrongCodeFor = (code: string) => (code === '0000' ? '0001' : '0000');
-  const failedLogins = async (id: number) =>
-    (
-      await server.ctx.db
-        .selectFrom('users')
-        .select('failed_logins')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-    ).failed_logins;
+  /** The codes checked against a live challenge of the account, as the budgets count them. */
+  const checksOf = async (id: number) =>
+    (await server.ctx.db.selectFrom('sign_in_checks').select('failed').where('user_id', '=', id).execute())
+      .length;
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
@@ -60,13 +62,22 @@ describe.each(engines)('sign-in on %s', (engine) => {
     const identifier = identifierOf(person);
     const sent = await checkId(identifier, method);
     expect(sent.status).toBe(200);
-    expect(sent.body).toEqual({ success: true });
+    expect(sent.body).toEqual({
+      success: true,
+      challenge: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+    });
     const delivered = server.outbox.sent.at(-1)!;
     expect(delivered.to).toEqual(channel === 'email' ? { email: person.email } : { phone: person.phone });
     expect(delivered.purpose).toBe('login');
 
-    const answer = await login(identifier, delivered.code);
+    const answer = await login(identifier, delivered.code, sent.body.challenge);
     expect(answer.status).toBe(200);
+    // The browser keeps a device token for this user, out of every script's reach.
+    expect(answer.headers.get('set-cookie')).toMatch(
+      new RegExp(
+        `^tavoro_device_${person.id}=[A-Za-z0-9_-]{43}; Path=/api/; Max-Age=31536000; HttpOnly; SameSite=Strict$`,
+      ),
+    );
     expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(answer.body).toEqual({
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
@@ -86,11 +97,12 @@ describe.each(engines)('sign-in on %s', (engine) => {
     expect(authenticated.status).toBe(200);
   });
 
-  it('stores only hashes of codes and tokens', async () => {
+  it('stores only hashes of codes, challenges and tokens', async () => {
     const person = await member();
-    await checkId(person.email);
-    const code = server.outbox.lastCodeTo(person.email)!;
-    const { token } = (await login(person.email, code)).body;
+    const { code, challenge } = await codeFor(person.email);
+    const answer = await login(person.email, code, challenge);
+    const { token } = answer.body;
+    const deviceToken = /=([^;]+)/.exec(answer.headers.get('set-cookie')!)![1]!;
     const codes = await server.ctx.db
       .selectFrom('sign_in_codes')
       .selectAll()
@@ -101,8 +113,14 @@ describe.each(engines)('sign-in on %s', (engine) => {
       .selectAll()
       .where('user_id', '=', person.id)
       .execute();
-    const stored = JSON.stringify([codes, sessions]);
-    expect(stored).not.toContain(token);
+    const devices = await server.ctx.db
+      .selectFrom('sign_in_devices')
+      .selectAll()
+      .where('user_id', '=', person.id)
+      .execute();
+    const stored = JSON.stringify([codes, sessions, devices]);
+    for (const secret of [token!, challenge, deviceToken]) expect(stored).not.toContain(secret);
+    expect(devices).toHaveLength(1);
     expect(codes.map((row) => row.code_hash)).not.toContain(code);
     expect(sessions).toHaveLength(1);
   });
@@ -136,75 +154,85 @@ describe.each(engines)('sign-in on %s', (engine) => {
 
   it('refuses malformed codes without counting them as failures', async () => {
     const person = await member();
-    await checkId(person.email);
+    const { code, challenge } = await codeFor(person.email);
     for (const [password, error] of [
       ['', authMessages.codeMissing],
       ['123', authMessages.codeFormat],
       ['12345', authMessages.codeFormat],
       ['abcd', authMessages.codeFormat],
     ]) {
-      const answer = await login(person.email, password!);
+      const answer = await login(person.email, password!, challenge);
       expect([answer.status, answer.body.error]).toEqual([400, error]);
     }
-    expect(await failedLogins(person.id)).toBe(0);
-    const code = server.outbox.lastCodeTo(person.email)!;
-    expect((await login(person.email, code)).status).toBe(200);
+    expect(await checksOf(person.id)).toBe(0);
+    expect((await login(person.email, code, challenge)).status).toBe(200);
   });
 
   it('gives each refused code its own message', async () => {
     const person = await member();
-    const refusedWith = async (password: string) => (await login(person.email, password)).body.error;
+    const refusedWith = async (password: string, challenge?: string) =>
+      (await login(person.email, password, challenge)).body.error;
 
-    expect(await refusedWith('1234')).toBe(authMessages.codeNotSent);
+    const first = await codeFor(person.email);
+    expect(await refusedWith(first.code)).toBe(authMessages.codeNotSent);
+    expect(await refusedWith(wrongCodeFor(first.code), first.challenge)).toBe(authMessages.codeWrong);
+    expect((await login(person.email, first.code, first.challenge)).status).toBe(200);
+    expect(await refusedWith(first.code, first.challenge)).toBe(authMessages.codeUsed);
 
-    await checkId(person.email);
-    const first = server.outbox.lastCodeTo(person.email)!;
-    expect(await refusedWith(wrongCodeFor(first))).toBe(authMessages.codeWrong);
-    expect((await login(person.email, first)).status).toBe(200);
-    expect(await refusedWith(first)).toBe(authMessages.codeUsed);
-
-    await checkId(person.email);
-    const second = server.outbox.lastCodeTo(person.email)!;
+    const second = await codeFor(person.email);
     server.clock.advance(CODE_LIFETIME_MS);
-    expect(await refusedWith(second)).toBe(authMessages.codeExpired);
+    expect(await refusedWith(second.code, second.challenge)).toBe(authMessages.codeExpired);
   });
 
-  it('voids a code after five wrong tries', async () => {
+  it('spends a challenge after three wrong codes', async () => {
     const person = await member();
-    await checkId(person.email);
-    const code = server.outbox.lastCodeTo(person.email)!;
+    const { code, challenge } = await codeFor(person.email);
     const errors: Array<string | undefined> = [];
-    for (let i = 0; i < 5; i++) errors.push((await login(person.email, wrongCodeFor(code))).body.error);
-    expect(errors).toEqual([...Array<string>(4).fill(authMessages.codeWrong), authMessages.codeExhausted]);
-    const late = await login(person.email, code);
+    for (let i = 0; i < 3; i++)
+      errors.push((await login(person.email, wrongCodeFor(code), challenge)).body.error);
+    expect(errors).toEqual([authMessages.codeWrong, authMessages.codeWrong, authMessages.codeExhausted]);
+    const late = await login(person.email, code, challenge);
     expect([late.status, late.body.error]).toEqual([401, authMessages.codeExhausted]);
-    // A new code works again.
-    await checkId(person.email);
-    expect((await login(person.email, server.outbox.lastCodeTo(person.email)!)).status).toBe(200);
+    // A new request works again.
+    const next = await codeFor(person.email);
+    expect((await login(person.email, next.code, next.challenge)).status).toBe(200);
   });
 
-  it('binds a code to the account it was sent for; a newer code replaces an older one', async () => {
+  it('checks a code only against its own challenge; a newer request leaves an older one live', async () => {
     const alice = await member();
     const bob = await member();
-    await checkId(alice.email);
-    const aliceCode = server.outbox.lastCodeTo(alice.email)!;
-    expect((await login(bob.email, aliceCode)).body.error).toBe(authMessages.codeNotSent);
+    const older = await codeFor(alice.email);
+    // Bob's sign-in with Alice's challenge and code: there is no such challenge of Bob's.
+    expect((await login(bob.email, older.code, older.challenge)).body.error).toBe(authMessages.codeNotSent);
 
-    await checkId(alice.email);
-    const newer = server.outbox.lastCodeTo(alice.email)!;
-    if (newer !== aliceCode)
-      expect((await login(alice.email, aliceCode)).body.error).toBe(authMessages.codeWrong);
-    expect((await login(alice.email, newer)).status).toBe(200);
+    const newer = await codeFor(alice.email);
+    if (newer.code !== older.code) {
+      expect((await login(alice.email, older.code, newer.challenge)).body.error).toBe(authMessages.codeWrong);
+      expect((await login(alice.email, newer.code, older.challenge)).body.error).toBe(authMessages.codeWrong);
+    }
+    expect((await login(alice.email, older.code, older.challenge)).status).toBe(200);
+    expect((await login(alice.email, newer.code, newer.challenge)).status).toBe(200);
   });
 
-  it('a good sign-in clears the failure count', async () => {
+  it('counts nothing for a code without a live challenge, and never lets one in', async () => {
     const person = await member();
-    await login(person.email, '0000');
-    await login(person.email, '0000');
-    expect(await failedLogins(person.id)).toBe(2);
-    await checkId(person.email);
-    await login(person.email, server.outbox.lastCodeTo(person.email)!);
-    expect(await failedLogins(person.id)).toBe(0);
+    const { code, challenge } = await codeFor(person.email);
+    const cases: Array<[label: string, password: string, challenge: string, error: string]> = [
+      ['no challenge, the right code', code, '', authMessages.codeNotSent],
+      ['a made-up challenge', code, 'A'.repeat(43), authMessages.codeNotSent],
+      ['no challenge, a wrong code', wrongCodeFor(code), '', authMessages.codeNotSent],
+    ];
+    for (const [label, password, sentChallenge, error] of cases) {
+      const answer = await login(person.email, password, sentChallenge);
+      expect({ label, status: answer.status, error: answer.body.error }).toEqual({
+        label,
+        status: 401,
+        error,
+      });
+    }
+    expect(await checksOf(person.id)).toBe(0);
+    expect(server.outbox.notices.filter((sent) => sent.to.email === person.email)).toEqual([]);
+    expect((await login(person.email, code, challenge)).status).toBe(200);
   });
 
   it.each([
@@ -256,11 +284,12 @@ describe.each(engines)('sessions on %s', (engine) => {
 
   async function session(email: string) {
     server.clock.advance(RATE_WINDOW_MS);
-    await server.post('/api/checkId', { user: email, verification_method: 'email' });
+    const sent = await server.post<Reply>('/api/checkId', { user: email, verification_method: 'email' });
     const answer = await server.post<Reply>('/api/login', {
       user: email,
       password: server.outbox.lastCodeTo(email)!,
       token: '',
+      challenge: sent.body.challenge!,
     });
     return { token: answer.body.token!, id: String(answer.body.id) };
   }
@@ -384,8 +413,13 @@ describe.each(engines)('demo mode on %s', (engine) => {
       ['b@demo.example', 'email'],
     ]) {
       const sent = await server.post<Reply>('/api/checkId', { user: user!, verification_method: method! });
-      expect(sent.body).toEqual({ success: true });
-      const answer = await server.post<Reply>('/api/login', { user: user!, password: '4321', token: '' });
+      expect(sent.body).toEqual({ success: true, challenge: expect.any(String) as unknown });
+      const answer = await server.post<Reply>('/api/login', {
+        user: user!,
+        password: '4321',
+        token: '',
+        challenge: sent.body.challenge!,
+      });
       expect(answer.status).toBe(200);
       expect(answer.body.token).toBeTruthy();
     }
@@ -393,10 +427,14 @@ describe.each(engines)('demo mode on %s', (engine) => {
   });
 
   it('refuses other codes and still limits the rate', async () => {
+    const { challenge } = (
+      await server.post<Reply>('/api/checkId', { user: 'b@demo.example', verification_method: 'email' })
+    ).body;
     const wrong = await server.post<Reply>('/api/login', {
       user: 'b@demo.example',
       password: '1234',
       token: '',
+      challenge: challenge!,
     });
     expect([wrong.status, wrong.body.error]).toEqual([401, authMessages.codeWrong]);
     let last = wrong;
@@ -407,10 +445,14 @@ describe.each(engines)('demo mode on %s', (engine) => {
 
   it('confirms a new e-mail address with the demo code, sending nothing', async () => {
     server.clock.advance(RATE_WINDOW_MS);
+    const { challenge } = (
+      await server.post<Reply>('/api/checkId', { user: 'a@demo.example', verification_method: 'email' })
+    ).body;
     const login = await server.post<Reply>('/api/login', {
       user: 'a@demo.example',
       password: '4321',
       token: '',
+      challenge: challenge!,
     });
     const query = authQuery({ token: login.body.token!, id: String(login.body.id) });
     const change = { email: 'moved@demo.example' };

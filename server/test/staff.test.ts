@@ -237,22 +237,28 @@ describe.each(engines)('the manager endpoints on %s', (engine) => {
     expect(lead.owner_id).toBeNull();
   });
 
-  it('shows a wait and a lock, and lifts them with the same unlock as the admin command', async () => {
+  it('shows when unknown devices wait, and lifts it with the same unlock as the admin command', async () => {
     const { body } = await asManager<Reply & { id: number }>('addStaff', {
       user: 'נעולה',
       email: 'locked@company.example',
     });
-    const login = (password: string) =>
-      server.post<Reply>('/api/login', { user: 'locked@company.example', password });
-    for (let i = 0; i < 10; i++) expect((await login('0000')).status).toBe(401);
-    // The eleventh try waits a minute from 08:00 on the company's clock.
-    expect(await row(body.id)).toMatchObject({ locked: false, waits_until: '20.12.2026 08:01' });
-    await server.ctx.db
-      .updateTable('users')
-      .set({ locked_at: server.clock.now() })
-      .where('id', '=', body.id)
-      .execute();
-    expect(await row(body.id)).toMatchObject({ locked: true, waits_until: '' });
+    // Ten wrong codes from unknown devices spend the account's day, from 08:00 on the company's clock.
+    for (let wrong = 0; wrong < 10;) {
+      const sent = await server.post<Reply & { challenge: string }>('/api/checkId', {
+        user: 'locked@company.example',
+        verification_method: 'email',
+      });
+      const code = server.outbox.lastCodeTo('locked@company.example');
+      for (let i = 0; i < 3 && wrong < 10; i++, wrong++) {
+        const answer = await server.post<Reply>('/api/login', {
+          user: 'locked@company.example',
+          password: code === '0000' ? '0001' : '0000',
+          challenge: sent.body.challenge,
+        });
+        expect(answer.status).toBe(401);
+      }
+    }
+    expect(await row(body.id)).toMatchObject({ locked: true, waits_until: '21.12.2026 08:00' });
 
     expect((await asManager('unlockStaff', { id: String(body.id) })).body).toEqual({ success: true });
     expect(await row(body.id)).toMatchObject({ locked: false, waits_until: '' });
@@ -272,11 +278,16 @@ describe.each(engines)('the manager endpoints on %s', (engine) => {
         body: new URLSearchParams({ user: boss.email, verification_method: 'email' }),
       });
       expect(sent.status).toBe(200);
+      const { challenge } = (await sent.json()) as { challenge: string };
       const signedIn = (await (
         await fetch(`${fresh.baseUrl}/api/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': ANDROID_CHROME },
-          body: new URLSearchParams({ user: boss.email, password: fresh.outbox.lastCodeTo(boss.email)! }),
+          body: new URLSearchParams({
+            user: boss.email,
+            password: fresh.outbox.lastCodeTo(boss.email)!,
+            challenge,
+          }),
         })
       ).json()) as { token: string; id: number };
       const query = { auth: signedIn.token, user_id: String(signedIn.id) };
@@ -291,7 +302,16 @@ describe.each(engines)('the manager endpoints on %s', (engine) => {
         { id: String(added.body.id), user: 'אבי כהן', manager: '1' },
         query,
       );
-      await fresh.post('/api/login', { user: '0581234567', password: '0000' });
+      const asked = await fresh.post<{ challenge: string }>('/api/checkId', {
+        user: '0581234567',
+        verification_method: 'sms',
+      });
+      const wrong = fresh.outbox.lastCodeTo('0581234567') === '0000' ? '0001' : '0000';
+      await fresh.post('/api/login', {
+        user: '0581234567',
+        password: wrong,
+        challenge: asked.body.challenge,
+      });
       const journal = await fresh.post<JournalReply>('/api/getJournal', {}, query);
       expect(journal.body.more).toBe(false);
       expect(

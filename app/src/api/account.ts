@@ -32,9 +32,16 @@ export function checkId(identifier: string, method: VerificationMethod): Promise
   return send(CHECK_ID, form(['user', identifier], ['verification_method', method]), undefined);
 }
 
-/** Step 2 of sign-in; a success's `body` is the session record to store. */
-export function login(identifier: string, code: string): Promise<ApiResult<JsonObject>> {
-  return send(LOGIN, form(['user', identifier], ['password', code], ['token', '']), undefined);
+/**
+ * Step 2 of sign-in, with the challenge id step 1 answered (the server checks the code only
+ * against it); a success's `body` is the session record to store.
+ */
+export function login(identifier: string, code: string, challenge: string): Promise<ApiResult<JsonObject>> {
+  return send(
+    LOGIN,
+    form(['user', identifier], ['password', code], ['token', ''], ['challenge', challenge]),
+    undefined,
+  );
 }
 
 const LOGOUT: CallSite = {

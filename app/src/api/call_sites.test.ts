@@ -76,11 +76,16 @@ const table: [string, () => Promise<ApiResult<unknown>>, ScriptedAnswer, Expecte
   ],
   [
     'login: the body false',
-    () => account.login('a@b', '1234'),
+    () => account.login('a@b', '1234', 'c'),
     { body: 'false' },
     undecodable(account.INVALID_SERVER_ANSWER),
   ],
-  ['login: no token or id is still a success', () => account.login('a@b', '1234'), json({ user: 'x' }), ok],
+  [
+    'login: no token or id is still a success',
+    () => account.login('a@b', '1234', 'c'),
+    json({ user: 'x' }),
+    ok,
+  ],
   [
     'lead save: 200 with success false fails',
     () => leads.saveLeadChanges(user, '5', { version: 3 }, lead),
@@ -285,7 +290,7 @@ describe('call sites', () => {
     afterAll(() => pointApiAt(server.baseUrl));
 
     it.each<[string, () => Promise<ApiResult<unknown>>, string | RegExp, string]>([
-      ['login', () => account.login('a@b', '1234'), account.NO_CONNECTION, ''],
+      ['login', () => account.login('a@b', '1234', 'c'), account.NO_CONNECTION, ''],
       [
         'upload',
         () => leads.uploadFile(user, '5', file, 'k'),

@@ -278,7 +278,7 @@ describe('the debug log', () => {
     const body =
       '{"id": 7, "token":"s3cret", "user":"דנה", "extra": {"code": 1234, "token": {"deep": "x"}}, "list": [{"code":"9"}]}';
     server.answer({ contentType: JSON_UTF8, body });
-    const result = await login('dana@x.co', '1234');
+    const result = await login('dana@x.co', '1234', 'c');
     expect(result).toMatchObject({ ok: true, body });
     expect(lines).toEqual([
       'Login Response: {"id": 7, "token":"***", "user":"דנה", "extra": {"code": "***", "token": "***"}, "list": [{"code":"***"}]}',
@@ -305,7 +305,12 @@ describe('a refused session', () => {
     ['a 401 to the all-tasks address', json({}, 401), () => getTasksForList(user, (a) => a), true],
     ['a 401 that is not even JSON', { status: 401, body: 'no' }, () => getActivities(user), true],
     ['a 403 to an authenticated call', json(sessionText, 403), () => getActivities(user), false],
-    ['a 401 to the sign-in call (a wrong code)', json(sessionText, 401), () => login('a@b.co', '1'), false],
+    [
+      'a 401 to the sign-in call (a wrong code)',
+      json(sessionText, 401),
+      () => login('a@b.co', '1', 'c'),
+      false,
+    ],
     [
       'a wrong e-mail code',
       json({ error: 'קוד אימות שגוי' }, 401),

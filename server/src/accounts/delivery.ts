@@ -13,10 +13,8 @@ export type CodeRecipient = { email: string; phone?: undefined } | { phone: stri
 export type Notice =
   /** The account's e-mail address was changed (told to the old address). */
   | { kind: 'email_changed'; newEmail: string; at: number }
-  /** Failed sign-ins in a row: the next try waits until `until`. */
-  | { kind: 'sign_in_delayed'; failures: number; until: number }
-  /** Too many failed sign-ins in a day: only an administrator can unlock the account. */
-  | { kind: 'locked'; failures: number; at: number }
+  /** A wrong sign-in code from a device that never signed in to the account (told once a day). */
+  | { kind: 'unknown_device_failure'; at: number }
   /** A manager added the person to the company's staff: where the app is. */
   | { kind: 'welcome'; name: string; companyName: string; appUrl: string };
 
@@ -88,8 +86,6 @@ export function noticeTime(at: number, timeZone: string): string {
   return `${date} בשעה ${time}`;
 }
 
-const NOT_YOU = 'אם לא אתם ניסיתם להיכנס, ייתכן שמישהו מנסה לנחש את הקוד. פנו למנהל המערכת.';
-
 /** The notice as a mail: its first line is also the SMS text. */
 export function noticeMail(notice: Notice, timeZone: string): Mail {
   switch (notice.kind) {
@@ -102,12 +98,12 @@ export function noticeMail(notice: Notice, timeZone: string): Mail {
           'אם לא אתם ביקשתם את השינוי, פנו מיד למנהל המערכת.',
         ],
       };
-    case 'sign_in_delayed':
+    case 'unknown_device_failure':
       return {
-        subject: 'הכניסה לחשבון Tavoro שלך הושהתה',
+        subject: 'ניסיון כניסה לחשבון Tavoro שלך ממכשיר לא מוכר',
         lines: [
-          `אחרי ${notice.failures} ניסיונות כניסה שגויים ברצף, הכניסה לחשבון Tavoro שלך מושהית עד ${noticeTime(notice.until, timeZone)}; כל ניסיון שגוי נוסף מאריך את ההשהיה.`,
-          NOT_YOU,
+          `ב-${noticeTime(notice.at, timeZone)} הוזן קוד כניסה שגוי לחשבון Tavoro שלך ממכשיר שלא נכנס אליו בעבר.`,
+          'אם לא אתם ניסיתם להיכנס, ייתכן שמישהו מנסה לנחש את הקוד: הכניסה ממכשירים שכבר נכנסתם מהם אינה נפגעת, ומכשירים לא מוכרים מוגבלים במספר הניסיונות. אפשר לפנות למנהל המערכת.',
         ],
       };
     case 'welcome':
@@ -116,14 +112,6 @@ export function noticeMail(notice: Notice, timeZone: string): Mail {
         lines: [
           `שלום ${notice.name}, צורפת לצוות של ${notice.companyName} ב-Tavoro: ${notice.appUrl}`,
           'לכניסה פתחו את הכתובת והזינו את כתובת האימייל או מספר הטלפון שלכם; קוד כניסה יישלח אליכם.',
-        ],
-      };
-    case 'locked':
-      return {
-        subject: 'חשבון Tavoro שלך ננעל',
-        lines: [
-          `חשבון Tavoro שלך ננעל ב-${noticeTime(notice.at, timeZone)} אחרי ${notice.failures} ניסיונות כניסה שגויים ביממה; מנהל המערכת יכול לשחרר אותו.`,
-          NOT_YOU,
         ],
       };
   }

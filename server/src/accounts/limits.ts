@@ -1,29 +1,37 @@
 /** The figures sign-in safety rests on (the tests write them out as numbers of their own). */
 
 export const CODE_LIFETIME_MS = 10 * 60_000;
-export const CODE_MAX_TRIES = 5;
+/** Wrong codes a sign-in challenge allows; then it is spent. */
+export const CHALLENGE_MAX_TRIES = 3;
+/** Wrong codes an e-mail change's code allows. */
+export const EMAIL_CODE_MAX_TRIES = 5;
 /** Kept a day past expiry, so a late try still hears "expired" rather than "no code sent". */
 export const EXPIRED_CODE_KEPT_MS = 86_400_000;
 
-/** Failed sign-ins in a row after which each further try waits. */
-export const WAIT_AFTER_FAILURES = 10;
-/** The first wait; each further failure doubles it, up to the longest. */
-export const FIRST_WAIT_MS = 60_000;
-export const LONGEST_WAIT_MS = 60 * 60_000;
-/**
- * Failed sign-ins, in a row or within one 24-hour window, that lock an account until a person
- * unlocks it. With the waits an attacker alone cannot reach it in a day.
- */
-export const LOCKOUT_FAILURES = 100;
-export const FAILURE_DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
+export const MONTH_MS = 30 * DAY_MS;
 
-/** How long the try after `failures` failures in a row waits (0: none). */
-export function signInWait(failures: number): number {
-  if (failures < WAIT_AFTER_FAILURES) return 0;
-  // Capped before doubling so a long run of failures never overflows.
-  const doublings = Math.min(failures - WAIT_AFTER_FAILURES, 20);
-  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** doublings);
-}
+/**
+ * What unknown devices (every browser without a device token of the account) may spend. With a
+ * 4-digit code, 50 checked codes in 30 days give a guesser at most 0.5% per account; the owner's
+ * known devices spend none of it, so no outsider can keep the owner out.
+ */
+export const UNKNOWN_DEVICE_BUDGET = {
+  /** Checked codes per account, in any 24 hours and in any 30 days. */
+  perAccountDay: 10,
+  perAccountMonth: 50,
+  /** Wrong codes per client address across all accounts, in any 24 hours. */
+  perAddressDay: 30,
+} as const;
+
+/**
+ * Wrong codes in any 24 hours after which a known device is treated as unknown (a stolen
+ * device token guesses no further than an outsider).
+ */
+export const KNOWN_DEVICE_FAILURES_PER_DAY = 10;
+
+/** A device token unused this long is forgotten. */
+export const DEVICE_IDLE_MS = 365 * DAY_MS;
 
 /** Last-used times are written at most this often, so reads do not turn into writes. */
 export const SESSION_TOUCH_INTERVAL_MS = 60_000;
@@ -32,9 +40,9 @@ export const RATE_WINDOW_MS = 15 * 60_000;
 
 /**
  * Most requests allowed per 15 minutes, by action, for one identifier (an account, a target
- * address, a signed-in user) and for one client address. The per-identifier limits carry the
- * weight against guessing a code; the address limits are looser because a whole office may
- * share one address.
+ * address, a signed-in user) and for one client address; a known device has the identifier's
+ * allowance of its own, so requests from elsewhere never hold it back. The address limits are
+ * looser because a whole office may share one address.
  */
 export const RATE_LIMITS = {
   checkId: { identifier: 5, address: 100 },

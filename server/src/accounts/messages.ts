@@ -16,10 +16,9 @@ export const authMessages = {
   codeExpired: 'תוקף הקוד פג. בקשו קוד חדש',
   codeUsed: 'הקוד כבר נוצל. בקשו קוד חדש',
   codeExhausted: 'יותר מדי ניסיונות שגויים: הקוד בוטל. בקשו קוד חדש',
-  accountLocked: 'החשבון ננעל אחרי ניסיונות כניסה רבים שנכשלו. פנו למנהל המערכת',
   rateLimited: 'יותר מדי בקשות. נסו שוב בעוד כמה דקות',
-  signInWaits: (minutes: number) =>
-    `יותר מדי ניסיונות כניסה שגויים ברצף. אפשר לנסות שוב בעוד ${minutes === 1 ? 'דקה' : `${minutes} דקות`}`,
+  unknownDeviceWaits: (wait: string) =>
+    `יותר מדי ניסיונות כניסה ממכשירים לא מוכרים. מהמכשיר הזה אפשר לנסות שוב בעוד ${wait}; ממכשיר שכבר נכנסתם ממנו אפשר להיכנס כרגיל`,
   notSignedIn: 'יש להתחבר למערכת',
   sessionInvalid: 'פג תוקף ההתחברות. יש להתחבר מחדש',
   nameRequired: 'נא להזין שם מלא',
@@ -36,3 +35,13 @@ export const authMessages = {
   contactTaken: 'כתובת האימייל או מספר הטלפון כבר קיימים במערכת',
   companyNameRequired: 'נא להזין שם חברה',
 } as const;
+
+/** "דקה", "5 דקות", "שעתיים", "3 ימים": a wait of `seconds`, rounded up, in the largest fitting unit. */
+export function waitText(seconds: number): string {
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return minutes === 1 ? 'דקה' : minutes === 2 ? 'שתי דקות' : `${minutes} דקות`;
+  const hours = Math.ceil(minutes / 60);
+  if (hours < 48) return hours === 1 ? 'שעה' : hours === 2 ? 'שעתיים' : `${hours} שעות`;
+  const days = Math.ceil(hours / 24);
+  return days === 2 ? 'יומיים' : `${days} ימים`;
+}

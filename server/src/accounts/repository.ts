@@ -1,12 +1,19 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
-import type { CodePurpose, SignInCodesTable, UsersTable } from '../db/schema-accounts.js';
+import type {
+  CodePurpose,
+  SignInChecksTable,
+  SignInCodesTable,
+  SignInDevicesTable,
+  UsersTable,
+} from '../db/schema-accounts.js';
 import type { Db } from '../db/schema.js';
 import type { Identifier } from './identifier.js';
 
-/** Every query on companies, staff, sessions, codes and rate-limit counters. */
+/** Every query on companies, staff, sessions, devices, codes, checks and rate-limit counters. */
 
 export type User = Selectable<UsersTable>;
 export type CodeRow = Selectable<SignInCodesTable>;
+export type DeviceRow = Selectable<SignInDevicesTable>;
 
 export interface CodeSubject {
   purpose: CodePurpose;
@@ -76,63 +83,29 @@ export async function updateUser(
   id: number,
   changes: Pick<
     Updateable<UsersTable>,
-    | 'name'
-    | 'email'
-    | 'email_key'
-    | 'phone'
-    | 'phone_key'
-    | 'failed_logins'
-    | 'sign_in_wait_until'
-    | 'day_failures'
-    | 'day_started_at'
-    | 'locked_at'
-    | 'last_sign_in_at'
+    'name' | 'email' | 'email_key' | 'phone' | 'phone_key' | 'unknown_checks_from' | 'last_sign_in_at'
   >,
 ): Promise<void> {
   await db.updateTable('users').set(changes).where('id', '=', id).execute();
 }
 
 /**
- * Counts a failed sign-in, in the row and in the 24-hour window that started at the first
- * failure (a new window once that one is over); answers both counts.
+ * Notes that the owner is told of failed sign-ins now, unless they were within `intervalMs`;
+ * answers whether this call did (so one notice goes out however many fail at once).
  */
-export async function countFailedSignIn(
+export async function claimFailureNotice(
   db: Db,
   id: number,
   now: number,
-  dayMs: number,
-): Promise<{ failed_logins: number; day_failures: number }> {
-  const newDay = sql<boolean>`day_started_at is null or day_started_at <= ${now - dayMs}`;
-  return db
-    .updateTable('users')
-    .set({
-      failed_logins: sql<number>`failed_logins + 1`,
-      day_failures: sql<number>`case when ${newDay} then 1 else day_failures + 1 end`,
-      day_started_at: sql<number>`case when ${newDay} then cast(${now} as bigint) else day_started_at end`,
-    })
-    .where('id', '=', id)
-    .returning(['failed_logins', 'day_failures'])
-    .executeTakeFirstOrThrow();
-}
-
-/** Makes the next sign-in wait until `until`, unless it already waits longer. */
-export async function delaySignIn(db: Db, id: number, until: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({
-      sign_in_wait_until: sql<number>`case when sign_in_wait_until is null or sign_in_wait_until < ${until} then cast(${until} as bigint) else sign_in_wait_until end`,
-    })
-    .where('id', '=', id)
-    .execute();
-}
-
-/** Locks the account; answers whether this call did (it was not locked yet). */
-export async function lockUser(db: Db, id: number, now: number): Promise<boolean> {
+  intervalMs: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('users')
-    .set({ locked_at: now })
+    .set({ failure_notice_at: now })
     .where('id', '=', id)
-    .where('locked_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('failure_notice_at', 'is', null), eb('failure_notice_at', '<=', now - intervalMs)]),
+    )
     .executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
@@ -193,6 +166,68 @@ export async function deleteSessionsUnusedSince(db: Db, before: number): Promise
   await db.deleteFrom('sessions').where('last_used_at', '<=', before).execute();
 }
 
+// Devices.
+
+export async function insertDevice(db: Db, userId: number, tokenHash: string, now: number): Promise<void> {
+  await db
+    .insertInto('sign_in_devices')
+    .values({ user_id: userId, token_hash: tokenHash, created_at: now, last_used_at: now })
+    .execute();
+}
+
+export function deviceByTokenHash(db: Db, tokenHash: string): Promise<DeviceRow | undefined> {
+  return db.selectFrom('sign_in_devices').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+export async function touchDevice(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('sign_in_devices').set({ last_used_at: now }).where('id', '=', id).execute();
+}
+
+export async function deleteDevicesUnusedSince(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('sign_in_devices').where('last_used_at', '<=', before).execute();
+}
+
+// Checked codes.
+
+export async function insertCheck(db: Db, check: Insertable<SignInChecksTable>): Promise<number> {
+  const row = await db.insertInto('sign_in_checks').values(check).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function markCheckPassed(db: Db, id: number): Promise<void> {
+  await db.updateTable('sign_in_checks').set({ failed: 0 }).where('id', '=', id).execute();
+}
+
+export async function deleteCheck(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sign_in_checks').where('id', '=', id).execute();
+}
+
+/**
+ * Which checks a budget counts: an account's from unknown devices, an address's wrong codes
+ * from unknown devices, or a known device's wrong codes.
+ */
+export type CheckScope =
+  { unknownDevicesOf: number } | { failuresFromAddress: string } | { failuresOfDevice: number };
+
+/** The times of the checks in scope after `since`, oldest first. */
+export async function checkTimes(db: Db, scope: CheckScope, since: number): Promise<number[]> {
+  let query = db.selectFrom('sign_in_checks').select('at').where('at', '>', since);
+  if ('unknownDevicesOf' in scope)
+    query = query.where('user_id', '=', scope.unknownDevicesOf).where('device_id', 'is', null);
+  else if ('failuresFromAddress' in scope)
+    query = query
+      .where('address', '=', scope.failuresFromAddress)
+      .where('device_id', 'is', null)
+      .where('failed', '=', 1);
+  else query = query.where('device_id', '=', scope.failuresOfDevice).where('failed', '=', 1);
+  const rows = await query.orderBy('at').execute();
+  return rows.map((row) => Number(row.at));
+}
+
+export async function deleteChecksBefore(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('sign_in_checks').where('at', '<=', before).execute();
+}
+
 // Codes.
 
 export async function insertCode(db: Db, code: Insertable<SignInCodesTable>): Promise<number> {
@@ -217,26 +252,47 @@ export function newestCode(db: Db, subject: CodeSubject): Promise<CodeRow | unde
     .executeTakeFirst();
 }
 
-/** Counts a wrong try; answers the tries so far (undefined when the code is gone). */
-export async function countCodeTry(db: Db, id: number): Promise<number | undefined> {
+export function codeById(db: Db, id: number): Promise<CodeRow | undefined> {
+  return db.selectFrom('sign_in_codes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The sign-in code of the user's challenge. */
+export function codeByChallenge(db: Db, userId: number, challengeHash: string): Promise<CodeRow | undefined> {
+  return db
+    .selectFrom('sign_in_codes')
+    .selectAll()
+    .where('challenge_hash', '=', challengeHash)
+    .where('user_id', '=', userId)
+    .where('purpose', '=', 'login')
+    .executeTakeFirst();
+}
+
+/**
+ * Takes one try of an unspent code that has tries left, before the code is compared, so that
+ * concurrent guesses never get more tries than allowed; answers the tries so far (undefined
+ * when none was left).
+ */
+export async function claimCodeTry(db: Db, id: number, maxTries: number): Promise<number | undefined> {
   const row = await db
     .updateTable('sign_in_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
+    // A verified e-mail-change code is tried again after it was spent (see the service).
+    .where((eb) => eb.or([eb('used_at', 'is', null), eb('verified_at', 'is not', null)]))
+    .where('attempts', '<', maxTries)
     .returning('attempts')
     .executeTakeFirst();
   return row?.attempts;
 }
 
 /**
- * Marks an accepted code used (`used_at`) or verified (`verified_at`) if nothing marked it yet
- * and it has tries left; answers whether this call did. Concurrent checks: one wins.
+ * Marks an accepted code used (`used_at`) or verified (`verified_at`) if nothing marked it yet;
+ * answers whether this call did. Concurrent checks: one wins.
  */
 export async function takeCode(
   db: Db,
   id: number,
   mark: 'used_at' | 'verified_at',
-  maxTries: number,
   now: number,
 ): Promise<boolean> {
   const taken = await db
@@ -245,7 +301,6 @@ export async function takeCode(
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .where('verified_at', 'is', null)
-    .where('attempts', '<', maxTries)
     .executeTakeFirst();
   return taken.numUpdatedRows === 1n;
 }

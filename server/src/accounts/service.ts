@@ -9,22 +9,24 @@ import type { Actor, RequestOrigin } from '../staff/model.js';
 import { noticeRecipient, type Channel, type CodeRecipient, type Notice } from './delivery.js';
 import { emailKey, identifierKey, isEmailAddress, parseIdentifier, type Identifier } from './identifier.js';
 import {
+  CHALLENGE_MAX_TRIES,
   CODE_LIFETIME_MS,
-  CODE_MAX_TRIES,
+  DAY_MS,
+  DEVICE_IDLE_MS,
+  EMAIL_CODE_MAX_TRIES,
   EXPIRED_CODE_KEPT_MS,
-  FAILURE_DAY_MS,
-  LOCKOUT_FAILURES,
-  signInWait,
+  KNOWN_DEVICE_FAILURES_PER_DAY,
+  MONTH_MS,
   RATE_LIMITS,
   RATE_WINDOW_MS,
   SESSION_TOUCH_INTERVAL_MS,
-  WAIT_AFTER_FAILURES,
+  UNKNOWN_DEVICE_BUDGET,
   type LimitedAction,
   type LimitScope,
 } from './limits.js';
-import { authMessages } from './messages.js';
+import { authMessages, waitText } from './messages.js';
 import * as repo from './repository.js';
-import type { CodeSubject, User } from './repository.js';
+import type { CodeRow, CodeSubject, DeviceRow, User } from './repository.js';
 import { newCode, newSalt, newToken, sameDigest, sha256Hex } from './secrets.js';
 
 export type { User } from './repository.js';
@@ -38,6 +40,20 @@ export interface SessionRecord {
   phone: string;
   company_id: number;
   company_name: string;
+}
+
+/**
+ * Where a sign-in request comes from: the client's address and browser (for the journal), and
+ * the device token it carries for a user.
+ */
+export interface SignInClient extends RequestOrigin {
+  deviceToken(userId: number): string | undefined;
+}
+
+/** A good sign-in: the session record, and the device token the browser keeps for the user. */
+export interface SignedIn {
+  session: SessionRecord;
+  deviceToken: string;
 }
 
 /** Why a code was refused; "ok" when it was accepted. */
@@ -100,7 +116,23 @@ function recipientFor(user: User, method: Channel): CodeRecipient {
 
 const codeHash = (salt: string, code: string) => sha256Hex(`${salt}:${code}`);
 
-const DAY_MS = 86_400_000;
+/** The wait (milliseconds) until a sliding window holds fewer than `allowed` of these times. */
+function windowWait(times: readonly number[], allowed: number, windowMs: number, now: number): number {
+  if (times.length < allowed) return 0;
+  return Math.max(0, times[times.length - allowed]! + windowMs - now);
+}
+
+/** Whether a code can still be tried; the refusal when it cannot. */
+function liveness(row: CodeRow | undefined, now: number, maxTries: number): CodeVerdict {
+  if (!row) return 'not_sent';
+  // A verified e-mail-change code stays good until it expires, spent or not: a save whose
+  // answer was lost can be verified and sent again.
+  const verifiedBefore = row.purpose === 'email_change' && row.verified_at !== null;
+  if (!verifiedBefore && (row.used_at !== null || row.verified_at !== null)) return 'used';
+  if (row.attempts >= maxTries) return 'exhausted';
+  if (row.expires_at <= now) return 'expired';
+  return 'ok';
+}
 
 /** A person signing in is the journal's actor of their own sign-in. */
 const actorOf = (user: User): Actor => ({ companyId: user.company_id, userId: user.id, userName: user.name });
@@ -116,7 +148,7 @@ export class AccountsService {
     return this.ctx.db;
   }
 
-  private now(): number {
+  now(): number {
     return this.ctx.clock.now();
   }
 
@@ -137,11 +169,14 @@ export class AccountsService {
 
   // Codes.
 
-  /** Stores a fresh code (hashed) for the subject; an older code of the same subject stops counting. */
-  private async issueCode(subject: CodeSubject, code = newCode()): Promise<{ id: number; code: string }> {
+  /**
+   * Stores a fresh code (hashed) for the subject; with `challenge`, the code belongs to that
+   * challenge only (sign-in), else the newest code of the subject counts (an e-mail change).
+   */
+  private async issueCode(subject: CodeSubject, code: string, challenge?: string): Promise<number> {
     const now = this.now();
     const salt = newSalt();
-    const id = await repo.insertCode(this.db, {
+    return repo.insertCode(this.db, {
       purpose: subject.purpose,
       identifier: subject.identifier,
       user_id: subject.userId,
@@ -149,41 +184,37 @@ export class AccountsService {
       salt,
       created_at: now,
       expires_at: now + CODE_LIFETIME_MS,
+      challenge_hash: challenge === undefined ? null : sha256Hex(challenge),
     });
-    return { id, code };
   }
 
   /**
-   * Checks a code against the newest one sent to the subject. A wrong code uses up a try; an
-   * accepted one is marked `used_at` (sign-in) or `verified_at` (an e-mail change, spent later
-   * by `updateProfile`), at most once even under concurrent requests.
+   * Tries a code on its row: a try is taken first (so concurrent guesses get no more than
+   * `maxTries`), then an accepted code is marked `used_at` (sign-in) or `verified_at` (an
+   * e-mail change, spent later by `updateProfile`), at most once.
    */
-  private async checkCode(now: number, subject: CodeSubject, code: string): Promise<CodeVerdict> {
-    const row = await repo.newestCode(this.db, subject);
-    if (!row) return 'not_sent';
-    // A sign-in code is spent once. A verified e-mail-change code stays good for the same user
-    // and address until it expires: a save whose answer was lost can be verified and sent again.
-    const verifiedBefore = subject.purpose === 'email_change' && row.verified_at !== null;
-    if (!verifiedBefore && (row.used_at !== null || row.verified_at !== null)) return 'used';
-    if (row.attempts >= CODE_MAX_TRIES) return 'exhausted';
-    if (row.expires_at <= now) return 'expired';
-    if (!sameDigest(codeHash(row.salt, code), row.code_hash)) {
-      const tries = (await repo.countCodeTry(this.db, row.id)) ?? CODE_MAX_TRIES;
-      return tries >= CODE_MAX_TRIES ? 'exhausted' : 'wrong';
+  private async tryCode(row: CodeRow, code: string, maxTries: number): Promise<CodeVerdict> {
+    const tries = await repo.claimCodeTry(this.db, row.id, maxTries);
+    if (tries === undefined) {
+      // Concurrent tries took what was left, or one of them was right.
+      const now = await repo.codeById(this.db, row.id);
+      return now?.used_at != null ? 'used' : 'exhausted';
     }
-    if (verifiedBefore) return 'ok';
-    const mark = subject.purpose === 'login' ? 'used_at' : 'verified_at';
-    return (await repo.takeCode(this.db, row.id, mark, CODE_MAX_TRIES, now)) ? 'ok' : 'used';
+    if (!sameDigest(codeHash(row.salt, code), row.code_hash))
+      return tries >= maxTries ? 'exhausted' : 'wrong';
+    if (row.verified_at !== null) return 'ok';
+    const mark = row.purpose === 'login' ? 'used_at' : 'verified_at';
+    return (await repo.takeCode(this.db, row.id, mark, this.now())) ? 'ok' : 'used';
   }
 
   /**
-   * Issues a code for the subject and sends it; a code that could not be sent is withdrawn.
-   * In demo mode nothing is sent and the code is the demo code.
+   * Issues a code for the subject (for `challenge` when given) and sends it; a code that could
+   * not be sent is withdrawn. In demo mode nothing is sent and the code is the demo code.
    */
-  private async sendCode(subject: CodeSubject, to: CodeRecipient): Promise<void> {
+  private async sendCode(subject: CodeSubject, to: CodeRecipient, challenge?: string): Promise<void> {
     const { demoCode } = this.ctx.config;
     if (demoCode !== undefined) {
-      await this.issueCode(subject, demoCode);
+      await this.issueCode(subject, demoCode, challenge);
       return;
     }
     const { delivery } = this.ctx;
@@ -194,129 +225,249 @@ export class AccountsService {
         channel === 'email' ? authMessages.emailUnavailable : authMessages.smsUnavailable,
       );
     }
-    const issued = await this.issueCode(subject);
+    const code = newCode();
+    const id = await this.issueCode(subject, code, challenge);
     try {
-      await delivery.send(
-        to,
-        issued.code,
-        subject.purpose,
-        await repo.companyNameOfUser(this.db, subject.userId),
-      );
+      await delivery.send(to, code, subject.purpose, await repo.companyNameOfUser(this.db, subject.userId));
     } catch (error) {
-      await repo.deleteCode(this.db, issued.id);
+      await repo.deleteCode(this.db, id);
       throw new HttpError(502, authMessages.deliveryFailed, { cause: error });
     }
   }
 
-  // Sign-in.
+  // Sign-in. A browser that signed in as a user keeps a device token for that user (the
+  // owner's known device). Unknown devices share one budget per account and one per client
+  // address; a known device answers for its own requests only, so no outsider holds it back.
 
-  /** Parses the identifier and finds its account, counting the request against both limits. */
-  private async accountFor(
-    action: 'checkId' | 'login',
-    userText: string,
-    address: string,
-  ): Promise<{ identifier: Identifier; user: User }> {
-    const now = this.now();
-    await this.limit(now, action, 'address', address);
-    const identifier = parseIdentifier(userText);
-    if (!identifier) throw new HttpError(400, authMessages.invalidIdentifier);
-    await this.limit(now, action, 'identifier', identifierKey(identifier));
-    const user = await repo.findUser(this.db, identifier);
-    if (!user) throw new HttpError(404, authMessages.unknownIdentifier);
-    if (user.locked_at !== null) throw new HttpError(423, authMessages.accountLocked);
-    return { identifier, user };
+  /** The user's device the client's token names, if it is one. */
+  private async deviceOf(userId: number, client: SignInClient): Promise<DeviceRow | undefined> {
+    const token = client.deviceToken(userId);
+    if (!token) return undefined;
+    const tokenHash = sha256Hex(token);
+    const device = await repo.deviceByTokenHash(this.db, tokenHash);
+    return device && device.user_id === userId && sameDigest(device.token_hash, tokenHash)
+      ? device
+      : undefined;
   }
 
-  /** `checkId`: sends a sign-in code to the account the identifier names. */
-  async requestSignInCode(userText: string, methodText: string, address: string): Promise<void> {
-    const { identifier, user } = await this.accountFor('checkId', userText, address);
-    const to = recipientFor(user, parseMethod(methodText));
-    // The demo code signs anyone in without a stored code.
-    if (this.ctx.config.demoCode !== undefined) return;
-    await this.sendCode({ purpose: 'login', identifier: identifierKey(identifier), userId: user.id }, to);
+  /** A device is trusted while it has not failed too often: a stolen token guesses no further than an outsider. */
+  private async trusted(device: DeviceRow | undefined, now: number): Promise<DeviceRow | undefined> {
+    if (!device) return undefined;
+    const failures = await repo.checkTimes(this.db, { failuresOfDevice: device.id }, now - DAY_MS);
+    return failures.length < KNOWN_DEVICE_FAILURES_PER_DAY ? device : undefined;
   }
 
   /**
-   * A failed sign-in: past 10 in a row the next try waits (1, 2, 4 … up to 60 minutes), and
-   * 100 in a row or within a day lock the account. The owner hears of the first wait and of
-   * the lock.
+   * Parses the identifier and finds its account, counting the request against the limits: a
+   * trusted device's own, else the client address's and the identifier's.
    */
-  private async countFailure(user: User, origin: RequestOrigin): Promise<void> {
-    const userId = user.id;
+  private async accountFor(
+    action: 'checkId' | 'login',
+    userText: string,
+    client: SignInClient,
+  ): Promise<{ identifier: Identifier; user: User; device: DeviceRow | undefined; trusted: boolean }> {
     const now = this.now();
-    const counts = await repo.countFailedSignIn(this.db, userId, now, FAILURE_DAY_MS);
-    await this.journal.record(this.db, { kind: 'sign_in_failed', actor: actorOf(user), origin }, now);
-    if (counts.failed_logins >= LOCKOUT_FAILURES || counts.day_failures >= LOCKOUT_FAILURES) {
-      const failures = Math.max(counts.failed_logins, counts.day_failures);
-      if (await repo.lockUser(this.db, userId, now)) {
-        this.ctx.log.warn(
-          { userId, failures, address: origin.address },
-          'an account was locked after failed sign-ins',
-        );
-        await this.journal.record(this.db, { kind: 'locked', actor: actorOf(user), origin }, now);
-        await this.tellOwner(userId, { kind: 'locked', failures, at: now }, 'after');
-      }
-      return;
+    const identifier = parseIdentifier(userText);
+    const user = identifier && (await repo.findUser(this.db, identifier));
+    const device = user ? await this.deviceOf(user.id, client) : undefined;
+    const trusted = await this.trusted(device, now);
+    if (trusted) {
+      await this.limit(now, action, 'identifier', `device:${trusted.id}`);
+    } else {
+      await this.limit(now, action, 'address', client.address);
+      if (identifier) await this.limit(now, action, 'identifier', identifierKey(identifier));
     }
-    const wait = signInWait(counts.failed_logins);
-    if (wait === 0) return;
-    await repo.delaySignIn(this.db, userId, now + wait);
-    this.ctx.log.warn(
-      { userId, failures: counts.failed_logins, waitSeconds: wait / 1000, address: origin.address },
-      'sign-in waits after failed tries',
-    );
-    if (counts.failed_logins === WAIT_AFTER_FAILURES) {
-      await this.tellOwner(
-        userId,
-        { kind: 'sign_in_delayed', failures: counts.failed_logins, until: now + wait },
-        'after',
-      );
-    }
+    if (!identifier) throw new HttpError(400, authMessages.invalidIdentifier);
+    if (!user) throw new HttpError(404, authMessages.unknownIdentifier);
+    return { identifier, user, device, trusted: trusted !== undefined };
   }
 
-  /** `login`: a good code opens a session; during a wait no code is even looked at. */
-  async signIn(userText: string, codeText: string, address: string, device = ''): Promise<SessionRecord> {
-    const { identifier, user } = await this.accountFor('login', userText, address);
-    const origin = { address, device };
-    const code = checkedCodeText(codeText);
+  /**
+   * How long unknown devices at this address must wait before a code of this account is
+   * checked (0: none): the account's checks in 24 hours and in 30 days, and the address's
+   * wrong codes in 24 hours, each over its budget until the window moves past enough of them.
+   */
+  async unknownDeviceWait(
+    user: Pick<User, 'id' | 'unknown_checks_from'>,
+    address: string | undefined,
+  ): Promise<number> {
     const now = this.now();
-    if (user.sign_in_wait_until !== null && user.sign_in_wait_until > now) {
-      const seconds = secondsUntil(user.sign_in_wait_until, now);
-      throw new HttpError(429, authMessages.signInWaits(Math.ceil(seconds / 60)), {
-        retryAfterSeconds: seconds,
-      });
+    const forgiven = user.unknown_checks_from ?? 0;
+    const month = await repo.checkTimes(
+      this.db,
+      { unknownDevicesOf: user.id },
+      Math.max(now - MONTH_MS, forgiven),
+    );
+    const day = month.filter((at) => at > now - DAY_MS);
+    const fromAddress =
+      address === undefined
+        ? []
+        : await repo.checkTimes(this.db, { failuresFromAddress: address }, now - DAY_MS);
+    return Math.max(
+      windowWait(month, UNKNOWN_DEVICE_BUDGET.perAccountMonth, MONTH_MS, now),
+      windowWait(day, UNKNOWN_DEVICE_BUDGET.perAccountDay, DAY_MS, now),
+      windowWait(fromAddress, UNKNOWN_DEVICE_BUDGET.perAddressDay, DAY_MS, now),
+    );
+  }
+
+  private unknownDeviceRefusal(waitMs: number): HttpError {
+    const seconds = secondsUntil(this.now() + waitMs, this.now());
+    return new HttpError(429, authMessages.unknownDeviceWaits(waitText(seconds)), {
+      retryAfterSeconds: seconds,
+    });
+  }
+
+  /**
+   * `checkId`: sends a sign-in code to the account the identifier names; answers the challenge
+   * id `login` sends back with it. Unknown devices get none while their budget is spent: such
+   * a code could not be checked.
+   */
+  async requestSignInCode(
+    userText: string,
+    methodText: string,
+    client: SignInClient,
+  ): Promise<{ challenge: string }> {
+    const { identifier, user, trusted } = await this.accountFor('checkId', userText, client);
+    const to = recipientFor(user, parseMethod(methodText));
+    if (!trusted) {
+      const wait = await this.unknownDeviceWait(user, client.address);
+      if (wait > 0) throw this.unknownDeviceRefusal(wait);
     }
-    const { demoCode } = this.ctx.config;
-    const verdict: CodeVerdict =
-      demoCode !== undefined
-        ? code === demoCode
-          ? 'ok'
-          : 'wrong'
-        : await this.checkCode(
-            this.now(),
-            { purpose: 'login', identifier: identifierKey(identifier), userId: user.id },
-            code,
-          );
+    const challenge = newToken();
+    await this.sendCode(
+      { purpose: 'login', identifier: identifierKey(identifier), userId: user.id },
+      to,
+      challenge,
+    );
+    return { challenge };
+  }
+
+  /**
+   * Counts a checked code against its budget before it is compared: an unknown device's check
+   * that would go over is withdrawn and refused (concurrent checks cannot slip past together).
+   */
+  private async countCheck(
+    user: User,
+    client: SignInClient,
+    trusted: DeviceRow | undefined,
+  ): Promise<number> {
+    const check = await repo.insertCheck(this.db, {
+      user_id: user.id,
+      device_id: trusted?.id ?? null,
+      address: client.address,
+      at: this.now(),
+      failed: 1,
+    });
+    if (trusted) return check;
+    const over = async () => {
+      const now = this.now();
+      const since = Math.max(now - MONTH_MS, user.unknown_checks_from ?? 0);
+      const month = await repo.checkTimes(this.db, { unknownDevicesOf: user.id }, since);
+      const day = month.filter((at) => at > now - DAY_MS);
+      const fromAddress = await repo.checkTimes(
+        this.db,
+        { failuresFromAddress: client.address },
+        now - DAY_MS,
+      );
+      return (
+        month.length > UNKNOWN_DEVICE_BUDGET.perAccountMonth ||
+        day.length > UNKNOWN_DEVICE_BUDGET.perAccountDay ||
+        fromAddress.length > UNKNOWN_DEVICE_BUDGET.perAddressDay
+      );
+    };
+    if (await over()) {
+      await repo.deleteCheck(this.db, check);
+      throw this.unknownDeviceRefusal(Math.max(1000, await this.unknownDeviceWait(user, client.address)));
+    }
+    return check;
+  }
+
+  /**
+   * After a wrong code from an unknown device: the owner is told, at most once a day, and the
+   * operator sees a warning when it spent the last of a budget.
+   */
+  private async tellOfUnknownFailure(user: User, address: string): Promise<void> {
+    const now = this.now();
+    if (await repo.claimFailureNotice(this.db, user.id, now, DAY_MS))
+      await this.tellOwner(user.id, { kind: 'unknown_device_failure', at: now }, 'after');
+    const wait = await this.unknownDeviceWait(user, address);
+    if (wait > 0)
+      this.ctx.log.warn(
+        { userId: user.id, address, waitSeconds: Math.ceil(wait / 1000) },
+        'unknown devices wait after failed sign-ins',
+      );
+  }
+
+  /**
+   * `login`: a good code of a live challenge opens a session. A code is checked only against
+   * its own challenge; a challenge that is missing, spent or expired counts nothing.
+   */
+  async signIn(
+    userText: string,
+    codeText: string,
+    challengeText: string,
+    client: SignInClient,
+  ): Promise<SignedIn> {
+    const { user, device, trusted } = await this.accountFor('login', userText, client);
+    const code = checkedCodeText(codeText);
+    const challenge = challengeText.trim();
+    const row = challenge ? await repo.codeByChallenge(this.db, user.id, sha256Hex(challenge)) : undefined;
+    const live = liveness(row, this.now(), CHALLENGE_MAX_TRIES);
+    if (live !== 'ok' || !row) throw codeRefusal(live === 'ok' ? 'not_sent' : live);
+    const trustedDevice = trusted ? device : undefined;
+    const check = await this.countCheck(user, client, trustedDevice);
+    const verdict = await this.tryCode(row, code, CHALLENGE_MAX_TRIES);
+    const now = this.now();
     if (verdict !== 'ok') {
-      await this.countFailure(user, origin);
+      await this.journal.record(
+        this.db,
+        {
+          kind: 'sign_in_failed',
+          actor: actorOf(user),
+          origin: { address: client.address, device: client.device },
+        },
+        now,
+      );
+      if (!trustedDevice) await this.tellOfUnknownFailure(user, client.address);
       throw codeRefusal(verdict);
     }
-    await repo.updateUser(this.db, user.id, {
-      failed_logins: 0,
-      sign_in_wait_until: null,
-      last_sign_in_at: now,
-    });
+    await repo.markCheckPassed(this.db, check);
+    await repo.updateUser(this.db, user.id, { last_sign_in_at: now });
+    const deviceToken = await this.rememberDevice(user.id, device, client);
     const token = await this.createSession(user.id);
-    await this.journal.record(this.db, { kind: 'signed_in', actor: actorOf(user), origin }, now);
+    await this.journal.record(
+      this.db,
+      { kind: 'signed_in', actor: actorOf(user), origin: { address: client.address, device: client.device } },
+      now,
+    );
     return {
-      token,
-      id: user.id,
-      user: user.name,
-      email: user.email ?? '',
-      phone: user.phone ?? '',
-      company_id: user.company_id,
-      company_name: await repo.companyName(this.db, user.company_id),
+      session: {
+        token,
+        id: user.id,
+        user: user.name,
+        email: user.email ?? '',
+        phone: user.phone ?? '',
+        company_id: user.company_id,
+        company_name: await repo.companyName(this.db, user.company_id),
+      },
+      deviceToken,
     };
+  }
+
+  /** The device token the browser keeps after signing in: the one it carries, or a new one. */
+  private async rememberDevice(
+    userId: number,
+    device: DeviceRow | undefined,
+    client: SignInClient,
+  ): Promise<string> {
+    const carried = client.deviceToken(userId);
+    if (device && carried) {
+      await repo.touchDevice(this.db, device.id, this.now());
+      return carried;
+    }
+    const token = newToken();
+    await repo.insertDevice(this.db, userId, sha256Hex(token), this.now());
+    return token;
   }
 
   /** Opens a session for the user; answers its token (stored only as a hash). */
@@ -431,7 +582,9 @@ export class AccountsService {
     await this.limit(now, 'verifyCode', 'identifier', `user:${caller.userId}`);
     const email = checkedEmail(emailText);
     const code = checkedCodeText(codeText);
-    const verdict = await this.checkCode(now, this.emailSubject(caller, email), code);
+    const row = await repo.newestCode(this.db, this.emailSubject(caller, email));
+    const live = liveness(row, now, EMAIL_CODE_MAX_TRIES);
+    const verdict = live === 'ok' && row ? await this.tryCode(row, code, EMAIL_CODE_MAX_TRIES) : live;
     if (verdict !== 'ok') throw codeRefusal(verdict, authMessages.verifyCodeWrong);
   }
 
@@ -513,32 +666,26 @@ export class AccountsService {
     return repo.renameCompany(this.db, id, trimmed);
   }
 
-  /** Whether the member is locked out or waiting to try again: what an unlock would lift. */
-  signInHeldBack(user: Pick<User, 'locked_at' | 'sign_in_wait_until'>): boolean {
-    return (
-      user.locked_at !== null || (user.sign_in_wait_until !== null && user.sign_in_wait_until > this.now())
-    );
+  /** Whether unknown devices wait before the member's codes are checked: what an unlock would lift. */
+  async signInHeldBack(user: Pick<User, 'id' | 'unknown_checks_from'>): Promise<boolean> {
+    return (await this.unknownDeviceWait(user, undefined)) > 0;
   }
 
   /**
-   * Lifts a sign-in lockout and any wait, in the caller's transaction (the staff administration
-   * writes its journal in it).
+   * Lets unknown devices try again: what they spent so far no longer counts. In the caller's
+   * transaction (the staff administration writes its journal in it).
    */
   async unlockUser(db: Db, userId: number): Promise<void> {
-    await repo.updateUser(db, userId, {
-      failed_logins: 0,
-      sign_in_wait_until: null,
-      day_failures: 0,
-      day_started_at: null,
-      locked_at: null,
-    });
+    await repo.updateUser(db, userId, { unknown_checks_from: this.now() });
     // Whoever was guessing may have got in meanwhile: every session signs in again.
     await repo.deleteSessionsOfUser(db, userId);
   }
 
-  /** Drops spent codes, idle sessions and old rate-limit counters. */
+  /** Drops spent codes, idle sessions and devices, checks older than every budget, and old rate-limit counters. */
   async sweep(): Promise<void> {
     const now = this.now();
+    await repo.deleteDevicesUnusedSince(this.db, now - DEVICE_IDLE_MS);
+    await repo.deleteChecksBefore(this.db, now - MONTH_MS);
     await repo.deleteCodesExpiredBy(this.db, now - EXPIRED_CODE_KEPT_MS);
     await repo.deleteSessionsUnusedSince(this.db, now - this.ctx.config.sessionIdleDays * DAY_MS);
     await repo.deleteCountersStartedBy(this.db, now - RATE_WINDOW_MS);

@@ -27,7 +27,7 @@ const USAGE = `Usage: tavoro-server admin <command>
                                                      e-mail or phone); a company keeps one manager
   remove-user ID|EMAIL|PHONE                         remove a staff member; their leads keep no owner
   list-users [--company ID]                          staff members with their ids
-  unlock ID|EMAIL|PHONE                              lift a sign-in lockout or wait (ends the user's sessions)
+  unlock ID|EMAIL|PHONE                              let unknown devices try again (ends the user's sessions)
   sessions ID|EMAIL|PHONE                            a staff member's open sessions, on the company clock
   end-sessions ID|EMAIL|PHONE                        end every session of a staff member
   import-leads --company ID [--encoding E] [--sheet NAME] [--allow-duplicates] [--all-or-nothing]
@@ -246,8 +246,13 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
       const users = await services.staff.listUsers(
         company === undefined ? undefined : await companyId(services, company),
       );
-      line(io.out, ['id', 'company', 'name', 'email', 'phone', 'manager', 'locked'].join('\t'));
+      line(
+        io.out,
+        ['id', 'company', 'name', 'email', 'phone', 'manager', 'unknown devices wait until'].join('\t'),
+      );
+      const now = services.accounts.now();
       for (const user of users) {
+        const wait = await services.accounts.unknownDeviceWait(user, undefined);
         const cells = [
           user.id,
           user.company_id,
@@ -255,7 +260,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
           user.email ?? '',
           user.phone ?? '',
           user.manager === 1 ? 'yes' : '',
-          user.locked_at ? 'yes' : '',
+          wait > 0 ? new Date(now + wait).toISOString() : '',
         ];
         line(io.out, cells.join('\t'));
       }
@@ -271,8 +276,8 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
       const identifier = parsed.positional[0]!;
       const user = await staffMember(services, identifier, io);
       if (!user) return 1;
-      if (!services.accounts.signInHeldBack(user)) {
-        line(io.out, `${identifier} is not locked and has no wait; nothing changed.`);
+      if (!(await services.accounts.signInHeldBack(user))) {
+        line(io.out, `${identifier}: unknown devices do not wait; nothing changed.`);
         return 0;
       }
       await services.staff.unlockUser(user.id);

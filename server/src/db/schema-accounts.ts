@@ -22,15 +22,10 @@ export interface UsersTable {
   /** As the person wrote it; `phone_key` is the national digits form ("0501234567"). */
   phone: string | null;
   phone_key: string | null;
-  /** Failed sign-ins since the last good one; past a threshold each further try waits. */
-  failed_logins: Generated<number>;
-  /** No sign-in is tried before this time (growing with each failure past the threshold). */
-  sign_in_wait_until: number | null;
-  /** Failed sign-ins since `day_started_at`, the start of a 24-hour window. */
-  day_failures: Generated<number>;
-  day_started_at: number | null;
-  /** Set when too many failures locked the account; only an administrator lifts it. */
-  locked_at: number | null;
+  /** Codes checked from unknown devices before this time no longer count (`admin unlock`). */
+  unknown_checks_from: number | null;
+  /** When the owner was last told of failed sign-ins from unknown devices. */
+  failure_notice_at: number | null;
   created_at: number;
   /** 1 for a manager (staff, imports, exports, the journal), else 0; a company keeps one at least. */
   manager: Generated<number>;
@@ -64,6 +59,30 @@ export interface SignInCodesTable {
   used_at: number | null;
   /** For an e-mail change: when the code was confirmed; `used_at` is set when the change is saved. */
   verified_at: number | null;
+  /** SHA-256 of the challenge id `checkId` answered (sign-in codes only), hex. */
+  challenge_hash: string | null;
+}
+
+/** A browser a user signed in on: it carries the token, the server knows its hash. */
+export interface SignInDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** A code checked against a live challenge: what the sign-in budgets count. */
+export interface SignInChecksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The known device it came from; null for an unknown one. */
+  device_id: number | null;
+  /** The client's IP address. */
+  address: string;
+  at: number;
+  /** 1 for a wrong code, 0 for an accepted one. */
+  failed: number;
 }
 
 /** Fixed-window counters: one row per limited key (action, identifier or client address). */
@@ -108,6 +127,8 @@ export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   sign_in_codes: SignInCodesTable;
+  sign_in_devices: SignInDevicesTable;
+  sign_in_checks: SignInChecksTable;
   rate_limits: RateLimitsTable;
   staff_journal: StaffJournalTable;
 }

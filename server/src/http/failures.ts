@@ -42,7 +42,6 @@ function isRequestError(error: unknown): error is FastifyError & { statusCode: n
 
 /** Refusals an operator wants to see as they happen: someone is held back. */
 const REFUSALS_LOGGED: Readonly<Record<number, string>> = {
-  423: 'refused: the account is locked',
   429: 'refused: a rate limit or a sign-in wait',
 };
 

@@ -32,8 +32,7 @@ export function listUsers(db: Db, companyId: number | undefined) {
       'email',
       'phone',
       'manager',
-      'locked_at',
-      'sign_in_wait_until',
+      'unknown_checks_from',
       'last_sign_in_at',
     ])
     .orderBy('company_id')

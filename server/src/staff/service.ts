@@ -32,9 +32,12 @@ export interface StaffRecord {
   manager: boolean;
   /** "05.03.2025 09:30", or "" before the first sign-in. */
   last_sign_in: string;
-  /** Locked after too many failed sign-ins: only an unlock lets them in. */
+  /**
+   * Whether sign-ins from devices the person never signed in on wait (after too many wrong
+   * codes), and until when ("05.03.2025 09:30", else ""); an unlock lifts it. Their known
+   * devices never wait.
+   */
   locked: boolean;
-  /** While failed sign-ins make the next try wait: until when ("05.03.2025 09:30"), else "". */
   waits_until: string;
 }
 
@@ -122,19 +125,21 @@ export class StaffService {
       return `${date} ${time}`;
     };
     const rows = await repo.listUsers(this.db, companyId);
-    return rows.map((row) => ({
-      id: row.id,
-      user: row.name,
-      email: row.email ?? '',
-      phone: row.phone ?? '',
-      manager: row.manager === 1,
-      last_sign_in: row.last_sign_in_at === null ? '' : written(row.last_sign_in_at),
-      locked: row.locked_at !== null,
-      waits_until:
-        row.locked_at === null && row.sign_in_wait_until !== null && row.sign_in_wait_until > now
-          ? written(row.sign_in_wait_until)
-          : '',
-    }));
+    const records: StaffRecord[] = [];
+    for (const row of rows) {
+      const wait = await this.accounts.unknownDeviceWait(row, undefined);
+      records.push({
+        id: row.id,
+        user: row.name,
+        email: row.email ?? '',
+        phone: row.phone ?? '',
+        manager: row.manager === 1,
+        last_sign_in: row.last_sign_in_at === null ? '' : written(row.last_sign_in_at),
+        locked: wait > 0,
+        waits_until: wait > 0 ? written(now + wait) : '',
+      });
+    }
+    return records;
   }
 
   /** The member of the actor's company with this id; the admin command reaches every company. */

@@ -40,6 +40,23 @@ it('signs in by e-mail with the code the server sent and stores a record that au
   expect(readText(record, 'token')).not.toBe('');
 });
 
+it('after "שלח קוד שוב" signs in with the newer code, checked against its own request', async () => {
+  state.setIdentifier(member.email);
+  await state.submitIdentifier();
+  const first = server.outbox.lastCodeTo(member.email)!;
+  await state.resendCode();
+  const second = server.outbox.lastCodeTo(member.email)!;
+  if (first !== second) {
+    // The first code belongs to the first request only.
+    state.setCode(first);
+    await state.submitCode();
+    expect(routes).toEqual([]);
+  }
+  state.setCode(second);
+  await state.submitCode();
+  expect(routes).toEqual(['/dashboard']);
+});
+
 it('shows the server’s own texts for an unknown identifier and a wrong code', async () => {
   state.setIdentifier('nobody@nowhere.example');
   await state.submitIdentifier();

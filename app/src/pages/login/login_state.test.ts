@@ -45,7 +45,7 @@ beforeEach(async () => {
     },
   };
   state = new LoginState({ navigator }).mount();
-  answerWith(json({ error: null }));
+  answerWith(json({ error: null, challenge: 'challenge-1' }));
 });
 afterEach(() => state.unmount());
 
@@ -155,8 +155,13 @@ describe('step 1 answers', () => {
     state.setVerificationMethod('sms');
     state._errorMessage = 'old';
     await state.submitIdentifier();
-    expect(state).toMatchObject({ _step: 2, _isLoading: false, _errorMessage: '' });
-    expect(lines).toEqual(['Response: {"error":null}']);
+    expect(state).toMatchObject({
+      _step: 2,
+      _isLoading: false,
+      _errorMessage: '',
+      _challenge: 'challenge-1',
+    });
+    expect(lines).toEqual(['Response: {"error":null,"challenge":"challenge-1"}']);
   });
 
   it.each(answers)('%s', async (_case, answer, message) => {
@@ -199,7 +204,13 @@ describe('step 2 answers', () => {
     answerWith({ contentType: JSON_UTF8, body });
     state.setCode('4321');
     await state.submitCode();
-    expect(sentFields()).toEqual({ user: '0501234567', password: '4321', token: '' });
+    // The code goes back with the challenge id its request was answered with.
+    expect(sentFields()).toEqual({
+      user: '0501234567',
+      password: '4321',
+      token: '',
+      challenge: 'challenge-1',
+    });
     expect(routes).toEqual(['/dashboard']);
     expect(await storedAtNavigation).toBe(body);
     expect(state).toMatchObject({ _isLoading: false, _errorMessage: '' });

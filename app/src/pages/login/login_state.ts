@@ -58,6 +58,8 @@ export class LoginState extends ScreenState {
   _verificationMethod: VerificationMethod;
   _identifierText = '';
   _codeText = '';
+  /** The challenge id of the code last asked for: the code is checked against it alone. */
+  _challenge = '';
 
   private readonly navigator: () => Promise<Replacer>;
 
@@ -122,7 +124,7 @@ export class LoginState extends ScreenState {
     this.setState(() => (this._errorMessage = error));
     if (error) return;
     dropKeyboardFocus();
-    await this.loginHttp(this._identifierText, this._codeText);
+    await this.loginHttp(this._identifierText, this._codeText, this._challenge);
   }
 
   /** "שלח קוד שוב": sends step 1 again without a field check; a success stays on step 2. */
@@ -146,7 +148,9 @@ export class LoginState extends ScreenState {
     this.setState(() => (this._isLoading = true));
     const result = await checkId(identifier, method);
     if (result.ok) {
+      const { challenge } = result.value;
       this.setState(() => {
+        this._challenge = typeof challenge === 'string' ? challenge : '';
         this._isLoading = false;
         this._step = 2;
         this._errorMessage = '';
@@ -156,9 +160,9 @@ export class LoginState extends ScreenState {
     }
   }
 
-  async loginHttp(identifier: string, code: string): Promise<void> {
+  async loginHttp(identifier: string, code: string, challenge: string): Promise<void> {
     this.setState(() => (this._isLoading = true));
-    const result = await login(identifier, code);
+    const result = await login(identifier, code, challenge);
     if (!this.mounted) return;
     dropKeyboardFocus();
     if (!result.ok) {
