@@ -40,13 +40,16 @@ describe.each(harness.engines)('on %s', (engine) => {
 
   /** Signs in as the app does; the answer's text is the session record. */
   async function signInAs(email: string): Promise<string> {
-    expect((await server.post('/api/checkId', { user: email, verification_method: 'email' })).status).toBe(
-      200,
-    );
+    const sent = await server.post<{ challenge: string }>('/api/checkId', {
+      user: email,
+      verification_method: 'email',
+    });
+    expect(sent.status).toBe(200);
     const login = await server.post('/api/login', {
       user: email,
       password: server.outbox.lastCodeTo(email)!,
       token: '',
+      challenge: sent.body.challenge,
     });
     expect(login.status).toBe(200);
     return login.text;
