@@ -127,7 +127,7 @@ export async function buildApp(
     },
   });
   registerRequestLog(app, metrics);
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, config.publicUrl);
   registerAnswerCompression(app);
   registerGuard(app, services.accounts, services.staff);
   const sendClientPage = await registerClient(

@@ -27,6 +27,12 @@ function expectSafetyHeaders(headers: Headers): void {
   expect(headers.get('referrer-policy')).toBe('no-referrer');
   expect(headers.get('x-content-type-options')).toBe('nosniff');
   expect(headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+  // What the app never uses is off; the clipboard and the share sheet stay for the app itself.
+  const permissions = headers.get('permissions-policy')?.split(', ');
+  for (const feature of ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()'])
+    expect(permissions).toContain(feature);
+  for (const feature of ['clipboard-write=(self)', 'web-share=(self)'])
+    expect(permissions).toContain(feature);
 }
 
 /** A request with a path sent exactly as written (fetch would normalise it). */
@@ -47,6 +53,22 @@ function rawRequest(
     req.end();
   });
 }
+
+describe('https only once people reach the server by https', () => {
+  it.each([
+    ['an https public address', 'https://crm.example.co.il', 'max-age=31536000'],
+    ['an http public address', 'http://crm.local:8080', null],
+    ['no public address', undefined, null],
+  ])('with %s, Strict-Transport-Security is %s', async (_label, publicUrl, hsts) => {
+    const server = await startTestServer({ env: publicUrl ? { TAVORO_PUBLIC_URL: publicUrl } : {} });
+    try {
+      for (const answer of [await server.post('/api/checkId', {}), await fetch(`${server.baseUrl}/login`)])
+        expect(answer.headers.get('strict-transport-security')).toBe(hsts);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe.each(engines)('HTTP conventions on %s', (engine) => {
   let server: TestServer;

@@ -30,15 +30,54 @@ export const FILE_CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
+ * Turns off every browser feature the app does not use, for it and anything it might embed; it
+ * keeps only the clipboard (copying a lead's phone or address) and the share sheet.
+ */
+export const PERMISSIONS_POLICY = [
+  'accelerometer=()',
+  'autoplay=()',
+  'bluetooth=()',
+  'camera=()',
+  'clipboard-read=()',
+  'clipboard-write=(self)',
+  'display-capture=()',
+  'encrypted-media=()',
+  'fullscreen=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'idle-detection=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'picture-in-picture=()',
+  'publickey-credentials-get=()',
+  'screen-wake-lock=()',
+  'serial=()',
+  'usb=()',
+  'web-share=(self)',
+  'xr-spatial-tracking=()',
+].join(', ');
+
+/** A year; no subdomains, which may serve other things the company runs. */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
+
+/**
  * Headers on every answer: no referrer (addresses carry the session token), no type sniffing,
+ * no browser feature the app does not use, https only once reached by https,
  * the policy (it also keeps a served file from running script if opened directly), and no
  * caching of anything that does not set its own policy: API answers hold company data under
  * addresses that hold the token. The client's files and stored files set theirs.
  */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(app: FastifyInstance, publicUrl: string | undefined): void {
+  // Browsers heed HSTS only over https; it is sent when people reach the server by https.
+  const https = publicUrl?.startsWith('https://') === true;
   app.addHook('onSend', async (_request, reply) => {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (https) reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     if (!reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
