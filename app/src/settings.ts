@@ -17,9 +17,15 @@ export function serverBaseUrl(): string {
 }
 
 /** The 4-digit code shown as a hint on the login screen; only a demo server sets it. */
-export function demoCodeHint(): string | undefined {
+function demoCodeHint(): string | undefined {
   const hint = meta('tavoro-demo-code-hint');
   return hint && /^\d{4}$/.test(hint) ? hint : undefined;
+}
+
+/** "רמז: הקוד הוא 1234" where a code is asked for on a demo server, which sends none. */
+export function demoCodeHintText(): string | undefined {
+  const hint = demoCodeHint();
+  return hint === undefined ? undefined : `רמז: הקוד הוא ${hint}`;
 }
 
 export type DeliveryMethod = 'sms' | 'email';

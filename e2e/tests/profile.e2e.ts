@@ -80,7 +80,8 @@ ownServerTest(
     const code = page.getByLabel('קוד אימות');
     await expect(code).toBeVisible();
     await expect(page.getByLabel('האימייל פנוי')).toBeVisible();
-    await expect(code).toHaveAttribute('placeholder', 'הזן את הקוד שנשלח לאימייל');
+    // A demo server sends nothing: the field names the demo code, as the login screen does.
+    await expect(code).toHaveAttribute('placeholder', `רמז: הקוד הוא ${demoCode}`);
     await keepScreenshot(page, 'profile-edit-code-light');
 
     await code.fill('9999');

@@ -13,7 +13,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { FormEvent, ReactNode } from 'react';
 import iconUrl from '../../../assets/images/icon.png';
 import { typedBeforeStart } from '../../platform/first_paint';
-import { demoCodeHint, type DeliveryMethod } from '../../settings';
+import { demoCodeHintText, type DeliveryMethod } from '../../settings';
 import { _buildLightTheme } from '../../theme';
 import { PulseLoader } from '../../widgets/loading';
 import { useScreenState } from '../../widgets/screen_state';
@@ -139,7 +139,7 @@ function IdentifierStep({ s }: StepProps) {
 }
 
 function CodeStep({ s }: StepProps) {
-  const hint = demoCodeHint();
+  const hint = demoCodeHintText();
   return (
     <StepForm onSubmit={() => void s.submitCode()}>
       <Box
@@ -160,7 +160,7 @@ function CodeStep({ s }: StepProps) {
           // The hint wraps as one piece rather than leaving the code alone on a line.
           <>
             {' '}
-            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{`(רמז: הקוד הוא ${hint})`}</Box>
+            <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{`(${hint})`}</Box>
           </>
         )}
       </Box>

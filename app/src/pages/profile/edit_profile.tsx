@@ -68,7 +68,7 @@ export function EditProfilePage() {
                 value={state._codeController.text}
                 onChange={(text) => state.onCodeChanged(text)}
                 error={state._codeError}
-                placeholder="הזן את הקוד שנשלח לאימייל"
+                placeholder={state.codePlaceholder}
                 keyboard="digits"
                 autoComplete="one-time-code"
               />

@@ -13,6 +13,7 @@ import { AppData } from '../../platform/appdata';
 import { type TextEditor } from '../../widgets/form/required';
 import { ScreenState } from '../../widgets/screen_state';
 import { loadSessionRecord } from '../../api/session_record';
+import { demoCodeHintText } from '../../settings';
 
 /** How long the new address must stay unchanged before it is checked. */
 export const emailCheckDelayMs = 500;
@@ -155,6 +156,11 @@ export class _EditProfilePageState extends ScreenState {
       this._emailError = result.ok ? undefined : result.message;
     });
     if (!result.ok) this.showMessage(result.message, 'error');
+  }
+
+  /** The code field's hint; a demo server sends no code, so it names the demo code instead. */
+  get codePlaceholder(): string {
+    return demoCodeHintText() ?? 'הזן את הקוד שנשלח לאימייל';
   }
 
   get isSaveEnabled(): boolean {
