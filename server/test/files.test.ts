@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILE_LINK_LIFETIME_MS, signedFilePath } from '../src/files/signing.js';
 import { expectRangesServed, HEBREW, openOffice, type Office } from './crm-fixture.js';
@@ -298,6 +299,67 @@ describe.each(engines)('files on %s', (engine) => {
     expect(deletion.status).toBe(404);
     expect((await leadFiles()).map((each) => each.id)).toContain(file!.id);
     expect(storedFiles(server)).toHaveLength(storedBefore);
+  });
+});
+
+describe.each(engines)('a full disk, on %s', (engine) => {
+  let server: TestServer;
+  let office: Office;
+  let leadId: number;
+  const noSpace = (code: string) => Object.assign(new Error('no space left on device'), { code });
+
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    office = await openOffice(server);
+    leadId = await office.addLead({ name: 'דיסק מלא' });
+  });
+  afterAll(() => server.close());
+
+  it('an upload that does not fit answers 507 and keeps nothing', async () => {
+    // The disk fills 4 KB into the write.
+    let written = 0;
+    const save = server.ctx.files.save.bind(server.ctx.files);
+    const spy = vi.spyOn(server.ctx.files, 'save').mockImplementation((content, ...checks) =>
+      save(
+        content,
+        ...checks,
+        new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            written += chunk.length;
+            if (written > 4096) done(noSpace('ENOSPC'));
+            else done(null, chunk);
+          },
+        }),
+      ),
+    );
+    try {
+      const storedBefore = storedFiles(server);
+      const activitiesBefore = await server.ctx.db.selectFrom('activities').select('id').execute();
+      const answer = await office.upload(leadId, 'גדול.txt', new TextEncoder().encode('א'.repeat(20_000)));
+      expect([answer.status, answer.body]).toEqual([507, { success: false, error: 'אין מקום פנוי בשרת' }]);
+      expect(storedFiles(server)).toEqual(storedBefore);
+      expect((await office.leads({ id: String(leadId) })).files).toEqual([]);
+      expect(await server.ctx.db.selectFrom('activities').select('id').execute()).toEqual(activitiesBefore);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('deleting works when the database has no room left even to delete, and frees the bytes', async () => {
+    const record = (await office.upload(leadId, 'מקום.txt', new TextEncoder().encode('x'))).body.file!;
+    const storedName = record.file_path.slice('files/'.length, record.file_path.indexOf('?'));
+    expect(storedFiles(server)).toContain(storedName);
+    const full = noSpace(engine === 'sqlite' ? 'SQLITE_FULL' : '53100');
+    const spy = vi.spyOn(server.ctx.db, 'transaction').mockImplementationOnce(() => {
+      throw full;
+    });
+    try {
+      expect((await office.call('deleteFile', { id: String(record.id) })).body).toEqual({ success: true });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(storedFiles(server)).not.toContain(storedName);
+    expect((await office.leads({ id: String(leadId) })).files).toEqual([]);
   });
 });
 

@@ -52,3 +52,15 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   }
   return false;
 }
+
+/** Error codes of a full disk or quota: the file system's, SQLite's and PostgreSQL's (53100). */
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+/** True when a write failed for want of space, here or in a cause. */
+export function isDiskFull(error: unknown): boolean {
+  for (let depth = 0; depth < 5 && error !== null && typeof error === 'object'; depth++) {
+    if ('code' in error && typeof error.code === 'string' && DISK_FULL_CODES.has(error.code)) return true;
+    error = 'cause' in error ? error.cause : undefined;
+  }
+  return false;
+}

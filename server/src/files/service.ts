@@ -5,6 +5,7 @@ import * as accountsRepo from '../accounts/repository.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { FilesLocation } from '../config.js';
 import type { AppContext } from '../context.js';
+import { isDiskFull } from '../db/errors.js';
 import { HttpError } from '../http/errors.js';
 import { httpMessages } from '../http/messages.js';
 import { localTimes, type LocalTimes } from '../local-time.js';
@@ -76,7 +77,7 @@ export class FilesService {
   /**
    * Writes an upload's bytes to the store under a new name; a refused type, or content that is
    * not of the named type, is not kept. A file over the size limit fails the write with the
-   * upload plugin's 413.
+   * upload plugin's 413, one that does not fit on the disk with 507.
    */
   async store(content: Readable, fileName: string): Promise<StoredUpload> {
     const originalName = cleanFileName(fileName);
@@ -94,6 +95,7 @@ export class FilesService {
         throw new HttpError(413, httpMessages.fileTooLarge(this.ctx.config.uploadLimitBytes), {
           cause: error,
         });
+      if (isDiskFull(error)) throw new HttpError(507, httpMessages.diskFull, { cause: error });
       throw error;
     }
   }
@@ -156,18 +158,29 @@ export class FilesService {
     const file = await repo.findFile(this.ctx.db, caller.companyId, id);
     if (!file) throw new HttpError(404, crmMessages.fileNotFound);
     const now = this.ctx.clock.now();
-    await this.ctx.db.transaction().execute(async (trx) => {
-      await repo.deleteFile(trx, file.id);
-      const lead = await leadsRepo.touchLead(trx, caller.companyId, file.lead_id, now);
-      const detail = historyText.fileRemoved(file.original_name);
-      const description = lead ? `${lead.name}: ${detail}` : detail;
-      await this.activities.record(
-        trx,
-        caller,
-        { type: 'file_removed', description, leadId: file.lead_id, detail },
-        now,
-      );
-    });
+    const forget = () =>
+      this.ctx.db.transaction().execute(async (trx) => {
+        await repo.deleteFile(trx, file.id);
+        const lead = await leadsRepo.touchLead(trx, caller.companyId, file.lead_id, now);
+        const detail = historyText.fileRemoved(file.original_name);
+        const description = lead ? `${lead.name}: ${detail}` : detail;
+        await this.activities.record(
+          trx,
+          caller,
+          { type: 'file_removed', description, leadId: file.lead_id, detail },
+          now,
+        );
+      });
+    try {
+      await forget();
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      // A full disk may leave the database no room even to delete: the bytes, which the user
+      // wants gone anyway, make that room.
+      await this.ctx.files.remove(file.stored_name);
+      await forget();
+      return;
+    }
     // After the commit: a failed transaction must not lose the bytes of a file that stays.
     await this.ctx.fileStores.at(file.store).remove(file.stored_name);
   }

@@ -14,4 +14,5 @@ export const httpMessages = {
   unsupportedCharset: 'קידוד התווים אינו נתמך',
   internal: 'אירעה שגיאה בשרת. נסו שוב מאוחר יותר',
   unavailable: 'השרת אינו זמין כרגע. נסו שוב בעוד רגע',
+  diskFull: 'אין מקום פנוי בשרת',
 } as const;
