@@ -114,7 +114,7 @@ export const SETTINGS_HELP: ReadonlyArray<[name: string, fallback: string, meani
   [
     'TAVORO_RATE_LIMIT_FACTOR',
     '1',
-    'scales every sign-in and code rate limit (2 allows twice as many tries)',
+    'scales every sign-in and code rate limit and budget (2 allows twice as many tries)',
   ],
   ['TAVORO_LOG_LEVEL', 'info', 'least severe log lines written (debug, info, warn, error, silent)'],
   ['TAVORO_METRICS_PORT', 'none', 'port of the Prometheus metrics (GET /metrics), apart from the app'],

@@ -304,10 +304,15 @@ export class AccountsService {
         ? []
         : await repo.checkTimes(this.db, { failuresFromAddress: address }, now - DAY_MS);
     return Math.max(
-      windowWait(month, UNKNOWN_DEVICE_BUDGET.perAccountMonth, MONTH_MS, now),
-      windowWait(day, UNKNOWN_DEVICE_BUDGET.perAccountDay, DAY_MS, now),
-      windowWait(fromAddress, UNKNOWN_DEVICE_BUDGET.perAddressDay, DAY_MS, now),
+      windowWait(month, this.budget('perAccountMonth'), MONTH_MS, now),
+      windowWait(day, this.budget('perAccountDay'), DAY_MS, now),
+      windowWait(fromAddress, this.budget('perAddressDay'), DAY_MS, now),
     );
+  }
+
+  /** A budget of unknown devices, scaled like the rate limits (tests and trials raise both). */
+  private budget(which: keyof typeof UNKNOWN_DEVICE_BUDGET): number {
+    return Math.ceil(UNKNOWN_DEVICE_BUDGET[which] * this.ctx.config.rateLimitFactor);
   }
 
   private unknownDeviceRefusal(waitMs: number): HttpError {
@@ -370,9 +375,9 @@ export class AccountsService {
         now - DAY_MS,
       );
       return (
-        month.length > UNKNOWN_DEVICE_BUDGET.perAccountMonth ||
-        day.length > UNKNOWN_DEVICE_BUDGET.perAccountDay ||
-        fromAddress.length > UNKNOWN_DEVICE_BUDGET.perAddressDay
+        month.length > this.budget('perAccountMonth') ||
+        day.length > this.budget('perAccountDay') ||
+        fromAddress.length > this.budget('perAddressDay')
       );
     };
     if (await over()) {

@@ -38,7 +38,6 @@ export const PERMISSIONS_POLICY = [
   'autoplay=()',
   'bluetooth=()',
   'camera=()',
-  'clipboard-read=()',
   'clipboard-write=(self)',
   'display-capture=()',
   'encrypted-media=()',
