@@ -27,12 +27,11 @@ function expectSafetyHeaders(headers: Headers): void {
   expect(headers.get('referrer-policy')).toBe('no-referrer');
   expect(headers.get('x-content-type-options')).toBe('nosniff');
   expect(headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
-  // What the app never uses is off; the clipboard and the share sheet stay for the app itself.
+  // What the app never uses is off; the clipboard and the share sheet keep their default.
   const permissions = headers.get('permissions-policy')?.split(', ');
   for (const feature of ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()'])
     expect(permissions).toContain(feature);
-  for (const feature of ['clipboard-write=(self)', 'web-share=(self)'])
-    expect(permissions).toContain(feature);
+  expect(permissions?.filter((feature) => /^(clipboard-write|web-share)=/.test(feature))).toEqual([]);
 }
 
 /** A request with a path sent exactly as written (fetch would normalise it). */

@@ -30,15 +30,14 @@ export const FILE_CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /**
- * Turns off every browser feature the app does not use, for it and anything it might embed; it
- * keeps only the clipboard (copying a lead's phone or address) and the share sheet.
+ * Turns off the browser features the app does not use, for it and anything it might embed. The
+ * clipboard (copying a lead's phone or address) and the share sheet keep their default, the
+ * app's own origin; features a browser does not know are left out (it warns of each).
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer=()',
   'autoplay=()',
-  'bluetooth=()',
   'camera=()',
-  'clipboard-write=(self)',
   'display-capture=()',
   'encrypted-media=()',
   'fullscreen=()',
@@ -55,7 +54,6 @@ export const PERMISSIONS_POLICY = [
   'screen-wake-lock=()',
   'serial=()',
   'usb=()',
-  'web-share=(self)',
   'xr-spatial-tracking=()',
 ].join(', ');
 
