@@ -32,6 +32,8 @@ const STAFF_PER_OFFICE = 10;
 const OWNER_HOURS = [8, 14];
 const CODES = 10_000;
 
+const PHONE = 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Mobile Safari/537.36';
+
 const FLOORS = { ownersRefused: 0, checksPerAccount: 100, oddsPerAccount: 0.01 };
 
 /** A small seeded generator, so that a run's schedule can be repeated. */
@@ -69,7 +71,7 @@ async function month(attackerAddresses: number): Promise<Figures> {
   const outbox = createOutbox();
   let now = Date.UTC(2026, 0, 1);
   const clock: Clock = { now: () => now };
-  const { accounts } = createServices(appContext(config, database, outbox, clock, { warn: () => {} }));
+  const { accounts, staff } = createServices(appContext(config, database, outbox, clock, { warn: () => {} }));
   const random = generator(attackerAddresses);
   try {
     const owners: Array<{ id: number; email: string; office: string; device: string; minutes: number[] }> =
@@ -77,7 +79,7 @@ async function month(attackerAddresses: number): Promise<Figures> {
     const companyId = await accounts.createCompany('חברת ניסוי');
     for (let i = 0; i < ACCOUNTS; i++) {
       const email = `owner${i}@soak.example`;
-      const id = await accounts.createUser({ companyId, name: `בעלים ${i}`, email });
+      const id = await staff.createUser({ companyId, name: `בעלים ${i}`, email });
       owners.push({
         id,
         email,
@@ -88,7 +90,7 @@ async function month(attackerAddresses: number): Promise<Figures> {
     }
     // Each owner signed in on their phone once, long enough ago to be out of every window.
     for (const owner of owners) {
-      const client: SignInClient = { address: owner.office, deviceToken: () => undefined };
+      const client: SignInClient = { address: owner.office, device: PHONE, deviceToken: () => undefined };
       const { challenge } = await accounts.requestSignInCode(owner.email, 'email', client);
       const signedIn = await accounts.signIn(owner.email, outbox.lastCodeTo(owner.email)!, challenge, client);
       owner.device = signedIn.deviceToken;
@@ -111,6 +113,7 @@ async function month(attackerAddresses: number): Promise<Figures> {
     const ownerSignIn = async (owner: (typeof owners)[number]) => {
       const client: SignInClient = {
         address: owner.office,
+        device: PHONE,
         deviceToken: (userId) => (userId === owner.id ? owner.device : undefined),
       };
       ownerSignIns += 1;
@@ -124,7 +127,7 @@ async function month(attackerAddresses: number): Promise<Figures> {
 
     /** One challenge's worth of guessing at one account; answers when to come back. */
     const attack = async (owner: (typeof owners)[number], address: string): Promise<number> => {
-      const client: SignInClient = { address, deviceToken: () => undefined };
+      const client: SignInClient = { address, device: 'curl/8.5.0', deviceToken: () => undefined };
       const waitOf = (error: unknown) => {
         if (error instanceof HttpError && error.retryAfterSeconds !== undefined)
           return now + error.retryAfterSeconds * 1000;
