@@ -242,14 +242,16 @@ describe.each(engines)('the manager endpoints on %s', (engine) => {
       user: 'נעולה',
       email: 'locked@company.example',
     });
-    // Ten wrong codes from unknown devices spend the account's day, from 08:00 on the company's clock.
-    for (let wrong = 0; wrong < 10;) {
+    // Wrong codes from unknown devices spend the account's day, from 08:00 on the company's clock:
+    // ten, times the rate-limit factor this server runs with.
+    const budget = 10 * 100;
+    for (let wrong = 0; wrong < budget;) {
       const sent = await server.post<Reply & { challenge: string }>('/api/checkId', {
         user: 'locked@company.example',
         verification_method: 'email',
       });
       const code = server.outbox.lastCodeTo('locked@company.example');
-      for (let i = 0; i < 3 && wrong < 10; i++, wrong++) {
+      for (let i = 0; i < 3 && wrong < budget; i++, wrong++) {
         const answer = await server.post<Reply>('/api/login', {
           user: 'locked@company.example',
           password: code === '0000' ? '0001' : '0000',
@@ -262,6 +264,8 @@ describe.each(engines)('the manager endpoints on %s', (engine) => {
 
     expect((await asManager('unlockStaff', { id: String(body.id) })).body).toEqual({ success: true });
     expect(await row(body.id)).toMatchObject({ locked: false, waits_until: '' });
+    // (past the 15-minute rate limit those requests reached, which no unlock lifts)
+    server.clock.advance(15 * 60_000);
     expect((await signIn(server, 'locked@company.example')).token).toBeTruthy();
   });
 
