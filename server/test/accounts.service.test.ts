@@ -47,7 +47,10 @@ describe.each(engines)('the accounts service on %s', (engine) => {
       result.status === 'rejected' ? [result.reason as Error] : [],
     );
     expect(signedIn).toHaveLength(1);
-    expect(refused.map((error) => error.message)).toEqual(Array<string>(39).fill(authMessages.codeUsed));
+    // Spent by the winner, or refused before a try was left to compare it: never let through.
+    expect(refused).toHaveLength(39);
+    for (const error of refused)
+      expect([authMessages.codeUsed, authMessages.codeExhausted]).toContain(error.message);
   });
 
   it('accepts a code until ten minutes after it was sent, and not from then on', async () => {
