@@ -94,11 +94,17 @@ ownServerTest(
 );
 
 ownServerTest('a manager lifts a wait on sign-in that failed codes set', async ({ page, ownServer }) => {
-  for (let i = 0; i < 10; i++) {
-    await fetch(new URL('/api/login', ownServer.url), {
-      method: 'POST',
-      body: new URLSearchParams({ user: sales.identifier, password: '0000' }),
-    });
+  // Wrong codes from a device that never signed in, until such devices are held back; asked by
+  // her phone number, so that the requests' own limit, kept per spelling, leaves her e-mail free.
+  const phone = '0527654321';
+  const post = (path: string, fields: Record<string, string>) =>
+    fetch(new URL(path, ownServer.url), { method: 'POST', body: new URLSearchParams(fields) });
+  for (let held = false; !held;) {
+    const sent = await post('/api/checkId', { user: phone, verification_method: 'sms' });
+    if (sent.status === 429) break;
+    const { challenge } = (await sent.json()) as { challenge: string };
+    for (let i = 0; i < 3 && !held; i++)
+      held = (await post('/api/login', { user: phone, password: '0000', challenge })).status === 429;
   }
   await signIn(page);
   await openManagement(page);

@@ -260,7 +260,7 @@ describe.each(engines)('the manager endpoints on %s', (engine) => {
         expect(answer.status).toBe(401);
       }
     }
-    expect(await row(body.id)).toMatchObject({ locked: true, waits_until: '21.12.2026 08:00' });
+    expect(await row(body.id)).toMatchObject({ locked: false, waits_until: '21.12.2026 08:00' });
 
     expect((await asManager('unlockStaff', { id: String(body.id) })).body).toEqual({ success: true });
     expect(await row(body.id)).toMatchObject({ locked: false, waits_until: '' });

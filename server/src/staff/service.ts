@@ -32,12 +32,13 @@ export interface StaffRecord {
   manager: boolean;
   /** "05.03.2025 09:30", or "" before the first sign-in. */
   last_sign_in: string;
-  /**
-   * Whether sign-ins from devices the person never signed in on wait (after too many wrong
-   * codes), and until when ("05.03.2025 09:30", else ""); an unlock lifts it. Their known
-   * devices never wait.
-   */
+  /** No account is locked for good any more (the list's readers still read the member). */
   locked: boolean;
+  /**
+   * While sign-ins from devices the person never signed in on wait (after too many wrong
+   * codes): until when ("05.03.2025 09:30"), else ""; an unlock lifts it. Their known devices
+   * never wait.
+   */
   waits_until: string;
 }
 
@@ -135,7 +136,7 @@ export class StaffService {
         phone: row.phone ?? '',
         manager: row.manager === 1,
         last_sign_in: row.last_sign_in_at === null ? '' : written(row.last_sign_in_at),
-        locked: wait > 0,
+        locked: false,
         waits_until: wait > 0 ? written(now + wait) : '',
       });
     }
