@@ -10,7 +10,9 @@ import { engineOf, idColumn } from '../engine.js';
  * - `sign_in_codes.challenge_hash`: the challenge id `checkId` answered, hashed;
  * - `users.unknown_checks_from` (checks before it are forgiven: `admin unlock`) and
  *   `users.failure_notice_at` (the owner is told at most once a day).
- * The waits and the lock of the former scheme go: budgets for unknown devices replace them.
+ * Budgets for unknown devices replace the former waits and lock, whose columns are no longer
+ * read; they stay, because dropping a column races the table listing of a migrator running
+ * beside this one (another process, or another schema of the same PostgreSQL database).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   const id = idColumn(engineOf(db));
@@ -66,6 +68,4 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema.alterTable('users').addColumn('unknown_checks_from', 'bigint').execute();
   await db.schema.alterTable('users').addColumn('failure_notice_at', 'bigint').execute();
-  for (const column of ['failed_logins', 'sign_in_wait_until', 'day_failures', 'day_started_at', 'locked_at'])
-    await db.schema.alterTable('users').dropColumn(column).execute();
 }
