@@ -177,7 +177,7 @@ export class FilesService {
       if (!isDiskFull(error)) throw error;
       // A full disk may leave the database no room even to delete: the bytes, which the user
       // wants gone anyway, make that room.
-      await this.ctx.files.remove(file.stored_name);
+      await this.ctx.fileStores.at(file.store).remove(file.stored_name);
       await forget();
       return;
     }
