@@ -58,10 +58,15 @@ async function startDemo(env: Record<string, string>): Promise<Demo> {
     await once(running.child.stdout, 'data');
   }
   const base = `http://127.0.0.1:${port}`;
+  const sent = await fetch(`${base}/api/checkId`, {
+    method: 'POST',
+    body: new URLSearchParams({ user: 'demo@tavoro.example', verification_method: 'email' }),
+  });
+  const { challenge } = (await sent.json()) as { challenge: string };
   const login = (await (
     await fetch(`${base}/api/login`, {
       method: 'POST',
-      body: new URLSearchParams({ user: 'demo@tavoro.example', password: '1234', token: '' }),
+      body: new URLSearchParams({ user: 'demo@tavoro.example', password: '1234', token: '', challenge }),
     })
   ).json()) as { token: string; id: number };
   return {

@@ -159,10 +159,11 @@ http {
       );
       expect(asked.status).toBe(200);
       const code = server.outbox.lastCodeTo(staffEmail)!;
+      const { challenge } = JSON.parse(asked.body) as { challenge: string };
       const login = await send(
         'POST',
         '/api/login',
-        new URLSearchParams({ user: staffEmail, password: code, token: '' }).toString(),
+        new URLSearchParams({ user: staffEmail, password: code, token: '', challenge }).toString(),
       );
       expect(login.status).toBe(200);
       const { token, id } = JSON.parse(login.body) as { token: string; id: number };

@@ -113,8 +113,8 @@ describe('the request log', () => {
       .filter(
         (line) => line.msg === 'unknown devices wait after failed sign-ins' && line.userId === member.id,
       );
-    expect(waits).toEqual([
-      expect.objectContaining({ level: 40, address: '127.0.0.1', waitSeconds: 24 * 3600 }),
-    ]);
+    expect(waits).toEqual([expect.objectContaining({ level: 40, address: '127.0.0.1' })]);
+    // Until the first of the day's wrong codes is a day old (this server's clock runs).
+    expect(waits[0]!.waitSeconds).toBeGreaterThan(23 * 3600);
   });
 });
