@@ -259,6 +259,15 @@ describe('the backup commands refuse', () => {
       } finally {
         process.env.PATH = path_;
       }
+      // Until the command has run, there is nothing to restore the database from.
+      const restoring = await admin(['restore', path.join(dir, 'printed')], {
+        ...env,
+        TAVORO_DATA_DIR: path.join(dir, 'other-data'),
+      });
+      expect([restoring.code, restoring.output]).toEqual([
+        1,
+        expect.stringMatching(/^Error: .*printed holds no database dump \(tavoro\.pgdump\)/),
+      ]);
     },
   );
 });

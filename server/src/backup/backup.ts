@@ -268,6 +268,10 @@ export async function restore(config: Config, dir: string, progress: Progress): 
     throw new BackupError(
       `the backup holds a ${manifest.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database; set DATABASE_URL accordingly`,
     );
+  if (engine === 'postgres' && !existsSync(path.join(source, POSTGRES_DUMP)))
+    throw new BackupError(
+      `${source} holds no database dump (${POSTGRES_DUMP}): run the pg_dump command the backup printed`,
+    );
   const stores = new FileStores(config);
   if ((await stores.current.countStored()) > 0)
     throw new BackupError(
