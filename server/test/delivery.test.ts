@@ -189,6 +189,9 @@ describe('codes by e-mail through SMTP', () => {
     });
     expect(refuseWith).toMatch(/^\d{4}$/);
     expect(server.logs.join('\n')).not.toContain(refuseWith);
+    const counted = await server.metrics.registry.getSingleMetricAsString('tavoro_code_deliveries_total');
+    expect(counted).toContain('tavoro_code_deliveries_total{channel="email",result="failed"} 1');
+    expect(counted).toMatch(/tavoro_code_deliveries_total\{channel="email",result="sent"\} [1-9]/);
   });
 
   it('says SMS is not available when only e-mail is configured', async () => {

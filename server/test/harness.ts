@@ -15,6 +15,7 @@ import { openDatabase } from '../src/db/index.js';
 import type { Engine } from '../src/db/schema.js';
 import { JsonText } from '../src/http/json-text.js';
 import type { LeadRecord } from '../src/leads/model.js';
+import type { Metrics } from '../src/metrics.js';
 import { createServices, type Services } from '../src/services.js';
 
 /** A port nothing listens on now, for a server of a test's own. */
@@ -61,6 +62,8 @@ export interface TestServer {
   app: FastifyInstance;
   ctx: AppContext;
   services: Services;
+  /** The server's figures, as `GET /metrics` would answer them. */
+  metrics: Metrics;
   engine: Engine;
   /** Codes the server "sent". */
   outbox: Outbox;
@@ -163,7 +166,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   });
   const delivery = options.delivery ?? outbox;
-  const { app, ctx, services } = await buildApp({
+  const { app, ctx, services, metrics } = await buildApp({
     config,
     ...(delivery === 'settings' ? {} : { delivery }),
     clock,
@@ -180,6 +183,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     ctx,
     services,
+    metrics,
     engine,
     outbox,
     clock,
