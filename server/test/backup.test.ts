@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -170,6 +170,8 @@ describe.each(engines)('a backup on %s', (engine) => {
       const beforeBackup = [...acknowledged];
       const taken = command(['admin', 'backup', backupDir], from);
       expect(await taken.exit, taken.output()).toBe(0);
+      // Every company's data: for this user's eyes alone.
+      expect(statSync(backupDir).mode & 0o777).toBe(0o700);
       writing = false;
       await Promise.all(writers);
       expect(acknowledged.length).toBeGreaterThan(beforeBackup.length);
@@ -253,7 +255,7 @@ describe('the backup commands refuse', () => {
         expect(result.code).toBe(0);
         expect(result.output).toMatch(/pg_dump is not on the PATH/);
         expect(result.output).toMatch(
-          /^ {2}'pg_dump' '--format=custom' .*'--schema=test_.*' '--dbname=postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres'$/m,
+          /^ {2}'pg_dump' '--format=custom' .*'--schema=test_[^']*' '--dbname=postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres'$/m,
         );
         expect(result.output).not.toContain('not-to-be-printed');
       } finally {

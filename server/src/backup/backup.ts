@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { constants, createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { access, copyFile, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { chmod, copyFile, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import SqliteDatabase from 'better-sqlite3';
@@ -49,27 +49,35 @@ export interface Progress {
   (message: string): void;
 }
 
-/** A program on the PATH, or undefined. */
-async function onPath(program: string): Promise<string | undefined> {
-  for (const directory of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!directory) continue;
-    const candidate = path.join(directory, program);
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this one.
-    }
-  }
-  return undefined;
-}
-
-async function run(program: string, args: string[]): Promise<void> {
-  const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'pipe'] });
+/**
+ * Runs one of PostgreSQL's programs on the database: the address without its password on the
+ * command line (where any user of the machine can read it), the password in PGPASSWORD.
+ * Answers false when the program is not on the PATH.
+ */
+async function runOnDatabase(program: string, args: string[], databaseUrl: string): Promise<boolean> {
+  const { password } = new URL(databaseUrl);
+  const child = spawn(program, [...args, `--dbname=${withoutPassword(databaseUrl)}`], {
+    stdio: ['ignore', 'inherit', 'pipe'],
+    env: password ? { ...process.env, PGPASSWORD: decodeURIComponent(password) } : process.env,
+  });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-  const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new BackupError(`${path.basename(program)} failed (exit ${code}): ${errors.trim()}`);
+  // `once` rejects with the child's 'error' event: a program that is not there.
+  const ended = await once(child, 'exit').then(
+    ([code]) => ({ code: code as number | null }),
+    (error: NodeJS.ErrnoException) => ({ error }),
+  );
+  if ('error' in ended) {
+    if (ended.error.code === 'ENOENT') return false;
+    throw ended.error;
+  }
+  if (ended.code !== 0) throw new BackupError(`${program} failed (exit ${ended.code}): ${errors.trim()}`);
+  return true;
+}
+
+/** The command for the operator to run, as a shell reads it. */
+function printedCommand(program: string, args: string[], databaseUrl: string): string {
+  return [program, ...args, `--dbname=${withoutPassword(databaseUrl)}`].map(quoted).join(' ');
 }
 
 /** The address without its password, for a command printed for the operator to run. */
@@ -81,6 +89,7 @@ function withoutPassword(databaseUrl: string): string {
 
 const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
+/** The backup's folder, new or empty, readable by this user alone: it holds every company's data. */
 async function emptyOrNew(dir: string): Promise<void> {
   try {
     if ((await readdir(dir)).length > 0)
@@ -89,6 +98,7 @@ async function emptyOrNew(dir: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     await mkdir(dir, { recursive: true });
   }
+  await chmod(dir, 0o700);
 }
 
 /** Every file record's stored name and store, in id order. */
@@ -209,16 +219,9 @@ async function backupPostgres(
       `--file=${path.join(dir, POSTGRES_DUMP)}`,
       ...(config.databaseSchema ? [`--schema=${config.databaseSchema}`] : []),
     ];
-    const pgDump = await onPath('pg_dump');
     let dumpCommand: string | undefined;
-    if (pgDump) {
-      await run(pgDump, [...dumpArgs, `--dbname=${databaseUrl}`]);
-      progress('database dumped');
-    } else {
-      dumpCommand = ['pg_dump', ...dumpArgs, `--dbname=${withoutPassword(databaseUrl)}`]
-        .map(quoted)
-        .join(' ');
-    }
+    if (await runOnDatabase('pg_dump', dumpArgs, databaseUrl)) progress('database dumped');
+    else dumpCommand = printedCommand('pg_dump', dumpArgs, databaseUrl);
     async function* records() {
       yield* before;
       yield* fileRecords(database.db);
@@ -302,12 +305,8 @@ export async function restore(config: Config, dir: string, progress: Progress): 
     await rename(`${file}.part`, file);
   } else {
     const args = ['--no-owner', '--exit-on-error', path.join(source, POSTGRES_DUMP)];
-    const pgRestore = await onPath('pg_restore');
-    if (pgRestore) await run(pgRestore, [`--dbname=${config.databaseUrl!}`, ...args]);
-    else
-      restoreCommand = ['pg_restore', `--dbname=${withoutPassword(config.databaseUrl!)}`, ...args]
-        .map(quoted)
-        .join(' ');
+    if (!(await runOnDatabase('pg_restore', args, config.databaseUrl!)))
+      restoreCommand = printedCommand('pg_restore', args, config.databaseUrl!);
   }
   if (restoreCommand === undefined) {
     // Brought up to this version's schema; the records now name the store the files went to.
