@@ -130,3 +130,39 @@ test('signing out forgets what was kept: the next user never sees it, even offli
   await expect(page.getByText('אין חיבור לאינטרנט', { exact: true })).toBeVisible();
   await expect(cards(page)).toHaveCount(0);
 });
+
+test('offline, search and status filters find the kept leads the server finds', async ({
+  page,
+  context,
+  ownServer,
+}) => {
+  const api = await signInUnderWorker(page, ownServer.url);
+  await nav(page).getByRole('button', { name: 'לידים' }).click();
+  await expect(cards(page).first()).toBeVisible();
+  const name = (await cards(page).first().getAttribute('aria-label')) ?? '';
+  // The dashboard's figures keep every lead of the demo company, so the device knows them all.
+  const serverFinds = async (fields: Record<string, string>) =>
+    (await api.post<{ leads: { name: string }[] }>('getLeads', { start: '0', limit: '100', ...fields })).leads
+      .map((lead) => lead.name)
+      .sort();
+  const byName = await serverFinds({ q: name });
+  const closed = await serverFinds({ status: '5' });
+  expect(closed.length).toBeGreaterThan(0);
+  await expect.poll(async () => (await storedBodies(page)).length).toBeGreaterThan(1);
+
+  await context.setOffline(true);
+  const search = page.getByRole('searchbox', { name: 'חיפוש לידים' });
+  const shown = () =>
+    cards(page).evaluateAll((all) => all.map((card) => card.getAttribute('aria-label') ?? '').sort());
+  // Niqqud typed in the query does not matter, as on the server.
+  await search.fill(`${name[0]}\u05B8${name.slice(1)}`);
+  await expect.poll(shown).toEqual(byName);
+  await expect(page.getByText('המספרים לפי הלידים השמורים במכשיר')).toBeVisible();
+
+  await search.fill('');
+  await page.getByRole('group', { name: 'סינון לפי סטטוס' }).getByRole('button', { name: /^נסגר/ }).click();
+  await expect.poll(shown).toEqual(closed);
+  await expect(
+    page.getByRole('group', { name: 'סינון לפי סטטוס' }).getByRole('button', { name: /^נסגר/ }),
+  ).toHaveText(`נסגר (${closed.length})`);
+});

@@ -319,6 +319,20 @@ async function keptAnswer(request: string, user: JsonObject | undefined): Promis
   }
 }
 
+/** Every answer kept for `user` to calls of `site`'s endpoint and address form, most recently used first. */
+export async function keptAnswersTo(
+  site: CallSite,
+  user: JsonObject | undefined,
+): Promise<{ text: string; savedAt: number }[]> {
+  const prefix = keptRequest(site, noBody, user);
+  if (prefix === undefined) return [];
+  try {
+    return (await (await keptAnswers())?.all(readText(user, 'id'), prefix)) ?? [];
+  } catch {
+    return [];
+  }
+}
+
 /** Forgets every answer kept on the device (signing out, clearing the local data). */
 export async function forgetKeptAnswers(): Promise<void> {
   await (await keptAnswers())?.clear();

@@ -61,6 +61,11 @@ export function Leads() {
       />
       <SearchBar text={s._searchController.text} s={s} />
       <FilterButtons counts={s.filterCounts} selected={s._statusFilter} s={s} />
+      {s._showingKept && (
+        <Typography sx={{ color: 'text.secondary', fontSize: 13, mb: 1 }}>
+          המספרים לפי הלידים השמורים במכשיר
+        </Typography>
+      )}
       {s._hasUpdatedLeads && !s._isLoading && <UpdatedLeadsChip s={s} />}
       {s._isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>

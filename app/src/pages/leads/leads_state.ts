@@ -90,6 +90,8 @@ export class _leads extends ScreenState {
   _isLoadingMore = false;
   /** No connection and no kept page: the screen says so rather than "no leads". */
   _nothingKept = false;
+  /** The list is the leads kept on the device (no connection): its counts are of those. */
+  _showingKept = false;
   _inTreatmentCount = 0;
   _newCount = 0;
   _tasksTodayCount = 0;
@@ -250,6 +252,7 @@ export class _leads extends ScreenState {
       this._limit = limit;
       this._applyFilters();
       this._nothingKept = false;
+      this._showingKept = result.keptAt !== undefined;
       endLoad();
     });
     // Neither is shown in the frame that draws this page: that frame does not wait for them.
