@@ -4,8 +4,12 @@
  * both), the same order (last changed first), every kept lead found on one page.
  */
 import { leadSearchText, searchTerm } from '../../../server/src/leads/search-text';
+import { answerMissed } from './connection';
 import { decodeObject, type JsonObject } from './json';
+import type { LeadsPageRequest } from './leads';
+import { keptAnswersTo } from './offline_reads';
 import { readId, readRecords, readText } from './records';
+import type { ApiResult, CallSite } from './request';
 
 export interface KeptLeadsAnswer {
   /** The answer as the server would write it: leads, total, limit, statuses, staff. */
@@ -71,4 +75,33 @@ export function searchKeptLeads(leads: readonly Searchable[], query: string, sta
         readText(b, 'updated_at').localeCompare(readText(a, 'updated_at')) ||
         Number(readId(b)) - Number(readId(a)),
     );
+}
+
+/**
+ * Without a connection, and no answer kept for this very page: the page made from every lead
+ * kept on the device, found and filtered by the server's rules. Undefined when none is kept.
+ */
+export async function leadsPageOnDevice<T>(
+  site: CallSite,
+  user: JsonObject,
+  request: LeadsPageRequest,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T> | undefined> {
+  const { leads, lists, keptAt } = keptLeads(await keptAnswersTo(site, user));
+  if (leads.length === 0) return undefined;
+  const found = searchKeptLeads(leads, request.search, request.status);
+  const start = request.limit * (request.page - 1);
+  const answer = {
+    ...lists,
+    leads: found.slice(start, start + request.limit),
+    total: found.length,
+    limit: request.limit,
+  };
+  try {
+    const value = read(answer);
+    answerMissed(keptAt);
+    return { ok: true, status: 200, body: '', value, keptAt };
+  } catch {
+    return undefined;
+  }
 }

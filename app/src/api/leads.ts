@@ -3,18 +3,7 @@ import { debugLog } from '../platform/debug_log';
 import { uploadLimitBytes } from '../settings';
 import type { JsonObject } from './json';
 import { NO_CONNECTION } from './account';
-import {
-  form,
-  keptAnswersTo,
-  noBody,
-  send,
-  withError,
-  type ApiResult,
-  type CallSite,
-  type FormFields,
-} from './request';
-import { keptLeads, searchKeptLeads } from './kept_leads';
-import { answerMissed } from './connection';
+import { form, noBody, send, withError, type ApiResult, type CallSite, type FormFields } from './request';
 import { fieldsInOrder, versionField } from './versions';
 
 const getLeads = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
@@ -72,35 +61,7 @@ export async function sendLeadsPage<T>(
   if (request.after !== undefined && request.after !== '') fields.push(['after', request.after]);
   const result = await send(LEADS_PAGE, form(...fields), user, read);
   if (result.ok || result.reason !== 'transport') return result;
-  return (await leadsPageOnDevice(user, request, read)) ?? result;
-}
-
-/**
- * Without a connection, and no answer kept for this very page: the page made from every lead
- * kept on the device, found and filtered by the server's rules. Undefined when none is kept.
- */
-async function leadsPageOnDevice<T>(
-  user: JsonObject,
-  request: LeadsPageRequest,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T> | undefined> {
-  const { leads, lists, keptAt } = keptLeads(await keptAnswersTo(LEADS_PAGE, user));
-  if (leads.length === 0) return undefined;
-  const found = searchKeptLeads(leads, request.search, request.status);
-  const start = request.limit * (request.page - 1);
-  const answer = {
-    ...lists,
-    leads: found.slice(start, start + request.limit),
-    total: found.length,
-    limit: request.limit,
-  };
-  try {
-    const value = read(answer);
-    answerMissed(keptAt);
-    return { ok: true, status: 200, body: '', value, keptAt };
-  } catch {
-    return undefined;
-  }
+  return (await (await import('./kept_leads')).leadsPageOnDevice(LEADS_PAGE, user, request, read)) ?? result;
 }
 
 const RECENT_LEADS = getLeads({

@@ -9,7 +9,6 @@ import { decodeBody } from './charset';
 import { decodeObject, JsonDecodingError, maskSecrets, type JsonObject } from './json';
 import { readText } from './records';
 import { answerMissed, serverAnswered } from './connection';
-import { loadSessionRecord } from './session_record';
 
 export type Endpoint =
   | 'checkId'
@@ -248,10 +247,6 @@ interface Answer {
   bytes: Uint8Array;
 }
 
-interface KeptAnswer extends Answer {
-  keptAt: number;
-}
-
 async function fetchAnswer(url: URL, init: RequestInit): Promise<Answer> {
   const response = await fetch(url, init);
   return {
@@ -288,64 +283,8 @@ const keptEndpoints: ReadonlySet<Endpoint> = new Set([
   'getLeadHistory',
 ]);
 
-/** The kept answers' store, loaded with the first read that uses it; none without IndexedDB. */
-const keptAnswers = async () =>
-  typeof indexedDB === 'undefined' ? undefined : (await import('./kept_answers')).keptAnswers;
-
-/**
- * What names a kept answer: the server, the call and its body, without the credentials;
- * undefined for calls not kept.
- */
-function keptRequest(site: CallSite, body: Body, user: JsonObject | undefined): string | undefined {
-  if (!keptEndpoints.has(site.endpoint) || body.kind === 'multipart') return undefined;
-  if (readText(user, 'id') === '') return undefined;
-  const fields = body.kind === 'form' ? encodeForm(body.fields) : '';
-  return `${serverBaseUrl()} ${site.endpoint} ${site.address}\n${fields}`;
-}
-
-/** The kept answer to a read that got none, as if the server had given it; undefined when none is kept. */
-async function keptAnswer(request: string, user: JsonObject | undefined): Promise<KeptAnswer | undefined> {
-  try {
-    const kept = await (await keptAnswers())?.take(readText(user, 'id'), request);
-    if (!kept) return undefined;
-    return {
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      bytes: new TextEncoder().encode(kept.text),
-      keptAt: kept.savedAt,
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-/** Every answer kept for `user` to calls of `site`'s endpoint and address form, most recently used first. */
-export async function keptAnswersTo(
-  site: CallSite,
-  user: JsonObject | undefined,
-): Promise<{ text: string; savedAt: number }[]> {
-  const prefix = keptRequest(site, noBody, user);
-  if (prefix === undefined) return [];
-  try {
-    return (await (await keptAnswers())?.all(readText(user, 'id'), prefix)) ?? [];
-  } catch {
-    return [];
-  }
-}
-
-/** Forgets every answer kept on the device (signing out, clearing the local data). */
-export async function forgetKeptAnswers(): Promise<void> {
-  await (await keptAnswers())?.clear();
-}
-
-function keepAnswer(request: string, user: JsonObject | undefined, text: string): void {
-  const userId = readText(user, 'id');
-  // An answer that arrives after its user signed out is not kept.
-  const stillSignedIn = async () => readText(await loadSessionRecord(), 'id') === userId;
-  void keptAnswers()
-    .then((store) => store?.keep(userId, request, text, stillSignedIn))
-    .catch((error: unknown) => debugLogError('Error keeping an answer: ', error));
-}
+/** The kept answers' side of the request layer, loaded with the first read that uses it. */
+const offlineReads = () => import('./offline_reads');
 
 function requestKey(url: URL, init: RequestInit): string | undefined {
   if (init.body !== undefined && typeof init.body !== 'string') return undefined;
@@ -456,14 +395,14 @@ export async function send<T>(
     // Judged by the screen that takes the answer; this caller gets none.
     return new Promise(() => {});
   }
-  const kept = keptRequest(site, body, user);
+  const keeps = keptEndpoints.has(site.endpoint);
   let keptAt: number | undefined;
   try {
     answer = await exchange(site, body, user);
   } catch (error) {
     if (site.errorLog?.transport) debugLogError(site.errorLog.transport, error);
-    const keptCopy = kept === undefined ? undefined : await keptAnswer(kept, user);
-    if (kept !== undefined) answerMissed(keptCopy?.keptAt);
+    const keptCopy = keeps ? await (await offlineReads()).keptAnswer(site, body, user) : undefined;
+    if (keeps) answerMissed(keptCopy?.keptAt);
     if (!keptCopy)
       return { ok: false, reason: 'transport', message: texts.transport?.(error) ?? texts.fixed };
     answer = keptCopy;
@@ -498,7 +437,7 @@ export async function send<T>(
     const object = decoded ?? {};
     const value = read ? read(object) : object;
     if (keptAt !== undefined) return { ok: true, status, body: text, value, keptAt };
-    if (kept !== undefined) keepAnswer(kept, user, text);
+    if (keeps) void offlineReads().then((reads) => reads.keepAnswer(site, body, user, text));
     return { ok: true, status, body: text, value };
   } catch (error) {
     return undecodable(site, texts, status, error);

@@ -5,7 +5,7 @@
  */
 import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
 import { readText } from '../api/records';
-import { forgetKeptAnswers, onSessionRefused } from '../api/request';
+import { onSessionRefused } from '../api/request';
 import { debugLogError } from './debug_log';
 import { loadSessionRecord } from '../api/session_record';
 import { logout } from '../api/account';
@@ -97,7 +97,9 @@ export function signOut(navigator: Pick<AppNavigator, 'replaceAll'> = appNavigat
   // Both read before the clear below, which the store applies after them.
   const ending = Promise.all([loadSessionRecord(), pendingLogouts()]);
   void AppData.Clear();
-  void forgetKeptAnswers().catch((error: unknown) => debugLogError('Error clearing kept answers: ', error));
+  void import('../api/offline_reads')
+    .then((reads) => reads.forgetKeptAnswers())
+    .catch((error: unknown) => debugLogError('Error clearing kept answers: ', error));
   navigator.replaceAll('/login');
   void ending.then(async ([user, owed]) => {
     const credentials = user && { token: readText(user, 'token'), id: readText(user, 'id') };
