@@ -273,3 +273,16 @@ for (const theme of ['light', 'dark'] as const) {
     expect(found).toEqual({});
   });
 }
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the page of an e-mail change's undo link meets WCAG 2.1 AA when the device is ${colorScheme}`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    // A link that no longer holds: the page says so (a live one is opened in the server's tests).
+    await page.goto('/undo-email-change.html?token=spent');
+    await expect(page.getByRole('heading', { name: 'ביטול שינוי כתובת האימייל' })).toBeVisible();
+    await keepScreenshot(page, `undo-email-change-${colorScheme}`);
+    expect(await findings(page)).toEqual([]);
+  });
+}

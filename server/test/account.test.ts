@@ -50,6 +50,8 @@ describe.each(engines)('changing name and e-mail address on %s', (engine) => {
       .set({ email: me.email, email_key: me.email, name: me.name })
       .where('id', '=', me.id)
       .execute();
+    // ...and no change of the case before still to undo (that would send codes to the phone).
+    await server.ctx.db.deleteFrom('email_change_undos').execute();
     session = await signIn(server, me.email);
   });
   afterAll(() => server.close());

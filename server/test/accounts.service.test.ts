@@ -10,6 +10,7 @@ import {
 import { CODE_LIFETIME_MS, RATE_WINDOW_MS } from './security-figures.js';
 
 const DAY_MS = 86_400_000;
+const LINK_BASE = 'https://crm.example';
 
 describe.each(engines)('the accounts service on %s', (engine) => {
   let services: TestServices;
@@ -93,7 +94,9 @@ describe.each(engines)('the accounts service on %s', (engine) => {
     const member = staff[3]!;
     const caller = { userId: member.id, companyId: 0, userName: member.name };
     const email = `new-${member.id}@verified.example`;
-    await expect(services.accounts.updateProfile(caller, member.name, email)).rejects.toMatchObject({
+    await expect(
+      services.accounts.updateProfile(caller, member.name, email, LINK_BASE),
+    ).rejects.toMatchObject({
       status: 403,
       message: authMessages.emailNotVerified,
     });
@@ -104,19 +107,20 @@ describe.each(engines)('the accounts service on %s', (engine) => {
       services.outbox.lastCodeTo(email)!,
       from().address,
     );
-    await services.accounts.updateProfile(caller, 'שם חדש', email);
+    await services.accounts.updateProfile(caller, 'שם חדש', email, LINK_BASE);
     expect(await services.staff.find(email)).toMatchObject({ id: member.id, name: 'שם חדש', email });
 
-    // Back to the old address and away again: the spent verification does not count twice.
+    // Back to the old address and away again: the spent verification does not count twice. (The
+    // code goes to the phone while the first change can be undone.)
     await services.accounts.sendEmailChangeCode(caller, member.email, from().address);
     await services.accounts.verifyEmailChange(
       caller,
       member.email,
-      services.outbox.lastCodeTo(member.email)!,
+      services.outbox.sent.at(-1)!.code,
       from().address,
     );
-    await services.accounts.updateProfile(caller, 'שם חדש', member.email);
-    await expect(services.accounts.updateProfile(caller, 'שם חדש', email)).rejects.toMatchObject({
+    await services.accounts.updateProfile(caller, 'שם חדש', member.email, LINK_BASE);
+    await expect(services.accounts.updateProfile(caller, 'שם חדש', email, LINK_BASE)).rejects.toMatchObject({
       status: 403,
     });
   });

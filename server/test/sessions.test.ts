@@ -122,7 +122,8 @@ describe.each(engines)('an e-mail change on %s', (engine) => {
     ).email;
   async function verified(email: string, as: Session): Promise<string> {
     expect((await call('sendVerificationCode', { email }, as)).body).toEqual({ success: true });
-    const code = server.outbox.lastCodeTo(email)!;
+    // (to the new address, or to the phone while the last change can be undone)
+    const { code } = server.outbox.sent.at(-1)!;
     expect((await call('verifyCode', { email, code }, as)).body).toEqual({ success: true });
     return code;
   }
@@ -153,7 +154,12 @@ describe.each(engines)('an e-mail change on %s', (engine) => {
     expect(notices).toEqual([
       {
         to: { email: me.email },
-        notice: { kind: 'email_changed', newEmail: email, at: expect.any(Number) as unknown },
+        notice: {
+          kind: 'email_changed',
+          newEmail: email,
+          at: expect.any(Number) as unknown,
+          undoUrl: expect.stringMatching(/\/undo-email-change\.html\?token=[A-Za-z0-9_-]{43}$/) as unknown,
+        },
       },
     ]);
     const { at } = notices[0]!.notice as { at: number };

@@ -2,6 +2,7 @@ import nodemailer from 'nodemailer';
 import { ConfigError, type Config } from '../config.js';
 import type { CodePurpose } from '../db/schema-accounts.js';
 import type { Log } from '../context.js';
+import { escapeHtml } from '../http/html.js';
 import { localTimes } from '../local-time.js';
 
 export type Channel = 'email' | 'sms';
@@ -12,7 +13,7 @@ export type CodeRecipient = { email: string; phone?: undefined } | { phone: stri
 /** What the owner of an account is told about it, without a code. */
 export type Notice =
   /** The account's e-mail address was changed (told to the old address). */
-  | { kind: 'email_changed'; newEmail: string; at: number }
+  | { kind: 'email_changed'; newEmail: string; at: number; undoUrl?: string | undefined }
   /** A wrong sign-in code from a device that never signed in to the account (told once a day). */
   | { kind: 'unknown_device_failure'; at: number }
   /** A manager added the person to the company's staff: where the app is. */
@@ -39,7 +40,12 @@ const SEND_TIMEOUT_MS = 15_000;
 interface Mail {
   subject: string;
   lines: string[];
+  /** A link after the lines (in the text, its words and then the address). */
+  link?: { text: string; url: string };
 }
+
+/** The words of the link that undoes an e-mail change. */
+export const UNDO_EMAIL_CHANGE_TEXT = 'לא ביקשתי את השינוי — ביטול';
 
 /** The mail of a code; a sign-in mail ends with the server's address when the settings give it. */
 function codeMail(
@@ -95,8 +101,11 @@ export function noticeMail(notice: Notice, timeZone: string): Mail {
         lines: [
           `כתובת האימייל של חשבון Tavoro שלך שונתה ל-${notice.newEmail} ב-${noticeTime(notice.at, timeZone)}.`,
           'מעכשיו קודי הכניסה יישלחו לכתובת החדשה, וכל חיבור אחר לחשבון נותק.',
-          'אם לא אתם ביקשתם את השינוי, פנו מיד למנהל המערכת.',
+          'אם לא אתם ביקשתם את השינוי, הקישור שלמטה מחזיר את הכתובת הזו ומנתק כל חיבור לחשבון (בתוך 7 ימים). כדאי גם לפנות למנהל המערכת.',
         ],
+        ...(notice.undoUrl === undefined
+          ? {}
+          : { link: { text: UNDO_EMAIL_CHANGE_TEXT, url: notice.undoUrl } }),
       };
     case 'unknown_device_failure':
       return {
@@ -127,8 +136,6 @@ export function noticeRecipient(
   return undefined;
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-
 interface Sender<Message> {
   send(to: string, message: Message): Promise<void>;
 }
@@ -142,13 +149,14 @@ export function smtpSender(smtpUrl: string, from: string): Sender<Mail> & { veri
   });
   return {
     verify: () => transport.verify(),
-    send: async (email, { subject, lines }) => {
+    send: async (email, { subject, lines, link }) => {
+      const linkHtml = link ? `<p><a href="${escapeHtml(link.url)}">${escapeHtml(link.text)}</a></p>` : '';
       await transport.sendMail({
         from,
         to: email,
         subject,
-        text: lines.join('\n'),
-        html: `<div dir="rtl" lang="he">${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('')}</div>`,
+        text: [...lines, ...(link ? [`${link.text}: ${link.url}`] : [])].join('\n'),
+        html: `<div dir="rtl" lang="he">${lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('')}${linkHtml}</div>`,
       });
     },
   };

@@ -30,6 +30,12 @@ export const UNKNOWN_DEVICE_BUDGET = {
  */
 export const KNOWN_DEVICE_FAILURES_PER_DAY = 10;
 
+/**
+ * The notice of an e-mail change carries a link that undoes it for this long; meanwhile a
+ * further change is confirmed by a code to the phone on record, not to the new address.
+ */
+export const EMAIL_UNDO_MS = 7 * DAY_MS;
+
 /** A device token unused this long is forgotten. */
 export const DEVICE_IDLE_MS = 365 * DAY_MS;
 

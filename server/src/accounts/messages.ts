@@ -34,6 +34,8 @@ export const authMessages = {
   contactRequired: 'יש להזין אימייל או מספר טלפון',
   contactTaken: 'כתובת האימייל או מספר הטלפון כבר קיימים במערכת',
   companyNameRequired: 'נא להזין שם חברה',
+  undoLinkInvalid: 'הקישור לביטול השינוי אינו בתוקף: הוא כבר נוצל, או שעברו 7 ימים. פנו למנהל המערכת',
+  undoAddressTaken: 'הכתובת הקודמת שייכת עכשיו לחשבון אחר, ולכן לא ניתן להחזיר אותה. פנו למנהל המערכת',
 } as const;
 
 /** "דקה", "5 דקות", "שעתיים", "3 ימים": a wait of `seconds`, rounded up, in the largest fitting unit. */

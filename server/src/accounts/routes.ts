@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cookieOf, setCookie } from '../http/cookies.js';
 import { formOf, text } from '../http/form.js';
+import { authMessages } from './messages.js';
+import { HttpError } from '../http/errors.js';
 import { DEVICE_IDLE_MS } from './limits.js';
 import type { AccountsService, SignInClient } from './service.js';
+import { UNDO_PAGE_PATH, undoConfirmPage, undoDonePage, undoRefusedPage } from './undo-page.js';
 
 /** One cookie per user the browser signed in as, so that a shared browser stays known to each. */
 const deviceCookieName = (userId: number) => `tavoro_device_${userId}`;
@@ -71,7 +74,27 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountsService, p
 
   app.post('/api/updateProfile', async (request) => {
     const form = formOf(request.body);
-    await accounts.updateProfile(request.caller, text(form, 'user'), text(form, 'email'));
+    const linkBase = publicUrl ?? `${request.protocol}://${request.host}`;
+    await accounts.updateProfile(request.caller, text(form, 'user'), text(form, 'email'), linkBase);
     return { success: true };
+  });
+
+  // The page the notice of an e-mail change links to: opening it only asks, its button undoes.
+  app.get(UNDO_PAGE_PATH, async (request, reply) => {
+    const token = text(formOf(request.query), 'token');
+    const change = await accounts.emailChangeToUndo(token);
+    reply.type('text/html; charset=utf-8');
+    return change ? undoConfirmPage(token, change) : undoRefusedPage(authMessages.undoLinkInvalid);
+  });
+
+  app.post(UNDO_PAGE_PATH, async (request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    try {
+      return undoDonePage(await accounts.undoEmailChange(text(formOf(request.body), 'token')));
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      reply.code(error.status);
+      return undoRefusedPage(error.message);
+    }
   });
 }

@@ -13,6 +13,7 @@ import {
   CODE_LIFETIME_MS,
   DAY_MS,
   DEVICE_IDLE_MS,
+  EMAIL_UNDO_MS,
   EMAIL_CODE_MAX_TRIES,
   EXPIRED_CODE_KEPT_MS,
   KNOWN_DEVICE_FAILURES_PER_DAY,
@@ -28,6 +29,7 @@ import { authMessages, waitText } from './messages.js';
 import * as repo from './repository.js';
 import type { CodeRow, CodeSubject, DeviceRow, User } from './repository.js';
 import { newCode, newSalt, newToken, sameDigest, sha256Hex } from './secrets.js';
+import { UNDO_PAGE_PATH } from './undo-page.js';
 
 export type { User } from './repository.js';
 
@@ -573,7 +575,11 @@ export class AccountsService {
     const current = await this.currentEmail(caller);
     if (current !== null && emailKey(current) === emailKey(email))
       throw new HttpError(400, authMessages.emailUnchanged);
-    await this.sendCode(this.emailSubject(caller, email), { email });
+    // While the last change can still be undone, whoever holds the new address cannot move the
+    // account on again by that address alone: the code goes to the phone on record.
+    const user = await repo.findUserById(this.db, caller.userId);
+    const byPhone = user?.phone_key && (await repo.hasLiveEmailUndo(this.db, caller.userId, now));
+    await this.sendCode(this.emailSubject(caller, email), byPhone ? { phone: user.phone_key! } : { email });
   }
 
   async verifyEmailChange(
@@ -593,7 +599,11 @@ export class AccountsService {
     if (verdict !== 'ok') throw codeRefusal(verdict, authMessages.verifyCodeWrong);
   }
 
-  async updateProfile(caller: Caller, nameText: string, emailText: string): Promise<void> {
+  /**
+   * `linkBase`: where people reach this server, for the link in the notice to the old address
+   * that undoes the change.
+   */
+  async updateProfile(caller: Caller, nameText: string, emailText: string, linkBase: string): Promise<void> {
     const name = checkedName(nameText);
     const current = await this.currentEmail(caller);
     const unchanged = current === null ? emailText.trim() === '' : emailKey(current) === emailKey(emailText);
@@ -610,13 +620,30 @@ export class AccountsService {
     const subject = this.emailSubject(caller, email);
     if (!(await repo.hasVerifiedCode(this.db, subject, this.now())))
       throw new HttpError(403, authMessages.emailNotVerified);
-    // The old address hears of the change before it is made: no change goes untold.
-    await this.tellOwner(caller.userId, { kind: 'email_changed', newEmail: email, at: this.now() }, 'before');
+    // The old address hears of the change before it is made: no change goes untold. It can undo
+    // it for a week.
+    const undoToken = current === null ? undefined : newToken();
+    const undoUrl = undoToken && `${linkBase}${UNDO_PAGE_PATH}?token=${undoToken}`;
+    const now = this.now();
+    await this.tellOwner(
+      caller.userId,
+      { kind: 'email_changed', newEmail: email, at: now, undoUrl },
+      'before',
+    );
     try {
       await this.db.transaction().execute(async (trx) => {
         if (!(await repo.spendVerifiedCode(trx, subject, this.now())))
           throw new HttpError(403, authMessages.emailNotVerified);
         await repo.updateUser(trx, caller.userId, { name, email, email_key: emailKey(email) });
+        if (undoToken && current !== null)
+          await repo.insertEmailUndo(trx, {
+            user_id: caller.userId,
+            token_hash: sha256Hex(undoToken),
+            old_email: current,
+            new_email: email,
+            created_at: now,
+            expires_at: now + EMAIL_UNDO_MS,
+          });
         // Whoever else holds a session of the account is out.
         await repo.deleteSessionsOfUser(trx, caller.userId, caller.sessionId);
       });
@@ -624,6 +651,39 @@ export class AccountsService {
       if (isUniqueViolation(error)) throw new HttpError(409, authMessages.emailTaken, { cause: error });
       throw error;
     }
+  }
+
+  /** The change a live undo link names, or undefined when the link does not hold. */
+  async emailChangeToUndo(tokenText: string): Promise<{ oldEmail: string; newEmail: string } | undefined> {
+    const undo = tokenText ? await repo.emailUndoByTokenHash(this.db, sha256Hex(tokenText)) : undefined;
+    if (!undo || undo.used_at !== null || undo.expires_at <= this.now()) return undefined;
+    return { oldEmail: undo.old_email, newEmail: undo.new_email };
+  }
+
+  /**
+   * Puts the old address back and ends every session of the account (whoever changed it is
+   * out); every undo link of the account is spent. Answers the address restored.
+   */
+  async undoEmailChange(tokenText: string): Promise<string> {
+    const undo = tokenText ? await repo.emailUndoByTokenHash(this.db, sha256Hex(tokenText)) : undefined;
+    const now = this.now();
+    if (!undo || undo.used_at !== null || undo.expires_at <= now)
+      throw new HttpError(410, authMessages.undoLinkInvalid);
+    const oldEmail = undo.old_email;
+    const owner = await repo.findUser(this.db, { kind: 'email', key: emailKey(oldEmail) });
+    if (owner && owner.id !== undo.user_id) throw new HttpError(409, authMessages.undoAddressTaken);
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        if (!(await repo.spendEmailUndos(trx, undo.user_id, undo.id, now)))
+          throw new HttpError(410, authMessages.undoLinkInvalid);
+        await repo.updateUser(trx, undo.user_id, { email: oldEmail, email_key: emailKey(oldEmail) });
+        await repo.deleteSessionsOfUser(trx, undo.user_id);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new HttpError(409, authMessages.undoAddressTaken, { cause: error });
+      throw error;
+    }
+    return oldEmail;
   }
 
   /**
@@ -691,6 +751,7 @@ export class AccountsService {
     const now = this.now();
     await repo.deleteDevicesUnusedSince(this.db, now - DEVICE_IDLE_MS);
     await repo.deleteChecksBefore(this.db, now - MONTH_MS);
+    await repo.deleteEmailUndosExpiredBy(this.db, now - EXPIRED_CODE_KEPT_MS);
     await repo.deleteCodesExpiredBy(this.db, now - EXPIRED_CODE_KEPT_MS);
     await repo.deleteSessionsUnusedSince(this.db, now - this.ctx.config.sessionIdleDays * DAY_MS);
     await repo.deleteCountersStartedBy(this.db, now - RATE_WINDOW_MS);

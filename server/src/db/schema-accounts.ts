@@ -72,6 +72,19 @@ export interface SignInDevicesTable {
   last_used_at: number;
 }
 
+/** The link in the notice of an e-mail change that puts the old address back. */
+export interface EmailChangeUndosTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  old_email: string;
+  new_email: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
 /** A code checked against a live challenge: what the sign-in budgets count. */
 export interface SignInChecksTable {
   id: Generated<number>;
@@ -129,6 +142,7 @@ export interface AccountTables {
   sign_in_codes: SignInCodesTable;
   sign_in_devices: SignInDevicesTable;
   sign_in_checks: SignInChecksTable;
+  email_change_undos: EmailChangeUndosTable;
   rate_limits: RateLimitsTable;
   staff_journal: StaffJournalTable;
 }
