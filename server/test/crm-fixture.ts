@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { expect } from 'vitest';
 import {
   authQuery,
@@ -152,4 +153,33 @@ export async function expectRangesServed(
     ]);
     if (part) expect(body.equals(part)).toBe(true);
   }
+}
+
+/**
+ * An upload whose body says it is longer than what is sent: the lead field and the file part's
+ * first `bytes` bytes are written (answered once they are sent); dropping the connection is the
+ * caller's, as a phone losing its signal would.
+ */
+export async function startCutOffUpload(
+  server: TestServer,
+  office: Office,
+  leadId: number,
+  bytes: number,
+): Promise<Socket> {
+  const url = new URL('/api/uploadFile', server.baseUrl);
+  for (const [key, value] of Object.entries(office.query)) url.searchParams.set(key, value);
+  const boundary = 'cut-off-boundary';
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="lead_id"\r\n\r\n${leadId}\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n` +
+    'Content-Type: application/octet-stream\r\n\r\n';
+  const sent = Buffer.concat([Buffer.from(head), Buffer.alloc(bytes, 'x')]);
+  const socket = connect(Number(url.port), '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${sent.length + 1_000_000}\r\n\r\n`,
+  );
+  await new Promise<void>((resolve) => socket.write(sent, () => resolve()));
+  return socket;
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -11,6 +10,7 @@ import { openDatabase } from '../src/db/index.js';
 import { signedFilePath } from '../src/files/signing.js';
 import {
   expectRangesServed,
+  startCutOffUpload,
   openOffice,
   type FileRecord,
   type LeadsReply,
@@ -139,22 +139,8 @@ describe.each(engines)('files in an S3-compatible bucket, on %s', (engine) => {
       saving.push(saved);
       return saved;
     });
-    const url = new URL('/api/uploadFile', server.baseUrl);
-    for (const [key, value] of Object.entries(office.query)) url.searchParams.set(key, value);
-    const boundary = 'cut-off-boundary';
-    const head =
-      `--${boundary}\r\nContent-Disposition: form-data; name="lead_id"\r\n\r\n${leadId}\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n` +
-      'Content-Type: application/octet-stream\r\n\r\n';
     // More than one part, so that a multipart upload is under way when the sender vanishes.
-    const sent = Buffer.concat([Buffer.from(head), Buffer.alloc(9 * 1024 * 1024, 'x')]);
-    const socket = connect(Number(url.port), '127.0.0.1');
-    await new Promise<void>((resolve) => socket.once('connect', resolve));
-    socket.write(
-      `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n` +
-        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${sent.length + 1_000_000}\r\n\r\n`,
-    );
-    await new Promise<void>((resolve) => socket.write(sent, () => resolve()));
+    const socket = await startCutOffUpload(server, office, leadId, 9 * 1024 * 1024);
     socket.destroy();
     // A dropped request is answered to no one: wait for the store's write to give up instead.
     await vi.waitFor(() => expect(saving).toHaveLength(1));

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILE_LINK_LIFETIME_MS, signedFilePath } from '../src/files/signing.js';
-import { expectRangesServed, HEBREW, openOffice, type Office } from './crm-fixture.js';
+import { expectRangesServed, HEBREW, openOffice, startCutOffUpload, type Office } from './crm-fixture.js';
 import { engines, readAnswer, startTestServer, type TestServer } from './harness.js';
 
 const storedFiles = (server: TestServer) => {
@@ -440,22 +439,8 @@ describe.each(engines)('what uploads leave behind, on %s', (engine) => {
     try {
       const office = await openOffice(server);
       const leadId = await office.addLead({ name: 'ליד' });
-      const url = new URL('/api/uploadFile', server.baseUrl);
-      for (const [key, value] of Object.entries(office.query)) url.searchParams.set(key, value);
-      const boundary = 'cut-off-boundary';
-      const head =
-        `--${boundary}\r\nContent-Disposition: form-data; name="lead_id"\r\n\r\n${leadId}\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n';
-      const sent = Buffer.concat([Buffer.from(head), Buffer.alloc(200_000, 'x')]);
-      const socket = connect(Number(url.port), '127.0.0.1');
-      await new Promise<void>((resolve) => socket.once('connect', resolve));
-      socket.write(
-        `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n` +
-          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${sent.length + 1_000_000}\r\n\r\n`,
-      );
-      // Wait until the bytes are on disk, then vanish as a dropped connection does.
-      await new Promise<void>((resolve) => socket.write(sent, () => resolve()));
+      // Written as far as the disk, then the sender vanishes as a dropped connection does.
+      const socket = await startCutOffUpload(server, office, leadId, 200_000);
       const directory = path.join(server.ctx.config.dataDir, 'files');
       await vi.waitFor(() => expect(existsSync(directory) && readdirSync(directory).length).toBe(1));
       socket.destroy();

@@ -56,27 +56,6 @@ export async function anyFileRecorded(db: Db): Promise<boolean> {
   return (await db.selectFrom('lead_files').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
-/** Records of files kept elsewhere than `store` (null: the data directory's folder), in id order, after `afterId`. */
-export function filesOutside(
-  db: Db,
-  store: string | null,
-  afterId: number,
-  limit: number,
-): Promise<Array<Pick<LeadFileRow, 'id' | 'stored_name' | 'size' | 'store'>>> {
-  return db
-    .selectFrom('lead_files')
-    .select(['id', 'stored_name', 'size', 'store'])
-    .where('id', '>', afterId)
-    .where((eb) =>
-      store === null
-        ? eb('store', 'is not', null)
-        : eb.or([eb('store', 'is', null), eb('store', '!=', store)]),
-    )
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-}
-
 /** How many files are kept elsewhere than `store`, and how many in it. */
 export async function filesByPlace(
   db: Db,
@@ -120,19 +99,27 @@ export async function storedFilesTotal(db: Db): Promise<{ count: number; bytes: 
   return { count: Number(row.count), bytes: Number(row.bytes ?? 0) };
 }
 
-/** Records of stored files in id order, after `afterId`. */
+/**
+ * Records of stored files in id order, after `afterId`; with `elsewhereThan`, only those kept in
+ * another store than that one (null: the data directory's folder).
+ */
 export function filesAfter(
   db: Db,
   afterId: number,
   limit: number,
+  elsewhereThan?: string | null,
 ): Promise<Array<Pick<LeadFileRow, 'id' | 'stored_name' | 'store' | 'size'>>> {
-  return db
+  let query = db
     .selectFrom('lead_files')
     .select(['id', 'stored_name', 'store', 'size'])
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+    .where('id', '>', afterId);
+  if (elsewhereThan !== undefined)
+    query = query.where((eb) =>
+      elsewhereThan === null
+        ? eb('store', 'is not', null)
+        : eb.or([eb('store', 'is', null), eb('store', '!=', elsewhereThan)]),
+    );
+  return query.orderBy('id').limit(limit).execute();
 }
 
 /** Notes that every file is kept in `store` (after a restore put them all there). */

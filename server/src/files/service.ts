@@ -241,7 +241,7 @@ export class FilesService {
     };
     const total = counts.outside;
     for (let afterId = 0; ;) {
-      const batch = await repo.filesOutside(db, recordedAs, afterId, MOVE_BATCH);
+      const batch = await repo.filesAfter(db, afterId, MOVE_BATCH, recordedAs);
       if (batch.length === 0) break;
       for (const file of batch) {
         afterId = file.id;
