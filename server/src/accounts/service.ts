@@ -285,31 +285,43 @@ export class AccountsService {
   }
 
   /**
+   * The checks each budget of unknown devices counts now, with its size and window: the
+   * account's in 30 days and in 24 hours (since an unlock at most), and the address's wrong
+   * codes in 24 hours (none looked at without an address).
+   */
+  private async unknownDeviceWindows(
+    user: Pick<User, 'id' | 'unknown_checks_from'>,
+    address: string | undefined,
+  ): Promise<Array<{ times: number[]; allowed: number; windowMs: number }>> {
+    const now = this.now();
+    const since = Math.max(now - MONTH_MS, user.unknown_checks_from ?? 0);
+    const month = await repo.checkTimes(this.db, { unknownDevicesOf: user.id }, since);
+    const fromAddress =
+      address === undefined
+        ? []
+        : await repo.checkTimes(this.db, { failuresFromAddress: address }, now - DAY_MS);
+    return [
+      { times: month, allowed: this.budget('perAccountMonth'), windowMs: MONTH_MS },
+      {
+        times: month.filter((at) => at > now - DAY_MS),
+        allowed: this.budget('perAccountDay'),
+        windowMs: DAY_MS,
+      },
+      { times: fromAddress, allowed: this.budget('perAddressDay'), windowMs: DAY_MS },
+    ];
+  }
+
+  /**
    * How long unknown devices at this address must wait before a code of this account is
-   * checked (0: none): the account's checks in 24 hours and in 30 days, and the address's
-   * wrong codes in 24 hours, each over its budget until the window moves past enough of them.
+   * checked (0: none): until every budget's window has moved past enough of its checks.
    */
   async unknownDeviceWait(
     user: Pick<User, 'id' | 'unknown_checks_from'>,
     address: string | undefined,
   ): Promise<number> {
     const now = this.now();
-    const forgiven = user.unknown_checks_from ?? 0;
-    const month = await repo.checkTimes(
-      this.db,
-      { unknownDevicesOf: user.id },
-      Math.max(now - MONTH_MS, forgiven),
-    );
-    const day = month.filter((at) => at > now - DAY_MS);
-    const fromAddress =
-      address === undefined
-        ? []
-        : await repo.checkTimes(this.db, { failuresFromAddress: address }, now - DAY_MS);
-    return Math.max(
-      windowWait(month, this.budget('perAccountMonth'), MONTH_MS, now),
-      windowWait(day, this.budget('perAccountDay'), DAY_MS, now),
-      windowWait(fromAddress, this.budget('perAddressDay'), DAY_MS, now),
-    );
+    const windows = await this.unknownDeviceWindows(user, address);
+    return Math.max(0, ...windows.map((w) => windowWait(w.times, w.allowed, w.windowMs, now)));
   }
 
   /** A budget of unknown devices, scaled like the rate limits (tests and trials raise both). */
@@ -366,23 +378,8 @@ export class AccountsService {
       failed: 1,
     });
     if (trusted) return check;
-    const over = async () => {
-      const now = this.now();
-      const since = Math.max(now - MONTH_MS, user.unknown_checks_from ?? 0);
-      const month = await repo.checkTimes(this.db, { unknownDevicesOf: user.id }, since);
-      const day = month.filter((at) => at > now - DAY_MS);
-      const fromAddress = await repo.checkTimes(
-        this.db,
-        { failuresFromAddress: client.address },
-        now - DAY_MS,
-      );
-      return (
-        month.length > this.budget('perAccountMonth') ||
-        day.length > this.budget('perAccountDay') ||
-        fromAddress.length > this.budget('perAddressDay')
-      );
-    };
-    if (await over()) {
+    const windows = await this.unknownDeviceWindows(user, client.address);
+    if (windows.some((w) => w.times.length > w.allowed)) {
       await repo.deleteCheck(this.db, check);
       throw this.unknownDeviceRefusal(Math.max(1000, await this.unknownDeviceWait(user, client.address)));
     }
