@@ -270,6 +270,23 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'יומן פעולות' }).click();
     await expect(page.getByRole('list', { name: 'פעולות' }).getByRole('listitem').first()).toBeVisible();
     await check('journal');
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await page.getByRole('button', { name: 'ייצוא לידים' }).click();
+    await expect(page.getByRole('dialog', { name: 'ייצוא לידים' })).toBeVisible();
+    await check('management, export dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'סגירה' }).click();
+    await page.getByRole('button', { name: 'ייבוא לידים' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'בחירת קובץ' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'leads.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('שם,טלפון,שווי עסקה\r\nנגישות,050-7002001,\r\nשורה רעה,050-7002002,2.500\r\n'),
+    });
+    await expect(page.getByRole('list', { name: 'השורות הראשונות' })).toBeVisible();
+    await check('lead import, preview');
     expect(found).toEqual({});
   });
 }

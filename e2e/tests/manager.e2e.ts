@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
 import { Api } from '../support/api.js';
 import { ownServerTest, expect } from '../support/fixtures.js';
 import { signIn, type Identity } from '../support/login.js';
@@ -156,3 +156,76 @@ ownServerTest(
     await expect(snackBar(page, 'אין הרשאה')).toBeVisible();
   },
 );
+
+ownServerTest(
+  'a manager imports a spreadsheet after mapping its columns, and downloads the refused rows and the leads',
+  async ({ page }) => {
+    await signIn(page);
+    await openManagement(page);
+    await page.getByRole('button', { name: 'ייבוא לידים' }).click();
+    await expect(page.getByRole('heading', { name: 'ייבוא לידים' })).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'בחירת קובץ' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'אנשי קשר.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        [
+          'שם,מספר להתקשרות,אימייל,שווי עסקה',
+          'דנה מהקובץ,050-7001001,dana@file.example,"15,000"',
+          'יוסי מהקובץ,050-7001002,,2.500',
+          'דנה שוב,050-7001001,,',
+        ].join('\r\n'),
+      ),
+    });
+    // "מספר להתקשרות" is no header the importer knows: the phone column is chosen by hand.
+    await expect(page.getByText('יש לבחור עמודה עבור: טלפון')).toBeVisible();
+    await page.getByRole('combobox', { name: 'מספר להתקשרות' }).click();
+    await page.getByRole('option', { name: 'טלפון', exact: true }).click();
+    const rows = page.getByRole('list', { name: 'השורות הראשונות' }).getByRole('listitem');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toContainText('שורה 2: ליד חדש');
+    await expect(rows.nth(1)).toContainText('שורה 3: תידחה');
+    await expect(rows.nth(1)).toContainText('2.500');
+    await expect(rows.nth(2)).toContainText('שורה 4: כפול: ידולג');
+    const counts = page.getByRole('region', { name: 'מה ייובא' });
+    await expect(counts).toContainText(/לידים חדשים\s*1/);
+    await expect(counts).toContainText(/כפולים שידולגו\s*1/);
+    await expect(counts).toContainText(/שורות שיידחו\s*1/);
+    await keepScreenshot(page, 'lead-import');
+
+    await page.getByRole('button', { name: 'ייבוא', exact: true }).click();
+    await expect(page.getByRole('status')).toContainText('נוספו 1 לידים, דולגו 1 כפולים, נדחו 1 שורות.');
+    const rejected = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'הורדת השורות שנדחו' }).click();
+    const rejects = await rejected;
+    expect(rejects.suggestedFilename()).toBe('שורות-שנדחו.csv');
+    const rejectsText = await readDownload(rejects);
+    expect(rejectsText).toContain('יוסי מהקובץ');
+    expect(rejectsText).toContain('סיבת הדחייה');
+
+    await page.getByRole('button', { name: 'חזרה' }).click();
+    await page.getByRole('button', { name: 'ייצוא לידים' }).click();
+    const dialog = page.getByRole('dialog', { name: 'ייצוא לידים' });
+    await dialog.getByRole('combobox', { name: 'סטטוס' }).click();
+    await page.getByRole('option', { name: 'חדש' }).click();
+    await dialog.getByRole('radio', { name: 'CSV' }).check();
+    const exported = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: 'ייצוא' }).click();
+    const file = await exported;
+    expect(file.suggestedFilename()).toMatch(/^לידים-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = await readDownload(file);
+    expect(csv).toContain('דנה מהקובץ');
+    await expect(snackBar(page, 'קובץ הלידים הורד')).toBeVisible();
+  },
+);
+
+/** A download's bytes as text. */
+async function readDownload(download: Download): Promise<string> {
+  const stream = await download.createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}

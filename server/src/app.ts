@@ -24,6 +24,7 @@ import { loggerOptions, registerRequestLog, type LogDestination } from './http/l
 import { registerSecurityHeaders } from './http/security.js';
 import { startHousekeeping } from './housekeeping.js';
 import { leadsRoutes } from './leads/routes.js';
+import { spreadsheetRoutes } from './leads/spreadsheet-routes.js';
 import { countDelivery, createMetrics, measureStoredFiles, type Metrics } from './metrics.js';
 import { createServices, type Services } from './services.js';
 import { staffRoutes } from './staff/routes.js';
@@ -140,6 +141,7 @@ export async function buildApp(
 
   accountRoutes(app, services.accounts, config.publicUrl);
   leadsRoutes(app, services.leads);
+  spreadsheetRoutes(app, services.leads);
   tasksRoutes(app, services.tasks);
   filesRoutes(app, services.files);
   activitiesRoutes(app, services.activities);

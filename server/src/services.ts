@@ -28,7 +28,7 @@ export function createServices(ctx: AppContext): Services {
     accounts,
     activities,
     files,
-    leads: new LeadsService(ctx, activities, files),
+    leads: new LeadsService(ctx, activities, files, journal),
     staff: new StaffService(ctx, accounts, journal),
     requestKeys: new RequestKeysService(ctx),
     tasks: new TasksService(ctx, activities),

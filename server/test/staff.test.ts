@@ -35,6 +35,9 @@ const MANAGER_ENDPOINTS: [endpoint: string, form: (colleague: StaffMember) => Re
   ['unlockStaff', (colleague) => ({ id: String(colleague.id) })],
   ['endStaffSessions', (colleague) => ({ id: String(colleague.id) })],
   ['getJournal', () => ({})],
+  ['previewImport', () => ({})],
+  ['importLeads', () => ({})],
+  ['exportLeads', () => ({ format: 'csv' })],
 ];
 
 describe.each(engines)('the manager endpoints on %s', (engine) => {

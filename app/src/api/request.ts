@@ -38,7 +38,10 @@ export type Endpoint =
   | 'getLeadHistory'
   | 'getNoteVersions'
   | 'getCalendarFeed'
-  | 'resetCalendarFeed';
+  | 'resetCalendarFeed'
+  | 'previewImport'
+  | 'importLeads'
+  | 'exportLeads';
 
 /** open: no credentials; authenticated: `auth` and `user_id` in the query; allTasks: the same with `all=1`. */
 export type AddressForm = 'open' | 'authenticated' | 'allTasks';
@@ -410,6 +413,27 @@ export async function send<T>(
   }
   // What is shown from now on is fresh; the screens reload on the browser's own word (`online`).
   if (keptAt === undefined) serverAnswered();
+  return judge(site, texts, answer, user, read, keeps ? { body, keptAt } : undefined);
+}
+
+function transportFailure(site: CallSite, texts: FailureTexts, error: unknown): ApiFailure {
+  if (site.errorLog?.transport) debugLogError(site.errorLog.transport, error);
+  return { ok: false, reason: 'transport', message: texts.transport?.(error) ?? texts.fixed };
+}
+
+/**
+ * Judges an answer by the call site's rules (see `send`). `keeping`, for a call whose good
+ * answers are kept for when the server cannot be reached: its body, and when the answer judged
+ * was kept (undefined: it is the server's own).
+ */
+async function judge<T>(
+  site: CallSite,
+  texts: FailureTexts,
+  answer: Answer,
+  user: JsonObject | undefined,
+  read?: (answer: JsonObject) => T,
+  keeping?: { body: Body; keptAt: number | undefined },
+): Promise<ApiResult<T | JsonObject>> {
   if (sessionRefusedListener && refusesSession(site, answer)) {
     sessionRefusedListener(user);
     return new Promise<never>(() => {});
@@ -436,12 +460,96 @@ export async function send<T>(
     }
     const object = decoded ?? {};
     const value = read ? read(object) : object;
-    if (keptAt !== undefined) return { ok: true, status, body: text, value, keptAt };
-    if (keeps) void offlineReads().then((reads) => reads.keepAnswer(site, body, user, text));
+    if (keeping?.keptAt !== undefined) return { ok: true, status, body: text, value, keptAt: keeping.keptAt };
+    if (keeping) void offlineReads().then((reads) => reads.keepAnswer(site, keeping.body, user, text));
     return { ok: true, status, body: text, value };
   } catch (error) {
     return undecodable(site, texts, status, error);
   }
+}
+
+/**
+ * A call whose answer is a file (an export): a 200 that is not JSON is the file; anything else
+ * is judged as the call site's JSON answer would be.
+ */
+export async function sendForFile(
+  site: CallSite,
+  body: Body,
+  user: JsonObject | undefined,
+): Promise<ApiResult<Blob>> {
+  const texts = site.failure ?? { fixed: '' };
+  let answer: Answer;
+  try {
+    answer = await exchange(site, body, user);
+  } catch (error) {
+    return transportFailure(site, texts, error);
+  }
+  const contentType = answer.contentType ?? '';
+  if (answer.status === 200 && !contentType.startsWith('application/json')) {
+    const file = new Blob([answer.bytes as Uint8Array<ArrayBuffer>], { type: contentType });
+    return { ok: true, status: 200, body: '', value: file };
+  }
+  const judged = await judge(site, texts, answer, user);
+  return judged.ok ? undecodable(site, texts, answer.status, new Error('the answer is not a file')) : judged;
+}
+
+/**
+ * A long call whose answer comes as lines of JSON (an import): `onLine` gets each line but the
+ * last as it arrives (its progress), and the last is judged as the call's answer.
+ */
+export async function sendReadingLines<T>(
+  site: CallSite,
+  body: Body,
+  user: JsonObject | undefined,
+  onLine: (line: JsonObject) => void,
+  read: (answer: JsonObject) => T,
+): Promise<ApiResult<T>> {
+  const texts = site.failure ?? { fixed: '' };
+  // A write: what was asked for ahead may no longer be true.
+  headStarts.clear();
+  let response: Response;
+  try {
+    response = await fetch(address(site.endpoint, site.address, user), requestInit(body));
+  } catch (error) {
+    return transportFailure(site, texts, error);
+  }
+  const contentType = response.headers.get('content-type');
+  if (!(contentType ?? '').startsWith('application/x-ndjson') || !response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return judge(site, texts, { status: response.status, contentType, bytes }, user, read) as Promise<
+      ApiResult<T>
+    >;
+  }
+  let last = '';
+  try {
+    const lines = response.body.pipeThrough(new TextDecoderStream('utf-8', { fatal: true })).getReader();
+    let pending = '';
+    for (;;) {
+      const { done, value } = await lines.read();
+      if (done) break;
+      pending += value;
+      for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+        const line = pending.slice(0, end).trim();
+        pending = pending.slice(end + 1);
+        if (line === '') continue;
+        if (last !== '') onLine(decodeObject(last));
+        last = line;
+      }
+    }
+    if (pending.trim() !== '') {
+      if (last !== '') onLine(decodeObject(last));
+      last = pending.trim();
+    }
+  } catch (error) {
+    // The answer broke off, or a line was not JSON: no outcome is known.
+    return transportFailure(site, texts, error);
+  }
+  const final: Answer = {
+    status: response.status,
+    contentType: 'application/json; charset=utf-8',
+    bytes: new TextEncoder().encode(last),
+  };
+  return judge(site, texts, final, user, read) as Promise<ApiResult<T>>;
 }
 
 function undecodable(site: CallSite, texts: FailureTexts, status: number, error: unknown): ApiFailure {

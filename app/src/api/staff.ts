@@ -4,11 +4,19 @@ import { NO_CONNECTION } from './account';
 import { readObject } from './records';
 import { form, noBody, send, type ApiResult, type CallSite, type Endpoint } from './request';
 
-/** A call of the manager's screens: the server's own refusal ("אין הרשאה", a taken address) is shown. */
-const managerCall = (endpoint: Endpoint, log: string, errorLine: string, fixed: string): CallSite => ({
+/**
+ * A call of the manager's screens: the server's own refusal ("אין הרשאה", a taken address) is
+ * shown; `log` prefixes the answer's debug line (none for answers too long to log).
+ */
+export const managerCall = (
+  endpoint: Endpoint,
+  log: string | undefined,
+  errorLine: string,
+  fixed: string,
+): CallSite => ({
   endpoint,
   address: 'authenticated',
-  log,
+  ...(log === undefined ? {} : { log }),
   decoding: 'strict',
   rule: 'flag',
   errorLog: { refused: errorLine, undecodable: errorLine, transport: errorLine },

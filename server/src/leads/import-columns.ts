@@ -142,24 +142,40 @@ export function suggestedColumns(header: readonly string[]): ColumnChoice[] {
 
 /**
  * The columns as chosen: the header's suggestion, or `fields` (one per column, null to leave a
- * column out) when whoever imports chose otherwise. A lead needs a name and a phone column.
+ * column out) when whoever imports chose otherwise.
  */
+export function columnChoices(
+  header: readonly string[],
+  fields?: readonly (ImportField | null)[],
+): ColumnChoice[] {
+  const columns = suggestedColumns(header);
+  if (fields === undefined) return columns;
+  if (fields.length !== header.length)
+    throw new ImportError(`the file has ${header.length} columns, but ${fields.length} were chosen`);
+  const unknown = fields.find((field) => field !== null && !IMPORT_FIELDS.includes(field));
+  if (unknown !== undefined) throw new ImportError(`no lead field is called "${unknown}"`);
+  return columns.map((column, at) => ({ ...column, field: fields[at] ?? null }));
+}
+
+/** What a lead needs that no column fills: a name (whole or in parts) and a phone. */
+export function missingFields(columns: readonly ColumnChoice[]): ('name' | 'phone')[] {
+  const chosen = new Set(columns.map((column) => column.field));
+  const missing: ('name' | 'phone')[] = [];
+  if (!(['name', 'first_name', 'last_name'] as const).some((field) => chosen.has(field)))
+    missing.push('name');
+  if (!chosen.has('phone')) missing.push('phone');
+  return missing;
+}
+
+/** The columns as chosen (see `columnChoices`); a lead needs a name and a phone column. */
 export function chosenColumns(
   header: readonly string[],
   fields?: readonly (ImportField | null)[],
 ): ColumnChoice[] {
-  let columns = suggestedColumns(header);
-  if (fields !== undefined) {
-    if (fields.length !== header.length)
-      throw new ImportError(`the file has ${header.length} columns, but ${fields.length} were chosen`);
-    const unknown = fields.find((field) => field !== null && !IMPORT_FIELDS.includes(field));
-    if (unknown !== undefined) throw new ImportError(`no lead field is called "${unknown}"`);
-    columns = columns.map((column, at) => ({ ...column, field: fields[at] ?? null }));
-  }
-  const fieldsChosen = new Set(columns.map((column) => column.field));
-  if (!['name', 'first_name', 'last_name'].some((field) => fieldsChosen.has(field as ImportField)))
-    throw new ImportError('the header row has no "name" column');
-  if (!fieldsChosen.has('phone')) throw new ImportError('the header row has no "phone" column');
+  const columns = columnChoices(header, fields);
+  const missing = missingFields(columns);
+  if (missing.includes('name')) throw new ImportError('the header row has no "name" column');
+  if (missing.includes('phone')) throw new ImportError('the header row has no "phone" column');
   return columns;
 }
 

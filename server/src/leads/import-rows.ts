@@ -135,7 +135,7 @@ function numberText(value: number): string {
 }
 
 /** A cell as the text it shows; a date cell as the company writes times. */
-function cellText(cell: SheetCell | undefined): string {
+export function cellText(cell: SheetCell | undefined): string {
   if (cell === undefined) return '';
   if (typeof cell === 'number') return numberText(cell);
   if (cell instanceof Date) return clockText(cellDate(cell));

@@ -209,12 +209,20 @@ export function findLead(db: Db, companyId: number, id: number): Promise<LeadRow
 }
 
 /** The company's leads after `after` in id order, `count` at most (an export's batches). */
-export function leadsAfter(db: Db, companyId: number, after: number, count: number): Promise<LeadRow[]> {
+/** The company's leads after the id `after`, by id; of one status when given. */
+export function leadsAfter(
+  db: Db,
+  companyId: number,
+  after: number,
+  count: number,
+  status?: string,
+): Promise<LeadRow[]> {
   return db
     .selectFrom('leads')
     .selectAll()
     .where('company_id', '=', companyId)
     .where('id', '>', after)
+    .$if(status !== undefined, (query) => query.where('status', '=', status!))
     .orderBy('id')
     .limit(count)
     .execute();

@@ -1,5 +1,5 @@
 import type { Caller } from '../accounts/caller.js';
-import type { Writable } from 'node:stream';
+import { PassThrough, type Writable } from 'node:stream';
 import { activityText, historyText, type ActivityEvent } from '../activities/model.js';
 import type { ActivitiesService } from '../activities/service.js';
 import type { AppContext } from '../context.js';
@@ -20,7 +20,18 @@ import {
   type ImportReport,
 } from './import-report.js';
 import { readSheet } from './import-sheet.js';
-import { leadChanges, planImport, type ImportBasis, type ImportPlan } from './import-rows.js';
+import { cellText, leadChanges, planImport, type ImportBasis, type ImportPlan } from './import-rows.js';
+import {
+  columnChoices,
+  IMPORT_FIELDS,
+  missingFields,
+  type ColumnChoice,
+  type ImportField,
+} from './import-columns.js';
+import { importFieldLabels, leadsMessages } from './spreadsheet-messages.js';
+import type { StaffJournal } from '../staff/journal.js';
+import type { RequestOrigin } from '../staff/model.js';
+import { once } from 'node:events';
 import { ExportWidths, writeLeadsXlsx } from './xlsx.js';
 import {
   checkedLeadChanges,
@@ -40,6 +51,21 @@ import { httpMessages } from '../http/messages.js';
 import { searchTerm } from './search-text.js';
 import { createOnce, requestKey } from '../request-keys/once.js';
 import { changerName, mergeSave, SaveConflict } from '../versions.js';
+
+/** Rows of the file the import screen shows. */
+const PREVIEW_ROWS = 10;
+
+/** What the import screen shows before anything is imported. */
+export interface ImportPreview {
+  format: 'csv' | 'xlsx';
+  columns: ColumnChoice[];
+  /** Every field a column can fill, with its Hebrew name. */
+  fields: { id: ImportField; label: string }[];
+  /** What no column fills yet: a lead needs a name and a phone. */
+  missing: ('name' | 'phone')[];
+  rows: { row: number; cells: string[]; outcome: string; reason: string }[];
+  counts: { new: number; duplicates: number; refused: number };
+}
 
 export interface LeadListRequest {
   /** The search text as sent; "" for none. */
@@ -85,6 +111,7 @@ export class LeadsService {
     private readonly ctx: AppContext,
     private readonly activities: ActivitiesService,
     private readonly files: FilesService,
+    private readonly journal: StaffJournal,
   ) {
     this.search = new LeadSearch(ctx.db, ctx.engine);
     this.times = localTimes(ctx.config.timeZone);
@@ -386,35 +413,153 @@ export class LeadsService {
   }
 
   /** The company's leads as exported, oldest first, a batch at a time. */
-  private async *exportPages(companyId: number): AsyncGenerator<ExportedLead[]> {
+  private async *exportPages(companyId: number, status?: string): AsyncGenerator<ExportedLead[]> {
     const exported = leadExporter(
       await this.catalogue(companyId),
       await repo.staffEmails(this.ctx.db, companyId),
     );
     let after = 0;
     for (;;) {
-      const leads = await repo.leadsAfter(this.ctx.db, companyId, after, EXPORT_BATCH);
+      const leads = await repo.leadsAfter(this.ctx.db, companyId, after, EXPORT_BATCH, status);
       if (leads.length === 0) return;
       yield leads.map(exported);
       after = leads[leads.length - 1]!.id;
     }
   }
 
-  /** Writes the company's leads as CSV, oldest first, through `write` (which may wait for the reader). */
-  async exportCsv(companyId: number, write: (chunk: string) => Promise<void>): Promise<number> {
+  /**
+   * Writes the company's leads (of one status when given) as CSV, oldest first, through `write`
+   * (which may wait for the reader).
+   */
+  async exportCsv(
+    companyId: number,
+    write: (chunk: string) => Promise<void>,
+    status?: string,
+  ): Promise<number> {
     await write(exportHeader());
     let exported = 0;
-    for await (const leads of this.exportPages(companyId)) {
+    for await (const leads of this.exportPages(companyId, status)) {
       await write(exportLines(leads, this.times));
       exported += leads.length;
     }
     return exported;
   }
 
-  /** Writes the company's leads as an Excel workbook to `stream`, columns as wide as their texts. */
-  async exportXlsx(companyId: number, stream: Writable): Promise<number> {
+  /**
+   * Writes the company's leads (of one status when given) as an Excel workbook to `stream`,
+   * columns as wide as their texts.
+   */
+  async exportXlsx(companyId: number, stream: Writable, status?: string): Promise<number> {
     const widths = new ExportWidths();
-    for await (const leads of this.exportPages(companyId)) for (const lead of leads) widths.measure(lead);
-    return writeLeadsXlsx(stream, this.exportPages(companyId), widths.widths(), this.times);
+    for await (const leads of this.exportPages(companyId, status))
+      for (const lead of leads) widths.measure(lead);
+    return writeLeadsXlsx(stream, this.exportPages(companyId, status), widths.widths(), this.times);
+  }
+
+  // The manager's import and export from the app, told in the company's journal.
+
+  /**
+   * What importing the file would do, for the import screen: the columns and the field each
+   * fills (`columns` chooses otherwise), the first rows with what becomes of each, and the
+   * counts. While no column fills a name or a phone, `missing` says so and no row is read.
+   */
+  async importPreview(
+    companyId: number,
+    bytes: Uint8Array,
+    columns?: readonly (ImportField | null)[],
+  ): Promise<ImportPreview> {
+    const sheet = await readSheet(bytes);
+    const choices = columnChoices(sheet.header, columns);
+    const missing = missingFields(choices);
+    const preview: ImportPreview = {
+      format: sheet.format,
+      columns: choices,
+      fields: IMPORT_FIELDS.map((id) => ({ id, label: importFieldLabels[id] })),
+      missing,
+      rows: [],
+      counts: { new: 0, duplicates: 0, refused: 0 },
+    };
+    if (missing.length > 0) return preview;
+    const plan = planImport(sheet, await this.importBasis(companyId, false), {
+      columns: choices.map((column) => column.field),
+    });
+    const cellsOf = new Map(sheet.records.map((record) => [record.row, record.cells]));
+    for (const row of plan.rows) {
+      if (row.outcome === 'add') preview.counts.new++;
+      else if (row.outcome === 'duplicate') preview.counts.duplicates++;
+      else if (row.outcome === 'refuse') preview.counts.refused++;
+      if (preview.rows.length < PREVIEW_ROWS)
+        preview.rows.push({
+          row: row.row,
+          cells: (cellsOf.get(row.row) ?? []).map(cellText),
+          outcome: row.outcome,
+          reason: 'reason' in row ? row.reason : '',
+        });
+    }
+    return preview;
+  }
+
+  /** Imports a manager's file: new leads are added, duplicates skipped, bad rows refused. */
+  async importFromApp(
+    caller: Caller,
+    bytes: Uint8Array,
+    columns: readonly (ImportField | null)[] | undefined,
+    origin: RequestOrigin,
+    onProgress: (progress: ImportProgress) => void,
+  ): Promise<ImportReport> {
+    const report = await this.importLeads(
+      caller.companyId,
+      bytes,
+      columns ? { columns } : {},
+      onProgress,
+      caller,
+    );
+    const detail = leadsMessages.imported(report.added, report.duplicates.length, report.refused.length);
+    await this.journal.record(
+      this.ctx.db,
+      { kind: 'leads_imported', actor: caller, detail, origin },
+      this.ctx.clock.now(),
+    );
+    return report;
+  }
+
+  /**
+   * Writes the company's leads (of one status when given) to `file`, and ends it once the
+   * export is in the journal: whoever has the whole file finds it there.
+   */
+  async exportFromApp(
+    caller: Caller,
+    format: 'csv' | 'xlsx',
+    status: string | undefined,
+    file: Writable,
+    origin: RequestOrigin,
+  ): Promise<void> {
+    const written = new PassThrough();
+    written.pipe(file, { end: false });
+    const drained = once(written, 'end');
+    let count: number;
+    if (format === 'xlsx') {
+      count = await this.exportXlsx(caller.companyId, written, status);
+    } else {
+      count = await this.exportCsv(
+        caller.companyId,
+        async (chunk) => {
+          if (!written.write(chunk)) await once(written, 'drain');
+        },
+        status,
+      );
+      written.end();
+    }
+    await drained;
+    const statusText =
+      status === undefined
+        ? undefined
+        : ((await this.catalogue(caller.companyId)).statusById.get(status)?.text ?? status);
+    await this.journal.record(
+      this.ctx.db,
+      { kind: 'leads_exported', actor: caller, detail: leadsMessages.exported(count, statusText), origin },
+      this.ctx.clock.now(),
+    );
+    file.end();
   }
 }

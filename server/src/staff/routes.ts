@@ -1,15 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { formOf, idField, text, type Form } from '../http/form.js';
 import { HttpError } from '../http/errors.js';
+import { originOf } from '../http/origin.js';
 import type { StaffJournal } from './journal.js';
 import { staffMessages } from './messages.js';
-import type { RequestOrigin, StaffChanges } from './model.js';
+import type { StaffChanges } from './model.js';
 import type { StaffService } from './service.js';
-
-/** Where a request came from, for the journal. */
-export function originOf(request: FastifyRequest): RequestOrigin {
-  return { address: request.ip, device: request.headers['user-agent'] ?? '' };
-}
 
 /** The address people open the app at: the setting, or the one this request came to. */
 function appAddress(request: FastifyRequest, publicUrl: string | undefined): string {

@@ -13,7 +13,7 @@ import { StatusBadge } from '../../widgets/status_badge';
 import { ProfileOption } from '../profile/profile';
 import { profileCardSx } from '../profile/profile_card';
 import { _ManagementPageState, type StaffRow } from './management_state';
-import { StaffDialog } from './staff_dialog';
+import { ExportDialog, StaffDialog } from './management_dialogs';
 
 interface StateProps {
   s: _ManagementPageState;
@@ -34,6 +34,7 @@ export function ManagementPage() {
         <>
           <ConfirmDialog host={s} />
           {s._editor && <StaffDialog s={s} editor={s._editor} />}
+          {s._export && <ExportDialog s={s} choice={s._export} />}
         </>
       }
     >

@@ -23,6 +23,10 @@ import { askConfirmation, type Confirmation, type ConfirmationHost } from '../..
 import { requiredFieldText } from '../../widgets/form/required';
 import { ScreenState } from '../../widgets/screen_state';
 import { pushJournalPage } from '../journal/open_journal_page';
+import { pushLeadImportPage } from '../lead_import/open_lead_import_page';
+import { getLeadForm } from '../../api/leads';
+import { exportLeads, type ExportFormat } from '../../api/spreadsheets';
+import { saveFile } from '../../platform/file_saver';
 
 /** A staff member as the list shows them. */
 export interface StaffRow {
@@ -51,6 +55,20 @@ function readStaffRows(answer: JsonObject): StaffRow[] {
   }));
 }
 
+/** The export dialog: which leads ("" for all, else a status id), in which file. */
+export interface LeadExportChoice {
+  readonly statuses: { id: string; text: string }[];
+  status: string;
+  format: ExportFormat;
+  isExporting: boolean;
+}
+
+/** "לידים-2025-03-05.xlsx", by the device's date. */
+function exportFileName(format: ExportFormat, now = new Date()): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `לידים-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.${format}`;
+}
+
 /** The add or edit dialog: the member's id when editing, the form and its state. */
 export interface StaffEditor {
   readonly id: string | undefined;
@@ -66,6 +84,7 @@ export class _ManagementPageState extends ScreenState implements ConfirmationHos
   /** Why the list could not be loaded ("אין הרשאה" for someone no longer a manager). */
   _loadError: string | undefined;
   _editor: StaffEditor | undefined;
+  _export: LeadExportChoice | undefined;
   _confirmation: Confirmation | undefined;
 
   constructor(private readonly navigator: AppNavigator = appNavigator) {
@@ -212,7 +231,49 @@ export class _ManagementPageState extends ScreenState implements ConfirmationHos
     await pushJournalPage(this.navigator);
   }
 
-  _openImport(): void {}
+  async _openImport(): Promise<void> {
+    await pushLeadImportPage(this.navigator);
+  }
 
-  _openExport(): void {}
+  /** "ייצוא לידים": asks which leads (all, or those of a status of the list) and in which file. */
+  async _openExport(): Promise<void> {
+    const result = await getLeadForm(this._user, undefined, (answer) =>
+      readRecords(answer, 'statuses').map((status) => ({
+        id: readText(status, 'id'),
+        text: readText(status, 'text'),
+      })),
+    );
+    if (!result.ok) {
+      showSnackBar(result.message || 'שגיאה בטעינת הסטטוסים', { tone: 'error' });
+      return;
+    }
+    this.setState(
+      () => (this._export = { statuses: result.value, status: '', format: 'xlsx', isExporting: false }),
+    );
+  }
+
+  _changeExport(change: Partial<Pick<LeadExportChoice, 'status' | 'format'>>): void {
+    const choice = this._export;
+    if (choice) this.setState(() => Object.assign(choice, change));
+  }
+
+  _closeExport(): void {
+    this.setState(() => (this._export = undefined));
+  }
+
+  /** Downloads the chosen leads; the dialog stays open when it fails. */
+  async _runExport(): Promise<void> {
+    const choice = this._export;
+    if (!choice || choice.isExporting) return;
+    this.setState(() => (choice.isExporting = true));
+    const result = await exportLeads(this._user, choice.format, choice.status);
+    if (!result.ok) {
+      this.setState(() => (choice.isExporting = false));
+      showSnackBar(result.message, { tone: 'error' });
+      return;
+    }
+    saveFile(exportFileName(choice.format), result.value);
+    this.setState(() => (this._export = undefined));
+    showSnackBar('קובץ הלידים הורד', { tone: 'success' });
+  }
 }

@@ -19,6 +19,7 @@ export interface DropdownProps {
   /** Offers a first entry "" that shows the hint and clears the choice. */
   clearable?: boolean;
   sx?: SxProps<Theme>;
+  labelSx?: SxProps<Theme>;
 }
 
 /** A labelled outlined drop-down; its menu closes with the back gesture. */
@@ -31,11 +32,12 @@ export function Dropdown({
   error,
   clearable = false,
   sx,
+  labelSx,
 }: DropdownProps) {
   const id = useId();
   const menu = useBackClosesMenu();
   return (
-    <LabelledField label={label} id={id} sx={sx}>
+    <LabelledField label={label} id={id} sx={sx} labelSx={labelSx}>
       <FormControl fullWidth error={error !== undefined}>
         <Select
           {...menu}

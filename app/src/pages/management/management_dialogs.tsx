@@ -1,10 +1,21 @@
-import { Box, Checkbox, FormControlLabel } from '@mui/material';
+import { Box, Checkbox, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { useId } from 'react';
 import { FormDialog } from '../../widgets/form_dialog';
 import { LabelledField } from '../../widgets/form/labelled_field';
 import { SaveButton } from '../../widgets/form/save_button';
 import { TextInput } from '../../widgets/form/text_field';
-import type { _ManagementPageState, StaffEditor } from './management_state';
+import { Dropdown } from '../../widgets/form/dropdown';
+import type { _ManagementPageState, LeadExportChoice, StaffEditor } from './management_state';
+
+const dialogPaperSx = { width: 'calc(100% - 32px)', maxWidth: 480, m: '16px', borderRadius: '16px' } as const;
+const dialogHeaderSx = { px: '8px', pt: '8px' } as const;
+const dialogBodySx = {
+  px: '20px',
+  pb: '20px',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: '16px',
+} as const;
 
 /** Adds a member ("הוספת איש צוות") or edits one ("עריכת איש צוות"). */
 export function StaffDialog({ s, editor }: { s: _ManagementPageState; editor: StaffEditor }) {
@@ -15,8 +26,8 @@ export function StaffDialog({ s, editor }: { s: _ManagementPageState; editor: St
     <FormDialog
       title={adding ? 'הוספת איש צוות' : 'עריכת איש צוות'}
       onClose={() => s._closeEditor()}
-      paperSx={{ width: 'calc(100% - 32px)', maxWidth: 480, m: '16px', borderRadius: '16px' }}
-      headerSx={{ px: '8px', pt: '8px' }}
+      paperSx={dialogPaperSx}
+      headerSx={dialogHeaderSx}
     >
       <Box
         component="form"
@@ -25,7 +36,7 @@ export function StaffDialog({ s, editor }: { s: _ManagementPageState; editor: St
           event.preventDefault();
           void s._saveEditor();
         }}
-        sx={{ px: '20px', pb: '20px', display: 'flex', flexDirection: 'column', gap: '16px' }}
+        sx={dialogBodySx}
       >
         <LabelledField label="שם מלא *" id={`${id}-name`}>
           <TextInput
@@ -73,6 +84,60 @@ export function StaffDialog({ s, editor }: { s: _ManagementPageState; editor: St
           variant="dialog"
           label={adding ? 'הוספה' : 'שמירה'}
           busy={editor.isSaving}
+        />
+      </Box>
+    </FormDialog>
+  );
+}
+
+/** "ייצוא לידים": all the leads or those of one status, as an Excel workbook or a CSV file. */
+export function ExportDialog({ s, choice }: { s: _ManagementPageState; choice: LeadExportChoice }) {
+  const formatLabel = useId();
+  return (
+    <FormDialog
+      title="ייצוא לידים"
+      onClose={() => s._closeExport()}
+      paperSx={dialogPaperSx}
+      headerSx={dialogHeaderSx}
+    >
+      <Box sx={dialogBodySx}>
+        <Dropdown
+          label="סטטוס"
+          hint="כל הלידים"
+          clearable
+          value={choice.status}
+          entries={choice.statuses.map((status) => ({ value: status.id, content: status.text }))}
+          onChange={(status) => s._changeExport({ status })}
+        />
+        <Box>
+          <Typography id={formatLabel} sx={{ fontSize: 14, fontWeight: 500, color: 'text.primary' }}>
+            סוג הקובץ
+          </Typography>
+          <RadioGroup
+            aria-labelledby={formatLabel}
+            value={choice.format}
+            onChange={(event) => s._changeExport({ format: event.target.value === 'csv' ? 'csv' : 'xlsx' })}
+          >
+            <FormControlLabel
+              value="xlsx"
+              control={<Radio sx={{ '&.Mui-checked': { color: 'app.accent.text' } }} />}
+              label="Excel (xlsx)"
+              sx={{ color: 'text.primary' }}
+            />
+            <FormControlLabel
+              value="csv"
+              control={<Radio sx={{ '&.Mui-checked': { color: 'app.accent.text' } }} />}
+              label="CSV"
+              sx={{ color: 'text.primary' }}
+            />
+          </RadioGroup>
+        </Box>
+        <SaveButton
+          label="ייצוא"
+          variant="dialog"
+          busy={choice.isExporting}
+          busyLabel="מייצא"
+          onClick={() => void s._runExport()}
         />
       </Box>
     </FormDialog>
