@@ -4,13 +4,15 @@
  * and Lighthouse's mobile score for the login screen and the signed-in dashboard, against the
  * budgets, and how quickly a long leads list answers on a slowed phone (500 cards loaded with
  * "הצג עוד", 4× CPU slowdown): a key typed in the search field until its paint, and each of
- * five more pages until it is painted (the median is reported). Runs on a fresh build and the real demo server; always exits 0.
+ * five more pages until it is painted (the median is reported), and without a connection (4× CPU):
+ * a start until the dashboard's kept figures are painted, and searches over 2,000 kept leads.
+ * Runs on a fresh build and the real demo server; always exits 0.
  *
  *   npm run bench:client            # builds first
  *   BENCH_NO_BUILD=1 npm run bench:client
  *   BENCH_RUNS=5 …                  # Lighthouse runs per page (the median is reported)
  *   BENCH_REPORT_DIR=/some/folder … # also keeps each Lighthouse report there, as JSON
- *   BENCH_ONLY=list …               # only some parts: bytes, lighthouse, list (comma-separated)
+ *   BENCH_ONLY=list …               # only some parts: bytes, lighthouse, list, offline (comma-separated)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -26,10 +28,18 @@ import { demoCode, runAdmin, startServer, type RunningServer } from '../e2e/supp
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const kb = 1024;
-const budgets = { loginBytes: 170 * kb, dashboardBytes: 250 * kb, score: 95, keyPaintMs: 100, appendMs: 200 };
+const budgets = {
+  loginBytes: 170 * kb,
+  dashboardBytes: 250 * kb,
+  score: 95,
+  keyPaintMs: 100,
+  appendMs: 200,
+  offlineStartMs: 1500,
+  offlineSearchMs: 50,
+};
 const lighthouseRuns = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const reportDir = process.env.BENCH_REPORT_DIR;
-const parts = new Set((process.env.BENCH_ONLY ?? 'bytes,lighthouse,list').split(','));
+const parts = new Set((process.env.BENCH_ONLY ?? 'bytes,lighthouse,list,offline').split(','));
 const signedInRoutes = ['/dashboard', '/leads', '/tasks', '/profile'] as const;
 
 interface LoadBytes {
@@ -378,8 +388,140 @@ async function measureLongList(server: RunningServer): Promise<LongListFigures> 
   }
 }
 
+const keptLeadsGoal = 2000;
+
+interface OfflineFigures {
+  /** From the start of an offline reload until the dashboard painted its kept figures. */
+  startMs: number;
+  /** Per typed search, from the end of the search field's wait until the found cards were painted. */
+  searches: number[];
+  keptCards: number;
+}
+
+/** Before the app starts: the time since the start at which the dashboard's kept figures were painted. */
+const dashboardPaintedAt = `
+  window.__painted = new Promise((resolve) => {
+    const shown = () => {
+      const screen = document.querySelector('[data-path="/dashboard"]');
+      return !!screen && !screen.querySelector('[role="progressbar"]') &&
+        (screen.textContent ?? '').includes('סך כל הלידים') &&
+        [...document.querySelectorAll('[role="status"]')].some((node) => (node.textContent ?? '').includes('מוצג מידע מ-'));
+    };
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(undefined);
+      });
+    });
+    document.addEventListener('DOMContentLoaded', () =>
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true }));
+  });`;
+
+/** In the page (as text: the bench's own helpers do not exist there): when the next search's cards were painted. */
+const searchPainted = `new Promise((resolve) => {
+  const screen = document.querySelector('[data-path="/leads"]');
+  const first = () => screen.querySelector('article')?.getAttribute('aria-label');
+  const before = first();
+  const observer = new MutationObserver(() => {
+    if (first() === before || screen.querySelector('[role="progressbar"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(undefined);
+    });
+  });
+  observer.observe(screen, { childList: true, subtree: true, attributes: true });
+})`;
+
+/**
+ * Without a connection, under a 4× CPU slowdown: a start of the app until the dashboard shows
+ * its kept figures, and searches over the 2,000 leads kept from paging through the list.
+ */
+async function measureOffline(server: RunningServer): Promise<OfflineFigures> {
+  await addLeads(server, keptLeadsGoal);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'he-IL',
+      serviceWorkers: 'allow',
+    });
+    const page = await context.newPage();
+    await signIn(page, server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
+    await nav.getByRole('button', { name: 'לידים' }).click();
+    const cards = page.locator('[data-path="/leads"] article');
+    const more = page.getByRole('button', { name: 'הצג עוד' });
+    for (let shown = pageSize; shown < keptLeadsGoal; shown += pageSize) {
+      await cards.nth(shown - 1).waitFor();
+      await more.click();
+    }
+    await cards.nth(keptLeadsGoal - 1).waitFor();
+    const cdp = await context.newCDPSession(page);
+
+    // Searches: each query typed at once, timed from the end of the field's wait to the paint.
+    await context.setOffline(true);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const search = page.getByRole('searchbox', { name: 'חיפוש לידים' });
+    const searches: number[] = [];
+    for (const query of ['ליד בדיקה 17', 'חברה 3', '0500000', 'ליד בדיקה 1999']) {
+      // Painted: the first card is another one and nothing is loading any more.
+      const painted = page.evaluate<number>(searchPainted);
+      painted.catch(() => {});
+      const typedAt = await page.evaluate(() => performance.now());
+      await search.fill(query);
+      searches.push((await painted) - typedAt - 500);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    // The start: the dashboard opened once more with a connection, then the app started without.
+    await context.setOffline(false);
+    await search.fill('');
+    await nav.getByRole('button', { name: 'דאשבורד' }).click();
+    await page.getByText('סך כל הלידים').waitFor();
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.addInitScript(dashboardPaintedAt);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.reload();
+    const startMs = await page.evaluate(
+      () => (window as unknown as { __painted: Promise<number> }).__painted,
+    );
+    return { startMs, searches, keptCards: keptLeadsGoal };
+  } finally {
+    await browser.close();
+  }
+}
+
 const formatKb = (bytes: number) => `${(bytes / kb).toFixed(1)} KB`;
 const verdict = (pass: boolean) => (pass ? 'pass' : 'FAIL');
+
+function offlineRows(offline: OfflineFigures): string[][] {
+  const slowest = Math.max(...offline.searches);
+  return [
+    [
+      '/dashboard offline start, 4× CPU: until the kept figures are painted',
+      `${Math.round(offline.startMs)} ms`,
+      `≤ ${budgets.offlineStartMs} ms`,
+      verdict(offline.startMs <= budgets.offlineStartMs),
+    ],
+    [
+      `/leads offline search over ${offline.keptCards} kept leads, 4× CPU (slowest; each: ` +
+        `${offline.searches.map((ms) => Math.round(ms)).join(', ')} ms, after the field's 500 ms wait)`,
+      `${Math.round(slowest)} ms`,
+      `≤ ${budgets.offlineSearchMs} ms`,
+      verdict(slowest <= budgets.offlineSearchMs),
+    ],
+  ];
+}
 
 function longListRows(longList: LongListFigures): string[][] {
   const slowestKey = Math.max(...longList.keyPaints);
@@ -407,6 +549,7 @@ function printReport(
   loads: Map<string, LoadBytes>,
   scores: Map<string, LighthouseFigures>,
   longList: LongListFigures | undefined,
+  offline: OfflineFigures | undefined,
 ): void {
   const rows: string[][] = [['measure', 'measured', 'budget', 'result']];
   const byteBudget: Record<string, number> = {
@@ -432,6 +575,7 @@ function printReport(
     ]);
   }
   if (longList) rows.push(...longListRows(longList));
+  if (offline) rows.push(...offlineRows(offline));
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
   for (const [index, row] of rows.entries()) {
     console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join(' | '));
@@ -454,7 +598,8 @@ async function main(): Promise<void> {
       : new Map<string, LighthouseFigures>();
     // Last: its leads would change what the dashboard loads.
     const longList = parts.has('list') ? await measureLongList(server) : undefined;
-    printReport(loads, scores, longList);
+    const offline = parts.has('offline') ? await measureOffline(server) : undefined;
+    printReport(loads, scores, longList, offline);
   } finally {
     await server.stop();
     await rm(scratch, { recursive: true, force: true });

@@ -103,4 +103,17 @@ describe('kept answers', () => {
     await answers.keep('7', 'b', leadsAnswer(1), () => Promise.resolve(false));
     expect(await kept(answers, ['a', 'b'])).toEqual([]);
   });
+
+  it('tells by its revision when what is kept changed, and not when an answer was only read', async () => {
+    const answers = store();
+    const seen = [answers.revision];
+    await answers.keep('7', 'a', leadsAnswer(1));
+    seen.push(answers.revision);
+    await answers.take('7', 'a');
+    seen.push(answers.revision);
+    await answers.clear();
+    seen.push(answers.revision);
+    expect(new Set(seen).size).toBe(3);
+    expect(seen[1]).toBe(seen[2]);
+  });
 });

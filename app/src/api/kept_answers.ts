@@ -49,6 +49,8 @@ export class KeptAnswers {
   private database: Promise<IDBPDatabase<KeptSchema>> | undefined;
   /** Raised by every clear: an answer on its way to the store since then is not kept. */
   private clears = 0;
+  /** Raised whenever what is kept changes, so that what was read from it may be reused until then. */
+  revision = 0;
 
   constructor(
     private readonly keyVault: KeyVault = deviceKeyVault,
@@ -86,6 +88,7 @@ export class KeptAnswers {
       .objectStore('entries')
       .put({ userId, savedAt: now, usedAt: now, bytes: sealed.length * 2, leads: leadCount(text) }, key);
     await transaction.done;
+    this.revision++;
     await this.bound();
   }
 
@@ -132,6 +135,7 @@ export class KeptAnswers {
   /** Forgets every kept answer. */
   async clear(): Promise<void> {
     this.clears++;
+    this.revision++;
     const database = await this.open();
     const transaction = database.transaction(['bodies', 'entries'], 'readwrite');
     await transaction.objectStore('bodies').clear();

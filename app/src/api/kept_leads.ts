@@ -7,7 +7,7 @@ import { leadSearchText, searchTerm } from '../../../server/src/leads/search-tex
 import { answerMissed } from './connection';
 import { decodeObject, type JsonObject } from './json';
 import type { LeadsPageRequest } from './leads';
-import { keptAnswersTo } from './offline_reads';
+import { keptAnswersTo, keptRevision } from './offline_reads';
 import { readId, readRecords, readText } from './records';
 import type { ApiResult, CallSite } from './request';
 
@@ -81,13 +81,25 @@ export function searchKeptLeads(leads: readonly Searchable[], query: string, sta
  * Without a connection, and no answer kept for this very page: the page made from every lead
  * kept on the device, found and filtered by the server's rules. Undefined when none is kept.
  */
+/** The kept leads as last read, while nothing kept has changed since: each key typed offline reuses them. */
+let lastRead: { key: string; revision: number; kept: ReturnType<typeof keptLeads> } | undefined;
+
+async function keptLeadsOf(site: CallSite, user: JsonObject): Promise<ReturnType<typeof keptLeads>> {
+  const key = `${site.endpoint} ${readText(user, 'id')}`;
+  const revision = await keptRevision();
+  if (revision !== undefined && lastRead?.key === key && lastRead.revision === revision) return lastRead.kept;
+  const kept = keptLeads(await keptAnswersTo(site, user));
+  lastRead = revision === undefined ? undefined : { key, revision, kept };
+  return kept;
+}
+
 export async function leadsPageOnDevice<T>(
   site: CallSite,
   user: JsonObject,
   request: LeadsPageRequest,
   read: (answer: JsonObject) => T,
 ): Promise<ApiResult<T> | undefined> {
-  const { leads, lists, keptAt } = keptLeads(await keptAnswersTo(site, user));
+  const { leads, lists, keptAt } = await keptLeadsOf(site, user);
   if (leads.length === 0) return undefined;
   const found = searchKeptLeads(leads, request.search, request.status);
   const start = request.limit * (request.page - 1);

@@ -71,6 +71,11 @@ export async function keptAnswersTo(
   }
 }
 
+/** Changes whenever what is kept changes; undefined without a store. */
+export async function keptRevision(): Promise<number | undefined> {
+  return (await keptAnswers())?.revision;
+}
+
 /** Forgets every answer kept on the device (signing out, clearing the local data). */
 export async function forgetKeptAnswers(): Promise<void> {
   await (await keptAnswers())?.clear();
