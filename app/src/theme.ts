@@ -46,6 +46,7 @@ export interface AppColours {
   /** Notices such as "אין משימות", and the icons inside fields. */
   faintText: string;
   /** The key figures, the activity icons, the status filters and the status colours by name. */
+  /** `icon`: the key figures' icons on their tiles, 3:1 from each tile's colour. */
   keyFigure: { orange: string; blue: string; green: string; red: string; grey: string; icon: string };
   /** Round badges with initials, and the priority badge of a lead card. */
   badge: { fill: string; text: string; priority: string };
@@ -67,10 +68,13 @@ export interface AppColours {
     /** The quick-task dialog's boxes, which have no frame. */
     softFill: string;
     hint: string;
+    /** What an empty field shows: read as text, so 4.5:1 on every field box. */
+    placeholder: string;
     text: string;
   };
   chip: { background: string; border: string; text: string; hover: string; selectedHover: string };
   navBar: { idle: string };
+  /** A completed task's card: its fill, its texts and its check box (4.5:1 and 3:1 on the fill). */
   taskCard: { done: string; doneText: string; doneBox: string; strike: string; secondary: string };
   contact: {
     call: string;
@@ -103,7 +107,6 @@ export interface AppColours {
     text: string;
     subtitle: string;
     fieldBorder: string;
-    placeholder: string;
     info: { fill: string; border: string; text: string };
     error: { fill: string; border: string; text: string };
   };
@@ -152,7 +155,6 @@ const login: AppColours['login'] = {
   text: '#212121',
   subtitle: '#757575',
   fieldBorder: '#E0E0E0',
-  placeholder: '#9E9E9E',
   info: { fill: '#E3F2FD', border: '#BBDEFB', text: '#176EC4' },
   error: { fill: '#FFEBEE', border: '#FFCDD2', text: '#D02C2C' },
 };
@@ -241,6 +243,12 @@ function buildTheme(colours: ThemeColours): Theme {
         },
         // Tabs sit in a scroller that clips what lies outside them.
         MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': { outlineOffset: -2 } } } },
+        // An empty field's hint is read like a label: the toolkit's 42 % of the text colour is too faint.
+        MuiInputBase: {
+          styleOverrides: {
+            input: { '&::placeholder': { color: colours.app.field.placeholder, opacity: 1 } },
+          },
+        },
         MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
         // Cards and sheets keep the card colour exactly; MUI would lighten them with elevation in the dark.
@@ -284,7 +292,8 @@ export function _buildLightTheme(): Theme {
         actionText: white,
       },
       danger: { main: redOnLight, on: white, hover: '#C01709' },
-      keyFigure: { ...keyFigure, orange: accentOnLight, red: redOnLight },
+      // The design's blue stands under 3:1 as an icon on its own 10 % tint.
+      keyFigure: { ...keyFigure, orange: accentOnLight, blue: '#1E88E5', red: redOnLight },
       heading: '#212121',
       strongText: '#000000',
       mutedText: '#757575',
@@ -302,6 +311,7 @@ export function _buildLightTheme(): Theme {
         fill: '#F5F5F5',
         softFill: '#F5F5F5',
         hint: 'rgba(0, 0, 0, 0.6)',
+        placeholder: '#6B6B6B',
         text: '#000000',
       },
       chip: {
@@ -316,8 +326,8 @@ export function _buildLightTheme(): Theme {
         done: '#E8F5E9',
         doneText: '#212121',
         doneBox: 'rgba(0, 0, 0, 0.6)',
-        strike: '#757575',
-        secondary: '#757575',
+        strike: '#666666',
+        secondary: '#666666',
       },
       fileThumbnail: '#EEEEEE',
     },
@@ -345,7 +355,8 @@ export function _buildDarkTheme(): Theme {
       badge: { fill: accent, text: '#000000', priority: accent },
       snackBar: { success: '#4CAF50', error: errorRed, accent, text: '#000000', actionText: '#000000' },
       danger: { main: errorRed, on: '#000000', hover: '#E53935' },
-      keyFigure: { ...keyFigure, red: redOnDark },
+      // White stands only 2.2:1 on the orange tile: the icons are black, as the labels on the accent are.
+      keyFigure: { ...keyFigure, red: redOnDark, icon: '#000000' },
       faintText: '#9E9E9E',
       heading: white,
       strongText: white,
@@ -365,6 +376,7 @@ export function _buildDarkTheme(): Theme {
         fill: '#212121',
         softFill: alpha(white, 0.08),
         hint: '#BDBDBD',
+        placeholder: '#9E9E9E',
         text: white,
       },
       chip: {
@@ -375,13 +387,13 @@ export function _buildDarkTheme(): Theme {
         selectedHover: alpha(accent, 0.16),
       },
       navBar: { idle: '#BDBDBD' },
-      // The light green of a completed card stays light in the dark theme: its text turns black.
+      // A completed card is the success green at 12 % over the card: the light green would glare.
       taskCard: {
-        done: '#E8F5E9',
-        doneText: '#000000',
-        doneBox: '#616161',
-        strike: '#858585',
-        secondary: '#858585',
+        done: '#242F24',
+        doneText: white,
+        doneBox: '#BDBDBD',
+        strike: '#BDBDBD',
+        secondary: '#BDBDBD',
       },
       fileThumbnail: '#424242',
     },

@@ -132,7 +132,13 @@ export function SnackBarHost() {
                 hide(message.id);
                 message.action?.onPress();
               }}
-              sx={{ color: 'app.snackBar.actionText', fontWeight: 700, minHeight: 44 }}
+              // The accent ring would vanish on the green or red bar: the ring takes the text's colour.
+              sx={{
+                color: 'app.snackBar.actionText',
+                fontWeight: 700,
+                minHeight: 44,
+                '&.Mui-focusVisible': { outlineColor: 'currentColor' },
+              }}
             >
               {message.action.label}
             </Button>

@@ -16,7 +16,7 @@ export interface KPICardProps {
 
 export const faintShadow = (theme: Theme) => `0 2px 8px ${theme.palette.app.shadow.faint}`;
 
-/** One key figure: the icon in white on a tile of its colour, the title on one line above the value. */
+/** One key figure: the icon on a tile of its colour, the title (wrapped when narrow) above the value. */
 export function KPICard({ title, value, icon: Icon, colour: name, surface, onTap }: KPICardProps) {
   const colour = useTheme().palette.app.keyFigure[name];
   return (
@@ -50,7 +50,7 @@ export function KPICard({ title, value, icon: Icon, colour: name, surface, onTap
         <Icon sx={{ color: 'app.keyFigure.icon', fontSize: 22 }} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1, textAlign: 'start' }}>
-        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, lineHeight: 1.2, textAlign: 'end' }}>

@@ -33,7 +33,7 @@ export function PageHeader({ title, action }: PageHeaderProps) {
       component="header"
       sx={{
         ...frostedGlass(app.glass.header),
-        height: pageHeaderHeight,
+        minHeight: pageHeaderHeight,
         boxSizing: 'border-box',
         borderRadius: '0 0 20px 20px',
         boxShadow: `0 4px 24px ${app.glass.headerShadow}`,
@@ -46,14 +46,16 @@ export function PageHeader({ title, action }: PageHeaderProps) {
         gap: 1,
       }}
     >
+      {/* A narrow screen takes a smaller title; large text wraps it and the header grows. */}
       <Typography
         component="h1"
-        noWrap
         sx={{
           flex: 1,
           minWidth: 0,
           textAlign: 'start',
-          fontSize: 24,
+          fontSize: 'clamp(20px, 6.2vw, 24px)',
+          lineHeight: 1.3,
+          overflowWrap: 'anywhere',
           fontWeight: 700,
           color: 'app.heading',
         }}
@@ -71,7 +73,7 @@ export function PageHeader({ title, action }: PageHeaderProps) {
  */
 export const PinnedPageHeader = memo(function PinnedPageHeader(props: PageHeaderProps) {
   return (
-    <Box sx={{ position: 'sticky', top: 0, zIndex: 2, height: pageHeaderHeight, flexShrink: 0 }}>
+    <Box sx={{ position: 'sticky', top: 0, zIndex: 2, minHeight: pageHeaderHeight, flexShrink: 0 }}>
       <PageHeader {...props} />
     </Box>
   );

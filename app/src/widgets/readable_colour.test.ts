@@ -12,6 +12,8 @@ const badges: readonly [string, string, string][] = [
   ['#487cff', '#ffffff', '#1f5fff'],
   ['#1976d2', '#ffffff', '#176ec4'],
   ['#0d47a1', '#1e1e1e', '#478af0'],
+  // Near 4.5:1 on a dark tint, where three-digit luminance let #5787ff (4.46:1) pass.
+  ['#487cff', '#1e1e1e', '#5c8aff'],
   ['#ff9800', '#1e1e1e', '#ff9800'],
   ['#000000', '#121212', '#7d7d7d'],
 ];

@@ -1,4 +1,4 @@
-import { decomposeColor, getContrastRatio, getLuminance, rgbToHex } from '@mui/material/styles';
+import { decomposeColor, getContrastRatio, rgbToHex } from '@mui/material/styles';
 
 /** WCAG AA for text below the large size. */
 export const textContrast = 4.5;
@@ -16,13 +16,16 @@ function hsl(colour: string): [number, number, number] {
   return [h * 60, s, l];
 }
 
-/** Relative luminance of 0–255 channels, as MUI's `getLuminance` gives it (three digits). */
+/**
+ * Relative luminance of 0–255 channels, unrounded: MUI's `getLuminance` keeps three digits,
+ * which on a dark tint (about 0.02) lets a colour pass at 4.46:1.
+ */
 function luminance(rgb: readonly number[]): number {
   const [r, g, b] = rgb.map((channel) => {
     const value = channel / 255;
     return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
   }) as [number, number, number];
-  return Number((0.2126 * r + 0.7152 * g + 0.0722 * b).toFixed(3));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
 /** The channels of an HSL colour written to one decimal, as MUI's `hslToRgb` reads that text. */
@@ -47,11 +50,11 @@ const hex = (rgb: readonly number[]) =>
  * come from the server, such as a lead's status colour.
  */
 export function readableOn(colour: string, background: string, ratio = textContrast): string {
-  if (getContrastRatio(colour, background) >= ratio) return colour;
-  const [h, s, l] = hsl(colour);
-  const behind = getLuminance(background);
-  // Worked in numbers rather than colour texts: on a phone this runs while the screen first draws.
+  const behind = luminance(decomposeColor(background).values);
   const contrast = (front: number) => (Math.max(front, behind) + 0.05) / (Math.min(front, behind) + 0.05);
+  if (contrast(luminance(decomposeColor(colour).values)) >= ratio) return colour;
+  const [h, s, l] = hsl(colour);
+  // Worked in numbers rather than colour texts: on a phone this runs while the screen first draws.
   for (let step = 1; step <= 100; step++) {
     for (const lightness of [l - step / 100, l + step / 100]) {
       if (lightness < 0 || lightness > 1) continue;

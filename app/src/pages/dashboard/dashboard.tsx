@@ -292,11 +292,11 @@ function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
         {_getFirstLetter(name)}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>
           <bdi>{name}</bdi>
         </Typography>
         {company !== '' && (
-          <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
             <bdi>{company}</bdi>
           </Typography>
         )}

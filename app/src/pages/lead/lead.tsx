@@ -75,7 +75,9 @@ function ExistingLeadBody({ state }: { state: _LeadPageState }) {
   const index = state._tabController.index;
   const TabView = tabViews[index];
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // The tab's content scrolls under the header; when large text makes the header take more
+    // than half the screen, the whole page scrolls too, so the content keeps half the screen.
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
       <ProfileHeader state={state} />
       <LeadTabs state={state} />
       <Box
@@ -85,7 +87,7 @@ function ExistingLeadBody({ state }: { state: _LeadPageState }) {
         aria-labelledby={`lead-tab-${index}`}
         sx={{
           flex: 1,
-          minHeight: 0,
+          minHeight: '50dvh',
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
           pb: `${bottomNavBarClearance}px`,

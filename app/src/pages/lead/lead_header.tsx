@@ -57,9 +57,12 @@ function ContactButton({
       aria-haspopup={menuId === undefined ? undefined : 'menu'}
       aria-controls={menuId}
       aria-expanded={menuId === undefined ? undefined : true}
+      // Equal thirds while the labels fit; with large text a button keeps its label's width and
+      // the row wraps.
       sx={{
-        flex: 1,
-        height: 48,
+        flex: '1 1 0',
+        minWidth: 'max-content',
+        minHeight: 48,
         borderRadius: '12px',
         bgcolor: background,
         color: foreground,
@@ -145,7 +148,7 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
         {company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}
       </Typography>
       <Typography sx={{ mt: '4px', color: 'text.secondary', fontSize: 12 }}>קישור ישיר לליד</Typography>
-      <Box sx={{ mt: '16px', alignSelf: 'stretch', display: 'flex', gap: '12px' }}>
+      <Box sx={{ mt: '16px', alignSelf: 'stretch', display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
         <ContactButton
           label="שיחה"
           icon={PhoneIcon}
@@ -315,11 +318,9 @@ export function LeadTabs({ state }: { state: _LeadPageState }) {
             aria-controls={`lead-tabpanel-${index}`}
             iconPosition="start"
             icon={<Icon sx={{ fontSize: 18 }} />}
+            // A third of a narrow screen holds "קבצים והערות" on two lines, not cut.
             label={
-              <Box
-                component="span"
-                sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
-              >
+              <Box component="span" sx={{ overflowWrap: 'anywhere', minWidth: 0 }}>
                 {label}
               </Box>
             }

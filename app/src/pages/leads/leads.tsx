@@ -129,6 +129,8 @@ const SearchBar = memo(function SearchBar({ text, s }: { text: string; s: _leads
         mb: 2,
         px: 1.5,
         boxShadow: (theme) => `0 1px 4px ${theme.palette.app.shadow.soft}`,
+        // The box has no frame to colour: the focused field rings the whole bar, as fields do.
+        '&:focus-within': { boxShadow: (theme) => `0 0 0 2px ${theme.palette.app.accent.main}` },
       }}
     >
       <InputBase
@@ -369,9 +371,7 @@ const LeadList = styled('div')(({ theme }) => {
     '& .lead-card-name, & .lead-card-company': {
       display: 'block',
       ...theme.typography.body1,
-      overflow: 'hidden',
-      textOverflow: 'ellipsis',
-      whiteSpace: 'nowrap',
+      overflowWrap: 'anywhere',
     },
     '& .lead-card-name': { fontWeight: 700, fontSize: 16 },
     '& .lead-card-company': { fontSize: 13, color: theme.palette.text.secondary },

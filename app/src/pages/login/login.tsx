@@ -109,7 +109,7 @@ function IdentifierStep({ s }: StepProps) {
           aria-label="דרך קבלת הקוד"
           value={s._verificationMethod}
           onChange={(_event, value) => s.setVerificationMethod(value === 'sms' ? 'sms' : 'email')}
-          sx={{ flexWrap: 'nowrap' }}
+          sx={{ flexWrap: 'nowrap', gap: 1 }}
         >
           {s._offeredMethods.map((method) => (
             <MethodChoice key={method} value={method} label={METHOD_LABELS[method]} />
@@ -249,12 +249,11 @@ function MethodChoice({ value, label }: { value: 'sms' | 'email'; label: string 
         minWidth: 0,
         m: 0,
         minHeight: 44,
+        // On a narrow screen or with large text the label wraps beside its radio, never cut.
         '& .MuiFormControlLabel-label': {
           fontSize: 12,
           color: 'app.login.text',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
+          overflowWrap: 'anywhere',
           minWidth: 0,
         },
       }}
@@ -292,7 +291,6 @@ const fieldInputSx: SxProps<Theme> = {
   },
   // Logical, so the right-to-left style pass leaves it alone: the end of a left-to-right field is its right.
   '& input': { textAlign: 'end' },
-  '& input::placeholder': { color: 'app.login.placeholder', opacity: 1 },
 };
 
 function SubmitButton({ loading, children }: { loading: boolean; children: ReactNode }) {

@@ -116,11 +116,11 @@ function ProfileCard({ state }: StateProps) {
         {state.avatarLetter}
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontSize: 18, fontWeight: 500, color: 'app.heading' }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 500, color: 'app.heading', overflowWrap: 'anywhere' }}>
           <bdi>{name === '' ? 'משתמש' : name}</bdi>
         </Typography>
         {email !== '' && (
-          <Typography noWrap sx={{ fontSize: 14, color: 'app.mutedText', mt: '4px' }}>
+          <Typography sx={{ fontSize: 14, color: 'app.mutedText', mt: '4px', overflowWrap: 'anywhere' }}>
             <bdi>{email}</bdi>
           </Typography>
         )}

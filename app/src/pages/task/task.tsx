@@ -214,10 +214,13 @@ function LeadPicker({ state }: StateProps) {
         renderOption={({ key, ...props }, choice) => (
           <Box component="li" key={key} {...props} sx={{ minHeight: 48 }}>
             <Box sx={{ minWidth: 0 }}>
-              <Typography component="div" noWrap>
+              <Typography component="div" sx={{ overflowWrap: 'anywhere' }}>
                 <bdi>{choice.label}</bdi>
               </Typography>
-              <Typography component="div" noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+              <Typography
+                component="div"
+                sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}
+              >
                 {choice.company === '' ? 'ללא חברה' : <bdi>{choice.company}</bdi>}
                 {choice.phone !== '' && (
                   <>

@@ -5,6 +5,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { he } from 'date-fns/locale/he';
 import { useBackClosesDialog } from '../../platform/back_closes_dialog';
+import { focusRing } from '../../theme';
 
 export interface TimePickerDialogProps {
   initial: Date;
@@ -24,6 +25,16 @@ export default function TimePickerDialog({ initial, onDone }: TimePickerDialogPr
           onAccept={(time) => onDone(time ?? undefined)}
           onCancel={() => onDone(undefined)}
           slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          // The clock's keyboard stop holds only the numbers, which float: it is laid over the
+          // whole face, so its focus ring rounds the clock.
+          sx={(theme) => ({
+            '& .MuiClock-wrapper': {
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '50%',
+              '&:focus-visible': focusRing(theme.palette.app),
+            },
+          })}
         />
       </Dialog>
     </LocalizationProvider>

@@ -2,6 +2,7 @@ import { Box, FormControl, FormHelperText, MenuItem, Select, type SxProps, type 
 import { useId, type ReactNode } from 'react';
 import { useBackClosesMenu } from '../../platform/back_closes_dialog';
 import { LabelledField } from './labelled_field';
+import { fieldFrame } from './text_field';
 
 export interface DropdownEntry {
   value: string;
@@ -51,16 +52,7 @@ export function Dropdown({
               <Box sx={{ color: 'app.field.hint' }}>{hint}</Box>
             )
           }
-          sx={{
-            borderRadius: '8px',
-            color: 'app.field.text',
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: 'app.field.frame' },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: 'app.accent.main',
-              borderWidth: '1.5px',
-            },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
-          }}
+          sx={{ ...fieldFrame(8, '1.5px'), color: 'app.field.text' }}
           MenuProps={{ slotProps: { paper: { sx: { maxHeight: 360 } } } }}
         >
           {clearable && (

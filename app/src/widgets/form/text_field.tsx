@@ -24,7 +24,8 @@ const keyboards: Record<
  */
 export type FieldLook = 'outlined' | 'filled' | 'dialog' | 'plain';
 
-const frame = (radius: number, focusWidth: string) => ({
+/** An outlined box's frame at rest, focused and in error; a focused box in error keeps red and thickens. */
+export const fieldFrame = (radius: number, focusWidth: string) => ({
   borderRadius: `${radius}px`,
   '& .MuiOutlinedInput-notchedOutline': { borderColor: 'app.field.frame' },
   '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
@@ -32,18 +33,19 @@ const frame = (radius: number, focusWidth: string) => ({
     borderWidth: focusWidth,
   },
   '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: 'error.main' },
+  '&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: '2px' },
 });
 
 export const fieldLooks: Record<FieldLook, SxProps<Theme>> = {
-  outlined: { '& .MuiOutlinedInput-root': frame(8, '1.5px') },
+  outlined: { '& .MuiOutlinedInput-root': fieldFrame(8, '1.5px') },
   filled: {
     '& .MuiOutlinedInput-root': {
-      ...frame(8, '2px'),
+      ...fieldFrame(8, '2px'),
       bgcolor: 'app.field.fill',
     },
     '& .MuiFormHelperText-root': { textAlign: 'start', mx: 0 },
   },
-  dialog: { '& .MuiOutlinedInput-root': frame(12, '2px') },
+  dialog: { '& .MuiOutlinedInput-root': fieldFrame(12, '2px') },
   plain: {
     '& .MuiOutlinedInput-root': {
       borderRadius: '12px',
@@ -51,6 +53,8 @@ export const fieldLooks: Record<FieldLook, SxProps<Theme>> = {
       px: '16px',
       bgcolor: 'app.field.softFill',
       '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+      // No frame to colour at rest: the focused box gets one, as the framed looks do.
+      '&.Mui-focused': { boxShadow: (theme: Theme) => `inset 0 0 0 2px ${theme.palette.app.accent.main}` },
     },
     '& .MuiOutlinedInput-input': { p: '4px 0 5px' },
   },
