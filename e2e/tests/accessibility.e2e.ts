@@ -167,36 +167,31 @@ for (const [index, theme] of (['light', 'dark'] as const).entries()) {
       await expect(page.getByRole('region', { name: 'היסטוריה' }).getByText('הליד נוצר')).toBeVisible();
       await check('lead, timeline');
       await keepPicture('lead-history');
-      // With text at 200 % the pinned lead header takes most of the screen: once the timeline
-      // has scrolled, what lies under it cannot be tapped. The note, follow-up and WhatsApp
-      // steps are read at the other sizes.
-      if (!layout.doubledText) {
-        const noteButton = page.getByRole('button', { name: 'הערה', exact: true });
-        await noteButton.click();
-        await page.getByRole('dialog').getByLabel('הערה').fill('הערה לבדיקה');
-        await page.getByRole('dialog').getByRole('button', { name: 'שמירה' }).click();
-        await expect(page.getByRole('dialog')).toHaveCount(0);
-        await noteButton.click();
-        await page.getByRole('dialog').getByRole('button', { name: 'גרסאות קודמות' }).click();
-        await expect(page.getByRole('button', { name: 'שחזור גרסה זו' })).toBeVisible();
-        await check('lead, note versions');
-        await keepPicture('note-versions');
-        await page.getByRole('dialog').getByRole('button', { name: 'סגירה' }).click();
-        await expect(page.getByRole('dialog')).toHaveCount(0);
-        await page.getByRole('button', { name: 'מעקב' }).click();
-        await expect(page.getByRole('menu', { name: 'מעקב' })).toBeVisible();
-        await check('lead, follow-up menu', { walkFocus: false });
-        await keepPicture('follow-up-menu');
-        await page.getByRole('menuitem', { name: 'בעוד שבוע' }).click();
-        await expect(page.locator('[data-tone]', { hasText: 'נוסף מעקב' })).toBeVisible();
-        await check('lead, follow-up undo');
-        await page.getByRole('button', { name: 'וואטסאפ' }).click();
-        await expect(page.getByRole('menu', { name: 'הודעות וואטסאפ' })).toBeVisible();
-        await check('lead, WhatsApp messages', { walkFocus: false });
-        await keepPicture('whatsapp-menu');
-        await page.keyboard.press('Escape');
-        await expect(page.getByRole('menu')).toHaveCount(0);
-      }
+      const noteButton = page.getByRole('button', { name: 'הערה', exact: true });
+      await noteButton.click();
+      await page.getByRole('dialog').getByLabel('הערה').fill('הערה לבדיקה');
+      await page.getByRole('dialog').getByRole('button', { name: 'שמירה' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await noteButton.click();
+      await page.getByRole('dialog').getByRole('button', { name: 'גרסאות קודמות' }).click();
+      await expect(page.getByRole('button', { name: 'שחזור גרסה זו' })).toBeVisible();
+      await check('lead, note versions');
+      await keepPicture('note-versions');
+      await page.getByRole('dialog').getByRole('button', { name: 'סגירה' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.getByRole('button', { name: 'מעקב' }).click();
+      await expect(page.getByRole('menu', { name: 'מעקב' })).toBeVisible();
+      await check('lead, follow-up menu', { walkFocus: false });
+      await keepPicture('follow-up-menu');
+      await page.getByRole('menuitem', { name: 'בעוד שבוע' }).click();
+      await expect(page.locator('[data-tone]', { hasText: 'נוסף מעקב' })).toBeVisible();
+      await check('lead, follow-up undo');
+      await page.getByRole('button', { name: 'וואטסאפ' }).click();
+      await expect(page.getByRole('menu', { name: 'הודעות וואטסאפ' })).toBeVisible();
+      await check('lead, WhatsApp messages', { walkFocus: false });
+      await keepPicture('whatsapp-menu');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menu')).toHaveCount(0);
       await page.getByRole('tab', { name: 'פרטים' }).click();
       await check('lead, details');
       await page.getByRole('button', { name: 'ערוך' }).click();
