@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromium, type Page, type Response } from 'playwright-core';
+import { chromium, type BrowserContextOptions, type Page, type Response } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.js';
 import { demoCode, runAdmin, startServer, type RunningServer } from '../e2e/support/server.js';
 
@@ -125,19 +125,24 @@ async function measureLoad(page: Page, url: string, ready: () => Promise<void>):
   return load;
 }
 
+/** A mid-range phone held upright, in Hebrew; the shell worker allowed or kept out. */
+function phoneContext(serviceWorkers: 'allow' | 'block'): BrowserContextOptions {
+  return {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'he-IL',
+    serviceWorkers,
+  };
+}
+
 async function measureBytes(server: RunningServer): Promise<Map<string, LoadBytes>> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const loads = new Map<string, LoadBytes>();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'he-IL',
-      // The shell worker would fetch on its own and blur what the page itself needs.
-      serviceWorkers: 'block',
-    });
+    // The shell worker would fetch on its own and blur what the page itself needs.
+    const context = await browser.newContext(phoneContext('block'));
     const page = await context.newPage();
     loads.set(
       '/login',
@@ -323,14 +328,7 @@ async function measureLongList(server: RunningServer): Promise<LongListFigures> 
   await addLeads(server, listCards + (pagesTimed + 1) * pageSize);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'he-IL',
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext(phoneContext('block'));
     const page = await context.newPage();
     await signIn(page, server.url);
     await page.getByRole('navigation', { name: 'ניווט ראשי' }).getByRole('button', { name: 'לידים' }).click();
@@ -445,14 +443,7 @@ async function measureOffline(server: RunningServer): Promise<OfflineFigures> {
   await addLeads(server, keptLeadsGoal);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'he-IL',
-      serviceWorkers: 'allow',
-    });
+    const context = await browser.newContext(phoneContext('allow'));
     const page = await context.newPage();
     await signIn(page, server.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
