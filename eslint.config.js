@@ -3,6 +3,27 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+/**
+ * Refuses imports of the other side's files in a workspace.
+ * @param {string} workspace
+ * @param {string} forbidden a pattern of the import paths refused
+ */
+function sharesOnlyThroughContract(workspace, forbidden) {
+  return {
+    files: [`${workspace}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: forbidden, message: 'Client and server share code only through @tavoro/contract.' },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -36,6 +57,13 @@ export default tseslint.config(
       ],
     },
   },
+  // Client and server share code only through the contract package.
+  sharesOnlyThroughContract('app', String.raw`^(\.\./)+server/|^tavoro-server(/|$)`),
+  sharesOnlyThroughContract('server', String.raw`^(\.\./)+app/|^@tavoro/app(/|$)`),
+  sharesOnlyThroughContract(
+    'contract',
+    String.raw`^(\.\./)+(app|server)/|^@tavoro/app(/|$)|^tavoro-server(/|$)`,
+  ),
   {
     // The service worker is a plain script outside every TypeScript project; `build` is written in by the build.
     files: ['app/sw/sw.js'],

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import { commonFaces } from './build/common_faces.ts';
 import { firstPaint } from './build/first_paint.ts';
 import { shellWorker } from './sw/shell_worker.ts';
@@ -56,6 +56,8 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), commonFaces(), firstPaint(), shellWorker(), precompress()],
+  // The shared contract is bundled from its sources.
+  resolve: { conditions: ['tavoro-source', ...defaultClientConditions] },
   build: {
     target: 'es2022',
     // Fonts and icons stay files of their own; inlining them would enlarge the first load.

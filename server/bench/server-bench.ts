@@ -23,7 +23,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { appContext } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
-import { searchTerm } from '../src/leads/search-text.js';
+import { searchTerm } from '@tavoro/contract/search-text';
 import { createServices } from '../src/services.js';
 import {
   generator,

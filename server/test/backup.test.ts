@@ -30,11 +30,15 @@ function postgresPrograms(): string | undefined {
 const PATH = [process.env.PATH ?? '', postgresPrograms() ?? ''].filter(Boolean).join(path.delimiter);
 
 function command(args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-    cwd: serverDir,
-    env: { PATH, HOME: process.env.HOME ?? '', TAVORO_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--conditions=tavoro-source', '--import', 'tsx', 'src/main.ts', ...args],
+    {
+      cwd: serverDir,
+      env: { PATH, HOME: process.env.HOME ?? '', TAVORO_LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -22,7 +22,7 @@ interface Run {
 }
 
 function run(args: string[], env: Record<string, string>): Run {
-  const child = spawn(tsx, ['src/main.ts', ...args], {
+  const child = spawn(tsx, ['--conditions=tavoro-source', 'src/main.ts', ...args], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

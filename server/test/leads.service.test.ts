@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../src/accounts/caller.js';
-import { leadSearchText } from '../src/leads/search-text.js';
+import { leadSearchText } from '@tavoro/contract/search-text';
 import { createCompanyWithStaff, engines, listed, startTestServices, type TestServices } from './harness.js';
 
 describe.each(engines)('the leads service on %s', (engine) => {

@@ -3,7 +3,7 @@
  * filter asked without a connection: the same matching rules as the server's (one module for
  * both), the same order (last changed first), every kept lead found on one page.
  */
-import { leadSearchText, searchTerm } from '../../../server/src/leads/search-text';
+import { leadSearchText, searchTerm } from '@tavoro/contract/search-text';
 import { answerMissed } from './connection';
 import { decodeObject, type JsonObject } from './json';
 import type { LeadsPageRequest } from './leads';

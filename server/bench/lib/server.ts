@@ -48,21 +48,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A restarted server's lines follow the ones before; readiness counts only its own.
   const logStart = existsSync(logFile) ? statSync(logFile).size : 0;
   const log = openSync(logFile, 'a');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      PORT: String(port),
-      TAVORO_DATA_DIR: options.dataDir,
-      TAVORO_PROCESSES: String(processes),
-      ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
-      // `serve` insists on a way to deliver codes; the benchmark signs its staff in directly.
-      TAVORO_SMS_URL: 'http://127.0.0.1:9/unused',
-      TAVORO_SMS_KEY: 'bench',
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--conditions=tavoro-source', '--import', 'tsx', 'src/main.ts', 'serve'],
+    {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        PORT: String(port),
+        TAVORO_DATA_DIR: options.dataDir,
+        TAVORO_PROCESSES: String(processes),
+        ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
+        // `serve` insists on a way to deliver codes; the benchmark signs its staff in directly.
+        TAVORO_SMS_URL: 'http://127.0.0.1:9/unused',
+        TAVORO_SMS_KEY: 'bench',
+      },
+      stdio: ['ignore', log, log],
     },
-    stdio: ['ignore', log, log],
-  });
+  );
   closeSync(log);
   const exited = once(child, 'exit');
   // Ready when every process has logged that it listens.

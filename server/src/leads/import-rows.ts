@@ -21,7 +21,7 @@ import {
   type LeadRow,
   type NewLead,
 } from './model.js';
-import { phoneDigits } from './search-text.js';
+import { phoneDigits } from '@tavoro/contract/search-text';
 import type { SheetCell } from './xlsx.js';
 
 /*

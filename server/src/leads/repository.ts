@@ -4,7 +4,7 @@ import type { Db } from '../db/schema.js';
 import { EMPTY_LEAD, type LeadFields, type LeadRow, type LeadStatus, type NewLead } from './model.js';
 import type { StoredVersions } from '../versions.js';
 import type { LeadSortKey } from './search-repository.js';
-import { leadSearchText } from './search-text.js';
+import { leadSearchText } from '@tavoro/contract/search-text';
 
 /**
  * Every query on leads and what they are checked against (statuses, staff), except the list

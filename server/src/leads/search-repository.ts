@@ -5,8 +5,8 @@ import { LEAD_COLUMNS, type LeadRecordRow } from './model.js';
 
 /*
  * Which leads of a company match a search, newest-updated first, one page of them, and how many
- * match in all. The search term is already normalised (see search-text.ts) and is matched as a
- * literal substring of the stored search text: no character in it has a meaning of its own.
+ * match in all. The search term is already normalised (see @tavoro/contract's search-text.ts) and
+ * is matched as a literal substring of the stored search text: no character in it has a meaning of its own.
  *
  * The cost of a search depends on how common its term is, so the plan is chosen per request
  * (on SQLite; PostgreSQL is asked for a few matches first, see `postgresFind`) by testing the

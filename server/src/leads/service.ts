@@ -48,7 +48,7 @@ import { leadRecordsJson } from './record-json.js';
 import * as repo from './repository.js';
 import { LeadSearch, type LeadSortKey } from './search-repository.js';
 import { httpMessages } from '../http/messages.js';
-import { searchTerm } from './search-text.js';
+import { searchTerm } from '@tavoro/contract/search-text';
 import { createOnce, requestKey } from '../request-keys/once.js';
 import { changerName, mergeSave, SaveConflict } from '../versions.js';
 

@@ -13,7 +13,7 @@ import {
 } from '../../api/records';
 import { debugLogError } from '../../platform/debug_log';
 // The server's own search rules, so the picker finds what a search of the leads list finds.
-import { leadSearchText, searchTerm } from '../../../../server/src/leads/search-text';
+import { leadSearchText, searchTerm } from '@tavoro/contract/search-text';
 
 export interface Choice {
   readonly id: string;
