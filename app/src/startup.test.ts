@@ -2,43 +2,24 @@
  * The head start: the requests sent at start, before the screens' code is there, are taken by
  * the screen that opens, so each goes out once and is judged and logged by that screen.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLeadsTotal } from './api/leads';
 import { headStart } from './api/request';
 import { addQuickTask, getTasksForList } from './api/tasks';
-import {
-  json,
-  pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
-  type ReceivedRequest,
-} from './api/test_support/answer_server';
+import { json, type ReceivedRequest } from './api/test_support/answer_server';
 import { _dashboard } from './pages/dashboard/dashboard_state';
 import { _leads } from './pages/leads/leads_state';
 import { _tasks } from './pages/tasks/tasks_state';
-import { onDebugLog } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
 import { firstRequests } from './startup';
 import { storeSession } from './test_support/screen';
 import type { ScreenState } from './widgets/screen_state';
+import { withScriptedServer } from './test_support/state_test';
 
-let server: AnswerServer;
+const { server, log: lines } = withScriptedServer();
 const user = { token: 'tok', id: 7 };
-const lines: string[] = [];
-let stopLog: () => void;
 
-beforeAll(async () => {
-  server = await startAnswerServer();
-  pointApiAt(server.baseUrl);
-  stopLog = onDebugLog((line) => lines.push(line));
-});
-afterAll(async () => {
-  stopLog();
-  await server.close();
-});
 beforeEach(() => {
-  server.requests.length = 0;
-  lines.length = 0;
   server.answer(json({ success: true, total: 3, leads: [], tasks: [], activities: [] }));
 });
 

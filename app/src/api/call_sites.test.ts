@@ -1,29 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordDebugLog } from '../test_support/debug_log';
+import { beforeEach, describe, expect, it } from 'vitest';
 import * as account from './account';
 import * as leads from './leads';
 import type { ApiResult } from './request';
 import * as tasks from './tasks';
-import {
-  closedBaseUrl,
-  json,
-  pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
-  type ScriptedAnswer,
-} from './test_support/answer_server';
+import { closedBaseUrl, json, pointApiAt, type ScriptedAnswer } from './test_support/answer_server';
+import { withScriptedServer } from '../test_support/state_test';
 
-let server: AnswerServer;
+const { server, log: lines } = withScriptedServer();
 const user = { token: 't', id: 1 };
-const lines = recordDebugLog();
-
-beforeAll(async () => {
-  server = await startAnswerServer();
-  pointApiAt(server.baseUrl);
-});
-afterAll(async () => {
-  await server.close();
-});
 
 const lead: leads.LeadFields = {
   name: 'n',
@@ -286,8 +270,7 @@ describe('call sites', () => {
   });
 
   describe('without a connection', () => {
-    beforeAll(async () => pointApiAt(await closedBaseUrl()));
-    afterAll(() => pointApiAt(server.baseUrl));
+    beforeEach(async () => pointApiAt(await closedBaseUrl()));
 
     it.each<[string, () => Promise<ApiResult<unknown>>, string | RegExp, string]>([
       ['login', () => account.login('a@b', '1234', 'c'), account.NO_CONNECTION, ''],

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { recordDebugLog } from '../test_support/debug_log';
 import { checkId, getActivities, login, verifyCode } from './account';
 import { getLeadForm, getLeadsPage, uploadFile } from './leads';
 import {
@@ -18,25 +17,12 @@ import {
   json,
   JSON_UTF8,
   pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
   type ScriptedAnswer,
 } from './test_support/answer_server';
+import { withScriptedServer } from '../test_support/state_test';
 
-let server: AnswerServer;
+const { server, log: lines } = withScriptedServer();
 const user = { token: 'T0k', id: 7 };
-const lines = recordDebugLog();
-
-beforeAll(async () => {
-  server = await startAnswerServer();
-  pointApiAt(server.baseUrl);
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(() => {
-  server.requests.length = 0;
-});
 
 const lastRequest = () => server.requests.at(-1)!;
 

@@ -2,18 +2,17 @@
  * A session the real server refuses, on any screen: the stored session is forgotten, the login
  * screen replaces the stack with its notice, and the screen that asked draws nothing meanwhile.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendVerificationCode, verifyCode } from '../api/account';
 import { onSessionRefused } from '../api/request';
-import { pointApiAt } from '../api/test_support/answer_server';
 import { _dashboard } from '../pages/dashboard/dashboard_state';
 import { _leads } from '../pages/leads/leads_state';
 import { _tasks } from '../pages/tasks/tasks_state';
-import { harness, type RealServer } from '../test_support/real_server';
-import { storeSession } from '../test_support/screen';
+import { harness } from '../test_support/real_server';
 import { AppData } from './appdata';
 import type { ScreenState } from '../widgets/screen_state';
 import { endRefusedSession, handleRefusedSessions, SESSION_ENDED_TEXT, takeLoginNotice } from './session_end';
+import { withRealServer } from '../test_support/state_test';
 
 const DAY_MS = 86_400_000;
 
@@ -28,9 +27,7 @@ function recordingNavigator() {
 }
 
 describe.each(harness.engines)('on %s', (engine) => {
-  let server: RealServer;
-  let email: string;
-  const opened: ScreenState[] = [];
+  const { server, company, opened, signInOnDevice } = withRealServer(engine, { staff: 1 });
 
   const open = <S extends ScreenState>(state: S): S => {
     opened.push(state.mount());
@@ -38,20 +35,9 @@ describe.each(harness.engines)('on %s', (engine) => {
   };
 
   /** A fresh sign-in, stored as the device's session. */
-  async function signedIn(): Promise<{ token: string; id: string }> {
-    const session = await harness.signIn(server, email);
-    await storeSession(session);
-    return session;
-  }
+  const signedIn = () => signInOnDevice(company.staff[0]!.email);
 
-  beforeAll(async () => {
-    server = await harness.startTestServer({ engine });
-    email = (await harness.createCompanyWithStaff(server.ctx, 1)).staff[0]!.email;
-    pointApiAt(server.baseUrl);
-  }, 60_000);
-  afterAll(() => server.close());
   afterEach(() => {
-    for (const state of opened.splice(0)) state.unmount();
     onSessionRefused(undefined);
     takeLoginNotice();
   });

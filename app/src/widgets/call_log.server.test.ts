@@ -2,27 +2,18 @@
  * Logging a call against the project's real server (SQLite, and PostgreSQL when configured): a
  * completed task of the phone-call type on the lead, at the time of the call.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../api/json';
 import { readText } from '../api/records';
-import { pointApiAt } from '../api/test_support/answer_server';
-import { harness, type RealServer } from '../test_support/real_server';
+import { harness } from '../test_support/real_server';
 import { logCall } from './call_log';
+import { withRealServer } from '../test_support/state_test';
 
 describe.each(harness.engines)('on %s', (engine) => {
-  let server: RealServer;
-  let session: { token: string; id: string };
+  const { server, session } = withRealServer(engine, { staff: 1, signIn: true });
 
   const call = <T = JsonObject>(endpoint: string, fields: Record<string, string>) =>
     server.post<T>(`/api/${endpoint}`, fields, { auth: session.token, user_id: session.id, all: '1' });
-
-  beforeAll(async () => {
-    server = await harness.startTestServer({ engine });
-    const { staff } = await harness.createCompanyWithStaff(server.ctx, 1);
-    session = await harness.signIn(server, staff[0]!.email);
-    pointApiAt(server.baseUrl);
-  }, 60_000);
-  afterAll(() => server.close());
 
   it('adds a completed phone-call task named for the lead, dated when the call was made, once per call', async () => {
     const leadId = String(

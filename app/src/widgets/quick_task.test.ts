@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { onDebugLog } from '../platform/debug_log';
-import {
-  closedBaseUrl,
-  json,
-  pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
-  type ScriptedAnswer,
-} from '../api/test_support/answer_server';
+import { describe, expect, it } from 'vitest';
+import { closedBaseUrl, json, pointApiAt, type ScriptedAnswer } from '../api/test_support/answer_server';
 import { QuickTaskForm, showQuickTaskDialog, quickTaskDialogs } from './quick_task';
+import { withScriptedServer } from '../test_support/state_test';
 
-let server: AnswerServer;
+const { server, log } = withScriptedServer({ serverPerTest: true });
 const user = { token: 'tok', id: '7' };
-
-beforeEach(async () => {
-  server = await startAnswerServer();
-  pointApiAt(server.baseUrl);
-});
-afterEach(() => server.close());
 
 function openForm(now = new Date(2025, 2, 5, 16, 45)): QuickTaskForm {
   return new QuickTaskForm({ user, leadId: '12' }, now).mount();
@@ -96,15 +83,12 @@ describe('QuickTaskForm', () => {
   });
 
   it('reports a failed connection with the generic text and a log line', async () => {
-    const lines: string[] = [];
-    const stop = onDebugLog((line) => lines.push(line));
     pointApiAt(await closedBaseUrl());
     const form = openForm();
     form.onTitleChanged('משימה');
     expect(await form.create()).toBe(false);
-    stop();
     expect(form.errorText).toBe('שגיאה ביצירת המשימה');
-    expect(lines.some((line) => line.startsWith('Error creating quick task: '))).toBe(true);
+    expect(log.some((line) => line.startsWith('Error creating quick task: '))).toBe(true);
   });
 
   it('lets a request sent before the dialog closed finish without any effect', async () => {

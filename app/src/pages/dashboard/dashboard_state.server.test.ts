@@ -1,10 +1,10 @@
 /** The dashboard's state against the project's real server on loopback, with a company of 1200 leads. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pointApiAt } from '../../api/test_support/answer_server';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readId, readText } from '../../api/records';
-import { storeSession, until } from '../../test_support/screen';
+import { until } from '../../test_support/screen';
+import { withRealServer } from '../../test_support/state_test';
 import { _dashboard } from './dashboard_state';
-import { harness, type RealServer } from '../../test_support/real_server';
+import { harness } from '../../test_support/real_server';
 
 const leadCount = 1200;
 /** Lead n is closed when n % 4 is 0; the list runs newest first, so the first 1000 are n = 1199 … 200. */
@@ -18,15 +18,9 @@ const dayAt = (offsetDays: number, time: string) => {
 };
 
 describe.each(harness.engines)('on %s', (engine) => {
-  let server: RealServer;
-  let auth: Record<string, string>;
-  const opened: _dashboard[] = [];
+  const { server, company, auth, opened } = withRealServer(engine, { staff: 1, store: 'session' });
 
   beforeAll(async () => {
-    server = await harness.startTestServer({ engine });
-    const { companyId, staff } = await harness.createCompanyWithStaff(server.ctx, 1);
-    const session = await harness.signIn(server, staff[0]!.email);
-    auth = { auth: session.token, user_id: session.id };
     const base = Date.now() - leadCount * 60_000;
     const leads = Array.from({ length: leadCount }, (_, n) => ({
       name: `לקוח ${n}`,
@@ -34,14 +28,8 @@ describe.each(harness.engines)('on %s', (engine) => {
       created_at: base,
       updated_at: base + n * 60_000,
     }));
-    await server.services.leads.addLeads(companyId, leads);
-    await storeSession(session);
-    pointApiAt(server.baseUrl);
+    await server.services.leads.addLeads(company.id, leads);
   }, 120_000);
-  afterAll(() => server.close());
-  afterEach(() => {
-    for (const state of opened.splice(0)) state.unmount();
-  });
 
   async function openDashboard(): Promise<_dashboard> {
     const state = new _dashboard().mount();

@@ -2,19 +2,17 @@
  * The dashboard's state against a scripted local server: the requests it sends and in which
  * order, and what each odd answer (refused, undecodable, none at all) leaves on the screen.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   closedBaseUrl,
   json,
   pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
   type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
-import { recordDebugLog } from '../../test_support/debug_log';
 import { navigatorReturning } from '../../test_support/navigator';
-import { storeSession, until } from '../../test_support/screen';
+import { until } from '../../test_support/screen';
+import { withScriptedServer } from '../../test_support/state_test';
 import { _dashboard } from './dashboard_state';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -93,22 +91,9 @@ function callOf(request: ReceivedRequest): keyof Script {
   }
 }
 
-let server: AnswerServer;
-const log = recordDebugLog();
-const opened: _dashboard[] = [];
+const { server, log, opened } = withScriptedServer({ serverPerTest: true, store: { token: 'tok', id: 7 } });
 
-beforeAll(async () => {
-  await storeSession({ token: 'tok', id: 7 });
-});
-beforeEach(async () => {
-  server = await startAnswerServer();
-  pointApiAt(server.baseUrl);
-  useScript(firstLoad);
-});
-afterEach(async () => {
-  for (const state of opened.splice(0)) state.unmount();
-  await server.close();
-});
+beforeEach(() => useScript(firstLoad));
 
 function useScript(script: Script): void {
   server.answer((request) => script[callOf(request)]);

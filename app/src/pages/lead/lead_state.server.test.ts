@@ -1,17 +1,14 @@
 /** The lead page's state against the project's real server on loopback: SQLite, and PostgreSQL when configured. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pointApiAt } from '../../api/test_support/answer_server';
-import { installMemoryStorage } from '../../api/test_support/browser_storage';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { findById, readId, readText } from '../../api/records';
 import type { JsonObject } from '../../api/json';
 import type { AppNavigator } from '../../platform/navigator';
-import { AppData } from '../../platform/appdata';
 import { requiredFieldText } from '../../widgets/form/required';
 import { uploadLimitBytes } from '../../settings';
 import { _LeadPageState, _NoteDialogState } from './lead_state';
-import { harness, type RealServer } from '../../test_support/real_server';
+import { harness } from '../../test_support/real_server';
 import { navigatorReturning } from '../../test_support/navigator';
-import { recordSnackBars } from '../../test_support/snack_bars';
+import { withRealServer } from '../../test_support/state_test';
 
 // The limit the page's meta tag carries: the test server's own, unless a test says otherwise.
 vi.mock('../../settings', async (importOriginal) => ({
@@ -19,30 +16,19 @@ vi.mock('../../settings', async (importOriginal) => ({
   uploadLimitBytes: vi.fn(),
 }));
 
-let server: RealServer;
-let staff: { id: number; name: string; email: string }[];
-let session: { token: string; id: string };
-const opened: _LeadPageState[] = [];
-
 describe.each(harness.engines)('on %s', (engine) => {
   // Uploads above 1 MB are refused, so a refusal is cheap to provoke.
-  beforeAll(async () => {
-    server = await harness.startTestServer({ engine, env: { TAVORO_UPLOAD_LIMIT_MB: '1' } });
-    staff = (await harness.createCompanyWithStaff(server.ctx, 2)).staff;
-    session = await harness.signIn(server, staff[0]!.email);
-    installMemoryStorage();
-    pointApiAt(server.baseUrl);
-    await AppData.saveData('string', 'user', JSON.stringify(session));
-  }, 60_000);
-  afterAll(() => server.close());
+  const {
+    server,
+    session,
+    company: { staff },
+    snackBars,
+    opened,
+  } = withRealServer(engine, { env: { TAVORO_UPLOAD_LIMIT_MB: '1' }, staff: 2, store: 'session' });
   beforeEach(() => {
-    snackBars.clear();
     vi.mocked(uploadLimitBytes).mockReturnValue(
       (server.ctx as { config: { uploadLimitBytes: number } }).config.uploadLimitBytes,
     );
-  });
-  afterEach(() => {
-    for (const state of opened.splice(0)) state.unmount();
   });
 
   /** A form POST as the signed-in member. */
@@ -80,8 +66,6 @@ describe.each(harness.engines)('on %s', (engine) => {
     await state._loadUserAndData();
     return state;
   }
-
-  const snackBars = recordSnackBars();
 
   describe('a new lead', () => {
     it('refuses an empty name and phone without sending, then creates the lead and closes with true', async () => {

@@ -3,33 +3,25 @@
  * odd answers the real server never gives (missing records, members of the wrong kind, bodies
  * that are not JSON, refusals with and without their own text).
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readId, readText } from '../../api/records';
-import {
-  closedBaseUrl,
-  json,
-  pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
-  type ScriptedAnswer,
-} from '../../api/test_support/answer_server';
+import { closedBaseUrl, json, pointApiAt, type ScriptedAnswer } from '../../api/test_support/answer_server';
 import type { Endpoint } from '../../api/request';
-import { installMemoryStorage } from '../../api/test_support/browser_storage';
-import { recordDebugLog } from '../../test_support/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
 import { quickTaskDialogs } from '../../widgets/quick_task';
 import { _LeadPageState, _NoteDialogState } from './lead_state';
 import { navigatorReturning } from '../../test_support/navigator';
-import { recordSnackBars } from '../../test_support/snack_bars';
 import { formOf } from '../../test_support/form';
+import { withScriptedServer } from '../../test_support/state_test';
 
 type Answers = Partial<Record<Endpoint, ScriptedAnswer>>;
 
-let server: AnswerServer;
 let answers: Answers;
-const log = recordDebugLog();
-const opened: _LeadPageState[] = [];
+const { server, log, snackBars, opened } = withScriptedServer({
+  serverPerTest: true,
+  store: { token: 'tok', id: 7 },
+});
 const notJson: ScriptedAnswer = { contentType: 'text/html; charset=utf-8', body: '<html>oops</html>' };
 
 const statuses = [
@@ -57,25 +49,12 @@ const tasks = [
   { id: 11, name: 'של ליד אחר', lead_id: 13, status: '1' },
 ];
 
-beforeAll(async () => {
-  installMemoryStorage();
-  await AppData.saveData('string', 'user', JSON.stringify({ token: 'tok', id: 7 }));
-});
-// A server per test, so a late answer of one test never lands in the next.
-beforeEach(async () => {
+beforeEach(() => {
   answers = { getLeads: formAnswer(), getTasks: json({ tasks }), updateLead: json({ success: true }) };
-  server = await startAnswerServer();
   server.answer((request) => answers[request.endpoint] ?? json({ success: true }));
-  pointApiAt(server.baseUrl);
-  snackBars.clear();
-});
-afterEach(async () => {
-  for (const state of opened.splice(0)) state.unmount();
-  await server.close();
 });
 
 const sent = (endpoint: Endpoint) => server.requests.filter((request) => request.endpoint === endpoint);
-const snackBars = recordSnackBars();
 
 /** Opens the page as mounting does, but waits for its whole first load (form, then tasks). */
 async function open(

@@ -1,13 +1,10 @@
 /** The import screen's state against the real server, and the answers in lines it reads. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pointApiAt, startAnswerServer, type AnswerServer } from '../../api/test_support/answer_server';
+import { describe, expect, it } from 'vitest';
 import { importLeads } from '../../api/spreadsheets';
-import { storeSession, until } from '../../test_support/screen';
-import { harness, type RealServer, type StaffMember } from '../../test_support/real_server';
-import { recordSnackBars } from '../../test_support/snack_bars';
+import { until } from '../../test_support/screen';
+import { harness, type StaffMember } from '../../test_support/real_server';
 import { _LeadImportPageState } from './lead_import_state';
-
-const snackBars = recordSnackBars();
+import { withRealServer, withScriptedServer } from '../../test_support/state_test';
 
 const picked = (text: string) => ({ name: 'leads.csv', file: new File([text], 'leads.csv') });
 
@@ -19,23 +16,12 @@ const CONTACTS = [
 ].join('\n');
 
 describe.each(harness.engines)('on %s', (engine) => {
-  let server: RealServer;
-  const opened: _LeadImportPageState[] = [];
-
-  beforeAll(async () => {
-    server = await harness.startTestServer({ engine });
-    pointApiAt(server.baseUrl);
-  }, 60_000);
-  afterAll(() => server.close());
-  afterEach(() => {
-    for (const state of opened.splice(0)) state.unmount();
-    snackBars.clear();
-  });
+  const { snackBars, opened, newCompany, signInOnDevice } = withRealServer(engine);
 
   async function openAsManager(): Promise<_LeadImportPageState> {
-    const { staff } = await harness.createCompanyWithStaff(server.ctx, 1);
+    const { staff } = await newCompany(1);
     const manager = staff[0] as StaffMember;
-    await storeSession(await harness.signIn(server, manager.email));
+    await signInOnDevice(manager.email);
     const state = new _LeadImportPageState().mount();
     opened.push(state);
     await until(state, (s) => s._user.token !== undefined);
@@ -80,12 +66,7 @@ describe.each(harness.engines)('on %s', (engine) => {
 });
 
 describe('an import answered in lines', () => {
-  let answers: AnswerServer;
-  beforeAll(async () => {
-    answers = await startAnswerServer();
-    pointApiAt(answers.baseUrl);
-  });
-  afterAll(() => answers.close());
+  const { server: answers } = withScriptedServer();
 
   it.each([
     [

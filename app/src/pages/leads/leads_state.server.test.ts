@@ -1,28 +1,19 @@
 /** The leads list's state against the project's real server on loopback, with leads it created. */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { pointApiAt } from '../../api/test_support/answer_server';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readId, readText } from '../../api/records';
 import { QuickTaskForm, quickTaskDialogs } from '../../widgets/quick_task';
 import { _leads } from './leads_state';
-import { storeSession, until } from '../../test_support/screen';
-import { harness, type RealServer } from '../../test_support/real_server';
-import { recordSnackBars } from '../../test_support/snack_bars';
-
-const snackBars = recordSnackBars();
+import { until } from '../../test_support/screen';
+import { harness } from '../../test_support/real_server';
+import { withRealServer } from '../../test_support/state_test';
 
 const leadCount = 45;
 const statusCycle = ['1', '2', '5', '6'];
 
 describe.each(harness.engines)('on %s', (engine) => {
-  let server: RealServer;
-  let session: { token: string; id: string };
-  const opened: _leads[] = [];
+  const { server, session, auth, snackBars, opened } = withRealServer(engine, { staff: 1, store: 'session' });
 
   beforeAll(async () => {
-    server = await harness.startTestServer({ engine });
-    const { staff } = await harness.createCompanyWithStaff(server.ctx, 1);
-    session = await harness.signIn(server, staff[0]!.email);
-    const auth = { auth: session.token, user_id: session.id };
     for (let n = 0; n < leadCount; n++) {
       const named: Record<string, string> =
         n === 7
@@ -31,14 +22,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       const saved = await server.post('/api/updateLead', { ...named, status: statusCycle[n % 4]! }, auth);
       expect(saved.status).toBe(200);
     }
-    await storeSession(session);
-    pointApiAt(server.baseUrl);
   }, 120_000);
-  afterAll(() => server.close());
-  afterEach(() => {
-    for (const state of opened.splice(0)) state.unmount();
-    vi.useRealTimers();
-  });
 
   async function openList(): Promise<_leads> {
     const state = new _leads().mount();

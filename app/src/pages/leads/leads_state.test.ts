@@ -4,14 +4,11 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordDebugLog } from '../../test_support/debug_log';
+import { describe, expect, it, vi } from 'vitest';
 import {
   closedBaseUrl,
   json,
   pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
   type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
@@ -19,28 +16,13 @@ import { readText } from '../../api/records';
 import { addQuickTask } from '../../api/tasks';
 import { _leads, nextPageKeptMs } from './leads_state';
 import { navigatorReturning } from '../../test_support/navigator';
-import { storeSession, until } from '../../test_support/screen';
-import { recordSnackBars } from '../../test_support/snack_bars';
+import { until } from '../../test_support/screen';
+import { withScriptedServer } from '../../test_support/state_test';
 
-const snackBars = recordSnackBars();
-
-let server: AnswerServer;
-const log = recordDebugLog();
-const opened: _leads[] = [];
-
-beforeAll(async () => {
-  await storeSession({ token: 'tok', id: 7 });
-});
 // A server per test, so a background recount of one test never lands in the next.
-beforeEach(async () => {
-  server = await startAnswerServer();
-  pointApiAt(server.baseUrl);
-  snackBars.clear();
-});
-afterEach(async () => {
-  for (const state of opened.splice(0)) state.unmount();
-  vi.useRealTimers();
-  await server.close();
+const { server, log, snackBars, opened } = withScriptedServer({
+  serverPerTest: true,
+  store: { token: 'tok', id: 7 },
 });
 
 const statuses = ['1', '2', '5', '6', '3'];

@@ -1,22 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_SERVER_ANSWER, NO_CONNECTION } from '../../api/account';
-import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import {
   closedBaseUrl,
   json,
   JSON_UTF8,
   pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
 import type { RouteName } from '../../platform/navigator';
-import { recordDebugLog } from '../../test_support/debug_log';
 import { AppData } from '../../platform/appdata';
 import { CODE_LENGTH, CODE_REQUIRED, INVALID_IDENTIFIER, LoginState } from './login_state';
+import { withScriptedServer } from '../../test_support/state_test';
 
-let server: AnswerServer;
-const lines = recordDebugLog();
+const { server, log: lines, opened } = withScriptedServer({ store: 'nothing' });
 let routes: RouteName[];
 /** The dashboard's first read of "user", made when the stack is replaced (the write is not waited for). */
 let storedAtNavigation: Promise<string | undefined> | undefined;
@@ -24,17 +20,7 @@ let state: LoginState;
 /** The state's fields at the moment each request reached the server. */
 let atRequest: { errorMessage: string; isLoading: boolean; code: string }[];
 
-beforeAll(async () => {
-  server = await startAnswerServer();
-  installMemoryStorage();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  pointApiAt(server.baseUrl);
-  await AppData.Clear();
-  server.requests.length = 0;
+beforeEach(() => {
   routes = [];
   storedAtNavigation = undefined;
   atRequest = [];
@@ -45,9 +31,9 @@ beforeEach(async () => {
     },
   };
   state = new LoginState({ navigator }).mount();
+  opened.push(state);
   answerWith(json({ error: null, challenge: 'challenge-1' }));
 });
-afterEach(() => state.unmount());
 
 function answerWith(answer: ScriptedAnswer): void {
   server.answer(() => {

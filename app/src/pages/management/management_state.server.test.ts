@@ -1,40 +1,26 @@
 /** The manager's page, the journal and the profile's "ניהול" row against the project's real server. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pointApiAt } from '../../api/test_support/answer_server';
-import { storeSession, until } from '../../test_support/screen';
-import { harness, type RealServer, type StaffMember } from '../../test_support/real_server';
-import { recordSnackBars } from '../../test_support/snack_bars';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../test_support/screen';
+import { harness, type StaffMember } from '../../test_support/real_server';
 import { navigatorReturning } from '../../test_support/navigator';
 import type { ScreenState } from '../../widgets/screen_state';
 import { _JournalPageState } from '../journal/journal_state';
 import { _ProfilePageState } from '../profile/profile_state';
 import { _ManagementPageState } from './management_state';
-
-const snackBars = recordSnackBars();
+import { withRealServer } from '../../test_support/state_test';
 
 describe.each(harness.engines)('on %s', (engine) => {
-  let server: RealServer;
-  const opened: ScreenState[] = [];
-
-  beforeAll(async () => {
-    server = await harness.startTestServer({ engine });
-    pointApiAt(server.baseUrl);
-  }, 60_000);
-  afterAll(() => server.close());
-  afterEach(() => {
-    for (const state of opened.splice(0)) state.unmount();
-    snackBars.clear();
-  });
+  const { snackBars, opened, newCompany, signInOnDevice } = withRealServer(engine);
 
   /** A new company: its manager and one colleague. */
   async function company(): Promise<{ manager: StaffMember; colleague: StaffMember }> {
-    const { staff } = await harness.createCompanyWithStaff(server.ctx, 2);
+    const { staff } = await newCompany(2);
     const [manager, colleague] = staff as [StaffMember, StaffMember];
     return { manager, colleague };
   }
 
   async function open<S extends ScreenState>(state: S, as: StaffMember, loaded: (state: S) => boolean) {
-    await storeSession(await harness.signIn(server, as.email));
+    await signInOnDevice(as.email);
     opened.push(state.mount());
     await until(state, loaded);
     return state;
@@ -48,7 +34,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       [manager, true],
       [colleague, false],
     ] as const) {
-      await storeSession(await harness.signIn(server, person.email));
+      await signInOnDevice(person.email);
       const profile = new _ProfilePageState(false, () => {}, navigatorReturning(undefined));
       opened.push(profile.mount());
       await until(profile, (s) => s._todayCount !== undefined);

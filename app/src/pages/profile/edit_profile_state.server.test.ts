@@ -1,39 +1,23 @@
 /** The profile editor's state against the project's real server on loopback. */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decodeObject } from '../../api/json';
 import { pointApiAt } from '../../api/test_support/answer_server';
-import { installMemoryStorage } from '../../api/test_support/browser_storage';
 import { AppData } from '../../platform/appdata';
 import { until } from '../../test_support/screen';
 import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
-import { harness, type RealServer } from '../../test_support/real_server';
-import { recordSnackBars } from '../../test_support/snack_bars';
+import { harness } from '../../test_support/real_server';
 import { navigatorReturning } from '../../test_support/navigator';
-
-const snackBars = recordSnackBars();
+import { withRealServer } from '../../test_support/state_test';
 
 describe.each(harness.engines)('on %s', (engine) => {
-  let server: RealServer;
+  const { server, snackBars, opened, newCompany } = withRealServer(engine, { store: 'nothing' });
   let staff: { name: string; email: string }[];
-  const opened: _EditProfilePageState[] = [];
-
-  beforeAll(async () => {
-    server = await harness.startTestServer({ engine });
-    pointApiAt(server.baseUrl);
-    installMemoryStorage();
-  }, 60_000);
-  afterAll(() => server.close());
-  afterEach(() => {
-    for (const state of opened.splice(0)) state.unmount();
-    vi.useRealTimers();
-    snackBars.clear();
-  });
 
   /** A new company per test, so one test's change of address never meets another's. */
   async function signedInStaff(): Promise<{ email: string; record: string }> {
-    ({ staff } = await harness.createCompanyWithStaff(server.ctx, 2));
+    ({ staff } = await newCompany(2));
     const email = staff[0]!.email;
     return { email, record: await signInAs(email) };
   }

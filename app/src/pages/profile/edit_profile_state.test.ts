@@ -2,53 +2,34 @@
  * The profile editor's state against a scripted local server: the wait before a new address is
  * checked, and the odd answers and failures the real server never sends.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closedBaseUrl,
   json,
   pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
   type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
-import { installMemoryStorage } from '../../api/test_support/browser_storage';
-import { recordDebugLog } from '../../test_support/debug_log';
 import { AppData } from '../../platform/appdata';
 import { until } from '../../test_support/screen';
 import { _EditProfilePageState, emailCheckDelayMs } from './edit_profile_state';
-import { recordSnackBars } from '../../test_support/snack_bars';
 import { formOf } from '../../test_support/form';
 import { navigatorReturning } from '../../test_support/navigator';
+import { withScriptedServer } from '../../test_support/state_test';
 
 const initialEmail = 'dana@example.com';
 const newEmail = 'dana.cohen@example.com';
 const record = { token: 'tok', id: 7, user: 'דנה', email: initialEmail, phone: '0501112233' };
 
-let server: AnswerServer;
-const log = recordDebugLog();
-const opened: _EditProfilePageState[] = [];
+const { server, log, snackBars, opened } = withScriptedServer({ serverPerTest: true, store: record });
 let popped: unknown[];
 
-beforeAll(() => {
-  installMemoryStorage();
-});
-beforeEach(async () => {
-  server = await startAnswerServer();
-  pointApiAt(server.baseUrl);
-  await AppData.saveData('string', 'user', JSON.stringify(record));
+beforeEach(() => {
   popped = [];
-  snackBars.clear();
-});
-afterEach(async () => {
-  for (const state of opened.splice(0)) state.unmount();
-  vi.useRealTimers();
-  await server.close();
 });
 
 const sentEndpoints = () => server.requests.map((request) => request.endpoint);
 const fieldsOf = (request: ReceivedRequest | undefined) => Object.fromEntries(formOf(request));
-const snackBars = recordSnackBars();
 
 /** Answers each endpoint with its own script; the others with `{"success": true}`. */
 function answerBy(scripts: Record<string, ScriptedAnswer>): void {

@@ -1,23 +1,15 @@
 /** The profile screen's state: what it reads from the store, the dark-mode switch, logout. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { onSessionRefused } from '../../api/request';
-import { json, pointApiAt, startAnswerServer, type AnswerServer } from '../../api/test_support/answer_server';
-import { installMemoryStorage } from '../../api/test_support/browser_storage';
+import { json } from '../../api/test_support/answer_server';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
 import { until } from '../../test_support/screen';
 import { _ProfilePageState, editProfilePath } from './profile_state';
 import { navigatorReturning } from '../../test_support/navigator';
+import { withStateTest, withScriptedServer } from '../../test_support/state_test';
 
-const opened: _ProfilePageState[] = [];
-
-beforeEach(async () => {
-  installMemoryStorage();
-  await AppData.Clear();
-});
-afterEach(() => {
-  for (const state of opened.splice(0)) state.unmount();
-});
+const { opened } = withStateTest({ store: 'nothing' });
 
 interface OpenOptions {
   isDarkMode?: boolean;
@@ -125,12 +117,7 @@ describe('logout', () => {
 });
 
 describe('logout on the server', () => {
-  let server: AnswerServer;
-  beforeAll(async () => {
-    server = await startAnswerServer();
-    pointApiAt(server.baseUrl);
-  });
-  afterAll(() => server.close());
+  const { server } = withScriptedServer();
 
   it.each([
     ['ended', json({ success: true })],

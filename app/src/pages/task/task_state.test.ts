@@ -3,29 +3,22 @@
  * form from a task, the choices offered, validation, the pickers, and saving with the answers
  * the real server never gives.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  closedBaseUrl,
-  json,
-  pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
-  type ScriptedAnswer,
-} from '../../api/test_support/answer_server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedBaseUrl, json, pointApiAt, type ScriptedAnswer } from '../../api/test_support/answer_server';
 import type { Endpoint } from '../../api/request';
-import { recordDebugLog } from '../../test_support/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
 import { storeSession } from '../../test_support/screen';
 import { _TaskPageState } from './task_state';
 import { navigatorReturning } from '../../test_support/navigator';
-import { recordSnackBars } from '../../test_support/snack_bars';
 import { formOf } from '../../test_support/form';
+import { withScriptedServer } from '../../test_support/state_test';
 
-let server: AnswerServer;
 let answers: Partial<Record<Endpoint, ScriptedAnswer>>;
-const log = recordDebugLog();
-const opened: _TaskPageState[] = [];
+const { server, log, snackBars, opened } = withScriptedServer({
+  serverPerTest: true,
+  store: { token: 'tok', id: 7 },
+});
 const notJson: ScriptedAnswer = { contentType: 'text/html; charset=utf-8', body: '<html>oops</html>' };
 
 const leads = [
@@ -52,25 +45,13 @@ const task = {
   due_date: '2025-03-06T08:05:59',
 };
 
-beforeAll(async () => {
-  await storeSession({ token: 'tok', id: 7 });
-});
-beforeEach(async () => {
+beforeEach(() => {
   answers = {
     getLeads: json({ leads, total: 4 }),
     getTasks: json({ success: true, task_statuses, task_groups, task }),
   };
-  server = await startAnswerServer();
   server.answer((request) => answers[request.endpoint] ?? json({ success: true, id: 99 }));
-  pointApiAt(server.baseUrl);
-  snackBars.clear();
 });
-afterEach(async () => {
-  for (const state of opened.splice(0)) state.unmount();
-  await server.close();
-});
-
-const snackBars = recordSnackBars();
 
 /** Opens the page as mounting does, and waits for both loads. */
 async function open(

@@ -3,25 +3,19 @@
  * PostgreSQL when configured): a task made on the page appears in the list, edits and toggles
  * reach the server, deletion removes it, and the server's own refusals are shown.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/json';
 import { findById, readId, readText } from '../../api/records';
-import { pointApiAt } from '../../api/test_support/answer_server';
 import type { AppNavigator } from '../../platform/navigator';
 import { _TaskPageState } from '../task/task_state';
-import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
-import { harness, type RealServer } from '../../test_support/real_server';
+import { harness } from '../../test_support/real_server';
 import { navigatorReturning } from '../../test_support/navigator';
-import { recordSnackBars } from '../../test_support/snack_bars';
-
-const snackBars = recordSnackBars();
+import { withRealServer } from '../../test_support/state_test';
 
 describe.each(harness.engines)('on %s', (engine) => {
-  let server: RealServer;
-  let session: { token: string; id: string };
+  const { server, session, snackBars, opened } = withRealServer(engine, { staff: 1, store: 'session' });
   let leadId: string;
-  const opened: { unmount(): void }[] = [];
 
   const call = <T = JsonObject>(
     endpoint: string,
@@ -63,19 +57,9 @@ describe.each(harness.engines)('on %s', (engine) => {
   }
 
   beforeAll(async () => {
-    server = await harness.startTestServer({ engine });
-    const { staff } = await harness.createCompanyWithStaff(server.ctx, 1);
-    session = await harness.signIn(server, staff[0]!.email);
     leadId = String(
       (await call<{ id: number }>('updateLead', { name: 'דנה כהן', phone: '050-1234567' })).body.id,
     );
-    await storeSession(session);
-    pointApiAt(server.baseUrl);
-  }, 60_000);
-  afterAll(() => server.close());
-  beforeEach(() => snackBars.clear());
-  afterEach(() => {
-    for (const state of opened.splice(0)) state.unmount();
   });
 
   it('creates a task on the page, which the list then shows under its lead', async () => {

@@ -3,29 +3,22 @@
  * the completion toggle and its rollbacks, deletion, reloads, and the odd answers the real
  * server never gives.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readId, readText } from '../../api/records';
-import {
-  closedBaseUrl,
-  json,
-  pointApiAt,
-  startAnswerServer,
-  type AnswerServer,
-  type ScriptedAnswer,
-} from '../../api/test_support/answer_server';
+import { closedBaseUrl, json, pointApiAt, type ScriptedAnswer } from '../../api/test_support/answer_server';
 import type { Endpoint } from '../../api/request';
-import { recordDebugLog } from '../../test_support/debug_log';
 import type { AppNavigator } from '../../platform/navigator';
-import { storeSession } from '../../test_support/screen';
 import { _tasks } from './tasks_state';
 import { navigatorReturning } from '../../test_support/navigator';
-import { recordSnackBars } from '../../test_support/snack_bars';
 import { formOf } from '../../test_support/form';
+import { withScriptedServer } from '../../test_support/state_test';
 
-let server: AnswerServer;
 let answers: Partial<Record<Endpoint, ScriptedAnswer>>;
-const log = recordDebugLog();
-const opened: _tasks[] = [];
+// A server per test, so a late answer of one test never lands in the next.
+const { server, log, snackBars, opened } = withScriptedServer({
+  serverPerTest: true,
+  store: { token: 'tok', id: 7 },
+});
 const notJson: ScriptedAnswer = { contentType: 'text/html; charset=utf-8', body: '<html>oops</html>' };
 
 const tasks = [
@@ -37,29 +30,17 @@ const tasks = [
   { id: 30, name: 'הושלמה גם', status: '4' },
 ];
 
-beforeAll(async () => {
-  await storeSession({ token: 'tok', id: 7 });
-});
-// A server per test, so a late answer of one test never lands in the next.
-beforeEach(async () => {
+beforeEach(() => {
   // The status 4.0 goes out as a JSON number written with its decimal point.
   const body = JSON.stringify({ success: true, tasks, task_statuses: [], task_groups: [] }).replace(
     '"4.0"',
     '4.0',
   );
   answers = { getTasks: { ...json(null), body } };
-  server = await startAnswerServer();
   server.answer((request) => answers[request.endpoint] ?? json({ success: true }));
-  pointApiAt(server.baseUrl);
-  snackBars.clear();
-});
-afterEach(async () => {
-  for (const state of opened.splice(0)) state.unmount();
-  await server.close();
 });
 
 const sent = (endpoint: Endpoint) => server.requests.filter((request) => request.endpoint === endpoint);
-const snackBars = recordSnackBars();
 const sections = (state: _tasks) => [state.activeTasks.map(readId), state.completedTasks.map(readId)];
 const statusOf = (state: _tasks, id: string) =>
   readText(
