@@ -92,10 +92,10 @@ async function run(engine: Engine, roundCount: number): Promise<Figures> {
       ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
     });
     const database = await openDatabase(config);
-    const { accounts, staff } = createServices(appContext(config, database, undefined));
-    const companyId = await accounts.createCompany('חברת תקלות');
+    const { companies, sessions, staff } = createServices(appContext(config, database, undefined));
+    const companyId = await companies.createCompany('חברת תקלות');
     const userId = await staff.createUser({ companyId, name: 'כותבת', email: 'writer@faults.example' });
-    const query = `auth=${await accounts.createSession(userId)}&user_id=${userId}`;
+    const query = `auth=${await sessions.createSession(userId)}&user_id=${userId}`;
     await database.close();
 
     const port = await freePort();

@@ -135,7 +135,7 @@ async function main(): Promise<void> {
       ['CSV', csvFile],
       ['xlsx', xlsxFile],
     ] as const) {
-      const company = String(await services.accounts.createCompany(`ייבוא ${format}`));
+      const company = String(await services.companies.createCompany(`ייבוא ${format}`));
       road(
         `import ${format}, new rows/s`,
         await admin(services, ['import-leads', '--company', company, file]),

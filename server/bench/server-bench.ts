@@ -219,7 +219,7 @@ async function saturatedRoad(served: Served, table: Table): Promise<void> {
       });
       // The queries one request runs: the session's, then the endpoint's.
       const directRate = await loopRate(async () => {
-        const caller = await direct.accounts.authenticate(token, String(userId));
+        const caller = await direct.sessions.authenticate(token, String(userId));
         return direct.leads.list(caller, { q: term.q, status: '', start: 0, limit: 20 });
       }, DIRECT_LOOPS);
       table.add(`saturated getLeads ${term.label}: served / the same queries in a loop`, engine.name, {

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createOutbox } from '../src/accounts/delivery.js';
-import type { SignInClient } from '../src/accounts/service.js';
+import type { SignInClient } from '../src/accounts/sign-in.js';
 import { appContext } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { Clock } from '../src/context.js';
@@ -71,12 +71,14 @@ async function month(attackerAddresses: number): Promise<Figures> {
   const outbox = createOutbox();
   let now = Date.UTC(2026, 0, 1);
   const clock: Clock = { now: () => now };
-  const { accounts, staff } = createServices(appContext(config, database, outbox, clock, { warn: () => {} }));
+  const { companies, signIn, sessions, staff } = createServices(
+    appContext(config, database, outbox, clock, { warn: () => {} }),
+  );
   const random = generator(attackerAddresses);
   try {
     const owners: Array<{ id: number; email: string; office: string; device: string; minutes: number[] }> =
       [];
-    const companyId = await accounts.createCompany('חברת ניסוי');
+    const companyId = await companies.createCompany('חברת ניסוי');
     for (let i = 0; i < ACCOUNTS; i++) {
       const email = `owner${i}@soak.example`;
       const id = await staff.createUser({ companyId, name: `בעלים ${i}`, email });
@@ -91,13 +93,14 @@ async function month(attackerAddresses: number): Promise<Figures> {
     // Each owner signed in on their phone once, long enough ago to be out of every window.
     for (const owner of owners) {
       const client: SignInClient = { address: owner.office, device: PHONE, deviceToken: () => undefined };
-      const { challenge } = await accounts.requestSignInCode(owner.email, 'email', client);
-      const signedIn = await accounts.signIn(owner.email, outbox.lastCodeTo(owner.email)!, challenge, client);
+      const { challenge } = await signIn.requestSignInCode(owner.email, 'email', client);
+      const signedIn = await signIn.signIn(owner.email, outbox.lastCodeTo(owner.email)!, challenge, client);
       owner.device = signedIn.deviceToken;
       now += 1000;
     }
     now += 31 * DAY_MS;
-    await accounts.sweep();
+    await signIn.sweep();
+    await sessions.sweep();
     const noticesBefore = outbox.notices.length;
     const codesBefore = outbox.sent.length;
 
@@ -118,8 +121,8 @@ async function month(attackerAddresses: number): Promise<Figures> {
       };
       ownerSignIns += 1;
       try {
-        const { challenge } = await accounts.requestSignInCode(owner.email, 'email', client);
-        await accounts.signIn(owner.email, outbox.lastCodeTo(owner.email)!, challenge, client);
+        const { challenge } = await signIn.requestSignInCode(owner.email, 'email', client);
+        await signIn.signIn(owner.email, outbox.lastCodeTo(owner.email)!, challenge, client);
       } catch {
         ownersRefused += 1;
       }
@@ -135,7 +138,7 @@ async function month(attackerAddresses: number): Promise<Figures> {
       };
       let challenge: string;
       try {
-        ({ challenge } = await accounts.requestSignInCode(owner.email, 'email', client));
+        ({ challenge } = await signIn.requestSignInCode(owner.email, 'email', client));
       } catch (error) {
         return waitOf(error);
       }
@@ -146,7 +149,7 @@ async function month(attackerAddresses: number): Promise<Figures> {
         while (tried.has(code));
         tried.add(code);
         try {
-          await accounts.signIn(owner.email, code, challenge, client);
+          await signIn.signIn(owner.email, code, challenge, client);
           broken.add(owner.id);
           return Infinity;
         } catch (error) {
@@ -172,7 +175,10 @@ async function month(attackerAddresses: number): Promise<Figures> {
         // Each address takes its share of the accounts: as many wrong codes as it may send.
         nextTry.set(owner.id, await attack(owner, `203.0.113.${i % attackerAddresses}`));
       }
-      if (minuteOfDay < TICK_MS / 60_000) await accounts.sweep();
+      if (minuteOfDay < TICK_MS / 60_000) {
+        await signIn.sweep();
+        await sessions.sweep();
+      }
     }
 
     const perAccount = owners.map((owner) => checks.get(owner.id) ?? 0);

@@ -130,7 +130,7 @@ export async function buildApp(
   registerRequestLog(app, metrics);
   registerSecurityHeaders(app, config.publicUrl);
   registerAnswerCompression(app);
-  registerGuard(app, services.accounts, services.staff);
+  registerGuard(app, services.sessions, services.staff);
   const sendClientPage = await registerClient(
     app,
     config,
@@ -139,7 +139,7 @@ export async function buildApp(
   );
   registerFailureHandling(app, config.uploadLimitBytes, sendClientPage);
 
-  accountRoutes(app, services.accounts, config.publicUrl);
+  accountRoutes(app, services, config.publicUrl);
   leadsRoutes(app, services.leads);
   spreadsheetRoutes(app, services.leads);
   tasksRoutes(app, services.tasks);

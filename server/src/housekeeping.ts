@@ -17,7 +17,11 @@ function jobs(services: Services, log: FastifyBaseLogger): Job[] {
       name: 'dropping spent codes, idle sessions and old rate-limit counters',
       everyMs: 10 * 60_000,
       atStart: false,
-      run: () => services.accounts.sweep(),
+      run: async () => {
+        await services.signIn.sweep();
+        await services.profile.sweep();
+        await services.sessions.sweep();
+      },
     },
     {
       name: 'dropping the kept answers of request keys older than a day',

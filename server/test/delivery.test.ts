@@ -102,7 +102,7 @@ describe('codes by e-mail through SMTP', () => {
         TAVORO_PUBLIC_URL: 'https://crm.tavoro.example/',
       },
     });
-    const companyId = await server.services.accounts.createCompany('חברה');
+    const companyId = await server.services.companies.createCompany('חברה');
     await server.services.staff.createUser({
       companyId,
       name: 'עובד',
@@ -165,7 +165,7 @@ describe('codes by e-mail through SMTP', () => {
       // A server that quotes what it refuses.
       return `554 5.7.1 Message rejected as spam: "code ${code}"`;
     };
-    const companyId = await server.services.accounts.createCompany('חברה');
+    const companyId = await server.services.companies.createCompany('חברה');
     await server.services.staff.createUser({ companyId, name: 'נדחה', email: 'refused@mail.example' });
     try {
       const answer = await server.post('/api/checkId', {
@@ -233,7 +233,7 @@ describe('codes by SMS through the gateway', () => {
       delivery: 'settings',
       env: { TAVORO_SMS_URL: `http://127.0.0.1:${port}/v1/send`, TAVORO_SMS_KEY: 'gateway-secret' },
     });
-    const companyId = await server.services.accounts.createCompany('חברה');
+    const companyId = await server.services.companies.createCompany('חברה');
     await server.services.staff.createUser({ companyId, name: 'עובד', phone: '054-765 4321' });
   });
   afterAll(async () => {

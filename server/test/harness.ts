@@ -226,7 +226,7 @@ export async function createCompanyWithStaff(
   companyName = 'חברת בדיקה',
 ): Promise<{ companyId: number; staff: StaffMember[] }> {
   const services = createServices(ctx);
-  const companyId = await services.accounts.createCompany(companyName);
+  const companyId = await services.companies.createCompany(companyName);
   const staff: StaffMember[] = [];
   for (let i = 0; i < count; i++) {
     staffSerial += 1;

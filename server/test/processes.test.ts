@@ -103,8 +103,8 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
     const config = loadConfig(env);
     const database = await openDatabase(config);
     try {
-      const { accounts, leads, staff } = createServices(appContext(config, database, undefined));
-      const companyId = await accounts.createCompany('חברת תהליכים');
+      const { companies, leads, staff } = createServices(appContext(config, database, undefined));
+      const companyId = await companies.createCompany('חברת תהליכים');
       await staff.createUser({ companyId, name: 'עובדת משמרת', phone });
       // More leads than one probe of the newest reads, so a search's total is a kept count.
       const clients = Array.from({ length: CLIENTS }, (_, i) => ({ name: `לקוח ${i}`, phone: '03-1234567' }));

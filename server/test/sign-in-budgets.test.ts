@@ -99,7 +99,7 @@ describe.each(engines)('sign-in from known and unknown devices on %s', (engine) 
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { TAVORO_TRUST_PROXY: 'true' } });
     server.clock.stopAt(Date.UTC(2026, 11, 20, 6, 0));
-    companyId = await server.services.accounts.createCompany('חברת מכשירים');
+    companyId = await server.services.companies.createCompany('חברת מכשירים');
   });
   afterAll(() => server.close());
 

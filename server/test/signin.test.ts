@@ -38,7 +38,7 @@ describe.each(engines)('sign-in on %s', (engine) => {
 
   beforeAll(async () => {
     server = await startTestServer({ engine });
-    companyId = await server.services.accounts.createCompany('חברת כניסה');
+    companyId = await server.services.companies.createCompany('חברת כניסה');
   });
   afterAll(() => server.close());
   // Each case starts in a fresh rate-limit window.
@@ -298,7 +298,7 @@ describe.each(engines)('sessions on %s', (engine) => {
 
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { TAVORO_SESSION_IDLE_DAYS: '30' } });
-    const companyId = await server.services.accounts.createCompany('חברת הפעלות');
+    const companyId = await server.services.companies.createCompany('חברת הפעלות');
     people = [];
     for (const email of ['first@sessions.example', 'second@sessions.example']) {
       people.push({
@@ -357,7 +357,7 @@ describe.each(engines)('code delivery troubles on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ engine, delivery: failing });
-    const companyId = await server.services.accounts.createCompany('חברה');
+    const companyId = await server.services.companies.createCompany('חברה');
     await server.services.staff.createUser({
       companyId,
       name: 'עובד',
@@ -395,7 +395,7 @@ describe.each(engines)('demo mode on %s', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ engine, env: { TAVORO_DEMO: '1', TAVORO_DEMO_CODE: '4321' } });
-    const companyId = await server.services.accounts.createCompany('הדגמה');
+    const companyId = await server.services.companies.createCompany('הדגמה');
     await server.services.staff.createUser({
       companyId,
       name: 'א',
@@ -500,7 +500,7 @@ describe('rate limit factor', () => {
   ])('allows %s and no more', async (_label, factor, allowed) => {
     const server = await startTestServer({ env: factor ? { TAVORO_RATE_LIMIT_FACTOR: factor } : {} });
     try {
-      const companyId = await server.services.accounts.createCompany('חברת קצב');
+      const companyId = await server.services.companies.createCompany('חברת קצב');
       await server.services.staff.createUser({ companyId, name: 'עובדת', email: 'rate@limit.example' });
       const statuses: number[] = [];
       for (let i = 0; i <= allowed; i++)

@@ -125,7 +125,7 @@ describe.each(engines)('managers on %s', (engine) => {
   });
 
   it('makes the first member of a new company its manager, and a later one only when asked', async () => {
-    const companyId = await services.accounts.createCompany('חברה חדשה');
+    const companyId = await services.companies.createCompany('חברה חדשה');
     const owner = await services.staff.createUser({
       companyId,
       name: 'בעלת העסק',

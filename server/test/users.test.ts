@@ -8,7 +8,7 @@ describe.each(engines)('adding staff on %s', (engine) => {
   let companyId: number;
   beforeAll(async () => {
     server = await startTestServer({ engine });
-    companyId = await server.services.accounts.createCompany('  חברה  ');
+    companyId = await server.services.companies.createCompany('  חברה  ');
     await server.services.staff.createUser({
       companyId,
       name: 'ראשון',

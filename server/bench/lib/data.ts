@@ -117,13 +117,13 @@ export async function seedLarge(
   });
   const started = performance.now();
   const database = await openDatabase(config);
-  const { accounts, leads, staff } = createServices(appContext(config, database, undefined));
+  const { companies, sessions, leads, staff } = createServices(appContext(config, database, undefined));
   try {
     const apis: SeededLarge['apis'] = [];
     const perCompany = LARGE_LEADS / LARGE_COMPANIES;
     const now = Date.now();
     for (let i = 0; i < LARGE_COMPANIES; i++) {
-      const companyId = await accounts.createCompany(`חברה ${i + 1}`);
+      const companyId = await companies.createCompany(`חברה ${i + 1}`);
       const userId = await staff.createUser({
         companyId,
         name: `מודד ${i + 1}`,
@@ -131,7 +131,7 @@ export async function seedLarge(
         phone: `054${String(i + 1).padStart(7, '0')}`,
       });
       await leads.addLeads(companyId, benchLeads(perCompany, [userId], now), now);
-      const token = await accounts.createSession(userId);
+      const token = await sessions.createSession(userId);
       apis.push((endpoint) => `/api/${endpoint}?auth=${token}&user_id=${userId}`);
     }
     await sql`ANALYZE`.execute(database.db);
@@ -147,10 +147,15 @@ export async function seed(options: SeedOptions): Promise<Seeded> {
     ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
   });
   const database = await openDatabase(config);
-  const { accounts, leads, staff: staffService } = createServices(appContext(config, database, undefined));
+  const {
+    companies,
+    sessions,
+    leads,
+    staff: staffService,
+  } = createServices(appContext(config, database, undefined));
   try {
     if (options.withoutTrigram) await sql`DROP EXTENSION IF EXISTS pg_trgm CASCADE`.execute(database.db);
-    const companyId = await accounts.createCompany('חברת מדידה');
+    const companyId = await companies.createCompany('חברת מדידה');
     const userIds: number[] = [];
     for (let i = 0; i < (options.staff ?? 1); i++)
       userIds.push(
@@ -162,14 +167,14 @@ export async function seed(options: SeedOptions): Promise<Seeded> {
         }),
       );
     // A second company, so every query has to keep to its own.
-    const otherId = await accounts.createCompany('חברה שכנה');
+    const otherId = await companies.createCompany('חברה שכנה');
     const now = Date.now();
     await leads.addLeads(companyId, benchLeads(LEADS, userIds, now), now);
     await leads.addLeads(otherId, benchLeads(5000, userIds, now), now);
     await sql`ANALYZE`.execute(database.db);
     const staff: StaffSession[] = [];
     for (const userId of userIds) {
-      const token = await accounts.createSession(userId);
+      const token = await sessions.createSession(userId);
       staff.push({ userId, token, query: `auth=${token}&user_id=${userId}` });
     }
     return { config, companyId, staff, api: (endpoint) => `/api/${endpoint}?${staff[0]!.query}` };

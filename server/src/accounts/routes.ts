@@ -4,7 +4,9 @@ import { formOf, text } from '../http/form.js';
 import { authMessages } from './messages.js';
 import { HttpError } from '../http/errors.js';
 import { DEVICE_IDLE_MS } from './limits.js';
-import type { AccountsService, SignInClient } from './service.js';
+import type { ProfileService } from './profile.js';
+import type { SessionsService } from './sessions.js';
+import type { SignInClient, SignInService } from './sign-in.js';
 import { UNDO_PAGE_PATH, undoConfirmPage, undoDonePage, undoRefusedPage } from './undo-page.js';
 
 /** One cookie per user the browser signed in as, so that a shared browser stays known to each. */
@@ -18,13 +20,23 @@ function signInClient(request: FastifyRequest): SignInClient {
   };
 }
 
+interface AccountServices {
+  signIn: SignInService;
+  sessions: SessionsService;
+  profile: ProfileService;
+}
+
 /** The two sign-in calls, logout, and the account's own name and e-mail address. */
-export function accountRoutes(app: FastifyInstance, accounts: AccountsService, publicUrl?: string): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  { signIn, sessions, profile }: AccountServices,
+  publicUrl?: string,
+): void {
   const open = { config: { open: true } };
 
   app.post('/api/checkId', open, async (request) => {
     const form = formOf(request.body);
-    const { challenge } = await accounts.requestSignInCode(
+    const { challenge } = await signIn.requestSignInCode(
       text(form, 'user'),
       text(form, 'verification_method'),
       signInClient(request),
@@ -34,7 +46,7 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountsService, p
 
   app.post('/api/login', open, async (request, reply) => {
     const form = formOf(request.body);
-    const { session, deviceToken } = await accounts.signIn(
+    const { session, deviceToken } = await signIn.signIn(
       text(form, 'user'),
       text(form, 'password'),
       text(form, 'challenge'),
@@ -48,7 +60,7 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountsService, p
     return session;
   });
   app.post('/api/logout', async (request) => {
-    await accounts.endSession(request.caller);
+    await sessions.endSession(request.caller);
     return { success: true };
   });
 
@@ -56,33 +68,33 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountsService, p
     const form = formOf(request.body);
     return {
       success: true,
-      exists: await accounts.emailExists(request.caller, text(form, 'email'), request.ip),
+      exists: await profile.emailExists(request.caller, text(form, 'email'), request.ip),
     };
   });
 
   app.post('/api/sendVerificationCode', async (request) => {
     const form = formOf(request.body);
-    await accounts.sendEmailChangeCode(request.caller, text(form, 'email'), request.ip);
+    await profile.sendEmailChangeCode(request.caller, text(form, 'email'), request.ip);
     return { success: true };
   });
 
   app.post('/api/verifyCode', async (request) => {
     const form = formOf(request.body);
-    await accounts.verifyEmailChange(request.caller, text(form, 'email'), text(form, 'code'), request.ip);
+    await profile.verifyEmailChange(request.caller, text(form, 'email'), text(form, 'code'), request.ip);
     return { success: true };
   });
 
   app.post('/api/updateProfile', async (request) => {
     const form = formOf(request.body);
     const linkBase = publicUrl ?? `${request.protocol}://${request.host}`;
-    await accounts.updateProfile(request.caller, text(form, 'user'), text(form, 'email'), linkBase);
+    await profile.updateProfile(request.caller, text(form, 'user'), text(form, 'email'), linkBase);
     return { success: true };
   });
 
   // The page the notice of an e-mail change links to: opening it only asks, its button undoes.
   app.get(UNDO_PAGE_PATH, async (request, reply) => {
     const token = text(formOf(request.query), 'token');
-    const change = await accounts.emailChangeToUndo(token);
+    const change = await profile.emailChangeToUndo(token);
     reply.type('text/html; charset=utf-8');
     return change ? undoConfirmPage(token, change) : undoRefusedPage(authMessages.undoLinkInvalid);
   });
@@ -90,7 +102,7 @@ export function accountRoutes(app: FastifyInstance, accounts: AccountsService, p
   app.post(UNDO_PAGE_PATH, async (request, reply) => {
     reply.type('text/html; charset=utf-8');
     try {
-      return undoDonePage(await accounts.undoEmailChange(text(formOf(request.body), 'token')));
+      return undoDonePage(await profile.undoEmailChange(text(formOf(request.body), 'token')));
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       reply.code(error.status);

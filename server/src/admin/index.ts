@@ -120,9 +120,9 @@ function requiredOption(parsed: ParsedArgs, name: string): string {
   return value;
 }
 
-async function companyId({ accounts }: Services, text: string): Promise<number> {
+async function companyId({ companies }: Services, text: string): Promise<number> {
   const id = /^\d{1,15}$/.test(text.trim()) ? Number(text) : NaN;
-  if (Number.isNaN(id) || !(await accounts.companyExists(id)))
+  if (Number.isNaN(id) || !(await companies.companyExists(id)))
     throw new UsageError(`no company has the id "${text}" (see list-companies)`);
   return id;
 }
@@ -158,7 +158,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
     async run(services, parsed, io) {
       const name = parsed.positional[0]!;
       if (name.trim() === '') throw new UsageError('give the company name');
-      const id = await services.accounts.createCompany(name);
+      const id = await services.companies.createCompany(name);
       line(io.out, `Created company ${id}: ${name.trim()}`);
       return 0;
     },
@@ -171,7 +171,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
     async run(services, parsed, io) {
       const [id, name] = parsed.positional as [string, string];
       const company = await companyId(services, id);
-      await services.accounts.renameCompany(company, name);
+      await services.companies.renameCompany(company, name);
       line(io.out, `Renamed company ${company}: ${name.trim()}`);
       return 0;
     },
@@ -181,7 +181,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
     options: {},
     positional: { count: 0 },
     async run(services, _parsed, io) {
-      for (const company of await services.accounts.listCompanies())
+      for (const company of await services.companies.listCompanies())
         line(io.out, `${company.id}\t${company.name}`);
       return 0;
     },
@@ -250,9 +250,8 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
         io.out,
         ['id', 'company', 'name', 'email', 'phone', 'manager', 'unknown devices wait until'].join('\t'),
       );
-      const now = services.accounts.now();
       for (const user of users) {
-        const wait = await services.accounts.unknownDeviceWait(user, undefined);
+        const waitsUntil = await services.signIn.unknownDevicesWaitUntil(user);
         const cells = [
           user.id,
           user.company_id,
@@ -260,7 +259,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
           user.email ?? '',
           user.phone ?? '',
           user.manager === 1 ? 'yes' : '',
-          wait > 0 ? new Date(now + wait).toISOString() : '',
+          waitsUntil === undefined ? '' : new Date(waitsUntil).toISOString(),
         ];
         line(io.out, cells.join('\t'));
       }
@@ -276,7 +275,7 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
       const identifier = parsed.positional[0]!;
       const user = await staffMember(services, identifier, io);
       if (!user) return 1;
-      if (!(await services.accounts.signInHeldBack(user))) {
+      if ((await services.signIn.unknownDevicesWaitUntil(user)) === undefined) {
         line(io.out, `${identifier}: unknown devices do not wait; nothing changed.`);
         return 0;
       }
@@ -292,8 +291,8 @@ const COMMANDS: Readonly<Record<string, AdminCommand>> = {
     async run(services, parsed, io) {
       const user = await staffMember(services, parsed.positional[0]!, io);
       if (!user) return 1;
-      const sessions = await services.accounts.sessionsOf(user.id);
-      const zone = `(${services.accounts.timeZone})`;
+      const sessions = await services.sessions.sessionsOf(user.id);
+      const zone = `(${services.sessions.timeZone})`;
       line(io.out, ['session', `signed in ${zone}`, `last used ${zone}`].join('\t'));
       for (const session of sessions)
         line(io.out, [session.id, session.signedIn, session.lastUsed].join('\t'));

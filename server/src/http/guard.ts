@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../accounts/caller.js';
-import type { AccountsService } from '../accounts/service.js';
+import type { SessionsService } from '../accounts/sessions.js';
 import type { StaffService } from '../staff/service.js';
 import { staffMessages } from '../staff/messages.js';
 import { HttpError } from './errors.js';
@@ -24,12 +24,12 @@ declare module 'fastify' {
  * query; the guard sets `request.caller` or answers 401, and 403 on a manager's route to
  * anyone else.
  */
-export function registerGuard(app: FastifyInstance, accounts: AccountsService, staff: StaffService): void {
+export function registerGuard(app: FastifyInstance, sessions: SessionsService, staff: StaffService): void {
   app.decorateRequest('caller', null as never);
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.open || !request.routeOptions.url?.startsWith('/api/'))
       return;
-    request.caller = await accounts.authenticate(
+    request.caller = await sessions.authenticate(
       queryText(request.query, 'auth'),
       queryText(request.query, 'user_id'),
     );

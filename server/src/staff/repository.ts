@@ -2,7 +2,35 @@ import { type Insertable, type Updateable } from 'kysely';
 import type { StaffJournalTable, UsersTable } from '../db/schema-accounts.js';
 import type { Db, Engine } from '../db/schema.js';
 
-/** Every query of the staff administration: staff members, managers and the journal. */
+/** Every query of the staff administration: companies, staff members, managers and the journal. */
+
+// Companies.
+
+export async function insertCompany(db: Db, name: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('companies')
+    .values({ name, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function companyExists(db: Db, id: number): Promise<boolean> {
+  return (
+    (await db.selectFrom('companies').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  );
+}
+
+export function listCompanies(db: Db): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('companies').select(['id', 'name']).orderBy('id').execute();
+}
+
+export async function renameCompany(db: Db, id: number, name: string): Promise<boolean> {
+  const result = await db.updateTable('companies').set({ name }).where('id', '=', id).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+// Staff.
 
 export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<number> {
   const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
@@ -66,10 +94,6 @@ export async function staffAndManagers(
 export async function holdCompany(db: Db, engine: Engine, companyId: number): Promise<void> {
   if (engine === 'postgres')
     await db.selectFrom('companies').select('id').where('id', '=', companyId).forUpdate().execute();
-}
-
-export async function setLastSignIn(db: Db, userId: number, at: number): Promise<void> {
-  await db.updateTable('users').set({ last_sign_in_at: at }).where('id', '=', userId).execute();
 }
 
 // The journal.

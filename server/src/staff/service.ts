@@ -1,6 +1,8 @@
 import * as accountsRepo from '../accounts/repository.js';
 import type { User } from '../accounts/repository.js';
-import { checkedName, type AccountsService } from '../accounts/service.js';
+import { checkedName } from '../accounts/profile.js';
+import type { SessionsService } from '../accounts/sessions.js';
+import type { SignInService } from '../accounts/sign-in.js';
 import { noticeRecipient } from '../accounts/delivery.js';
 import { emailKey, isEmailAddress, parseIdentifier, phoneKey } from '../accounts/identifier.js';
 import { authMessages } from '../accounts/messages.js';
@@ -77,7 +79,8 @@ function checkedPhone(text: string | undefined): { phone: string; key: string } 
 export class StaffService {
   constructor(
     private readonly ctx: AppContext,
-    private readonly accounts: AccountsService,
+    private readonly signIn: SignInService,
+    private readonly sessions: SessionsService,
     readonly journal: StaffJournal,
   ) {}
 
@@ -119,7 +122,6 @@ export class StaffService {
 
   /** The company's staff for its managers' list. */
   async list(companyId: number): Promise<StaffRecord[]> {
-    const now = this.now();
     const times = localTimes(this.ctx.config.timeZone);
     const written = (at: number) => {
       const { date, time } = times.dateAndTime(at);
@@ -128,7 +130,7 @@ export class StaffService {
     const rows = await repo.listUsers(this.db, companyId);
     const records: StaffRecord[] = [];
     for (const row of rows) {
-      const wait = await this.accounts.unknownDeviceWait(row, undefined);
+      const waitsUntil = await this.signIn.unknownDevicesWaitUntil(row);
       records.push({
         id: row.id,
         user: row.name,
@@ -137,7 +139,7 @@ export class StaffService {
         manager: row.manager === 1,
         last_sign_in: row.last_sign_in_at === null ? '' : written(row.last_sign_in_at),
         locked: false,
-        waits_until: wait > 0 ? written(now + wait) : '',
+        waits_until: waitsUntil === undefined ? '' : written(waitsUntil),
       });
     }
     return records;
@@ -323,7 +325,9 @@ export class StaffService {
   async unlockUser(id: number, actor?: Actor, origin?: RequestOrigin): Promise<User> {
     const user = await this.member(id, actor);
     await this.db.transaction().execute(async (trx) => {
-      await this.accounts.unlockUser(trx, user.id);
+      await this.signIn.forgetUnknownDeviceChecks(trx, user.id);
+      // Whoever was guessing may have got in meanwhile: every session signs in again.
+      await this.sessions.endSessions(user.id, trx);
       await this.told(trx, 'unlocked', user, actor, origin);
     });
     return user;
@@ -337,7 +341,7 @@ export class StaffService {
   ): Promise<{ user: User; ended: number }> {
     const user = await this.member(id, actor);
     const ended = await this.db.transaction().execute(async (trx) => {
-      const count = await this.accounts.endSessions(user.id, trx);
+      const count = await this.sessions.endSessions(user.id, trx);
       await this.told(trx, 'sessions_ended', user, actor, origin);
       return count;
     });

@@ -12,9 +12,9 @@ export const DEMO_STAFF = [
 ] as const;
 
 /** Creates the demo company once (its first staff member marks it done). Answers whether it did now. */
-export async function seedDemo(ctx: AppContext, { accounts, staff }: Services): Promise<boolean> {
+export async function seedDemo(ctx: AppContext, { companies, staff }: Services): Promise<boolean> {
   if (await staff.find(DEMO_STAFF[0].email)) return false;
-  const companyId = await accounts.createCompany(DEMO_COMPANY_NAME);
+  const companyId = await companies.createCompany(DEMO_COMPANY_NAME);
   const staffIds: number[] = [];
   for (const member of DEMO_STAFF) staffIds.push(await staff.createUser({ companyId, ...member }));
   await seedDemoCrm(ctx, companyId, staffIds);
