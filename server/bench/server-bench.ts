@@ -282,7 +282,7 @@ async function processesRoad(
       const rate = await flood({ ...options, count: PER_PROCESS_REQUESTS * processes });
       if (processes === 1) single = rate;
       const ratio = rate / single;
-      const floor = processes === 1 ? undefined : minimumGrowth(processes);
+      const floor = MINIMUM_GROWTH[processes];
       table.add(`saturated searches, TAVORO_PROCESSES=${processes}`, engine.name, {
         rate,
         note: `× ${ratio.toFixed(2)}`,
@@ -294,10 +294,8 @@ async function processesRoad(
   }
 }
 
-/** Half of linear growth: the load generator and the database share the same cores. */
-function minimumGrowth(processes: number): number {
-  return processes * 0.5;
-}
+/** The least growth over one process; not linear, as the load generator and the database share the cores. */
+const MINIMUM_GROWTH: Record<number, number> = { 2: 1.5, 4: 2.5, 8: 4 };
 
 /**
  * 1,000,000 leads across 100 companies: searches of every company at 100 per second, and each
