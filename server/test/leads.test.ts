@@ -34,6 +34,12 @@ describe.each(engines)('leads on %s', (engine) => {
         [45, 20],
       ]);
       expect(pages.flatMap((page) => page.leads.map((lead) => lead.id))).toEqual([...ids].reverse());
+      // A search every lead matches pages alike.
+      const searched = await Promise.all(
+        ['0', '20', '40'].map((start) => lister.leads({ start, limit: '20', q: 'ליד' })),
+      );
+      expect(searched.map((page) => page.total)).toEqual([45, 45, 45]);
+      expect(searched.flatMap((page) => page.leads.map((lead) => lead.id))).toEqual([...ids].reverse());
 
       await lister.call('updateLead', { id: String(ids[0]), name: 'ליד 1', phone: '050-0000000' });
       expect(names(await lister.leads({ start: '0', limit: '3' }))).toEqual(['ליד 1', 'ליד 45', 'ליד 44']);

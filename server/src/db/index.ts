@@ -241,19 +241,27 @@ async function openPostgres(
 /** Statement names by text, shared by every connection of the process; bounded, as texts with lists vary. */
 const statementNames = new Map<string, string>();
 const MOST_NAMED_STATEMENTS = 500;
+/** Longer texts are of many rows or a long list (an import's inserts), each seen once or twice. */
+const LONGEST_NAMED_STATEMENT = 4000;
 
 /**
  * The statement as a named (prepared) one when planning it again each time would be wasted
  * work: PostgreSQL then parses and plans it once per connection. Measured, planning cost more
- * than running for the statements every request makes (the session, the staff, the search's
- * version): about a fifth of the database's time per request. Left unnamed: a search, whose best
- * plan depends on the term, and `*` selections, whose cached result type a migration adding a
- * column (from a newer machine, while this one runs) would break.
+ * than running for the statements every request makes (the session, the search's version): about
+ * a fifth of the database's time per request. Left unnamed: a LIKE, whose best plan depends on the
+ * term (the trigram index for a rare one, the newest-first walk for a common one), `*` selections,
+ * whose cached result type a migration adding a column (from a newer machine, while this one runs)
+ * would break, and long texts.
  */
 function statementName(text: string): string | undefined {
   const known = statementNames.get(text);
   if (known !== undefined) return known;
-  if (!/^(select|insert|update|delete)\b/i.test(text) || text.includes('*') || text.includes('search_text'))
+  if (
+    !/^\s*(select|insert|update|delete)\b/i.test(text) ||
+    text.includes('*') ||
+    /\bLIKE\b/i.test(text) ||
+    text.length > LONGEST_NAMED_STATEMENT
+  )
     return undefined;
   if (statementNames.size >= MOST_NAMED_STATEMENTS) return undefined;
   const name = `t${statementNames.size}`;

@@ -21,8 +21,14 @@ export async function leadStatuses(db: Db, companyId: number): Promise<LeadStatu
     .execute();
 }
 
+/** A staff member as the owner pickers name them. */
+export interface StaffName {
+  id: number;
+  name: string;
+}
+
 /** The company's staff by name: who may own a lead. */
-export function staffNames(db: Db, companyId: number): Promise<{ id: number; name: string }[]> {
+export function staffNames(db: Db, companyId: number): Promise<StaffName[]> {
   return db
     .selectFrom('users')
     .select(['id', 'name'])

@@ -2,6 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db, Engine } from '../db/schema.js';
 import type { LeadFileRow } from '../files/model.js';
 import { LEAD_COLUMNS, type LeadRecordRow } from './model.js';
+import { newestUpdate, sortKeyOf, staffNames, type StaffName } from './repository.js';
 
 /*
  * Which leads of a company match a search, newest-updated first, one page of them, and how many
@@ -39,13 +40,30 @@ export interface LeadSortKey {
 }
 
 /** A lead's row as PostgreSQL reads it for a page: with its files, newest first. */
-export type LeadPageRow = LeadRecordRow & { files: LeadFileRow[] };
+export type LeadPageRow = LeadRecordRow & { updated_at: number; files: LeadFileRow[] };
 
 /**
- * The page in list order, and how many match: on SQLite the leads' ids (their records are built
- * as JSON by SQLite, record-json.ts), on PostgreSQL their rows with their files, read with the page.
+ * The page in list order and how many match, with what every list answer carries beside it: when
+ * the company's leads last changed, its staff, and where the page's last lead stands. On SQLite
+ * the leads come as their ids (their records are built as JSON by SQLite, record-json.ts), on
+ * PostgreSQL as their rows with their files; there the rest comes in the page's statement too, as
+ * each round trip a request waits on costs the database more than the little it reads.
  */
-export type LeadPage = { total: number } & ({ ids: number[] } | { leads: LeadPageRow[] });
+export type LeadPage = {
+  total: number;
+  newestUpdate: number;
+  staff: StaffName[];
+  /** Where the page's last lead stands, read after the page; undefined for an empty page. */
+  last: LeadSortKey | undefined;
+} & ({ ids: number[] } | { leads: LeadPageRow[] });
+
+/** PostgreSQL: a page's statement answers one row, the page's leads as JSON in it. */
+interface PostgresPageRow {
+  version: number | null;
+  newest_update: number | null;
+  staff: StaffName[];
+  leads: LeadPageRow[];
+}
 
 /** How many of the newest leads are tested before the trigram index is asked instead. */
 const SAMPLE_ROWS = 500;
@@ -69,6 +87,29 @@ interface CachedCount {
 /** PostgreSQL: a page lead's files, newest first, in the page's statement (a round trip less). */
 const pageFiles = sql<LeadFileRow[]>`(SELECT coalesce(json_agg(f ORDER BY f.id DESC), '[]')
   FROM lead_files f WHERE f.lead_id = leads.id)`;
+
+/** PostgreSQL: a page lead's columns, read from `leads` joined to others. */
+const pageColumns = sql.join([
+  ...LEAD_COLUMNS.map((column) => sql.ref(`leads.${column}`)),
+  sql.ref('leads.updated_at'),
+  sql`${pageFiles} AS files`,
+]);
+
+/**
+ * PostgreSQL: the statement of a page (`page` selects a lead's `pageColumns`), with the company's lead
+ * version, newest update and staff beside it; `before` goes ahead of it (a WITH), `extra` are
+ * further columns.
+ */
+function pageStatement(companyId: number, page: Expression<unknown>, before = sql``, extra = sql``) {
+  return sql<PostgresPageRow>`${before} SELECT
+    (SELECT version FROM lead_versions WHERE company_id = ${companyId}) AS version,
+    (SELECT updated_at FROM leads WHERE company_id = ${companyId}
+      ORDER BY updated_at DESC LIMIT 1) AS newest_update,
+    (SELECT coalesce(json_agg(json_build_object('id', id, 'name', name) ORDER BY name), '[]')
+      FROM users WHERE company_id = ${companyId}) AS staff,
+    (SELECT coalesce(json_agg(page ORDER BY page.updated_at DESC, page.id DESC), '[]')
+      FROM (${page}) page) AS leads ${extra}`;
+}
 
 /** The key of a search in the kept counts and the sets of terms. */
 function countKey(query: LeadQuery): string {
@@ -120,10 +161,10 @@ export class LeadSearch {
     // Walk the newest leads, stopping at the page's end: a common term fills it within a few rows.
     const sample = await this.matchesAmongNewest(query, wanted);
     if (sample.length === wanted)
-      return { ids: sample.slice(query.start), total: await this.cachedCount(query) };
+      return this.sqlitePage(query, sample.slice(query.start), await this.cachedCount(query));
     // The sample read every lead of a small company: it holds every match.
     if (await this.hasAtMost(query, SAMPLE_ROWS))
-      return { ids: sample.slice(query.start, wanted), total: sample.length };
+      return this.sqlitePage(query, sample.slice(query.start, wanted), sample.length);
     if (!indexed) {
       if (sample.length >= COMMON_HITS) return this.walk(query);
       return this.pageOf(query, await this.matchingIds(query, this.contains(query.term)));
@@ -163,20 +204,24 @@ export class LeadSearch {
     const hits = this.filtered(query)
       .select(['id', 'updated_at'])
       .limit(RARE_HITS + 1);
-    const columns = sql.join(LEAD_COLUMNS.map((column) => sql.ref(`leads.${column}`)));
-    const { rows } = await sql<Partial<LeadPageRow> & { total: number }>`WITH hits AS MATERIALIZED (${hits})
-      SELECT counted.total, page.* FROM (SELECT count(*) AS total FROM hits) counted
-      LEFT JOIN LATERAL (
-        SELECT ${columns}, ${pageFiles} AS files FROM hits JOIN leads ON leads.id = hits.id
-        ORDER BY hits.updated_at DESC, hits.id DESC LIMIT ${query.limit} OFFSET ${query.start}
-      ) page ON true`.execute(this.db);
-    const total = Number(rows[0]!.total);
-    if (total > RARE_HITS) {
+    // The page's few hits are joined to their leads (and files), not every hit.
+    const page = sql`SELECT ${pageColumns} FROM (SELECT id FROM hits
+      ORDER BY updated_at DESC, id DESC LIMIT ${query.limit} OFFSET ${query.start}) shown
+      JOIN leads ON leads.id = shown.id`;
+    const { rows } = await pageStatement(
+      query.companyId,
+      page,
+      sql`WITH hits AS MATERIALIZED (${hits})`,
+      sql`, (SELECT count(*) FROM hits) AS total`,
+    )
+      .$castTo<PostgresPageRow & { total: number }>()
+      .execute(this.db);
+    const row = rows[0]!;
+    if (Number(row.total) > RARE_HITS) {
       remember(this.commonSearches, key, REMEMBERED_SEARCHES);
       return this.walk(query);
     }
-    // A page past the last match is the one row of the count, with no lead.
-    return { leads: rows[0]!.id === null ? [] : (rows as LeadPageRow[]), total };
+    return postgresPage(row, Number(row.total));
   }
 
   /** PostgreSQL: whether the leads have their trigram index, asked once per process. */
@@ -190,22 +235,29 @@ export class LeadSearch {
   }
 
   /** The page out of every match in list order, and their number. */
-  private pageOf(query: LeadQuery, ids: number[]): LeadPage {
-    return { ids: ids.slice(query.start, query.start + query.limit), total: ids.length };
+  private pageOf(query: LeadQuery, ids: number[]): Promise<LeadPage> {
+    return this.sqlitePage(query, ids.slice(query.start, query.start + query.limit), ids.length);
   }
 
   /** The company's leads (of the status), narrowed to the term when there is one. */
-  private filtered(query: LeadQuery) {
+  private filtered(query: LeadQuery, contains = (term: string) => this.contains(term)) {
     let select = this.db.selectFrom('leads').where('company_id', '=', query.companyId);
     if (query.status !== '') select = select.where('status', '=', query.status);
     if (query.after !== undefined)
       select = select.where(sql<SqlBool>`(updated_at, id) < (${query.after.updatedAt}, ${query.after.id})`);
-    if (query.term !== '') select = select.where(this.contains(query.term));
+    if (query.term !== '') select = select.where(contains(query.term));
     return select;
   }
 
-  private contains(term: string): Expression<SqlBool> {
+  /**
+   * The term in the search text. On PostgreSQL a LIKE, which the trigram index answers; a walk
+   * tests `strpos` instead, which no index answers: the plan of a walk (down the newest-first
+   * index, testing each lead) is then the same for every term, so its statement is prepared once
+   * instead of planned for each request.
+   */
+  private contains(term: string, walking = false): Expression<SqlBool> {
     if (this.engine === 'sqlite') return sql<SqlBool>`instr(search_text, ${term}) > 0`;
+    if (walking) return sql<SqlBool>`strpos(search_text, ${term}) > 0`;
     return sql<SqlBool>`search_text LIKE ${`%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
   }
 
@@ -214,31 +266,40 @@ export class LeadSearch {
    * reads the rows with it; SQLite only the ids, from the index.
    */
   private async walk(query: LeadQuery): Promise<LeadPage> {
-    const walked = this.filtered(query)
+    const walked = this.filtered(query, (term) => this.contains(term, true))
       .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(query.limit)
-      .offset(query.start);
+      .orderBy('id', 'desc');
     if (this.engine === 'postgres') {
-      // The company's lead version comes with the page, which spares each request a statement
-      // (a round trip the several processes of a machine all wait on): the kept count is
-      // checked against it. A page with no rows carries none, and it is asked for.
-      const leads = await walked
-        .select(LEAD_COLUMNS)
-        .select(pageFiles.as('files'))
-        .select((eb) =>
-          eb
-            .selectFrom('lead_versions')
-            .select('version')
-            .where('company_id', '=', query.companyId)
-            .as('company_version'),
-        )
-        .execute();
-      const version = leads.length === 0 ? undefined : Number(leads[0]!.company_version ?? 0);
-      return { leads, total: await this.cachedCount(query, version) };
+      // A page's size written out: PostgreSQL plans a LIMIT it cannot see for a tenth of the
+      // rows, a walk of the whole company, and so never keeps the prepared statement's plan.
+      const page = walked
+        .limit(sql.lit(query.limit))
+        .offset(sql.lit(query.start))
+        .select([...LEAD_COLUMNS, 'updated_at'])
+        .select(pageFiles.as('files'));
+      // The kept count is checked against the company's lead version read with the page.
+      const { rows } = await pageStatement(query.companyId, page).execute(this.db);
+      const row = rows[0]!;
+      return postgresPage(row, await this.cachedCount(query, Number(row.version ?? 0)));
     }
-    const rows = await walked.select('id').execute();
-    return { ids: rows.map((row) => row.id), total: await this.cachedCount(query) };
+    const rows = await walked.limit(query.limit).offset(query.start).select('id').execute();
+    return this.sqlitePage(
+      query,
+      rows.map((row) => row.id),
+      await this.cachedCount(query),
+    );
+  }
+
+  /** SQLite: the page of these ids with what comes beside it, each read on its own (in-process, cheap). */
+  private async sqlitePage(query: LeadQuery, ids: number[], total: number): Promise<LeadPage> {
+    const [staff, newest] = await Promise.all([
+      staffNames(this.db, query.companyId),
+      newestUpdate(this.db, query.companyId),
+    ]);
+    // Read after the page: a lead saved meanwhile stands higher, so the next page starts no
+    // lower than it should (it may show a lead again, never skip one).
+    const last = ids.length === 0 ? undefined : await sortKeyOf(this.db, query.companyId, ids.at(-1)!);
+    return { ids, total, staff, newestUpdate: newest, last };
   }
 
   /** The matches among the newest `SAMPLE_ROWS` leads, in list order, at most `wanted` of them. */
@@ -387,4 +448,16 @@ export class LeadSearch {
 /** The term as one FTS5 phrase: every character literal. */
 function trigramPhrase(term: string): string {
   return `"${term.replace(/"/g, '""')}"`;
+}
+
+/** PostgreSQL: the page as its statement read it, in one snapshot; the next starts right below its last lead. */
+function postgresPage(row: PostgresPageRow, total: number): LeadPage {
+  const last = row.leads.at(-1);
+  return {
+    leads: row.leads,
+    total,
+    newestUpdate: Number(row.newest_update ?? 0),
+    staff: row.staff,
+    last: last && { updatedAt: last.updated_at, id: last.id },
+  };
 }

@@ -147,8 +147,8 @@ export class LeadsService {
    */
   async list(caller: Caller, request: LeadListRequest) {
     const now = this.ctx.clock.now();
-    const [catalogue, page, newest] = await Promise.all([
-      this.catalogue(caller.companyId),
+    const [statuses, page] = await Promise.all([
+      this.statuses(caller.companyId),
       this.search.find({
         companyId: caller.companyId,
         term: searchTerm(request.q),
@@ -157,13 +157,8 @@ export class LeadsService {
         limit: request.limit,
         after: request.after,
       }),
-      repo.newestUpdate(this.ctx.db, caller.companyId),
     ]);
-    const ids = 'ids' in page ? page.ids : page.leads.map((lead) => lead.id);
-    // Read after the page: a lead saved meanwhile stands higher, so the next page starts no
-    // lower than it should (it may show a lead again, never skip one).
-    const last =
-      ids.length === 0 ? undefined : await repo.sortKeyOf(this.ctx.db, caller.companyId, ids.at(-1)!);
+    const catalogue = { ...statuses, staff: page.staff };
     const leads =
       'ids' in page
         ? new JsonText(
@@ -181,8 +176,8 @@ export class LeadsService {
     return {
       leads,
       total: page.total,
-      after: sortKeyText(last ?? request.after),
-      newest_update: String(newest),
+      after: sortKeyText(page.last ?? request.after),
+      newest_update: String(page.newestUpdate),
       ...leadLists(catalogue),
     };
   }
