@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
   type ComponentType,
 } from 'react';
+import { stoppedChanges, subscribeMarks } from './api/outbox_marks';
 import { connectionState, subscribeConnection } from './api/connection';
 import { appNavigator } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
@@ -188,6 +189,7 @@ export function MyApp() {
         )}
         <QuickTaskDialogHost />
         <OfflineBannerHost />
+        <OutboxNoticeHost />
         <SnackBarHost />
       </ThemeProvider>
     </CacheProvider>
@@ -202,6 +204,20 @@ function OfflineBannerHost() {
   return missed ? (
     <Suspense fallback={null}>
       <OfflineBanner />
+    </Suspense>
+  ) : null;
+}
+
+// Loaded once a change waiting on the device was refused or stopped by a colleague's change.
+const OutboxNotice = lazy(() =>
+  import('./pages/outbox/outbox_notice').then((m) => ({ default: m.OutboxNotice })),
+);
+
+function OutboxNoticeHost() {
+  const stopped = useSyncExternalStore(subscribeMarks, stoppedChanges);
+  return stopped > 0 ? (
+    <Suspense fallback={null}>
+      <OutboxNotice />
     </Suspense>
   ) : null;
 }

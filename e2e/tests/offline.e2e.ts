@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, ownServerTest as test } from '../support/fixtures.js';
 import { Api } from '../support/api.js';
+import { signInUnderWorker } from '../support/offline.js';
 
 // Offline the page itself comes from the service worker.
 test.use({ serviceWorkers: 'allow' });
@@ -12,17 +13,6 @@ const taskCards = (page: Page) => page.getByRole('region', { name: 'לביצוע
 const figure = (page: Page, title: string) =>
   page.getByText(title, { exact: true }).locator('..').locator('[dir="ltr"]');
 const keptBanner = /^אין חיבור לאינטרנט · מוצג מידע מ-\d\d:\d\d$/;
-
-async function signInUnderWorker(page: Page, baseUrl: string): Promise<Api> {
-  const api = await Api.signInOnPage(page, baseUrl);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-    }
-  });
-  return api;
-}
 
 /** Every sealed body kept on the device, as stored. */
 const storedBodies = (page: Page) =>

@@ -7,9 +7,9 @@ import { leadSearchText, searchTerm } from '@tavoro/contract/search-text';
 import { answerMissed } from './connection';
 import { decodeObject, type JsonObject } from './json';
 import type { LeadsPageRequest } from './leads';
-import { keptAnswersTo, keptRevision } from './offline_reads';
+import { keptAnswersTo, keptRevision, withOutboxChanges } from './offline_reads';
 import { readId, readRecords, readText } from './records';
-import type { ApiResult, CallSite } from './request';
+import { noBody, type ApiResult, type CallSite } from './request';
 
 export interface KeptLeadsAnswer {
   /** The answer as the server would write it: leads, total, limit, statuses, staff. */
@@ -110,7 +110,7 @@ export async function leadsPageOnDevice<T>(
     limit: request.limit,
   };
   try {
-    const value = read(answer);
+    const value = read(await withOutboxChanges(site, noBody, user, answer));
     answerMissed(keptAt);
     return { ok: true, status: 200, body: '', value, keptAt };
   } catch {

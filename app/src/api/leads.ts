@@ -5,6 +5,7 @@ import type { JsonObject } from './json';
 import { NO_CONNECTION } from './account';
 import { form, noBody, send, withError, type ApiResult, type CallSite, type FormFields } from './request';
 import { fieldsInOrder, versionField } from './versions';
+import { sendOrKeep } from './writes';
 
 const getLeads = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
   endpoint: 'getLeads',
@@ -111,12 +112,20 @@ export function getLeadForm<T>(
 
 const TASK_FORM_LEADS: CallSite = { ...LEAD_FORM, log: 'Leads Response: ' };
 
-/** The task page's first load: the leads to choose from (no body at all). */
-export function getLeadsForTaskForm<T>(
+/**
+ * The task page's first load: the leads to choose from (no body at all). Without a connection
+ * and no such answer kept, the leads kept on the device.
+ */
+export async function getLeadsForTaskForm<T>(
   user: JsonObject,
   read: (answer: JsonObject) => T,
 ): Promise<ApiResult<T>> {
-  return send(TASK_FORM_LEADS, noBody, user, read);
+  const result = await send(TASK_FORM_LEADS, noBody, user, read);
+  if (result.ok || result.reason !== 'transport') return result;
+  const everyKeptLead = { page: 1, limit: 1000, search: '', status: '' };
+  return (
+    (await (await import('./kept_leads')).leadsPageOnDevice(LEADS_PAGE, user, everyKeptLead, read)) ?? result
+  );
 }
 
 /** The lead form's fields as typed (not trimmed); `owner_id` and `status` are "" for none. */
@@ -181,7 +190,11 @@ export function saveLeadChanges(
   loaded: JsonObject,
   changes: Partial<LeadFields>,
 ): Promise<ApiResult<JsonObject>> {
-  return send(SAVE_LEAD, form(['id', leadId], ...versionField(loaded), ...leadBody(changes)), user);
+  return sendOrKeep(SAVE_LEAD, form(['id', leadId], ...versionField(loaded), ...leadBody(changes)), user, {
+    action: 'leadChanges',
+    kind: 'lead',
+    recordId: leadId,
+  });
 }
 
 const SAVE_NOTE: CallSite = {
@@ -201,7 +214,11 @@ export function saveNote(
   loaded: JsonObject,
   message: string,
 ): Promise<ApiResult<JsonObject>> {
-  return send(SAVE_NOTE, form(['id', leadId], ...versionField(loaded), ['message', message]), user);
+  return sendOrKeep(SAVE_NOTE, form(['id', leadId], ...versionField(loaded), ['message', message]), user, {
+    action: 'note',
+    kind: 'lead',
+    recordId: leadId,
+  });
 }
 
 const LEAD_HISTORY: CallSite = {
@@ -307,7 +324,12 @@ export async function uploadFile(
     ['lead_id', leadId],
     ['request_id', requestId],
   ];
-  const result = await send(UPLOAD_FILE, { kind: 'multipart', fields, file }, user);
+  const result = await sendOrKeep(UPLOAD_FILE, { kind: 'multipart', fields, file }, user, {
+    action: 'upload',
+    kind: 'lead',
+    recordId: leadId,
+    fileName: file.name,
+  });
   const limit = uploadLimitBytes();
   if (!result.ok && result.status === 413 && limit !== undefined)
     return { ...result, message: fileTooLargeText(limit) };

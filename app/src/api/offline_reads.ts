@@ -5,7 +5,8 @@
  */
 import { serverBaseUrl } from '../settings';
 import { debugLogError } from '../platform/debug_log';
-import type { JsonObject } from './json';
+import { decodeObject, type JsonObject } from './json';
+import { isLocalId } from './outbox_marks';
 import { readText } from './records';
 import { encodeForm, noBody, type Body, type CallSite } from './request';
 import { loadSessionRecord } from './session_record';
@@ -79,4 +80,65 @@ export async function keptRevision(): Promise<number | undefined> {
 /** Forgets every answer kept on the device (signing out, clearing the local data). */
 export async function forgetKeptAnswers(): Promise<void> {
   await (await keptAnswers())?.clear();
+}
+
+const outbox = () => import('./outbox');
+
+/** The id a read asks for, when it asks for one record. */
+function askedId(body: Body): string | undefined {
+  return body.kind === 'form' ? body.fields.find(([name]) => name === 'id')?.[1] : undefined;
+}
+
+/**
+ * A read of leads or tasks as the screens show it: with the changes that still wait in the
+ * outbox applied, so that what was changed offline shows at once, everywhere.
+ */
+export async function withOutboxChanges(
+  site: CallSite,
+  body: Body,
+  user: JsonObject | undefined,
+  answer: JsonObject,
+): Promise<JsonObject> {
+  if (site.endpoint !== 'getLeads' && site.endpoint !== 'getTasks') return answer;
+  const changes = (await (await outbox()).outboxOf(user))?.list() ?? [];
+  if (changes.length === 0) return answer;
+  const { withPendingChanges } = await import('./outbox_overlay');
+  return withPendingChanges(site.endpoint, answer, changes, askedId(body));
+}
+
+/**
+ * A read of a task created on this device, by the local id it is known by until the server has
+ * it: the body with the server's id once it has one, else the task as the outbox holds it,
+ * beside the lists of the last tasks answer kept.
+ */
+export async function readOfLocalRecord(
+  site: CallSite,
+  body: Body,
+  user: JsonObject | undefined,
+): Promise<{ body: Body } | { text: string; keptAt: number } | undefined> {
+  const id = askedId(body);
+  if (site.endpoint !== 'getTasks' || body.kind !== 'form' || id === undefined || !isLocalId(id))
+    return undefined;
+  const box = await (await outbox()).outboxOf(user);
+  if (!box) return undefined;
+  const serverId = box.serverId(id);
+  if (serverId !== id)
+    return {
+      body: {
+        kind: 'form',
+        fields: body.fields.map(([name, value]) => [name, name === 'id' ? serverId : value] as const),
+      },
+    };
+  const kept = (await keptAnswersTo(site, user)).map((answer) => {
+    try {
+      return { lists: decodeObject(answer.text), savedAt: answer.savedAt };
+    } catch {
+      return undefined;
+    }
+  });
+  const withLists = kept.find((answer) => answer && answer.lists.task_groups !== undefined);
+  const { createdTaskAnswer } = await import('./outbox_overlay');
+  const { tasks: _tasks, task: _task, ...lists } = withLists?.lists ?? {};
+  const answer = createdTaskAnswer(lists, box.list(), id);
+  return answer && { text: JSON.stringify(answer), keptAt: withLists?.savedAt ?? Date.now() };
 }

@@ -9,6 +9,7 @@ import { decodeBody } from './charset';
 import { decodeObject, JsonDecodingError, maskSecrets, type JsonObject } from './json';
 import { readText } from './records';
 import { answerMissed, serverAnswered } from './connection';
+import { isLocalId } from './outbox_marks';
 
 export type Endpoint =
   | 'checkId'
@@ -115,6 +116,8 @@ export interface ApiSuccess<T> {
   status: number;
   /** Set when the server gave no answer and this is the one kept on the device: when it was received. */
   keptAt?: number;
+  /** Set when the server has not had it yet: the write waits on the device, in the outbox. */
+  queued?: boolean;
   /** The body text as received (the login answer is stored as it is). */
   body: string;
   value: T;
@@ -400,6 +403,16 @@ export async function send<T>(
   }
   const keeps = keptEndpoints.has(site.endpoint);
   let keptAt: number | undefined;
+  const local =
+    keeps && namesLocalRecord(body)
+      ? await (await offlineReads()).readOfLocalRecord(site, body, user)
+      : undefined;
+  if (local && 'text' in local) {
+    const bytes = new TextEncoder().encode(local.text);
+    const made = { status: 200, contentType: 'application/json; charset=utf-8', bytes };
+    return judge(site, texts, made, user, read, { body, keptAt: local.keptAt });
+  }
+  if (local) body = local.body;
   try {
     answer = await exchange(site, body, user);
   } catch (error) {
@@ -415,6 +428,10 @@ export async function send<T>(
   if (keptAt === undefined) serverAnswered();
   return judge(site, texts, answer, user, read, keeps ? { body, keptAt } : undefined);
 }
+
+/** A body naming a record by the local id a change made on this device gave it. */
+const namesLocalRecord = (body: Body): boolean =>
+  body.kind === 'form' && body.fields.some(([name, value]) => name === 'id' && isLocalId(value));
 
 function transportFailure(site: CallSite, texts: FailureTexts, error: unknown): ApiFailure {
   if (site.errorLog?.transport) debugLogError(site.errorLog.transport, error);
@@ -458,7 +475,8 @@ async function judge<T>(
       if (site.errorLog?.refused) debugLog(site.errorLog.refused + readText(decoded, 'error', message));
       return { ok: false, reason: 'refused', message, status, ...(decoded && { answer: decoded }) };
     }
-    const object = decoded ?? {};
+    let object = decoded ?? {};
+    if (keeping) object = await (await offlineReads()).withOutboxChanges(site, keeping.body, user, object);
     const value = read ? read(object) : object;
     if (keeping?.keptAt !== undefined) return { ok: true, status, body: text, value, keptAt: keeping.keptAt };
     if (keeping) void offlineReads().then((reads) => reads.keepAnswer(site, keeping.body, user, text));

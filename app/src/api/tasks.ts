@@ -3,6 +3,21 @@ import type { JsonObject } from './json';
 import { readTextOnly, TASK_COMPLETED } from './records';
 import { form, noBody, send, type ApiResult, type CallSite, type FormFields } from './request';
 import { fieldsInOrder, versionField } from './versions';
+import { localTaskId } from './outbox_marks';
+import { sendOrKeep, type WriteChange } from './writes';
+
+/** A task created with `requestId`: kept on the device, when it must wait, under a local id. */
+const taskCreated = (requestId: string): WriteChange => ({
+  action: 'taskCreate',
+  kind: 'task',
+  recordId: localTaskId(requestId),
+});
+
+const taskChanged = (action: WriteChange['action'], taskId: string): WriteChange => ({
+  action,
+  kind: 'task',
+  recordId: taskId,
+});
 
 const getTasks = (site: Omit<CallSite, 'endpoint' | 'address'>): CallSite => ({
   endpoint: 'getTasks',
@@ -89,20 +104,19 @@ export function addQuickTask(
   isoDate: string,
   options: { groupId?: string; requestId?: string } = {},
 ): Promise<ApiResult<JsonObject>> {
-  return send(
-    QUICK_TASK,
-    form(
-      ['name', title],
-      ['lead_id', leadId],
-      ['group_id', options.groupId ?? ''],
-      ['start_date', isoDate],
-      ['due_date', isoDate],
-      ['description', ''],
-      ['status', '1'],
-      ...(options.requestId === undefined ? [] : [['request_id', options.requestId] as const]),
-    ),
-    user,
+  const body = form(
+    ['name', title],
+    ['lead_id', leadId],
+    ['group_id', options.groupId ?? ''],
+    ['start_date', isoDate],
+    ['due_date', isoDate],
+    ['description', ''],
+    ['status', '1'],
+    ...(options.requestId === undefined ? [] : [['request_id', options.requestId] as const]),
   );
+  // Without a request key a retry could create it twice: such a create is never kept for later.
+  if (options.requestId === undefined) return send(QUICK_TASK, body, user);
+  return sendOrKeep(QUICK_TASK, body, user, taskCreated(options.requestId));
 }
 
 const CALL_LOG: CallSite = {
@@ -120,7 +134,7 @@ export function addCallLog(
   when: string,
   requestId: string,
 ): Promise<ApiResult<JsonObject>> {
-  return send(
+  return sendOrKeep(
     CALL_LOG,
     form(
       ['name', title],
@@ -133,6 +147,7 @@ export function addCallLog(
       ['request_id', requestId],
     ),
     user,
+    taskCreated(requestId),
   );
 }
 
@@ -180,7 +195,12 @@ export function createTask(
   task: TaskFields,
   requestId: string,
 ): Promise<ApiResult<JsonObject>> {
-  return send(SAVE_TASK, form(...taskBody(task), ['request_id', requestId]), user);
+  return sendOrKeep(
+    SAVE_TASK,
+    form(...taskBody(task), ['request_id', requestId]),
+    user,
+    taskCreated(requestId),
+  );
 }
 
 /**
@@ -194,10 +214,11 @@ export function saveTaskChanges(
   loaded: JsonObject,
   changes: Partial<TaskFields>,
 ): Promise<ApiResult<JsonObject>> {
-  return send(
+  return sendOrKeep(
     { ...SAVE_TASK, endpoint: 'updateTask' },
     form(['id', taskId], ...versionField(loaded), ...taskBody(changes)),
     user,
+    taskChanged('taskChanges', taskId),
   );
 }
 
@@ -219,7 +240,12 @@ export function toggleTaskFromList(
   taskId: string,
   newStatus: string,
 ): Promise<ApiResult<JsonObject>> {
-  return send(TOGGLE_FROM_LIST, form(['id', taskId], ['status', newStatus]), user);
+  return sendOrKeep(
+    TOGGLE_FROM_LIST,
+    form(['id', taskId], ['status', newStatus]),
+    user,
+    taskChanged('taskToggle', taskId),
+  );
 }
 
 export function toggleTaskFromLead(
@@ -227,7 +253,12 @@ export function toggleTaskFromLead(
   taskId: string,
   newStatus: string,
 ): Promise<ApiResult<JsonObject>> {
-  return send(TOGGLE_FROM_LEAD, form(['id', taskId], ['status', newStatus]), user);
+  return sendOrKeep(
+    TOGGLE_FROM_LEAD,
+    form(['id', taskId], ['status', newStatus]),
+    user,
+    taskChanged('taskToggle', taskId),
+  );
 }
 
 const DELETE_TASK: CallSite = {
@@ -242,7 +273,7 @@ const DELETE_TASK: CallSite = {
 
 /** Deletes a task. Undecodable: reload silently (no message); refused or transport: a red snack bar. */
 export function deleteTask(user: JsonObject, taskId: string): Promise<ApiResult<JsonObject>> {
-  return send(DELETE_TASK, form(['id', taskId]), user);
+  return sendOrKeep(DELETE_TASK, form(['id', taskId]), user, taskChanged('taskDelete', taskId));
 }
 
 const calendarFeed = (endpoint: 'getCalendarFeed' | 'resetCalendarFeed', failed: string): CallSite => ({

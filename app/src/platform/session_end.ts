@@ -100,6 +100,9 @@ export function signOut(navigator: Pick<AppNavigator, 'replaceAll'> = appNavigat
   void import('../api/offline_reads')
     .then((reads) => reads.forgetKeptAnswers())
     .catch((error: unknown) => debugLogError('Error clearing kept answers: ', error));
+  void import('../api/outbox')
+    .then((outbox) => outbox.forgetOutbox())
+    .catch((error: unknown) => debugLogError('Error clearing the outbox: ', error));
   navigator.replaceAll('/login');
   void ending.then(async ([user, owed]) => {
     const credentials = user && { token: readText(user, 'token'), id: readText(user, 'id') };

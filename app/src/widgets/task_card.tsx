@@ -7,6 +7,7 @@ import { useId, type ReactNode } from 'react';
 import type { JsonObject } from '../api/json';
 import { isTaskCompleted, isTaskLate, readId, readText, TASK_OPEN } from '../api/records';
 import { taskDueLabel, type TaskCardActions } from './task_actions';
+import { PendingMark } from './pending_mark';
 
 function DetailLine({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
@@ -67,6 +68,7 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
         >
           {readText(task, 'name')}
         </Typography>
+        <PendingMark kind="task" id={id} />
         {(due !== undefined || leadName !== '') && (
           <Box
             sx={{

@@ -24,6 +24,7 @@ import { useId, useState, type ReactNode } from 'react';
 import { readText } from '../../api/records';
 import { followUpChoices } from './follow_up';
 import { BackArrow } from '../../widgets/page_header';
+import { PendingMark } from '../../widgets/pending_mark';
 import { _getInitials } from './lead_records';
 import type { _LeadPageState, TabIndex } from './lead_state';
 
@@ -147,6 +148,9 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
       <Typography sx={{ mt: '4px', color: 'text.secondary', fontSize: 15 }}>
         {company === '' ? 'ללא חברה' : <bdi>{company}</bdi>}
       </Typography>
+      <Box sx={{ mt: '4px', '&:empty': { display: 'none' } }}>
+        <PendingMark kind="lead" id={state.leadId ?? ''} />
+      </Box>
       <Typography sx={{ mt: '4px', color: 'text.secondary', fontSize: 12 }}>קישור ישיר לליד</Typography>
       <Box sx={{ mt: '16px', alignSelf: 'stretch', display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
         <ContactButton

@@ -26,6 +26,7 @@ import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar
 import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
 import { CalendarFeedDialog } from './calendar_feed_dialog';
+import { UnsentChangesDialog } from '../../widgets/unsent_changes';
 import { profileCardSx } from './profile_card';
 import { _ProfilePageState } from './profile_state';
 
@@ -72,6 +73,7 @@ export function ProfilePage({ isDarkMode, onDarkModeChanged }: ProfilePageProps)
         יציאה
       </Button>
       <LogoutDialog state={state} />
+      <UnsentChangesDialog host={state} />
       {state._isCalendarOpen && (
         <CalendarFeedDialog user={state._user} onClose={() => state._closeCalendarFeed()} />
       )}

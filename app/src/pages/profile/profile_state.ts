@@ -10,6 +10,12 @@ import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
 import { signOut } from '../../platform/session_end';
+import { unsentCount } from '../../api/outbox_marks';
+import {
+  settleUnsentChanges,
+  type UnsentQuestion,
+  type UnsentQuestionHost,
+} from '../../widgets/unsent_changes';
 import { ScreenState } from '../../widgets/screen_state';
 import { EditProfilePage } from './edit_profile';
 import { pushSettingsPage } from '../settings/open_settings_page';
@@ -20,11 +26,12 @@ import { pushManagementPage } from '../management/open_management_page';
 
 export const editProfilePath = '/profile/edit';
 
-export class _ProfilePageState extends ScreenState {
+export class _ProfilePageState extends ScreenState implements UnsentQuestionHost {
   /** The dark-mode check box; taken from the root's flag once, when the page starts. */
   darkMode: boolean;
   _user: JsonObject = {};
   _isLogoutDialogOpen = false;
+  _unsentQuestion: UnsentQuestion | undefined;
   /** "יומן המשימות שלי" is open. */
   _isCalendarOpen = false;
   _todayCount: number | undefined;
@@ -120,8 +127,15 @@ export class _ProfilePageState extends ScreenState {
     this.setState(() => (this._isCalendarOpen = false));
   }
 
+  /** Asks whether to log out; with changes not yet sent, asks what becomes of them instead. */
   _logout(): void {
-    this.setState(() => (this._isLogoutDialogOpen = true));
+    if (unsentCount() === 0) {
+      this.setState(() => (this._isLogoutDialogOpen = true));
+      return;
+    }
+    void settleUnsentChanges(this, 'מחיקה ויציאה').then((go) => {
+      if (go) signOut(this.navigator);
+    });
   }
 
   _cancelLogout(): void {

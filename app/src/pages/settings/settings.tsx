@@ -2,6 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { UnsentChangesDialog } from '../../widgets/unsent_changes';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
 import { LabelledTextField } from '../../widgets/form/text_field';
 import { SaveButton } from '../../widgets/form/save_button';
@@ -48,6 +49,7 @@ export function SettingsPage({ isDarkMode, onDarkModeChanged }: SettingsPageProp
         ניקוי נתונים מקומיים
       </Button>
       <ConfirmDialog host={s} />
+      <UnsentChangesDialog host={s} />
       <BottomNavBar currentRoute="/profile" />
     </Box>
   );

@@ -12,6 +12,12 @@ import {
 } from '../../platform/install_prompt';
 import type { AppNavigator } from '../../platform/navigator';
 import { signOut } from '../../platform/session_end';
+import { unsentCount } from '../../api/outbox_marks';
+import {
+  settleUnsentChanges,
+  type UnsentQuestion,
+  type UnsentQuestionHost,
+} from '../../widgets/unsent_changes';
 import { showSnackBar } from '../../platform/snack_bar';
 import { serverBaseUrl } from '../../settings';
 import { loadWhatsAppTemplates, saveWhatsAppTemplates } from '../../widgets/whatsapp_templates';
@@ -26,10 +32,11 @@ const clearQuestion = {
   confirmLabel: 'ניקוי',
 } as const;
 
-export class _SettingsPageState extends ScreenState implements ConfirmationHost {
+export class _SettingsPageState extends ScreenState implements ConfirmationHost, UnsentQuestionHost {
   darkMode: boolean;
   _installOffer: InstallOffer = installOffer();
   _confirmation: Confirmation | undefined;
+  _unsentQuestion: UnsentQuestion | undefined;
   /** The WhatsApp messages as being edited; undefined until read from the device. */
   _whatsAppTemplates: string[] | undefined;
   _isSavingTemplates = false;
@@ -94,6 +101,10 @@ export class _SettingsPageState extends ScreenState implements ConfirmationHost 
 
   /** After a yes, the same as logging out: the device keeps nothing and the login screen opens. */
   async _clearLocalData(): Promise<void> {
-    if (await askConfirmation(this, clearQuestion, 'button')) signOut(this.navigator);
+    const clear =
+      unsentCount() === 0
+        ? await askConfirmation(this, clearQuestion, 'button')
+        : await settleUnsentChanges(this, 'מחיקה וניקוי');
+    if (clear) signOut(this.navigator);
   }
 }
