@@ -156,7 +156,7 @@ export interface LeadRecord extends Omit<LeadFields, 'owner_id'> {
 /** A lead as the client reads it, its time on the company's clock. */
 export function leadRecord(
   lead: LeadRecordRow,
-  catalogue: LeadCatalogue,
+  catalogue: Pick<LeadCatalogue, 'statusById'>,
   files: unknown[],
   times: LocalTimes,
 ): LeadRecord {

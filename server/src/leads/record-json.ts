@@ -1,14 +1,19 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
+import { fileRecord } from '../files/model.js';
+import { localTimes } from '../local-time.js';
+import { leadRecord, type LeadCatalogue } from './model.js';
+import type { LeadPageRow } from './search-repository.js';
 
 /*
- * A page of lead records as JSON text, built by SQLite itself (`leadRecord` and `fileRecord` in
- * JavaScript on PostgreSQL and for one lead). Reading a thousand leads into JavaScript strings
- * and objects and writing them out again as JSON costs most of the dashboard's request; here the
- * text leaves SQLite as one buffer of UTF-8 that goes out as it is. SQLite's JSON escapes text as
- * JSON.stringify does; numbers other than whole ones, times and file addresses come from the
- * server's own functions (db/sqlite-functions.ts), so the text is the records' JSON.stringify,
- * byte for byte. Members are in the records' order.
+ * A page of lead records as JSON text: on SQLite built by SQLite itself, on PostgreSQL from the
+ * rows read with the page by `leadRecord` and `fileRecord` (which also write one lead). Reading
+ * a thousand leads into JavaScript strings and objects and writing them out again as JSON costs
+ * most of the dashboard's request; on SQLite the text leaves the database as one buffer of UTF-8
+ * that goes out as it is. SQLite's JSON escapes text as JSON.stringify does; numbers other than
+ * whole ones, times and file addresses come from the server's own functions (see
+ * db/sqlite-functions.ts), so the text is the records' JSON.stringify, byte for byte. Members
+ * are in the records' order.
  */
 
 /** Whole numbers SQLite writes as JavaScript does; others go through `js_number`. */
@@ -71,4 +76,19 @@ export async function leadRecordsJson(
     LEFT JOIN lead_statuses s ON s.company_id = l.company_id AND s.id = l.status
     WHERE l.company_id = ${companyId}`.execute(db);
   return rows[0]!.json;
+}
+
+/** PostgreSQL: the page's rows, read with their files, as the JSON array of their records. */
+export function leadRowsJson(
+  rows: readonly LeadPageRow[],
+  settings: RecordSettings & Pick<LeadCatalogue, 'statusById'>,
+): Buffer {
+  const times = localTimes(settings.timeZone);
+  const records = rows.map((row) => {
+    const files = row.files.map((file) =>
+      fileRecord(file, settings.fileSecret, settings.userId, settings.now, times),
+    );
+    return leadRecord(row, settings, files, times);
+  });
+  return Buffer.from(JSON.stringify(records));
 }

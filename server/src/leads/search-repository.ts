@@ -1,7 +1,8 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db, Engine } from '../db/schema.js';
 import type { LeadFileRow } from '../files/model.js';
-import { LEAD_COLUMNS, type LeadRecordRow } from './model.js';
+import { LEAD_COLUMNS, type LeadCatalogue, type LeadRecordRow } from './model.js';
+import { leadRecordsJson, leadRowsJson, type RecordSettings } from './record-json.js';
 import { newestUpdate, sortKeyOf, staffNames, type StaffName } from './repository.js';
 
 /*
@@ -42,20 +43,32 @@ export interface LeadSortKey {
 /** A lead's row as PostgreSQL reads it for a page: with its files, newest first. */
 export type LeadPageRow = LeadRecordRow & { updated_at: number; files: LeadFileRow[] };
 
+/** What a page's records are written with; SQLite reads the statuses' names in its query. */
+export interface PageRecordSettings extends RecordSettings {
+  statusById: LeadCatalogue['statusById'];
+}
+
 /**
  * The page in list order and how many match, with what every list answer carries beside it: when
- * the company's leads last changed, its staff, and where the page's last lead stands. On SQLite
- * the leads come as their ids (their records are built as JSON by SQLite, record-json.ts), on
- * PostgreSQL as their rows with their files; there the rest comes in the page's statement too, as
- * each round trip a request waits on costs the database more than the little it reads.
+ * the company's leads last changed, its staff, and where the page's last lead stands. The same on
+ * both engines: the leads' ids and their records as JSON text (record-json.ts).
  */
-export type LeadPage = {
+export interface LeadPage {
   total: number;
   newestUpdate: number;
   staff: StaffName[];
   /** Where the page's last lead stands, read after the page; undefined for an empty page. */
   last: LeadSortKey | undefined;
-} & ({ ids: number[] } | { leads: LeadPageRow[] });
+  ids: number[];
+  records: Buffer;
+}
+
+/**
+ * A planned page: on SQLite the leads come as their ids (SQLite builds their records afterwards),
+ * on PostgreSQL as their rows with their files; there the rest comes in the page's statement too,
+ * as each round trip a request waits on costs the database more than the little it reads.
+ */
+type PlannedPage = Omit<LeadPage, 'ids' | 'records'> & ({ ids: number[] } | { leads: LeadPageRow[] });
 
 /** PostgreSQL: a page's statement answers one row, the page's leads as JSON in it. */
 interface PostgresPageRow {
@@ -140,7 +153,17 @@ export class LeadSearch {
    * A page after a lead already shown (`after`) holds every match below it, whatever moved
    * above it since; its total is every match's, as the first page's is.
    */
-  async find(query: LeadQuery): Promise<LeadPage> {
+  async find(query: LeadQuery, settings: PageRecordSettings): Promise<LeadPage> {
+    const { total, newestUpdate, staff, last, ...page } = await this.planned(query);
+    const ids = 'ids' in page ? page.ids : page.leads.map((lead) => lead.id);
+    const records =
+      'ids' in page
+        ? await leadRecordsJson(this.db, query.companyId, page.ids, settings)
+        : leadRowsJson(page.leads, settings);
+    return { total, newestUpdate, staff, last, ids, records };
+  }
+
+  private async planned(query: LeadQuery): Promise<PlannedPage> {
     if (query.after === undefined) return this.plan(query);
     const [page, first] = await Promise.all([
       this.plan(query),
@@ -149,7 +172,7 @@ export class LeadSearch {
     return { ...page, total: first.total };
   }
 
-  private async plan(query: LeadQuery): Promise<LeadPage> {
+  private async plan(query: LeadQuery): Promise<PlannedPage> {
     if (query.term === '') return this.walk(query);
     if (this.engine === 'postgres') return this.postgresFind(query);
     const indexed = [...query.term].length >= TRIGRAM;
@@ -179,7 +202,7 @@ export class LeadSearch {
   }
 
   /** The page of a term with these few trigram hits (of every company), which it remembers as rare. */
-  private async rarePage(query: LeadQuery, hits: number[]): Promise<LeadPage> {
+  private async rarePage(query: LeadQuery, hits: number[]): Promise<PlannedPage> {
     remember(this.rareTerms, query.term, REMEMBERED_SEARCHES);
     const among = sql<SqlBool>`id IN (SELECT value FROM json_each(${JSON.stringify(hits)}))`;
     return this.pageOf(query, await this.matchingIds(query, among));
@@ -193,7 +216,7 @@ export class LeadSearch {
    * A search with more matches than that is walked, at once from then on. Without the index (no pg_trgm) every search is walked: a scan
    * of every lead for a rare term costs more than the walk.
    */
-  private async postgresFind(query: LeadQuery): Promise<LeadPage> {
+  private async postgresFind(query: LeadQuery): Promise<PlannedPage> {
     if ([...query.term].length < TRIGRAM || !(await this.hasTrigramIndex())) return this.walk(query);
     const key = countKey(query);
     if (this.commonSearches.has(key)) {
@@ -235,7 +258,7 @@ export class LeadSearch {
   }
 
   /** The page out of every match in list order, and their number. */
-  private pageOf(query: LeadQuery, ids: number[]): Promise<LeadPage> {
+  private pageOf(query: LeadQuery, ids: number[]): Promise<PlannedPage> {
     return this.sqlitePage(query, ids.slice(query.start, query.start + query.limit), ids.length);
   }
 
@@ -265,7 +288,7 @@ export class LeadSearch {
    * The page straight from the newest-first index walk, and the (cached) count. PostgreSQL
    * reads the rows with it; SQLite only the ids, from the index.
    */
-  private async walk(query: LeadQuery): Promise<LeadPage> {
+  private async walk(query: LeadQuery): Promise<PlannedPage> {
     const walked = this.filtered(query, (term) => this.contains(term, true))
       .orderBy('updated_at', 'desc')
       .orderBy('id', 'desc');
@@ -291,7 +314,7 @@ export class LeadSearch {
   }
 
   /** SQLite: the page of these ids with what comes beside it, each read on its own (in-process, cheap). */
-  private async sqlitePage(query: LeadQuery, ids: number[], total: number): Promise<LeadPage> {
+  private async sqlitePage(query: LeadQuery, ids: number[], total: number): Promise<PlannedPage> {
     const [staff, newest] = await Promise.all([
       staffNames(this.db, query.companyId),
       newestUpdate(this.db, query.companyId),
@@ -451,7 +474,7 @@ function trigramPhrase(term: string): string {
 }
 
 /** PostgreSQL: the page as its statement read it, in one snapshot; the next starts right below its last lead. */
-function postgresPage(row: PostgresPageRow, total: number): LeadPage {
+function postgresPage(row: PostgresPageRow, total: number): PlannedPage {
   const last = row.leads.at(-1);
   return {
     leads: row.leads,

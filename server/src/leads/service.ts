@@ -44,7 +44,6 @@ import {
   type LeadRow,
   type NewLead,
 } from './model.js';
-import { leadRecordsJson } from './record-json.js';
 import * as repo from './repository.js';
 import { LeadSearch, type LeadSortKey } from './search-repository.js';
 import { httpMessages } from '../http/messages.js';
@@ -143,38 +142,32 @@ export class LeadsService {
    * One page of the company's leads, newest-updated first, how many match, and the pickers'
    * lists; with where the page's last lead stands (`after`, for the next page) and when the
    * company's leads last changed (`newest_update`: a list that shows another value is behind).
-   * On SQLite the records come as their JSON text.
+   * The records come as their JSON text.
    */
   async list(caller: Caller, request: LeadListRequest) {
     const now = this.ctx.clock.now();
-    const [statuses, page] = await Promise.all([
-      this.statuses(caller.companyId),
-      this.search.find({
+    // Kept per process: past the company's first request the statuses cost no read.
+    const statuses = await this.statuses(caller.companyId);
+    const page = await this.search.find(
+      {
         companyId: caller.companyId,
         term: searchTerm(request.q),
         status: request.status,
         start: request.start,
         limit: request.limit,
         after: request.after,
-      }),
-    ]);
+      },
+      {
+        statusById: statuses.statusById,
+        userId: caller.userId,
+        now,
+        timeZone: this.ctx.config.timeZone,
+        fileSecret: this.ctx.fileSecret,
+      },
+    );
     const catalogue = { ...statuses, staff: page.staff };
-    const leads =
-      'ids' in page
-        ? new JsonText(
-            await leadRecordsJson(this.ctx.db, caller.companyId, page.ids, {
-              userId: caller.userId,
-              now,
-              timeZone: this.ctx.config.timeZone,
-              fileSecret: this.ctx.fileSecret,
-            }),
-          )
-        : page.leads.map((lead) => {
-            const files = lead.files.map((file) => this.files.record(caller, file, now));
-            return leadRecord(lead, catalogue, files, this.times);
-          });
     return {
-      leads,
+      leads: new JsonText(page.records),
       total: page.total,
       after: sortKeyText(page.last ?? request.after),
       newest_update: String(page.newestUpdate),
