@@ -5,7 +5,7 @@ import { isWholeDataCommand, runAdmin, runWholeDataCommand } from './admin/index
 import { appContext, buildApp, codeDelivery } from './app.js';
 import { ConfigError, loadConfig, SETTINGS_HELP, type Config } from './config.js';
 import { openDatabase, type OpenDatabase } from './db/index.js';
-import { DEMO_STAFF, seedDemo } from './db/seed/demo.js';
+import { DEMO_STAFF, seedDemo } from './demo/seed.js';
 import type { Logger } from 'pino';
 import type { Registry } from 'prom-client';
 import { reportToPrimary, serveMetrics } from './metrics.js';

@@ -1,16 +1,16 @@
 import { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
-import { activityText, historyText } from '../../activities/model.js';
-import * as activitiesRepo from '../../activities/repository.js';
-import { shiftDay } from '../../activities/time.js';
-import type { AppContext } from '../../context.js';
-import { fileKindOf } from '../../files/kinds.js';
-import * as filesRepo from '../../files/repository.js';
-import type { NewLead } from '../../leads/model.js';
-import * as leadsRepo from '../../leads/repository.js';
-import { localTimes } from '../../local-time.js';
-import * as tasksRepo from '../../tasks/repository.js';
-import type { ActivityType } from '../schema-crm.js';
+import { activityText, historyText } from '../activities/model.js';
+import * as activitiesRepo from '../activities/repository.js';
+import { shiftDay } from '../activities/time.js';
+import type { AppContext } from '../context.js';
+import { fileKindOf } from '../files/kinds.js';
+import * as filesRepo from '../files/repository.js';
+import type { NewLead } from '../leads/model.js';
+import * as leadsRepo from '../leads/repository.js';
+import { localTimes } from '../local-time.js';
+import * as tasksRepo from '../tasks/repository.js';
+import type { ActivityType } from '../db/schema-crm.js';
 
 /*
  * The demo company's customers: about sixty leads with Hebrew and Latin names, Israeli phone

@@ -1,5 +1,5 @@
-import type { AppContext } from '../../context.js';
-import type { Services } from '../../services.js';
+import type { AppContext } from '../context.js';
+import type { Services } from '../services.js';
 import { seedDemoCrm } from './crm.js';
 
 export const DEMO_COMPANY_NAME = 'אופק פתרונות (הדגמה)';
