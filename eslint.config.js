@@ -4,25 +4,33 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 /**
- * Refuses imports of the other side's files in a workspace.
+ * Refuses imports of the other side's files in a workspace, or in some of its files; `layer`
+ * adds what those files' layer must not import (a later rule replaces an earlier one, so each
+ * carries the workspace's pattern too).
  * @param {string} workspace
  * @param {string} forbidden a pattern of the import paths refused
+ * @param {{ files: string[], regex: string, message: string }} [layer]
  */
-function sharesOnlyThroughContract(workspace, forbidden) {
+function sharesOnlyThroughContract(workspace, forbidden, layer) {
   return {
-    files: [`${workspace}/**/*.{ts,tsx}`],
+    files: layer?.files ?? [`${workspace}/**/*.{ts,tsx}`],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             { regex: forbidden, message: 'Client and server share code only through @tavoro/contract.' },
+            ...(layer ? [{ regex: layer.regex, message: layer.message }] : []),
           ],
         },
       ],
     },
   };
 }
+
+const SERVER_REFUSES = String.raw`^(\.\./)+app/|^@tavoro/app(/|$)`;
+const DB_IMPORTS_NO_AREA =
+  'server/src/db/ lies below every area and imports none (an area adds what it needs, as files/sqlite-functions.ts does).';
 
 export default tseslint.config(
   {
@@ -59,7 +67,18 @@ export default tseslint.config(
   },
   // Client and server share code only through the contract package.
   sharesOnlyThroughContract('app', String.raw`^(\.\./)+server/|^tavoro-server(/|$)`),
-  sharesOnlyThroughContract('server', String.raw`^(\.\./)+app/|^@tavoro/app(/|$)`),
+  sharesOnlyThroughContract('server', SERVER_REFUSES),
+  // The database layer: its modules import only each other and the server's top-level modules.
+  sharesOnlyThroughContract('server', SERVER_REFUSES, {
+    files: ['server/src/db/*.ts'],
+    regex: String.raw`^\.\./[^/]+/`,
+    message: DB_IMPORTS_NO_AREA,
+  }),
+  sharesOnlyThroughContract('server', SERVER_REFUSES, {
+    files: ['server/src/db/*/**/*.ts'],
+    regex: String.raw`^\.\./\.\./[^/]+/`,
+    message: DB_IMPORTS_NO_AREA,
+  }),
   sharesOnlyThroughContract(
     'contract',
     String.raw`^(\.\./)+(app|server)/|^@tavoro/app(/|$)|^tavoro-server(/|$)`,

@@ -14,6 +14,7 @@ import { standardErrorLog, systemClock, type AppContext, type Clock, type Log } 
 import { openDatabase, type OpenDatabase } from './db/index.js';
 import { filesRoutes } from './files/routes.js';
 import { FileStores } from './files/stores.js';
+import { fileSqliteFunctions } from './files/sqlite-functions.js';
 import { DEFAULT_CLIENT_DIR, registerClient } from './http/client.js';
 import { registerAnswerCompression } from './http/compression.js';
 import { frameworkErrorAnswer, registerFailureHandling } from './http/failures.js';
@@ -70,15 +71,19 @@ function trustedProxies(
   return setting;
 }
 
-/** The context of an open database: the one place a context is put together. */
+/**
+ * The context of an open database: the one place a context is put together, and where the
+ * areas' own SQLite functions are added to the database their queries run on.
+ */
 export function appContext(
   config: Config,
-  database: Pick<OpenDatabase, 'db' | 'engine' | 'fileSecret'>,
+  database: Pick<OpenDatabase, 'db' | 'engine' | 'fileSecret' | 'addSqliteFunctions'>,
   delivery: CodeDelivery | undefined,
   clock: Clock = systemClock,
   log: Log = standardErrorLog,
 ): AppContext {
   const fileStores = new FileStores(config);
+  database.addSqliteFunctions(fileSqliteFunctions);
   return {
     config,
     db: database.db,

@@ -18,7 +18,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import { fileSecretOf } from './secrets.js';
-import { registerSqliteFunctions } from './sqlite-functions.js';
+import { registerSqliteFunctions, type SqliteFunctions } from './sqlite-functions.js';
 import { preparedStatements } from './sqlite-statements.js';
 import { DEFAULT_AUTOMERGE, startUpkeep } from './upkeep.js';
 import type { Database, Engine } from './schema.js';
@@ -37,6 +37,8 @@ export interface OpenDatabase {
   onQuery(listener: QueryListener): void;
   /** The PostgreSQL pool's connections; undefined for SQLite, which has one. */
   pool: (() => { total: number; idle: number; waiting: number }) | undefined;
+  /** Lets SQLite queries call these functions (an area's own); on PostgreSQL, which needs none, nothing. */
+  addSqliteFunctions(functions: SqliteFunctions): void;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function openDatabase(config: Config, options: OpenOptions = {}): P
     onConnectionLost: (listener) => opened.connectionLost.push(listener),
     onQuery: (listener) => queryListeners.push(listener),
     pool: opened.pool,
+    addSqliteFunctions: opened.addSqliteFunctions,
     close: opened.close,
   };
 }
@@ -106,6 +109,7 @@ interface Opened {
   /** Where the migration bookkeeping lives (PostgreSQL); undefined for SQLite. */
   migrationSchema: string | undefined;
   pool: OpenDatabase['pool'];
+  addSqliteFunctions: OpenDatabase['addSqliteFunctions'];
 }
 
 /**
@@ -165,6 +169,7 @@ function openSqlite(config: Config, log: (event: LogEvent) => void): Opened {
     migrationSchema: undefined,
     connectionLost: [],
     pool: undefined,
+    addSqliteFunctions: (functions) => registerSqliteFunctions(database, functions),
   };
 }
 
@@ -231,6 +236,7 @@ async function openPostgres(
       migrationSchema: row.name,
       connectionLost,
       pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      addSqliteFunctions: () => {},
     };
   } catch (error) {
     await db.destroy();

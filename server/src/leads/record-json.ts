@@ -12,7 +12,7 @@ import type { LeadPageRow } from './search-repository.js';
  * most of the dashboard's request; on SQLite the text leaves the database as one buffer of UTF-8
  * that goes out as it is. SQLite's JSON escapes text as JSON.stringify does; numbers other than
  * whole ones, times and file addresses come from the server's own functions (see
- * db/sqlite-functions.ts), so the text is the records' JSON.stringify, byte for byte. Members
+ * db/sqlite-functions.ts and files/sqlite-functions.ts), so the text is the records' JSON.stringify, byte for byte. Members
  * are in the records' order.
  */
 
