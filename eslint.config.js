@@ -104,6 +104,60 @@ export default tseslint.config(
     },
   },
   {
+    // The client's layers (app/README.md): platform/ sits below the request layer and the screens.
+    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.tsx'],
+    ignores: ['app/src/platform/testing/**', 'app/src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../api/*', '../widgets/*', '../pages/*', '../boot/*', '../app', '../start'],
+              message: 'platform/ imports nothing above it; the start-up layer only through boot/index.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The request layer, widgets and screens reach the start-up layer through its one interface.
+    files: [
+      'app/src/api/**/*.ts',
+      'app/src/widgets/**/*.ts',
+      'app/src/widgets/**/*.tsx',
+      'app/src/pages/**/*.ts',
+      'app/src/pages/**/*.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/boot/*', '!**/boot/prefetch'],
+              message:
+                'Import the start-up layer from boot/ (its index); the request layer its prefetch too.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The start-up layer's pieces import nothing of the app; only its entry points (the start,
+    // the prerender) and tests see the screens.
+    files: ['app/src/boot/**/*.ts', 'app/src/boot/**/*.tsx'],
+    ignores: ['app/src/boot/start.ts', 'app/src/boot/prerender.tsx', 'app/src/boot/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*'], message: 'boot/ pieces stand below the rest of the app.' }] },
+      ],
+    },
+  },
+  {
     // Colours live in the theme, dark beside light; a view names a token and never asks for the mode.
     files: ['app/src/pages/**/*.tsx', 'app/src/widgets/**/*.tsx', 'app/src/platform/**/*.tsx'],
     rules: {

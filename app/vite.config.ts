@@ -4,8 +4,8 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
-import { commonFaces } from './build/common_faces.ts';
-import { firstPaint } from './build/first_paint.ts';
+import { fontSubsets } from './build/font_subsets.ts';
+import { prerender } from './build/prerender.ts';
 import { shellWorker } from './sw/shell_worker.ts';
 
 const gzipAsync = promisify(gzip);
@@ -55,7 +55,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), commonFaces(), firstPaint(), shellWorker(), precompress()],
+  plugins: [react(), fontSubsets(), prerender(), shellWorker(), precompress()],
   // The shared contract is bundled from its sources.
   resolve: { conditions: ['tavoro-source', ...defaultClientConditions] },
   build: {

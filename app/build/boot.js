@@ -1,5 +1,5 @@
 // Runs before the first paint (a blocking script of its own at the start of the body, after the
-// server's settings in the head; the page needs no inline script): picks which of the arrived
+// server's settings in the head; the page needs no inline script): picks which of the prerendered
 // screens shows, from what the app keeps on the device and the server's settings.
 // It mirrors the start-up check: a stored session opens the screen the address names (the
 // dashboard for any other address), no session opens the login screen.
@@ -48,8 +48,8 @@
   // so that only one copy of each control is in the page.
   document.addEventListener('readystatechange', function prune() {
     document.removeEventListener('readystatechange', prune);
-    var arrived = document.getElementById('boot');
-    var screens = arrived ? arrived.children : [];
+    var prerendered = document.getElementById('boot');
+    var screens = prerendered ? prerendered.children : [];
     for (var index = screens.length - 1; index >= 0; index--) {
       if (screens[index].getAttribute('data-variant') !== variant) screens[index].remove();
     }

@@ -14,11 +14,11 @@ import { connectionState, subscribeConnection } from './api/connection';
 import { appNavigator } from './platform/app_navigator';
 import { debugLogError } from './platform/debug_log';
 import type { RouteName } from './platform/navigator';
-import { firstPaintShown } from './platform/first_paint';
-import { NavigatorView, TakeOverFirstPaint } from './platform/navigator_view';
+import { prerenderShown, PrerenderHandOver } from './boot';
+import { NavigatorView } from './platform/navigator_view';
 import { watchKeyboard } from './platform/keyboard';
 import { watchInstallOffer } from './platform/install_prompt';
-import { handleRefusedSessions, watchPendingLogouts } from './platform/session_end';
+import { handleRefusedSessions, watchPendingLogouts } from './api/session_end';
 import { pushLeadPage } from './pages/lead/open_lead_page';
 import { pushTaskPage } from './pages/task/open_task_page';
 import { SnackBarHost } from './platform/snack_bar';
@@ -27,13 +27,13 @@ import { QuickTaskDialogHost } from './widgets/quick_task_host';
 import { setSystemBars } from './platform/system_ui';
 import { _buildDarkTheme, _buildLightTheme, beginThemeChange, pageWideCache, rtlCache } from './theme';
 import { AppData } from './platform/appdata';
-import { firstRoute, itemAddress, openingRoute } from './startup';
+import { firstRoute, itemAddress, openingRoute } from './boot/start';
 import { ScreenState, useScreenState } from './widgets/screen_state';
 
 /**
  * A screen loaded on first use. `load` may be called early to start the download; the lazy
- * component then waits for the same request. The screen comes with the takeover of the arrived
- * markup, so that nothing commits it while the screen's code is still on its way.
+ * component then waits for the same request. The screen comes with the hand-over from the
+ * prerendered markup, so that nothing commits it while the screen's code is still on its way.
  */
 function lazyScreen<P extends object>(fetchScreen: () => Promise<ComponentType<P>>) {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
@@ -42,7 +42,7 @@ function lazyScreen<P extends object>(fetchScreen: () => Promise<ComponentType<P
       default: (props: P) => (
         <>
           <Screen {...props} />
-          <TakeOverFirstPaint />
+          <PrerenderHandOver />
         </>
       ),
     })));
@@ -182,8 +182,8 @@ export function MyApp() {
           <CssBaseline />
         </CacheProvider>
         {s._isLoading ? (
-          // The arrived first screen already stands in, drawn over this.
-          !firstPaintShown() && <ProgressPage />
+          // The prerendered first screen already stands in, drawn over this.
+          !prerenderShown() && <ProgressPage />
         ) : (
           <NavigatorView buildRoute={buildRoute} loading={<PageLoading />} />
         )}

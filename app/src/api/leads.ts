@@ -1,4 +1,5 @@
 /** Leads, their notes and their files. */
+import { isPrefetching } from '../boot/prefetch';
 import { debugLog } from '../platform/debug_log';
 import { uploadLimitBytes } from '../settings';
 import type { JsonObject } from './json';
@@ -33,20 +34,23 @@ export interface LeadsPageRequest {
   after?: string;
 }
 
-/** One page of the leads list. A failed connection carries a Hebrew text for a snack bar. */
+/**
+ * One page of the leads list. A failed connection carries a Hebrew text for a snack bar. The
+ * list's line for the page is written by the call that uses the answer, not by a prefetch.
+ */
 export function getLeadsPage<T>(
   user: JsonObject,
   request: LeadsPageRequest,
   read: (answer: JsonObject) => T,
 ): Promise<ApiResult<T>> {
-  debugLog(
-    `Request - Page: ${request.page}, Start: ${request.limit * (request.page - 1)}, Limit: ${request.limit}, Search: ${request.search}`,
-  );
+  if (!isPrefetching(user))
+    debugLog(
+      `Request - Page: ${request.page}, Start: ${request.limit * (request.page - 1)}, Limit: ${request.limit}, Search: ${request.search}`,
+    );
   return sendLeadsPage(user, request, read);
 }
 
-/** The page request itself, without the list's log line (a head start sends it unlogged). */
-export async function sendLeadsPage<T>(
+async function sendLeadsPage<T>(
   user: JsonObject,
   request: LeadsPageRequest,
   read: (answer: JsonObject) => T,

@@ -10,6 +10,7 @@ import { decodeObject, JsonDecodingError, maskSecrets, type JsonObject } from '.
 import { readText } from './records';
 import { answerMissed, serverAnswered } from './connection';
 import { isLocalId } from './outbox_marks';
+import { isPrefetching, sendThroughPrefetch, dropPrefetched, unanswered } from '../boot/prefetch';
 
 export type Endpoint =
   | 'checkId'
@@ -262,16 +263,7 @@ async function fetchAnswer(url: URL, init: RequestInit): Promise<Answer> {
   };
 }
 
-/** Answers asked for ahead of their screen (`headStart`), by request; each is taken once. */
-const headStarts = new Map<string, Promise<Answer>>();
-// A head start not taken by then was for a screen that did not open; a later call asks afresh.
-const headStartKeptMs = 10_000;
-/** The head start under way: how long its answers are kept, and the requests it has sent. */
-let startingAhead: { keptMs: number; sent: [string, Promise<Answer>][] } | undefined;
-/** The answer to the request a head start sent last. */
-let lastAhead: Promise<Answer> | undefined;
-
-/** The calls that only read: any other call may change what a head start answered. */
+/** The calls that only read: any other call may change what a prefetch answered. */
 const readingEndpoints: ReadonlySet<Endpoint> = new Set([
   'getLeads',
   'getTasks',
@@ -297,71 +289,11 @@ function requestKey(url: URL, init: RequestInit): string | undefined {
   return `${init.method ?? 'GET'} ${url.href}\n${init.body ?? ''}`;
 }
 
-/**
- * Sends at once the requests that `calls` makes through the endpoint functions, without
- * judging or logging their answers: the screen that later makes the same calls takes those
- * answers instead of asking again, and judges and logs them as its own. For a screen's first
- * loads, started while its code is still on the way, and for what a screen will likely ask
- * next. An answer not taken within `keptMs` is forgotten, and so is every answer not yet taken
- * once anything is written or `forget` (the result) is called.
- */
-export function headStart(calls: () => void, keptMs = headStartKeptMs): () => void {
-  const outer = startingAhead;
-  const ahead = { keptMs, sent: [] as [string, Promise<Answer>][] };
-  startingAhead = ahead;
-  try {
-    calls();
-  } finally {
-    startingAhead = outer;
-  }
-  return () => {
-    for (const [key, answer] of ahead.sent) if (headStarts.get(key) === answer) headStarts.delete(key);
-  };
-}
-
-/**
- * A head start for requests a screen sends one after another: `first` sends one request ahead;
- * once its answer has come, `next` gets the answer's status (undefined when no answer came) and
- * may send the following ones ahead. `next` runs before the screen itself can see that answer,
- * so the following requests are out by the time the screen asks for them.
- */
-export function headStartAfter(first: () => void, next: (status: number | undefined) => void): void {
-  lastAhead = undefined;
-  headStart(first);
-  const answer = lastAhead as Promise<Answer> | undefined;
-  if (!answer) return;
-  void answer.then(
-    ({ status }) => headStart(() => next(status)),
-    () => headStart(() => next(undefined)),
-  );
-}
-
 function exchange(site: CallSite, body: Body, user: JsonObject | undefined): Promise<Answer> {
   const url = address(site.endpoint, site.address, user);
   const init = requestInit(body);
-  const key = requestKey(url, init);
   const writes = !readingEndpoints.has(site.endpoint);
-  // Once something is written, a read sent before it may no longer be true.
-  if (writes) headStarts.clear();
-  const ahead = key === undefined || startingAhead ? undefined : headStarts.get(key);
-  if (key !== undefined && ahead) {
-    headStarts.delete(key);
-    return ahead;
-  }
-  const answer = fetchAnswer(url, init);
-  // Nor is a read sent while the write was on its way: the server may have answered it first.
-  if (writes) void answer.finally(() => headStarts.clear()).catch(() => {});
-  if (startingAhead && key !== undefined) {
-    lastAhead = answer;
-    headStarts.set(key, answer);
-    startingAhead.sent.push([key, answer]);
-    // Kept for its screen: a failure is that screen's to handle, not an unhandled rejection.
-    answer.catch(() => {});
-    setTimeout(() => {
-      if (headStarts.get(key) === answer) headStarts.delete(key);
-    }, startingAhead.keptMs);
-  }
-  return answer;
+  return sendThroughPrefetch(requestKey(url, init), user, writes, () => fetchAnswer(url, init));
 }
 
 /** Reads the body text and writes the call site's answer line. */
@@ -396,12 +328,8 @@ export async function send<T>(
 ): Promise<ApiResult<T | JsonObject>> {
   const texts = site.failure ?? { fixed: '' };
   let answer: Answer;
-  if (startingAhead) {
-    void exchange(site, body, user);
-    // Judged by the screen that takes the answer; this caller gets none.
-    return new Promise(() => {});
-  }
-  const keeps = keptEndpoints.has(site.endpoint);
+  const ahead = isPrefetching(user);
+  const keeps = !ahead && keptEndpoints.has(site.endpoint);
   let keptAt: number | undefined;
   const local =
     keeps && namesLocalRecord(body)
@@ -416,6 +344,8 @@ export async function send<T>(
   try {
     answer = await exchange(site, body, user);
   } catch (error) {
+    // A prefetch without an answer goes no further; the screen's own call judges the failure.
+    if (ahead) return unanswered();
     if (site.errorLog?.transport) debugLogError(site.errorLog.transport, error);
     const keptCopy = keeps ? await (await offlineReads()).keptAnswer(site, body, user) : undefined;
     if (keeps) answerMissed(keptCopy?.keptAt);
@@ -424,6 +354,12 @@ export async function send<T>(
     answer = keptCopy;
     keptAt = keptCopy.keptAt;
   }
+  // A prefetch's answer is judged quietly (no log, nothing kept), so that the screen's request
+  // code picks its next request as it will when it runs itself; refused the session, it stops.
+  if (ahead)
+    return refusesSession(site, answer)
+      ? unanswered()
+      : judge({ ...site, log: undefined, errorLog: undefined }, texts, answer, user, read);
   // What is shown from now on is fresh; the screens reload on the browser's own word (`online`).
   if (keptAt === undefined) serverAnswered();
   return judge(site, texts, answer, user, read, keeps ? { body, keptAt } : undefined);
@@ -523,11 +459,12 @@ export async function sendReadingLines<T>(
   read: (answer: JsonObject) => T,
 ): Promise<ApiResult<T>> {
   const texts = site.failure ?? { fixed: '' };
-  // A write: what was asked for ahead may no longer be true.
-  headStarts.clear();
   let response: Response;
   try {
-    response = await fetch(address(site.endpoint, site.address, user), requestInit(body));
+    // A write: what was sent ahead, before it or while it runs, may no longer be true.
+    response = await sendThroughPrefetch(undefined, user, true, () =>
+      fetch(address(site.endpoint, site.address, user), requestInit(body)),
+    );
   } catch (error) {
     return transportFailure(site, texts, error);
   }
@@ -561,6 +498,9 @@ export async function sendReadingLines<T>(
   } catch (error) {
     // The answer broke off, or a line was not JSON: no outcome is known.
     return transportFailure(site, texts, error);
+  } finally {
+    // Rows are written until the last line, long after the answer's head came.
+    dropPrefetched();
   }
   const final: Answer = {
     status: response.status,

@@ -9,8 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { appNavigator, type PageEntry } from './app_navigator';
-import { takeOverFirstPaint } from './first_paint';
-import { useStoreView } from './store_view';
+import { PrerenderHandOver, useStoreView } from '../boot';
 import type { RouteName } from './navigator';
 
 const PageRouteContext = createContext<RouteName | undefined>(undefined);
@@ -112,15 +111,6 @@ function PageLayer({ entry, pushed, isTop, loading, children }: PageLayerProps) 
 }
 
 /**
- * Commits with what it is drawn beside (a screen once its code is there, or the failure below):
- * the markup the page arrived with gives way in that frame.
- */
-export function TakeOverFirstPaint() {
-  useLayoutEffect(takeOverFirstPaint, []);
-  return null;
-}
-
-/**
  * A page that fails to draw (most often: its code cannot be fetched, after a new version went
  * out or without a connection) shows a way out instead of leaving the whole app blank.
  */
@@ -146,7 +136,7 @@ class PageFailureBoundary extends Component<{ children: ReactNode }, { failed: b
           p: 4,
         }}
       >
-        <TakeOverFirstPaint />
+        <PrerenderHandOver />
         <Typography sx={{ fontSize: 16, textAlign: 'center' }}>לא ניתן לטעון את המסך</Typography>
         <Button variant="contained" disableElevation onClick={() => location.reload()}>
           טעינה מחדש

@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
 import { onConnectionBack } from '../api/connection';
-import { useStoreView } from '../platform/store_view';
+import { afterNextPaint, drawAsTransition, drawUrgently, prefetch, useStoreView } from '../boot';
 
 /**
  * Base of every screen's state: plain fields, `setState` to redraw, and a `mounted` flag so
- * that an answer arriving after the screen closed changes nothing.
+ * that an answer arriving after the screen closed changes nothing. Its protected methods are
+ * the screens' way to the start-up layer (boot/): what to send ahead, what waits for the next
+ * paint, and which redraws are urgent.
  */
 export abstract class ScreenState {
   mounted = false;
@@ -45,6 +47,40 @@ export abstract class ScreenState {
   protected reloadWhenConnectionReturns(reload: () => void): void {
     this.stopReloading?.();
     this.stopReloading = onConnectionBack(reload);
+  }
+
+  /**
+   * Prefetch: sends ahead the requests `requests` makes with `user`, for a later identical call
+   * of this screen to take (see boot/prefetch.ts). Returns what forgets them.
+   */
+  protected prefetch<U extends object>(user: U, requests: (user: U) => unknown, keptMs?: number): () => void {
+    return prefetch(user, requests, keptMs);
+  }
+
+  /**
+   * Runs `run` after the next paint, behind every other task, while the screen is still open:
+   * for work that frame does not show, so it is not kept waiting for it.
+   */
+  protected afterPaint(run: () => void): void {
+    afterNextPaint(
+      () => {
+        if (this.mounted) run();
+      },
+      { behindOtherTasks: true },
+    );
+  }
+
+  /** Runs `change`'s redraws at once, as input is: an answer the user waits for on screen. */
+  protected redrawUrgently(change: () => void): void {
+    drawUrgently(change);
+  }
+
+  /**
+   * Runs `change`'s redraws as a transition, even during input: a mark (a load begun) that an
+   * answer already on its way may replace before the next frame.
+   */
+  protected redrawAsTransition(change: () => void): void {
+    drawAsTransition(change);
   }
 
   unmount(): void {

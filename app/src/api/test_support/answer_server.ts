@@ -36,13 +36,19 @@ export function json(value: unknown, status = 200): ScriptedAnswer {
 export interface AnswerServer {
   baseUrl: string;
   requests: ReceivedRequest[];
-  /** Answers every later request with this (or with what the function returns for it). */
-  answer(answer: ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer)): void;
+  /**
+   * Answers every later request with this (or with what the function returns for it; a promise
+   * holds the answer back until it settles).
+   */
+  answer(
+    answer: ScriptedAnswer | ((request: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>),
+  ): void;
   close(): Promise<void>;
 }
 
 export async function startAnswerServer(): Promise<AnswerServer> {
-  let respond: (request: ReceivedRequest) => ScriptedAnswer = () => json({ success: true });
+  let respond: (request: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer> = () =>
+    json({ success: true });
   const requests: ReceivedRequest[] = [];
   const server = createServer((incoming, outgoing) => {
     const chunks: Buffer[] = [];
@@ -59,10 +65,11 @@ export async function startAnswerServer(): Promise<AnswerServer> {
         body: Buffer.concat(chunks),
       };
       requests.push(request);
-      const { status = 200, contentType = JSON_UTF8, body = '' } = respond(request);
-      outgoing.statusCode = status;
-      if (contentType !== null) outgoing.setHeader('Content-Type', contentType);
-      outgoing.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
+      void Promise.resolve(respond(request)).then(({ status = 200, contentType = JSON_UTF8, body = '' }) => {
+        outgoing.statusCode = status;
+        if (contentType !== null) outgoing.setHeader('Content-Type', contentType);
+        outgoing.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -14,7 +14,7 @@ import { cssColor, readId, readText } from '../../api/records';
 import type { KeyFigureColour } from '../../theme';
 import { KPICard, KPIGrid, faintShadow } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
-import { useDrawnInTurn } from '../../widgets/drawn_in_turn';
+import { useProgressiveRender } from '../../boot';
 import { IsolatedText } from '../../widgets/isolated_text';
 import { StatusBadge } from '../../widgets/status_badge';
 import {
@@ -32,7 +32,7 @@ import { ListScreen } from '../../widgets/list_screen';
 export function Dashboard() {
   const s = useScreenState(() => new _dashboard());
   // The figures, the activities and the recent leads each in a task of their own, top first.
-  const drawn = useDrawnInTurn(!s._isLoading, 3);
+  const drawn = useProgressiveRender(!s._isLoading, 3);
   return <DashboardScreen s={s} drawn={drawn} />;
 }
 

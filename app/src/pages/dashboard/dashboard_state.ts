@@ -1,9 +1,5 @@
-import { getActivities } from '../../api/account';
 import { gotNothing } from '../../api/connection';
 import { type JsonObject } from '../../api/json';
-import { getLeadsForFigures, getLeadsTotal, getRecentLeads } from '../../api/leads';
-import { countTasksDueToday, readCount, readRecords } from '../../api/records';
-import { getTasksForFigures } from '../../api/tasks';
 import { debugLogError } from '../../platform/debug_log';
 import { loadSessionRecord } from '../../api/session_record';
 import { appNavigator } from '../../platform/app_navigator';
@@ -11,6 +7,7 @@ import type { AppNavigator } from '../../platform/navigator';
 import { ScreenState } from '../../widgets/screen_state';
 import { pushTodayPage } from '../today/open_today_page';
 import { pushLeadPage } from '../lead/open_lead_page';
+import { requestActivities, requestFigures, requestRecentLeads } from './dashboard_requests';
 import { isClosedLead } from './dashboard_rules';
 
 /**
@@ -59,45 +56,32 @@ export class _dashboard extends ScreenState {
     this.setState(() => (this._isLoading = false));
   }
 
-  /**
-   * One lead for the total, then (only after a 200) up to 1000 leads to classify, then every
-   * task to count today's. No answer or an undecodable one ends the sequence there.
-   */
+  /** The key figures, each shown as its answer comes (see `requestFigures`). */
   async loadKPIData(): Promise<void> {
-    const total = await getLeadsTotal(this._user, (answer) => readCount(answer, 'total', 0));
-    // Figures shown before stay; only a dashboard that never had any says it has none.
-    this.setState(() => (this._nothingKept = gotNothing(total) && !this.figuresShown));
-    if (!total.ok && total.reason !== 'refused') return;
-    if (total.ok) {
-      let closed = 0;
-      let active = 0;
-      const leads = await getLeadsForFigures(this._user, (answer) => readRecords(answer, 'leads'));
-      if (!leads.ok && leads.reason !== 'refused') return;
-      if (leads.ok) {
-        closed = leads.value.filter(isClosedLead).length;
-        active = leads.value.length - closed;
-      }
-      this.figuresShown = true;
-      this.setState(() => {
-        this._totalLeads = total.value;
-        this._closedLeads = closed;
-        this._activeLeads = active;
-      });
-    }
-    const tasks = await getTasksForFigures(this._user, (answer) =>
-      countTasksDueToday(readRecords(answer, 'tasks')),
-    );
-    if (tasks.ok) this.setState(() => (this._tasksTodayCount = tasks.value));
+    await requestFigures(this._user, {
+      // Figures shown before stay; only a dashboard that never had any says it has none.
+      total: (total) => this.setState(() => (this._nothingKept = gotNothing(total) && !this.figuresShown)),
+      leads: (total, leads) => {
+        const closed = leads.filter(isClosedLead).length;
+        this.figuresShown = true;
+        this.setState(() => {
+          this._totalLeads = total;
+          this._closedLeads = closed;
+          this._activeLeads = leads.length - closed;
+        });
+      },
+      tasksToday: (count) => this.setState(() => (this._tasksTodayCount = count)),
+    });
   }
 
   async loadRecentLeads(): Promise<void> {
-    const result = await getRecentLeads(this._user, (answer) => readRecords(answer, 'leads'));
+    const result = await requestRecentLeads(this._user);
     if (result.ok) this.setState(() => (this._recentLeads = result.value));
   }
 
   /** Another status keeps the list; no answer or an undecodable one empties it. */
   async loadActivities(): Promise<void> {
-    const result = await getActivities(this._user);
+    const result = await requestActivities(this._user);
     if (result.ok) this.setState(() => (this._activities = result.value));
     // Without a connection what was shown stays; nothing kept is said by the screen.
     else if (result.reason === 'undecodable') this.setState(() => (this._activities = []));

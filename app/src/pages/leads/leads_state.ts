@@ -1,18 +1,8 @@
-import { getLeadsPage, sendLeadsPage, type LeadsPageRequest } from '../../api/leads';
+import { type LeadsPageRequest } from '../../api/leads';
 import { type JsonObject } from '../../api/json';
-import {
-  countTasksDueToday,
-  readCount,
-  readId,
-  readList,
-  readObject,
-  readRecords,
-  readText,
-} from '../../api/records';
-import { headStart, type ApiResult } from '../../api/request';
+import { countTasksDueToday, readId, readRecords, readText } from '../../api/records';
+import { type ApiResult } from '../../api/request';
 import { gotNothing } from '../../api/connection';
-import { afterNextPaint } from '../../platform/after_paint';
-import { forTheUser, inItsTurn } from '../../platform/store_view';
 import { getTasksForToday } from '../../api/tasks';
 import { showSnackBar } from '../../platform/snack_bar';
 import { loadSessionRecord } from '../../api/session_record';
@@ -23,43 +13,18 @@ import { sendEmail } from '../../widgets/contact_actions';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
 import { ScreenState } from '../../widgets/screen_state';
 import { pushLeadPage } from '../lead/open_lead_page';
+import { requestLeadsPage, type LeadsPage } from './leads_requests';
 import {
   classifyLead,
   countByCategory,
   defaultPageSize,
   hasMorePages,
-  usablePageSize,
   type CategoryCounts,
 } from './leads_rules';
 
 export const searchDebounceMs = 500;
 /** How long a next page asked ahead may wait for its tap; a later tap asks afresh. */
 export const nextPageKeptMs = 30_000;
-
-/** What one page answer brings, read in full before anything is applied. */
-interface LeadsPage {
-  leads: JsonObject[];
-  total: number;
-  limit: number;
-  /** Where the page's last lead stands: the next page is asked for after it. */
-  after: string;
-  /** When the company's leads last changed, as the server saw it for this page. */
-  newestUpdate: string;
-}
-
-function readLeadsPage(answer: JsonObject): LeadsPage {
-  const leads = readRecords(answer, 'leads');
-  // Not used here, but an answer that has them in the wrong kind is not a leads answer.
-  readList(answer, 'statuses');
-  readObject(answer, 'staff');
-  return {
-    leads,
-    total: readCount(answer, 'total', 0),
-    limit: usablePageSize(readCount(answer, 'limit', defaultPageSize)),
-    after: readText(answer, 'after'),
-    newestUpdate: readText(answer, 'newest_update'),
-  };
-}
 
 export function leadCategory(lead: JsonObject) {
   return classifyLead(readText(lead, 'status'), readText(lead, 'status_text'));
@@ -150,7 +115,7 @@ export class _leads extends ScreenState {
     const generation = showMore ? this.generation : ++this.generation;
     if (!showMore) this.dropNextPage();
     // The next page is often asked for ahead and applied in the tap's own task.
-    if (showMore) inItsTurn(() => this.setState(() => (this._isLoadingMore = true)));
+    if (showMore) this.redrawAsTransition(() => this.setState(() => (this._isLoadingMore = true)));
     else this.setState(() => (this._isLoading = true));
     const result = await this.requestPage(page, limit, page === 1 ? '' : this.after);
     if (generation !== this.generation) {
@@ -159,7 +124,7 @@ export class _leads extends ScreenState {
     }
     const apply = () => this.applyPage(result, { page, showMore, listed: page === 1 ? [] : this._allLeads });
     // The page a tap on "הצג עוד" asked for is what the user is waiting for: drawn at once.
-    if (showMore) forTheUser(apply);
+    if (showMore) this.redrawUrgently(apply);
     else apply();
   }
 
@@ -194,7 +159,7 @@ export class _leads extends ScreenState {
   }
 
   private requestPage(page: number, limit: number, after: string): Promise<ApiResult<LeadsPage>> {
-    return getLeadsPage(this._user, this.pageRequest(page, limit, after), readLeadsPage);
+    return requestLeadsPage(this._user, this.pageRequest(page, limit, after));
   }
 
   /**
@@ -206,8 +171,9 @@ export class _leads extends ScreenState {
     this.dropNextPage();
     if (!this.hasMore || !this.mounted) return;
     const request = this.pageRequest(this._currentPage + 1, this._limit, this.after);
-    this.forgetNextPage = headStart(
-      () => void sendLeadsPage(this._user, request, readLeadsPage),
+    this.forgetNextPage = this.prefetch(
+      this._user,
+      (user) => requestLeadsPage(user, request),
       nextPageKeptMs,
     );
   }
@@ -256,14 +222,10 @@ export class _leads extends ScreenState {
       endLoad();
     });
     // Neither is shown in the frame that draws this page: that frame does not wait for them.
-    afterNextPaint(
-      () => {
-        if (!this.mounted) return;
-        if (showMore) this.askNextPage();
-        void this._loadTasksForToday();
-      },
-      { behindOtherTasks: true },
-    );
+    this.afterPaint(() => {
+      if (showMore) this.askNextPage();
+      void this._loadTasksForToday();
+    });
   }
 
   /** The cards drawn: every loaded lead (the status filter is applied by the server). */

@@ -12,7 +12,7 @@ import {
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { FormEvent, ReactNode } from 'react';
 import iconUrl from '../../../assets/images/icon.png';
-import { typedBeforeStart } from '../../platform/first_paint';
+import { typedBeforeHydration } from '../../boot';
 import { demoCodeHintText, type DeliveryMethod } from '../../settings';
 import { _buildLightTheme } from '../../theme';
 import { PulseLoader } from '../../widgets/loading';
@@ -30,7 +30,7 @@ const loginTheme = _buildLightTheme();
  */
 export function Login({ methods }: { methods?: readonly DeliveryMethod[] }) {
   const s = useScreenState(
-    () => new LoginState({ methods, typedBeforeStart: () => typedBeforeStart(identifierFieldId) }),
+    () => new LoginState({ methods, typedBeforeStart: () => typedBeforeHydration(identifierFieldId) }),
   );
   return (
     <ThemeProvider theme={loginTheme}>

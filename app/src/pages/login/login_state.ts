@@ -7,7 +7,7 @@ import { checkId, login, type VerificationMethod } from '../../api/account';
 import type { ApiFailure } from '../../api/request';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
-import { takeLoginNotice } from '../../platform/session_end';
+import { takeLoginNotice } from '../../api/session_end';
 import { deliveryMethods } from '../../settings';
 import { ScreenState } from '../../widgets/screen_state';
 

@@ -9,7 +9,7 @@ import { getTasksForToday } from '../../api/tasks';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
-import { signOut } from '../../platform/session_end';
+import { signOut } from '../../api/session_end';
 import { unsentCount } from '../../api/outbox_marks';
 import {
   settleUnsentChanges,

@@ -11,7 +11,7 @@ import {
   type InstallOffer,
 } from '../../platform/install_prompt';
 import type { AppNavigator } from '../../platform/navigator';
-import { signOut } from '../../platform/session_end';
+import { signOut } from '../../api/session_end';
 import { unsentCount } from '../../api/outbox_marks';
 import {
   settleUnsentChanges,

@@ -4,8 +4,8 @@
  */
 import { gotNothing } from '../../api/connection';
 import { type JsonObject } from '../../api/json';
-import { isTaskCompleted, readList, readRecords, sortByIdDescending } from '../../api/records';
-import { getTasksForList, toggleTaskFromList } from '../../api/tasks';
+import { isTaskCompleted, sortByIdDescending } from '../../api/records';
+import { toggleTaskFromList } from '../../api/tasks';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
@@ -19,14 +19,7 @@ import {
   type TaskCardActions,
 } from '../../widgets/task_actions';
 import { pushTaskPage } from '../task/open_task_page';
-
-function readTaskList(answer: JsonObject): JsonObject[] {
-  const tasks = readRecords(answer, 'tasks');
-  // Not used here, but an answer that has them in the wrong kind is not a tasks answer.
-  readList(answer, 'task_statuses');
-  readList(answer, 'task_groups');
-  return tasks;
-}
+import { requestTaskList } from './tasks_requests';
 
 export class _tasks extends ScreenState implements ConfirmationHost, TaskCardActions {
   _user: JsonObject = {};
@@ -64,7 +57,7 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
   /** Loads every task; a failed load keeps the list it had. Resolves once the answer is handled. */
   async getTasks({ showLoader = true }: { showLoader?: boolean } = {}): Promise<void> {
     if (showLoader) this.setState(() => (this._isLoading = true));
-    const result = await getTasksForList(this._user, readTaskList);
+    const result = await requestTaskList(this._user);
     this.setState(() => {
       if (result.ok) this._taskList = result.value;
       this._nothingKept = gotNothing(result) && this._taskList.length === 0;

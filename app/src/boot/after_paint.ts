@@ -3,7 +3,7 @@ interface BackgroundScheduler {
 }
 
 /**
- * Runs `run` once the next frame has been painted, for work that frame does not show: it is
+ * After-paint scheduling: runs `run` once the next frame has been painted, for work that frame does not show: it is
  * not kept waiting for it. `behindOtherTasks`: where the browser schedules by priority, every
  * ordinary task goes first too. A page that paints no frames (hidden, or no page at all) runs
  * it at once.

@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
-/** What `import` names to get the faces' style sheet. */
-export const commonFacesId = 'tavoro:common-faces.css';
+/** What `import` names to get the subsets' style sheet. */
+export const fontSubsetsId = 'tavoro:font-subsets.css';
 
 const weights = [400, 500, 600, 700] as const;
 
 type Ranges = readonly [number, number][];
 
 /**
- * Small faces cut from each weight's bundled Latin face (about 19 KB), so that a screen
- * downloads only the characters its text uses:
+ * Font subsetting: small faces cut from each weight's bundled Latin face (about 19 KB), so that
+ * a screen downloads only the characters its text uses:
  * - "common": what Hebrew text uses too (the space, digits, punctuation, dashes and quotes);
  *   without it each weight in use would pull in the whole Latin face, no Latin letter shown;
  * - "letters": the basic Latin letters of names, addresses and file names.
@@ -54,14 +54,14 @@ const characters = (ranges: Ranges) =>
     .join('');
 
 /**
- * The cut faces, written at build time. Declared after the bundled faces, they are the ones the
+ * The font subsets, cut at build time. Declared after the bundled faces, they are the ones the
  * browser tries first for their characters (the last declared face wins where ranges overlap).
  * Their glyphs are the Latin faces' own, so nothing looks different.
  */
-export function commonFaces(): Plugin {
+export function fontSubsets(): Plugin {
   let sheet = '';
   return {
-    name: 'tavoro-common-faces',
+    name: 'tavoro-font-subsets',
     async configResolved(config) {
       const require = createRequire(join(config.root, 'package.json'));
       const fontFiles = join(require.resolve('@fontsource/rubik/package.json'), '..', 'files');
@@ -72,7 +72,7 @@ export function commonFaces(): Plugin {
       const digest = createHash('sha256');
       for (const source of sources) digest.update(source);
       digest.update(JSON.stringify(cuts));
-      const folder = join(config.cacheDir, `common-faces-${digest.digest('hex').slice(0, 12)}`);
+      const folder = join(config.cacheDir, `font-subsets-${digest.digest('hex').slice(0, 12)}`);
       sheet = join(folder, 'faces.css');
       try {
         await readFile(sheet);
@@ -95,7 +95,7 @@ export function commonFaces(): Plugin {
       await writeFile(sheet, rules.join('\n'));
     },
     resolveId(id) {
-      return id === commonFacesId ? sheet : undefined;
+      return id === fontSubsetsId ? sheet : undefined;
     },
   };
 }

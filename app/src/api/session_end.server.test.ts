@@ -3,13 +3,13 @@
  * screen replaces the stack with its notice, and the screen that asked draws nothing meanwhile.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sendVerificationCode, verifyCode } from '../api/account';
-import { onSessionRefused } from '../api/request';
+import { sendVerificationCode, verifyCode } from './account';
+import { onSessionRefused } from './request';
 import { _dashboard } from '../pages/dashboard/dashboard_state';
 import { _leads } from '../pages/leads/leads_state';
 import { _tasks } from '../pages/tasks/tasks_state';
 import { harness } from '../test_support/real_server';
-import { AppData } from './appdata';
+import { AppData } from '../platform/appdata';
 import type { ScreenState } from '../widgets/screen_state';
 import { endRefusedSession, handleRefusedSessions, SESSION_ENDED_TEXT, takeLoginNotice } from './session_end';
 import { withRealServer } from '../test_support/state_test';

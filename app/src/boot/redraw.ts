@@ -1,3 +1,8 @@
+/**
+ * The redraw policy: which redraws React draws at once (an urgent update) and which as a
+ * transition, in short slices that a tap may interrupt. Every store the views draw (the screens'
+ * states, the page stack) redraws through `useStoreView`.
+ */
 import { startTransition, useEffect, useState } from 'react';
 
 /**
@@ -8,23 +13,23 @@ import { startTransition, useEffect, useState } from 'react';
  */
 function redraw(update: () => void): void {
   const event = typeof window === 'undefined' ? undefined : window.event;
-  if (answeringTheUser > 0 || (event !== undefined && !(event instanceof MessageEvent))) update();
+  if (urgentChanges > 0 || (event !== undefined && !(event instanceof MessageEvent))) update();
   else startTransition(update);
 }
 
-let answeringTheUser = 0;
+let urgentChanges = 0;
 
 /**
  * Runs `change` with its redraws drawn at once, as if the user's input were being handled: for
  * an answer the user is waiting for on screen (the page they asked for), not one that came by
  * itself.
  */
-export function forTheUser(change: () => void): void {
-  answeringTheUser++;
+export function drawUrgently(change: () => void): void {
+  urgentChanges++;
   try {
     change();
   } finally {
-    answeringTheUser--;
+    urgentChanges--;
   }
 }
 
@@ -33,7 +38,7 @@ export function forTheUser(change: () => void): void {
  * for a mark (a load begun) that an answer already on its way may replace before the next frame,
  * so that the two are drawn together rather than the mark first on its own.
  */
-export function inItsTurn(change: () => void): void {
+export function drawAsTransition(change: () => void): void {
   startTransition(change);
 }
 

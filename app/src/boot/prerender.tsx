@@ -1,22 +1,23 @@
 /**
- * Build time only (the first-paint build step loads it in Node): draws the first screens the
- * page can open on, with the very components and styles the app uses, so that the page paints
- * them before its script has run and the app's own first frame looks the same.
+ * Prerender, build time only (app/build/prerender.ts loads it in Node): draws the first screens
+ * the page can open on, with the very components and styles the app uses, so that the page
+ * paints them before its script has run and the app's own first frame looks the same. The
+ * styles drawn become the page's critical CSS.
  */
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { Dashboard, DashboardStyleSamples } from './pages/dashboard/dashboard';
-import { Leads } from './pages/leads/leads';
-import { Login } from './pages/login/login';
-import { PageLoading } from './widgets/loading';
-import { ProfilePage } from './pages/profile/profile';
-import { Tasks } from './pages/tasks/tasks';
-import type { RouteName } from './platform/navigator';
-import { PageRouteProvider, pageLayerSx } from './platform/navigator_view';
-import { _buildDarkTheme, _buildLightTheme, rtlCacheOptions } from './theme';
+import { Dashboard, DashboardStyleSamples } from '../pages/dashboard/dashboard';
+import { Leads } from '../pages/leads/leads';
+import { Login } from '../pages/login/login';
+import { PageLoading } from '../widgets/loading';
+import { ProfilePage } from '../pages/profile/profile';
+import { Tasks } from '../pages/tasks/tasks';
+import type { RouteName } from '../platform/navigator';
+import { PageRouteProvider, pageLayerSx } from '../platform/navigator_view';
+import { _buildDarkTheme, _buildLightTheme, rtlCacheOptions } from '../theme';
 
 export type ThemeName = 'light' | 'dark';
 
@@ -32,13 +33,16 @@ export interface DrawnScreen {
   styles: Record<string, string>;
   /**
    * The styles that apply only where their name is used (classes and keyframes), of the screen
-   * and of what it draws later; the others in `styles` are page-wide.
+   * and of what it draws next; the others in `styles` are page-wide.
    */
   scopedNames: string[];
 }
 
 // What a signed-in screen shows while its code loads.
 const whileLoading = <PageLoading />;
+
+// Each signed-in screen: its prerendered frame, and what it draws next (while loading), whose
+// styles go into the critical CSS too, though its markup does not.
 
 const signedInScreens: readonly [RouteName, (dark: boolean) => ReactNode, ReactNode][] = [
   [
@@ -59,7 +63,7 @@ function draw(
   theme: ThemeName,
   route: RouteName,
   screen: ReactNode,
-  ahead?: ReactNode,
+  drawnNext?: ReactNode,
 ): DrawnScreen {
   const cache = createCache(rtlCacheOptions);
   // Keeps every style in `inserted` instead of writing style elements into the markup.
@@ -84,8 +88,8 @@ function draw(
     );
   const html = page(screen);
   const drawn = new Set(Object.keys(cache.inserted));
-  // Only the styles of what is drawn ahead are kept; its markup never goes into the page.
-  if (ahead) page(ahead);
+  // Only the styles of what is drawn next are kept; its markup never goes into the page.
+  if (drawnNext) page(drawnNext);
   const styles: Record<string, string> = {};
   const scopedNames: string[] = [];
   for (const [name, rules] of Object.entries(cache.inserted)) {
@@ -96,7 +100,7 @@ function draw(
       rules.startsWith('@keyframes') ||
       rules.includes(`.${cache.key}-${name}`) ||
       html.includes(`${cache.key}-${name}`);
-    // A page-wide style of what is drawn ahead would apply to the whole page.
+    // A page-wide style of what is drawn next would apply to the whole page.
     if (!scoped && !drawn.has(name)) continue;
     styles[name] = rules;
     if (scoped) scopedNames.push(name);
@@ -112,8 +116,8 @@ export function drawFirstScreens(): DrawnScreen[] {
     draw('login-email', 'light', '/login', <Login methods={['email']} />),
   ];
   for (const theme of ['light', 'dark'] as const) {
-    for (const [route, screen, ahead] of signedInScreens)
-      screens.push(draw(`${route.slice(1)}-${theme}`, theme, route, screen(theme === 'dark'), ahead));
+    for (const [route, screen, drawnNext] of signedInScreens)
+      screens.push(draw(`${route.slice(1)}-${theme}`, theme, route, screen(theme === 'dark'), drawnNext));
   }
   return screens;
 }

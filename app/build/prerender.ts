@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { OutputBundle } from 'rolldown';
 import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
-import type { DrawnScreen } from '../src/prerender';
+import type { DrawnScreen } from '../src/boot/prerender';
 
 const bootScript = fileURLToPath(new URL('./boot.js', import.meta.url));
 
@@ -41,18 +41,19 @@ function conditioned(rules: string, condition: string): string {
     .join('');
 }
 
-interface FirstPaint {
+interface Prerendered {
   /** Every screen's markup, each in a wrapper named by its variant. */
   markup: string;
-  /** The names of the class and keyframe styles the stylesheet holds, so Emotion skips them. */
+  /** The names of the class and keyframe styles the critical CSS holds, so Emotion skips them. */
   names: string[];
-  stylesheet: string;
+  /** The critical CSS: every style the prerendered screens need, and no other. */
+  criticalCss: string;
   /** The signed-in screens the variants show: "dashboard", "leads", … */
   signedInScreens: string[];
 }
 
 /**
- * The arrived markup may not act before the app runs: its buttons and choices are disabled
+ * The prerendered markup may not act before the app runs: its buttons and choices are disabled
  * (their look comes from classes, not from the attribute); only text fields take typing, which
  * the app carries over.
  */
@@ -66,7 +67,7 @@ function inert(html: string): string {
   );
 }
 
-function assemble(screens: DrawnScreen[]): FirstPaint {
+function assemble(screens: DrawnScreen[]): Prerendered {
   const markup = screens
     .map((screen) => `<div data-variant="${screen.variant}">${inert(screen.html)}</div>`)
     .join('');
@@ -81,8 +82,8 @@ function assemble(screens: DrawnScreen[]): FirstPaint {
   const shown = screens
     .map(({ variant }) => `html[data-boot="${variant}"] #boot>[data-variant="${variant}"]`)
     .join(',');
-  const stylesheet = [
-    // The app draws behind the arrived screen until its own first screen takes over.
+  const criticalCss = [
+    // The app draws behind the prerendered screen until its own first screen takes over.
     '#boot~#root{visibility:hidden}',
     '#boot>[data-variant]{display:none}',
     `${shown}{display:contents}`,
@@ -95,7 +96,7 @@ function assemble(screens: DrawnScreen[]): FirstPaint {
   const signedInScreens = screens
     .filter(({ variant }) => !variant.startsWith('login'))
     .map(({ variant }) => variant.replace(/-.*$/, ''));
-  return { markup, names: [...scoped.keys()], stylesheet, signedInScreens };
+  return { markup, names: [...scoped.keys()], criticalCss, signedInScreens };
 }
 
 /** Every chunk `fileName` imports statically, directly or through others. */
@@ -127,7 +128,9 @@ async function drawFirstScreens(root: string): Promise<DrawnScreen[]> {
     server: { middlewareMode: true, hmr: false, ws: false },
   });
   try {
-    const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender');
+    const module = (await server.ssrLoadModule(
+      '/src/boot/prerender.tsx',
+    )) as typeof import('../src/boot/prerender');
     return module.drawFirstScreens();
   } finally {
     await server.close();
@@ -135,16 +138,17 @@ async function drawFirstScreens(root: string): Promise<DrawnScreen[]> {
 }
 
 /**
- * Writes the first screens into index.html at build time (see src/prerender.tsx): their markup
- * in `#boot`, their styles in one stylesheet, and the small blocking script that picks the
- * screen and theme before the first paint. Emotion is told those styles are in place already.
+ * Prerender: writes the first screens into index.html at build time (see src/boot/prerender.tsx):
+ * their markup in `#boot`, their styles as the page's critical CSS, and the small blocking
+ * script (boot.js) that picks the screen and theme before the first paint. Emotion is told
+ * those styles are in place already, so the app's first frame inserts none of them again.
  */
-export function firstPaint(): Plugin {
+export function prerender(): Plugin {
   let root = '';
   let isAppBuild = false;
-  let drawn: FirstPaint | undefined;
+  let drawn: Prerendered | undefined;
   return {
-    name: 'tavoro-first-paint',
+    name: 'tavoro-prerender',
     apply: 'build',
     configResolved(config) {
       root = config.root;
@@ -154,7 +158,7 @@ export function firstPaint(): Plugin {
     async buildStart() {
       if (!isAppBuild) return;
       drawn = assemble(await drawFirstScreens(root));
-      this.emitFile({ type: 'asset', name: 'boot.css', source: drawn.stylesheet });
+      this.emitFile({ type: 'asset', name: 'critical.css', source: drawn.criticalCss });
       this.emitFile({ type: 'asset', name: 'boot.js', source: await readFile(bootScript, 'utf8') });
     },
     transformIndexHtml: {
@@ -204,7 +208,7 @@ export function firstPaint(): Plugin {
         const tags: HtmlTagDescriptor[] = [
           ...preloads,
           ...screenModules,
-          { tag: 'link', attrs: { rel: 'stylesheet', href: built('boot.css') }, injectTo: 'head' },
+          { tag: 'link', attrs: { rel: 'stylesheet', href: built('critical.css') }, injectTo: 'head' },
           // In the body, so that the settings the server writes at the end of the head are there.
           { tag: 'script', attrs: { src: built('boot.js') }, injectTo: 'body-prepend' },
           // Emotion reads the names from this element and never inserts those styles again.

@@ -3,15 +3,15 @@
  * deleted): the stored session is forgotten and the login screen, with a notice, becomes the
  * only page. The request layer reports each refusal here.
  */
-import { isJsonObject, type JsonObject, type JsonValue } from '../api/json';
-import { readText } from '../api/records';
-import { onSessionRefused } from '../api/request';
-import { debugLogError } from './debug_log';
-import { loadSessionRecord } from '../api/session_record';
-import { logout } from '../api/account';
-import { AppData } from './appdata';
-import { appNavigator } from './app_navigator';
-import type { AppNavigator } from './navigator';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { readText } from './records';
+import { onSessionRefused } from './request';
+import { debugLogError } from '../platform/debug_log';
+import { loadSessionRecord } from './session_record';
+import { logout } from './account';
+import { AppData } from '../platform/appdata';
+import { appNavigator } from '../platform/app_navigator';
+import type { AppNavigator } from '../platform/navigator';
 
 export const SESSION_ENDED_TEXT = 'פג תוקף ההתחברות. יש להתחבר מחדש';
 
@@ -97,7 +97,7 @@ export function signOut(navigator: Pick<AppNavigator, 'replaceAll'> = appNavigat
   // Both read before the clear below, which the store applies after them.
   const ending = Promise.all([loadSessionRecord(), pendingLogouts()]);
   void AppData.Clear();
-  void import('../api/offline_reads')
+  void import('./offline_reads')
     .then((reads) => reads.forgetKeptAnswers())
     .catch((error: unknown) => debugLogError('Error clearing kept answers: ', error));
   void import('../api/outbox')

@@ -1,11 +1,11 @@
 import { startTransition, useEffect, useState } from 'react';
 
 /**
- * How many of a screen's `parts` to draw once `ready`: the first at once, then one more in each
+ * Progressive rendering: how many of a screen's `parts` to draw once `ready`: the first at once, then one more in each
  * following task, so that no single task draws them all and a tap in between is answered.
  * While not ready, none.
  */
-export function useDrawnInTurn(ready: boolean, parts: number): number {
+export function useProgressiveRender(ready: boolean, parts: number): number {
   const [drawn, setDrawn] = useState(1);
   useEffect(() => {
     if (!ready) {
