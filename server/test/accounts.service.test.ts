@@ -12,7 +12,7 @@ import { CODE_LIFETIME_MS, RATE_WINDOW_MS } from './security-figures.js';
 const DAY_MS = 86_400_000;
 const LINK_BASE = 'https://crm.example';
 
-describe.each(engines)('the accounts service on %s', (engine) => {
+describe.each(engines)('the sign-in, session and profile services on %s', (engine) => {
   let services: TestServices;
   let staff: StaffMember[];
   let address = 0;
