@@ -1,6 +1,7 @@
 import { type Insertable, type Updateable } from 'kysely';
 import type { StaffJournalTable, UsersTable } from '../db/schema-accounts.js';
-import type { Db, Engine } from '../db/schema.js';
+import { engineOf } from '../db/engine.js';
+import type { Db } from '../db/schema.js';
 
 /** Every query of the staff administration: companies, staff members, managers and the journal. */
 
@@ -91,8 +92,8 @@ export async function staffAndManagers(
  * Holds the company's row until the transaction ends, so two changes of its managers run one
  * after the other (SQLite runs one write transaction at a time already).
  */
-export async function holdCompany(db: Db, engine: Engine, companyId: number): Promise<void> {
-  if (engine === 'postgres')
+export async function holdCompany(db: Db, companyId: number): Promise<void> {
+  if (engineOf(db) === 'postgres')
     await db.selectFrom('companies').select('id').where('id', '=', companyId).forUpdate().execute();
 }
 

@@ -173,7 +173,7 @@ export class StaffService {
    */
   private keepingAManager<T>(companyId: number, change: (trx: Db) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      await repo.holdCompany(trx, this.ctx.engine, companyId);
+      await repo.holdCompany(trx, companyId);
       const result = await change(trx);
       const { staff, managers } = await repo.staffAndManagers(trx, companyId);
       if (staff > 0 && managers === 0) throw new HttpError(409, staffMessages.lastManager);
@@ -199,7 +199,7 @@ export class StaffService {
     let id: number;
     try {
       id = await this.db.transaction().execute(async (trx) => {
-        await repo.holdCompany(trx, this.ctx.engine, member.companyId);
+        await repo.holdCompany(trx, member.companyId);
         const { managers } = await repo.staffAndManagers(trx, member.companyId);
         const manager = member.manager === true || managers === 0;
         const created = await repo.insertUser(trx, {
