@@ -6,6 +6,7 @@ import { doubleTextSize, readingFindings, settled, unseenFocusStops } from '../s
 import { test, expect } from '../support/fixtures.js';
 import { enterCode, signIn, type Identity } from '../support/login.js';
 import { keepScreenshot } from '../support/screenshots.js';
+import { signInUnderWorker } from '../support/offline.js';
 
 // The accessibility engine, run in the page as it is (through the debugger, so the page's
 // script policy stays as it is).
@@ -350,3 +351,67 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(await findings(page)).toEqual([]);
   });
 }
+
+test.describe('offline', () => {
+  // Offline the page itself comes from the service worker.
+  test.use({ serviceWorkers: 'allow' });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`the offline states meet WCAG 2.1 AA in the ${theme} theme`, async ({ page, context, server }) => {
+      test.setTimeout(120_000);
+      const layout = layouts[0];
+      const { found, check } = auditor(page, theme, layout);
+      await prepare(page, theme, layout);
+      const api = await signInUnderWorker(page, server.url);
+      const name = `נגישות בלי קליטה ${theme}`;
+      const leadId = await api.createLead({ name });
+      const taskId = await api.addTask(leadId, 'תימחק בינתיים');
+      const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
+      const openLead = async () => {
+        await nav.getByRole('button', { name: 'לידים' }).click();
+        await page.getByRole('searchbox', { name: 'חיפוש לידים' }).fill(name);
+        await page.getByRole('article').getByRole('button', { name }).click();
+        await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+      };
+      await openLead();
+      await expect(page.getByRole('region', { name: 'לביצוע' })).toBeVisible();
+
+      await context.setOffline(true);
+      await page.goto('/');
+      await expect(page.getByRole('status').filter({ hasText: 'מוצג מידע מ-' })).toBeVisible();
+      await check('offline, dashboard with the banner');
+      await openLead();
+      await page.getByRole('checkbox', { name: 'תימחק בינתיים' }).check();
+      await page.getByRole('button', { name: 'הערה', exact: true }).click();
+      const note = page.getByRole('dialog', { name: 'הוספת הערה' });
+      await note.getByRole('textbox', { name: 'הערה' }).fill('נכתב בלי קליטה');
+      await note.getByRole('button', { name: 'שמירה' }).click();
+      await expect(note).toHaveCount(0);
+      await expect(page.getByText('ממתין לשליחה', { exact: true }).first()).toBeVisible();
+      await check('offline, lead with changes waiting');
+
+      await nav.getByRole('button', { name: 'פרופיל' }).click();
+      await page.getByRole('button', { name: 'יציאה' }).click();
+      await expect(page.getByRole('dialog', { name: 'יש 2 שינויים שטרם נשלחו' })).toBeVisible();
+      await check('offline, unsent changes question');
+      await page.getByRole('dialog').getByRole('button', { name: 'ביטול' }).click();
+
+      // A colleague deletes the task and writes another note meanwhile: both changes stop.
+      const { lead } = await api.post<{ lead: { version: number } }>('getLeads', { id: leadId });
+      await api.post('updateLead', { id: leadId, version: String(lead.version), message: 'הערה של עמית' });
+      await api.post('deleteTask', { id: taskId });
+      await context.setOffline(false);
+      const notice = page.getByRole('region', { name: 'שינויים שלא נשלחו' });
+      await expect(notice.getByRole('button', { name: 'בחירה' })).toBeVisible();
+      await expect(notice.getByRole('button', { name: 'ניסיון חוזר' })).toBeVisible();
+      await check('outbox, refused and stopped changes');
+      await notice.getByRole('button', { name: 'בחירה' }).click();
+      await expect(page.getByRole('dialog', { name: /^הליד עודכן בינתיים על ידי / })).toBeVisible();
+      await check('outbox, colleague change choice');
+      await page.getByRole('dialog').getByRole('button', { name: 'ביטול השינויים שלי' }).click();
+      await notice.getByRole('button', { name: 'ביטול השינוי' }).click();
+      await expect(notice).toHaveCount(0);
+      expect(found).toEqual({});
+    });
+  }
+});

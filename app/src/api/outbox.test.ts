@@ -166,6 +166,8 @@ describe('the outbox', () => {
       'updateLead',
     ]);
     expect(clock.waits).toEqual([2_000, 4_000, 8_000, 16_000]);
+    // Each try is the same request: a server that acted on one whose answer was lost knows it again.
+    expect(new Set(sent.map((call) => JSON.stringify(call.fields))).size).toBe(1);
     expect([1, 2, 8, 9, 20].map(retryDelayMs)).toEqual([2_000, 4_000, 256_000, 300_000, 300_000]);
     expect(outbox.list().map((entry) => entry.action)).toEqual(['note', 'taskCreate']);
     await outbox.send(true);

@@ -10,6 +10,13 @@ import { send, type ApiResult, type Body, type CallSite } from './request';
 /** What a write says of the change it makes, for the outbox to keep, send and show it. */
 export type WriteChange = Omit<OutboxWrite, 'endpoint' | 'fields' | 'file'>;
 
+/** What a screen says of a write kept on the device instead of its usual success text. */
+export const QUEUED_TEXT = 'נשמר במכשיר · יישלח כשהחיבור יחזור';
+
+/** A write's success text: `sent` when the server has it, else that it waits to be sent. */
+export const savedText = (result: { queued?: boolean }, sent: string): string =>
+  result.queued ? QUEUED_TEXT : sent;
+
 const deviceOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 const outboxModule = () => import('./outbox');

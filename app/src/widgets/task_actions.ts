@@ -7,6 +7,7 @@ import type { JsonObject } from '../api/json';
 import { findById, hasTimeOfDay, readTextOnly, toggledTaskStatus } from '../api/records';
 import type { ApiResult } from '../api/request';
 import { deleteTask } from '../api/tasks';
+import { savedText } from '../api/writes';
 import { debugLogError } from '../platform/debug_log';
 import type { ScreenState } from './screen_state';
 
@@ -87,7 +88,7 @@ export async function deleteTaskAndReload(
   const result = await deleteTask(user, id);
   if (result.ok) {
     await reload();
-    showMessage('המשימה נמחקה בהצלחה', 'success');
+    showMessage(savedText(result, 'המשימה נמחקה בהצלחה'), 'success');
     return 'deleted';
   }
   if (result.reason === 'undecodable') {

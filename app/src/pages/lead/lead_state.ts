@@ -19,6 +19,7 @@ import {
   type LeadFields,
 } from '../../api/leads';
 import { newRequestId, type ApiResult } from '../../api/request';
+import { savedText } from '../../api/writes';
 import { changedFields, readSaveConflict, type SaveConflict } from '../../api/versions';
 import {
   findById,
@@ -328,7 +329,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       this._conflict = undefined;
       if (!this.isNewLead) this._isEditing = false;
     });
-    this.showMessage(this.isNewLead ? 'הליד נוסף בהצלחה' : 'הליד עודכן בהצלחה', 'success');
+    this.showMessage(savedText(result, this.isNewLead ? 'הליד נוסף בהצלחה' : 'הליד עודכן בהצלחה'), 'success');
     if (this.isNewLead && this.mounted) this.navigator.pop(true);
   }
 
@@ -554,20 +555,20 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   }
 
   /**
-   * Sends the note alone, as a change of the lead as loaded; no text on success, else the text
-   * to show. When a colleague changed the note since, the lead is loaded again: saving once more
+   * Sends the note alone, as a change of the lead as loaded; on success the text to say (it may
+   * only be kept on the device yet), else the error to show. When a colleague changed the note since, the lead is loaded again: saving once more
    * stores this note over theirs.
    */
-  async _saveNote(text: string): Promise<string | undefined> {
+  async _saveNote(text: string): Promise<{ saved: string } | { error: string }> {
     const result = await saveNote(this._user, this.leadId ?? '', this._lead, text);
     if (!result.ok) {
       const conflict = readSaveConflict(result, 'lead');
-      if (!conflict) return result.message;
+      if (!conflict) return { error: result.message };
       await this._loadFormData();
-      return `הליד עודכן בינתיים על ידי ${conflict.by}`;
+      return { error: `הליד עודכן בינתיים על ידי ${conflict.by}` };
     }
     this._changed();
-    return undefined;
+    return { saved: savedText(result, 'ההערה נשמרה בהצלחה') };
   }
 
   // Files
@@ -614,7 +615,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       this.uploadRequestIds.delete(fileKey);
       this._changed();
       await this._loadFormData();
-      this.showMessage('הקובץ הועלה בהצלחה', 'success');
+      this.showMessage(savedText(result, 'הקובץ הועלה בהצלחה'), 'success');
     } else {
       this.showMessage(result.message, 'error');
     }
@@ -734,16 +735,16 @@ export class _NoteDialogState extends ScreenState {
     const text = this.noteController.text.trim();
     if (text === '') return;
     this.setState(() => (this.isSavingNote = true));
-    const error = await this.page._saveNote(text);
+    const outcome = await this.page._saveNote(text);
     const page = this.page;
-    if (error === undefined) {
+    if ('saved' in outcome) {
       page.setState(() => (page._message = text));
       page._closeNoteDialog();
       await page._loadFormData();
-      page.showMessage('ההערה נשמרה בהצלחה', 'success');
+      page.showMessage(outcome.saved, 'success');
       return;
     }
     this.setState(() => (this.isSavingNote = false));
-    page.showMessage(error, 'error');
+    page.showMessage(outcome.error, 'error');
   }
 }

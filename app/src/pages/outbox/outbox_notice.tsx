@@ -58,7 +58,7 @@ export function OutboxNotice() {
         <Paper
           key={entry.seq}
           elevation={4}
-          sx={{ p: 1.5, borderInlineStart: 4, borderColor: 'app.danger.main' }}
+          sx={{ p: 1.5, borderInlineStart: '4px solid', borderColor: 'app.danger.main' }}
         >
           <Typography sx={{ fontWeight: 700, fontSize: 15, overflowWrap: 'anywhere' }}>
             לא נשלח: <bdi>{changeTitle(entry)}</bdi>

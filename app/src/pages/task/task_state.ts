@@ -9,6 +9,7 @@ import { getLeadsForTaskForm } from '../../api/leads';
 import { readObject, readRecords } from '../../api/records';
 import { newRequestId, type ApiResult } from '../../api/request';
 import { createTask, getTaskForm, saveTaskChanges, type TaskFields } from '../../api/tasks';
+import { savedText } from '../../api/writes';
 import { changedFields, readSaveConflict, type SaveConflict } from '../../api/versions';
 import type { ConflictView } from '../../widgets/conflict_dialog';
 import { appNavigator } from '../../platform/app_navigator';
@@ -271,7 +272,9 @@ export class _TaskPageState extends ScreenState {
       if (!conflict) showSnackBar('שגיאה בשמירת המשימה', { tone: 'error' });
       return;
     }
-    showSnackBar(this.isNewTask ? 'המשימה נוספה בהצלחה' : 'המשימה עודכנה בהצלחה', { tone: 'success' });
+    showSnackBar(savedText(result, this.isNewTask ? 'המשימה נוספה בהצלחה' : 'המשימה עודכנה בהצלחה'), {
+      tone: 'success',
+    });
     this.navigator.pop(true);
   }
 
