@@ -435,6 +435,12 @@ const searchPainted = `new Promise((resolve) => {
   observer.observe(screen, { childList: true, subtree: true, attributes: true });
 })`;
 
+/** In the page: when the search field next gets its text (its input event). */
+const typedAt = `new Promise((resolve) => {
+  const field = document.querySelector('[data-path="/leads"] input[type="search"]');
+  field.addEventListener('input', () => resolve(performance.now()), { once: true });
+})`;
+
 /**
  * Without a connection, under a 4× CPU slowdown: a start of the app until the dashboard shows
  * its kept figures, and searches over the 2,000 leads kept from paging through the list.
@@ -467,9 +473,11 @@ async function measureOffline(server: RunningServer): Promise<OfflineFigures> {
       // Painted: the first card is another one and nothing is loading any more.
       const painted = page.evaluate<number>(searchPainted);
       painted.catch(() => {});
-      const typedAt = await page.evaluate(() => performance.now());
+      // The field's wait starts at its input event, which comes after the fill's own round trip.
+      const typed = page.evaluate<number>(typedAt);
+      typed.catch(() => {});
       await search.fill(query);
-      searches.push((await painted) - typedAt - 500);
+      searches.push((await painted) - (await typed) - 500);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 

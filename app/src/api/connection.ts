@@ -6,6 +6,9 @@
 
 import type { ApiResult } from './request';
 
+/** The browser says the device has no network at all (a server that does not answer is not this). */
+export const deviceOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
+
 /** The read got no answer, and no kept one either. */
 export const gotNothing = (result: ApiResult<unknown>): boolean =>
   !result.ok && result.reason === 'transport';

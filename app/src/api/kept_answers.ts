@@ -51,51 +51,67 @@ export class KeptAnswers {
   private clears = 0;
   /** Raised whenever what is kept changes, so that what was read from it may be reused until then. */
   revision = 0;
+  /**
+   * The keys of what is kept, read once: a request never kept (a search typed offline) is told
+   * so without a trip to the store. Read again when the page comes back into view, where
+   * another tab may have kept answers meanwhile.
+   */
+  private keys: Promise<Set<string>> | undefined;
 
   constructor(
     private readonly keyVault: KeyVault = deviceKeyVault,
     private readonly bounds: KeptBounds = keptBounds,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    if (typeof document !== 'undefined')
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.keys = undefined;
+      });
+  }
 
   /**
    * Keeps `text` as the answer to `request` for `userId`, unless `stillSignedIn` says the user
-   * has gone meanwhile; the least recently used go past the bounds.
+   * has gone meanwhile; the least recently used go past the bounds. True when it was kept.
    */
   async keep(
     userId: string,
     request: string,
     text: string,
     stillSignedIn: () => Promise<boolean> = () => Promise.resolve(true),
-  ): Promise<void> {
+  ): Promise<boolean> {
     const clears = this.clears;
-    if (!(await stillSignedIn())) return;
+    if (!(await stillSignedIn())) return false;
     const key = entryKey(userId, request);
     const sealed = await this.keyVault.seal(key, text);
     const now = this.now();
     const database = await this.open();
     // Checked in the same task that opens the transaction, so a clear called since runs after it.
-    if (clears !== this.clears) return;
+    if (clears !== this.clears) return false;
     const transaction = database.transaction(['bodies', 'entries'], 'readwrite');
     // Answers of another user never stay beside this one's.
     const owners = await transaction.objectStore('entries').getAll();
     if (owners.some((entry) => entry.userId !== userId)) {
       await transaction.objectStore('bodies').clear();
       await transaction.objectStore('entries').clear();
+      this.keys = undefined;
     }
     await transaction.objectStore('bodies').put(sealed, key);
     await transaction
       .objectStore('entries')
       .put({ userId, savedAt: now, usedAt: now, bytes: sealed.length * 2, leads: leadCount(text) }, key);
     await transaction.done;
+    // Read now, while there is a connection, so that the first read without one finds them ready.
+    (await this.knownKeys().catch(() => undefined))?.add(key);
     this.revision++;
     await this.bound();
+    return true;
   }
 
   /** The answer kept for `request`, marked as used now; undefined when none is kept or it cannot be opened. */
   async take(userId: string, request: string): Promise<KeptAnswer | undefined> {
     const key = entryKey(userId, request);
     try {
+      if (!(await this.knownKeys()).has(key)) return undefined;
       const database = await this.open();
       const entry = await database.get('entries', key);
       const sealed = await database.get('bodies', key);
@@ -136,6 +152,7 @@ export class KeptAnswers {
   async clear(): Promise<void> {
     this.clears++;
     this.revision++;
+    this.keys = undefined;
     const database = await this.open();
     const transaction = database.transaction(['bodies', 'entries'], 'readwrite');
     await transaction.objectStore('bodies').clear();
@@ -158,16 +175,30 @@ export class KeptAnswers {
     let leads = 0;
     let bytes = 0;
     let full = false;
+    const dropped: string[] = [];
     for (const [key, entry] of newestFirst) {
       leads += entry.leads;
       bytes += entry.bytes;
       // Once the bounds are reached, everything used before goes too.
       full ||= entry.usedAt < oldestKept || leads > this.bounds.leads || bytes > this.bounds.bytes;
       if (!full) continue;
+      dropped.push(key);
       await entries.delete(key);
       await transaction.objectStore('bodies').delete(key);
     }
     await transaction.done;
+    const keys = await this.keys?.catch(() => undefined);
+    for (const key of dropped) keys?.delete(key);
+  }
+
+  private knownKeys(): Promise<Set<string>> {
+    this.keys ??= this.open()
+      .then(async (database) => new Set(await database.getAllKeys('entries')))
+      .catch((error: unknown) => {
+        this.keys = undefined;
+        throw error;
+      });
+    return this.keys;
   }
 
   private open(): Promise<IDBPDatabase<KeptSchema>> {

@@ -23,44 +23,73 @@ interface Searchable {
   text: string;
 }
 
-/** One searchable record per kept lead: the most recently kept copy of each. */
+/** Last changed first, then the higher id: the server's order of the list. */
+function listOrder(a: Searchable, b: Searchable): number {
+  const aChanged = readText(a.lead, 'updated_at');
+  const bChanged = readText(b.lead, 'updated_at');
+  if (aChanged !== bChanged) return aChanged < bChanged ? 1 : -1;
+  return Number(readId(b.lead)) - Number(readId(a.lead));
+}
+
+/**
+ * The kept leads of one user, each once (its most recently kept copy) with its search text, in
+ * the list's order: made once, so that a key typed offline only filters it.
+ */
+export class KeptLeadsIndex {
+  private readonly byId = new Map<string, Searchable & { savedAt: number }>();
+  private ordered: Searchable[] | undefined;
+  /** The statuses and staff of the first answer that had them. */
+  lists: JsonObject = {};
+  /** When the oldest answer it was made from was received. */
+  keptAt = Number.POSITIVE_INFINITY;
+
+  /** Takes in the leads of one kept answer (ignored when it is not one). */
+  add(text: string, savedAt: number): void {
+    let answer: JsonObject;
+    try {
+      answer = decodeObject(text);
+    } catch {
+      return;
+    }
+    this.keptAt = Math.min(this.keptAt, savedAt);
+    if (this.lists.statuses === undefined && answer.statuses !== undefined)
+      this.lists = { statuses: answer.statuses, staff: answer.staff ?? {} };
+    for (const lead of readRecords(answer, 'leads')) {
+      const id = readId(lead);
+      const known = this.byId.get(id);
+      if (known && known.savedAt > savedAt) continue;
+      this.byId.set(id, { lead, savedAt, text: searchTextOf(lead) });
+      this.ordered = undefined;
+    }
+  }
+
+  /** Every kept lead, last changed first. */
+  get leads(): Searchable[] {
+    this.ordered ??= [...this.byId.values()].sort(listOrder);
+    return this.ordered;
+  }
+}
+
+const searchTextOf = (lead: JsonObject): string =>
+  leadSearchText({
+    name: readText(lead, 'name'),
+    company_name: readText(lead, 'company_name'),
+    email: readText(lead, 'email'),
+    phone: readText(lead, 'phone'),
+  });
+
+/** One searchable record per kept lead, last changed first: the most recently kept copy of each. */
 export function keptLeads(answers: readonly { text: string; savedAt: number }[]): {
   leads: Searchable[];
   lists: JsonObject;
   keptAt: number;
 } {
-  const byId = new Map<string, { lead: JsonObject; savedAt: number }>();
-  let lists: JsonObject = {};
-  let keptAt = Number.POSITIVE_INFINITY;
-  for (const kept of answers) {
-    let answer: JsonObject;
-    try {
-      answer = decodeObject(kept.text);
-    } catch {
-      continue;
-    }
-    keptAt = Math.min(keptAt, kept.savedAt);
-    if (lists.statuses === undefined && answer.statuses !== undefined)
-      lists = { statuses: answer.statuses, staff: answer.staff ?? {} };
-    for (const lead of readRecords(answer, 'leads')) {
-      const id = readId(lead);
-      const known = byId.get(id);
-      if (!known || known.savedAt < kept.savedAt) byId.set(id, { lead, savedAt: kept.savedAt });
-    }
-  }
-  const leads = [...byId.values()].map(({ lead }) => ({
-    lead,
-    text: leadSearchText({
-      name: readText(lead, 'name'),
-      company_name: readText(lead, 'company_name'),
-      email: readText(lead, 'email'),
-      phone: readText(lead, 'phone'),
-    }),
-  }));
-  return { leads, lists, keptAt };
+  const index = new KeptLeadsIndex();
+  for (const kept of answers) index.add(kept.text, kept.savedAt);
+  return { leads: index.leads, lists: index.lists, keptAt: index.keptAt };
 }
 
-/** The kept leads a query and a status (ids as text, "" for any) find, last changed first. */
+/** The kept leads (in the list's order) a query and a status (ids as text, "" for any) find. */
 export function searchKeptLeads(leads: readonly Searchable[], query: string, status: string): JsonObject[] {
   const term = searchTerm(query);
   return leads
@@ -69,30 +98,27 @@ export function searchKeptLeads(leads: readonly Searchable[], query: string, sta
         (term === '' || kept.text.includes(term)) &&
         (status === '' || readText(kept.lead, 'status') === status),
     )
-    .map((kept) => kept.lead)
-    .sort(
-      (a, b) =>
-        readText(b, 'updated_at').localeCompare(readText(a, 'updated_at')) ||
-        Number(readId(b)) - Number(readId(a)),
-    );
+    .map((kept) => kept.lead);
+}
+
+/** The kept leads as last read, while nothing kept has changed since: each key typed offline reuses them. */
+let lastRead: { key: string; revision: number; index: KeptLeadsIndex } | undefined;
+
+async function keptLeadsOf(site: CallSite, user: JsonObject): Promise<KeptLeadsIndex> {
+  const key = `${site.endpoint} ${readText(user, 'id')}`;
+  const revision = await keptRevision();
+  if (revision !== undefined && lastRead?.key === key && lastRead.revision === revision)
+    return lastRead.index;
+  const index = new KeptLeadsIndex();
+  for (const kept of await keptAnswersTo(site, user)) index.add(kept.text, kept.savedAt);
+  lastRead = revision === undefined ? undefined : { key, revision, index };
+  return index;
 }
 
 /**
  * Without a connection, and no answer kept for this very page: the page made from every lead
  * kept on the device, found and filtered by the server's rules. Undefined when none is kept.
  */
-/** The kept leads as last read, while nothing kept has changed since: each key typed offline reuses them. */
-let lastRead: { key: string; revision: number; kept: ReturnType<typeof keptLeads> } | undefined;
-
-async function keptLeadsOf(site: CallSite, user: JsonObject): Promise<ReturnType<typeof keptLeads>> {
-  const key = `${site.endpoint} ${readText(user, 'id')}`;
-  const revision = await keptRevision();
-  if (revision !== undefined && lastRead?.key === key && lastRead.revision === revision) return lastRead.kept;
-  const kept = keptLeads(await keptAnswersTo(site, user));
-  lastRead = revision === undefined ? undefined : { key, revision, kept };
-  return kept;
-}
-
 export async function leadsPageOnDevice<T>(
   site: CallSite,
   user: JsonObject,

@@ -8,7 +8,7 @@ import { debugLog, debugLogError, errorText } from '../platform/debug_log';
 import { decodeBody } from './charset';
 import { decodeObject, JsonDecodingError, maskSecrets, type JsonObject } from './json';
 import { readText } from './records';
-import { answerMissed, serverAnswered } from './connection';
+import { answerMissed, deviceOffline, serverAnswered } from './connection';
 import { isLocalId } from './outbox_marks';
 import { isPrefetching, sendThroughPrefetch, dropPrefetched, unanswered } from '../boot/prefetch';
 
@@ -342,6 +342,8 @@ export async function send<T>(
   }
   if (local) body = local.body;
   try {
+    // Without any network a read goes straight to what is kept: the try would only cost time.
+    if (keeps && deviceOffline()) throw new TypeError('no network');
     answer = await exchange(site, body, user);
   } catch (error) {
     // A prefetch without an answer goes no further; the screen's own call judges the failure.

@@ -2,6 +2,7 @@
  * Writes that may wait on the device: sent at once when nothing waits before them and the
  * server answers; otherwise kept in the outbox, in order, and sent when the connection returns.
  */
+import { deviceOffline } from './connection';
 import type { JsonObject } from './json';
 import type { OutboxWrite } from './outbox';
 import { isLocalId } from './outbox_marks';
@@ -16,8 +17,6 @@ export const QUEUED_TEXT = 'נשמר במכשיר · יישלח כשהחיבור
 /** A write's success text: `sent` when the server has it, else that it waits to be sent. */
 export const savedText = (result: { queued?: boolean }, sent: string): string =>
   result.queued ? QUEUED_TEXT : sent;
-
-const deviceOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 const outboxModule = () => import('./outbox');
 

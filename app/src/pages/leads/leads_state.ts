@@ -2,7 +2,7 @@ import { type LeadsPageRequest } from '../../api/leads';
 import { type JsonObject } from '../../api/json';
 import { countTasksDueToday, readId, readRecords, readText } from '../../api/records';
 import { type ApiResult } from '../../api/request';
-import { gotNothing } from '../../api/connection';
+import { deviceOffline, gotNothing } from '../../api/connection';
 import { getTasksForToday } from '../../api/tasks';
 import { showSnackBar } from '../../platform/snack_bar';
 import { loadSessionRecord } from '../../api/session_record';
@@ -116,7 +116,8 @@ export class _leads extends ScreenState {
     if (!showMore) this.dropNextPage();
     // The next page is often asked for ahead and applied in the tap's own task.
     if (showMore) this.redrawAsTransition(() => this.setState(() => (this._isLoadingMore = true)));
-    else this.setState(() => (this._isLoading = true));
+    // Without any network the page comes from the device at once: the list shown stays until then.
+    else if (!(deviceOffline() && this._hasLoaded)) this.setState(() => (this._isLoading = true));
     const result = await this.requestPage(page, limit, page === 1 ? '' : this.after);
     if (generation !== this.generation) {
       if (showMore) this.setState(() => (this._isLoadingMore = false));
