@@ -135,7 +135,7 @@ export async function buildApp(
   registerRequestLog(app, metrics);
   registerSecurityHeaders(app, config.publicUrl);
   registerAnswerCompression(app);
-  registerGuard(app, services.sessions, services.staff);
+  registerGuard(app, services.sessions);
   const sendClientPage = await registerClient(
     app,
     config,

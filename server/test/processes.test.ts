@@ -182,6 +182,54 @@ describe.each(engines)('two server processes on one %s database', (engine) => {
     expect(await total({ q: 'לקוח', status: '5' })).toBe(2);
   });
 
+  it('staff changes at one process hold at the other from the very next request', async () => {
+    const staffNames = async (server: Process) => {
+      const reply = await post<{ staff: Record<string, { user: string }> }>(
+        server,
+        'getLeads',
+        { limit: '1' },
+        session,
+      );
+      return Object.values(reply.body.staff)
+        .map((member) => member.user)
+        .sort();
+    };
+    const newPhone = '0523334455';
+    const added = await post<{ id: number }>(
+      one,
+      'addStaff',
+      { user: 'עובד מצטרף', phone: newPhone },
+      session,
+    );
+    expect(added.status).toBe(200);
+    expect(await staffNames(other)).toEqual(['עובד מצטרף', 'עובדת משמרת']);
+    const sent = await post<{ challenge: string }>(other, 'checkId', {
+      user: newPhone,
+      verification_method: 'sms',
+    });
+    const login = await post<{ token: string }>(one, 'login', {
+      user: newPhone,
+      password: lastCode()!,
+      token: '',
+      challenge: sent.body.challenge,
+    });
+    const newcomer = { auth: login.body.token, user_id: String(added.body.id) };
+    const member = { id: String(added.body.id) };
+    const statusOf = async (server: Process, endpoint: string, as: Record<string, string>) =>
+      (await post(server, endpoint, {}, as)).status;
+
+    expect(await statusOf(other, 'getStaff', newcomer)).toBe(403);
+    expect((await post(one, 'updateStaff', { ...member, manager: '1' }, session)).status).toBe(200);
+    expect(await statusOf(other, 'getStaff', newcomer)).toBe(200);
+    expect((await post(other, 'updateStaff', { ...member, manager: '0' }, session)).status).toBe(200);
+    expect(await statusOf(one, 'getStaff', newcomer)).toBe(403);
+    expect((await post(other, 'updateStaff', { ...member, user: 'עובד ותיק' }, session)).status).toBe(200);
+    expect(await staffNames(one)).toEqual(['עובד ותיק', 'עובדת משמרת']);
+    expect((await post(one, 'removeStaff', member, session)).status).toBe(200);
+    expect(await statusOf(other, 'getLeads', newcomer)).toBe(401);
+    expect(await staffNames(other)).toEqual(['עובדת משמרת']);
+  });
+
   it('a sign-out at one process ends the session at the other', async () => {
     expect((await post(other, 'logout', {}, session)).status).toBe(200);
     expect((await post(one, 'getLeads', { limit: '20' }, session)).status).toBe(401);

@@ -9,4 +9,6 @@ export interface Caller {
    * undefined for a caller the server itself makes up.
    */
   sessionId?: number;
+  /** Whether the session's user is a manager, read with the session; undefined likewise. */
+  manager?: boolean;
 }

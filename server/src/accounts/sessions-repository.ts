@@ -9,7 +9,7 @@ export async function insertSession(db: Db, userId: number, tokenHash: string, n
     .execute();
 }
 
-/** The session with this token hash, with its user's company and name. */
+/** The session with this token hash, with its user's company, name and manager mark. */
 export function sessionByTokenHash(db: Db, tokenHash: string) {
   return db
     .selectFrom('sessions')
@@ -21,6 +21,7 @@ export function sessionByTokenHash(db: Db, tokenHash: string) {
       'sessions.last_used_at',
       'users.company_id',
       'users.name',
+      'users.manager',
     ])
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();

@@ -33,6 +33,11 @@ export class SessionsService {
   /**
    * The caller behind a token: it must exist, belong to `userIdText`, and have been used within
    * the idle limit. Every refusal is a 401 with one message, so a probe learns nothing.
+   *
+   * Asked of the database on every request, in one statement with the user's company, name and
+   * manager mark: a session ended, a member removed or a manager's mark taken away at any
+   * process of any machine holds from the very next request, which no copy kept per process
+   * could promise.
    */
   async authenticate(token: string | undefined, userIdText: string | undefined): Promise<Caller> {
     if (!token || !userIdText) throw new HttpError(401, authMessages.notSignedIn);
@@ -54,6 +59,7 @@ export class SessionsService {
       companyId: session.company_id,
       userName: session.name,
       sessionId: session.id,
+      manager: session.manager === 1,
     };
   }
 

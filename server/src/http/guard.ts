@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../accounts/caller.js';
 import type { SessionsService } from '../accounts/sessions.js';
-import type { StaffService } from '../staff/service.js';
 import { staffMessages } from '../staff/messages.js';
 import { HttpError } from './errors.js';
 import { queryText } from './form.js';
@@ -24,7 +23,7 @@ declare module 'fastify' {
  * query; the guard sets `request.caller` or answers 401, and 403 on a manager's route to
  * anyone else.
  */
-export function registerGuard(app: FastifyInstance, sessions: SessionsService, staff: StaffService): void {
+export function registerGuard(app: FastifyInstance, sessions: SessionsService): void {
   app.decorateRequest('caller', null as never);
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.open || !request.routeOptions.url?.startsWith('/api/'))
@@ -33,7 +32,7 @@ export function registerGuard(app: FastifyInstance, sessions: SessionsService, s
       queryText(request.query, 'auth'),
       queryText(request.query, 'user_id'),
     );
-    if (request.routeOptions.config.manager && !(await staff.isManager(request.caller)))
+    if (request.routeOptions.config.manager && request.caller.manager !== true)
       throw new HttpError(403, staffMessages.notManager);
   });
 }

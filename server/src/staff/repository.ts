@@ -70,11 +70,6 @@ export function listUsers(db: Db, companyId: number | undefined) {
   return select.execute();
 }
 
-export async function isManager(db: Db, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('manager').where('id', '=', userId).executeTakeFirst();
-  return row?.manager === 1;
-}
-
 /** How many staff members the company has, and how many of them are managers. */
 export async function staffAndManagers(
   db: Db,

@@ -92,10 +92,6 @@ export class StaffService {
     return this.ctx.clock.now();
   }
 
-  isManager(caller: Caller): Promise<boolean> {
-    return repo.isManager(this.db, caller.userId);
-  }
-
   async account(caller: Caller): Promise<AccountRecord> {
     const user = await accountsRepo.findUserById(this.db, caller.userId);
     if (!user) throw new HttpError(404, staffMessages.notFound);
