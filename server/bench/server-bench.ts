@@ -9,9 +9,9 @@
  * Each engine is seeded once and served by the real `tavoro-server serve` in child processes.
  * Roads: searches offered at 100 per second; the same while staff save leads and tasks at 20 per
  * second; the first search after a save; saturated searches against the same queries run directly
- * on the database; the dashboard's 1000-lead request; TAVORO_PROCESSES 1, 2, 4 and 8; and, on a
- * database of its own, 1,000,000 leads across 100 companies (searches and dashboards). Every
- * loop has a fixed length.
+ * on the database; the dashboard's 1000-lead request; TAVORO_PROCESSES 1, 2, 4 and 8, with the CPU
+ * time a request costs the server's processes and the database's; and, on a database of its own,
+ * 1,000,000 leads across 100 companies (searches and dashboards). Every loop has a fixed length.
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
@@ -36,6 +36,7 @@ import {
   type Seeded,
 } from './lib/data.js';
 import { Client, flood, loopRate, offered, percentiles, sequential } from './lib/load.js';
+import { cpuSeconds } from './lib/cpu.js';
 import { startCluster, type Cluster } from './lib/postgres.js';
 import { freePort, startServer, type RunningServer } from './lib/server.js';
 import { printTable, Table } from './lib/table.js';
@@ -265,6 +266,7 @@ async function processesRoad(
   seeded: Seeded,
   engine: Served['engine'],
   databaseUrl: string | undefined,
+  cluster: Cluster | undefined,
   table: Table,
 ): Promise<void> {
   let single = 0;
@@ -279,13 +281,21 @@ async function processesRoad(
         connections: 48,
       };
       await flood({ ...options, count: 1000 * processes });
+      // What a request costs the server's processes and the database's, beside the rate.
+      const sides = { server: [server.pid], ...(cluster && { database: [cluster.pid()] }) };
+      const before = Object.values(sides).map(cpuSeconds);
+      const started = performance.now();
       const rate = await flood({ ...options, count: PER_PROCESS_REQUESTS * processes });
+      const answered = (rate * (performance.now() - started)) / 1000;
+      const cpu = Object.entries(sides).map(
+        ([side, pids], i) => `${side} ${(((cpuSeconds(pids) - before[i]!) / answered) * 1000).toFixed(2)}`,
+      );
       if (processes === 1) single = rate;
       const ratio = rate / single;
       const floor = MINIMUM_GROWTH[processes];
       table.add(`saturated searches, TAVORO_PROCESSES=${processes}`, engine.name, {
         rate,
-        note: `× ${ratio.toFixed(2)}`,
+        note: `× ${ratio.toFixed(2)}; CPU ms a request: ${cpu.join(', ')}`,
         ...(floor === undefined ? {} : { floor: `≥ × ${floor.toFixed(1)}`, met: ratio >= floor }),
       });
     } finally {
@@ -451,7 +461,7 @@ async function benchEngineRoads(
     // Without its index PostgreSQL is measured for the single-process figures only.
     if (roads.includes('processes') && key !== 'postgres-plain') {
       process.stderr.write(`${engine.name}: processes …\n`);
-      await processesRoad(seeded, engine, databaseUrl, table);
+      await processesRoad(seeded, engine, databaseUrl, engine.postgres ? await cluster() : undefined, table);
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

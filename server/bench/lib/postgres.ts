@@ -4,7 +4,7 @@
  * Run as root it works as the postgres user, as initdb requires.
  */
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -15,6 +15,8 @@ export interface Cluster {
   createDatabase(name: string): Promise<void>;
   /** Restarts the server: "fast" as an operator does, "immediate" as after a crash (recovery at start). */
   restart(mode: 'fast' | 'immediate'): void;
+  /** The server's process id, whose children are the backends. */
+  pid(): number;
   stop(): void;
 }
 
@@ -78,6 +80,7 @@ export function startCluster(port: number): Cluster {
     restart(mode) {
       run('pg_ctl', ['-D', data, '-m', mode, '-l', path.join(dir, 'log'), '-w', 'restart']);
     },
+    pid: () => Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop,
   };
 }
