@@ -1,5 +1,5 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db, Engine } from '../db/schema.js';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type { Database, Db, Engine } from '../db/schema.js';
 import type { LeadFileRow } from '../files/model.js';
 import { LEAD_COLUMNS, type LeadCatalogue, type LeadRecordRow } from './model.js';
 import { leadRecordsJson, leadRowsJson, type RecordSettings } from './record-json.js';
@@ -108,21 +108,31 @@ const pageColumns = sql.join([
   sql`${pageFiles} AS files`,
 ]);
 
-/**
- * PostgreSQL: the statement of a page (`page` selects a lead's `pageColumns`), with the company's lead
- * version, newest update and staff beside it; `before` goes ahead of it (a WITH), `extra` are
- * further columns.
- */
-function pageStatement(companyId: number, page: Expression<unknown>, before = sql``, extra = sql``) {
-  return sql<PostgresPageRow>`${before} SELECT
-    (SELECT version FROM lead_versions WHERE company_id = ${companyId}) AS version,
+/** PostgreSQL: what a list answer carries beside its page, each read from its index. */
+function companyFacts(companyId: number) {
+  return sql`(SELECT version FROM lead_versions WHERE company_id = ${companyId}) AS version,
     (SELECT updated_at FROM leads WHERE company_id = ${companyId}
       ORDER BY updated_at DESC LIMIT 1) AS newest_update,
     (SELECT coalesce(json_agg(json_build_object('id', id, 'name', name) ORDER BY name), '[]')
-      FROM users WHERE company_id = ${companyId}) AS staff,
+      FROM users WHERE company_id = ${companyId}) AS staff`;
+}
+
+/**
+ * PostgreSQL: the statement of a page (`page` selects a lead's `pageColumns`) with the company's
+ * facts, in one row; `before` goes ahead of it (a WITH), `extra` are further columns.
+ */
+function pageStatement(companyId: number, page: Expression<unknown>, before = sql``, extra = sql``) {
+  return sql<PostgresPageRow>`${before} SELECT ${companyFacts(companyId)},
     (SELECT coalesce(json_agg(page ORDER BY page.updated_at DESC, page.id DESC), '[]')
       FROM (${page}) page) AS leads ${extra}`;
 }
+
+/**
+ * PostgreSQL writes a page's rows as JSON for about 5 µs a lead: a round trip less is worth that
+ * for a search's page, not for the dashboard's thousand leads, whose rows come as rows in a
+ * statement of their own beside the facts'.
+ */
+const LARGEST_PAGE_IN_ONE_STATEMENT = 100;
 
 /** The key of a search in the kept counts and the sets of terms. */
 function countKey(query: LeadQuery): string {
@@ -300,9 +310,11 @@ export class LeadSearch {
         .offset(sql.lit(query.start))
         .select([...LEAD_COLUMNS, 'updated_at'])
         .select(pageFiles.as('files'));
+      const row =
+        query.limit <= LARGEST_PAGE_IN_ONE_STATEMENT
+          ? (await pageStatement(query.companyId, page).execute(this.db)).rows[0]!
+          : await this.factsBeside(query.companyId, page);
       // The kept count is checked against the company's lead version read with the page.
-      const { rows } = await pageStatement(query.companyId, page).execute(this.db);
-      const row = rows[0]!;
       return postgresPage(row, await this.cachedCount(query, Number(row.version ?? 0)));
     }
     const rows = await walked.limit(query.limit).offset(query.start).select('id').execute();
@@ -311,6 +323,18 @@ export class LeadSearch {
       rows.map((row) => row.id),
       await this.cachedCount(query),
     );
+  }
+
+  /** PostgreSQL: a large page's rows and the company's facts, side by side. */
+  private async factsBeside(
+    companyId: number,
+    page: SelectQueryBuilder<Database, 'leads', LeadPageRow>,
+  ): Promise<PostgresPageRow> {
+    const [facts, leads] = await Promise.all([
+      sql<Omit<PostgresPageRow, 'leads'>>`SELECT ${companyFacts(companyId)}`.execute(this.db),
+      page.execute(),
+    ]);
+    return { ...facts.rows[0]!, leads };
   }
 
   /** SQLite: the page of these ids with what comes beside it, each read on its own (in-process, cheap). */
