@@ -363,7 +363,7 @@ test.describe('offline', () => {
       const { found, check } = auditor(page, theme, layout);
       await prepare(page, theme, layout);
       const api = await signInUnderWorker(page, server.url);
-      const name = `נגישות בלי קליטה ${theme}`;
+      const name = `נגישות בלי קליטה ${theme} ${Date.now() % 100000}`;
       const leadId = await api.createLead({ name });
       const taskId = await api.addTask(leadId, 'תימחק בינתיים');
       const nav = page.getByRole('navigation', { name: 'ניווט ראשי' });
