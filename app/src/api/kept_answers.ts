@@ -125,27 +125,45 @@ export class KeptAnswers {
     }
   }
 
-  /** Every answer kept for `userId` to a request starting with `prefix`, most recently used first. */
+  /**
+   * Every answer kept for `userId` to a request starting with `prefix`, most recently used
+   * first: read in one go from each store and opened side by side, since offline a search
+   * waits for all of them.
+   */
   async all(userId: string, prefix: string): Promise<KeptAnswer[]> {
     const database = await this.open();
-    const keys = await database.getAllKeys('entries');
     const start = entryKey(userId, prefix);
-    const answers: (KeptAnswer & { usedAt: number })[] = [];
-    for (const key of keys.filter((candidate) => candidate.startsWith(start))) {
-      const entry = await database.get('entries', key);
-      const sealed = await database.get('bodies', key);
-      if (!entry || sealed === undefined) continue;
-      try {
-        answers.push({
-          text: await this.keyVault.open(key, sealed),
-          savedAt: entry.savedAt,
-          usedAt: entry.usedAt,
-        });
-      } catch {
-        // Sealed under a key the browser no longer has.
-      }
-    }
-    return answers.sort((a, b) => b.usedAt - a.usedAt).map(({ text, savedAt }) => ({ text, savedAt }));
+    // Every key that starts with `start` (the highest code unit closes the range).
+    const range = IDBKeyRange.bound(start, `${start}\uffff`);
+    const transaction = database.transaction(['entries', 'bodies']);
+    const [keys, entries, bodyKeys, bodies] = await Promise.all([
+      transaction.objectStore('entries').getAllKeys(range),
+      transaction.objectStore('entries').getAll(range),
+      transaction.objectStore('bodies').getAllKeys(range),
+      transaction.objectStore('bodies').getAll(range),
+    ]);
+    const sealedBodies = new Map(bodyKeys.map((key, index) => [key, bodies[index]]));
+    const opened = await Promise.all(
+      keys.map(async (key, index) => {
+        const entry = entries[index];
+        const sealed = sealedBodies.get(key);
+        if (!entry || sealed === undefined) return undefined;
+        try {
+          return {
+            text: await this.keyVault.open(key, sealed),
+            savedAt: entry.savedAt,
+            usedAt: entry.usedAt,
+          };
+        } catch {
+          // Sealed under a key the browser no longer has.
+          return undefined;
+        }
+      }),
+    );
+    return opened
+      .filter((answer) => answer !== undefined)
+      .sort((a, b) => b.usedAt - a.usedAt)
+      .map(({ text, savedAt }) => ({ text, savedAt }));
   }
 
   /** Forgets every kept answer. */
