@@ -1,7 +1,8 @@
-import { Box, ButtonBase, Typography, alpha, useTheme, type Theme } from '@mui/material';
+import { Box, ButtonBase, Typography, alpha, useTheme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { ReactNode } from 'react';
 import type { KeyFigureColour } from '../theme';
+import { faintShadow } from './ui/surfaces';
 
 export interface KPICardProps {
   title: string;
@@ -13,8 +14,6 @@ export interface KPICardProps {
   /** Makes the card a button that opens what the figure counts. */
   onTap?: () => void;
 }
-
-export const faintShadow = (theme: Theme) => `0 2px 8px ${theme.palette.app.shadow.faint}`;
 
 /** One key figure: the icon on a tile of its colour, the title (wrapped when narrow) above the value. */
 export function KPICard({ title, value, icon: Icon, colour: name, surface, onTap }: KPICardProps) {

@@ -1,9 +1,10 @@
 import { memo } from 'react';
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, IconButton, Typography, useTheme } from '@mui/material';
+import { Box, ButtonBase, Typography, useTheme } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import PersonIcon from '@mui/icons-material/Person';
 import { appNavigator } from '../platform/app_navigator';
+import { TouchIconButton } from './ui/touch_icon_button';
 
 export const pageHeaderHeight = 75;
 
@@ -116,14 +117,10 @@ export function ProfileButton({ onProfileScreen = false }: ProfileButtonProps) {
 export function BackArrow() {
   const theme = useTheme();
   return (
-    <IconButton
-      aria-label="חזרה"
-      onClick={() => appNavigator.pop()}
-      sx={{ width: 44, height: 44, my: '-6px', color: 'app.heading' }}
-    >
+    <TouchIconButton label="חזרה" colour="app.heading" inHeaderRow onClick={() => appNavigator.pop()}>
       <ArrowForwardIcon
         sx={{ fontSize: 24, transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }}
       />
-    </IconButton>
+    </TouchIconButton>
   );
 }

@@ -1,4 +1,4 @@
-import { Box, Checkbox, Divider, IconButton, Typography } from '@mui/material';
+import { Box, Checkbox, Divider, Typography } from '@mui/material';
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
@@ -8,6 +8,7 @@ import type { JsonObject } from '../api/json';
 import { isTaskCompleted, isTaskLate, readId, readText, TASK_OPEN } from '../api/records';
 import { taskDueLabel, type TaskCardActions } from './task_actions';
 import { PendingMark } from './pending_mark';
+import { TouchIconButton } from './ui/touch_icon_button';
 
 function DetailLine({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (
@@ -100,20 +101,16 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
         )}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px', m: '-10px' }}>
-        <IconButton
-          aria-label="מחיקה"
+        <TouchIconButton
+          label="מחיקה"
+          colour="app.danger.main"
           onClick={() => void actions._showDeleteConfirmation(id)}
-          sx={{ width: 44, height: 44, color: 'app.danger.main' }}
         >
           <DeleteOutlineIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-        <IconButton
-          aria-label="עריכה"
-          onClick={() => void actions._openTask(id)}
-          sx={{ width: 44, height: 44, color: 'app.accent.text' }}
-        >
+        </TouchIconButton>
+        <TouchIconButton label="עריכה" colour="app.accent.text" onClick={() => void actions._openTask(id)}>
           <EditOutlinedIcon sx={{ fontSize: 20 }} />
-        </IconButton>
+        </TouchIconButton>
       </Box>
     </Box>
   );

@@ -12,7 +12,7 @@ import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
 import type { JsonObject } from '../../api/json';
 import { cssColor, readId, readText } from '../../api/records';
 import type { KeyFigureColour } from '../../theme';
-import { KPICard, KPIGrid, faintShadow } from '../../widgets/kpi_card';
+import { KPICard, KPIGrid } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
 import { useProgressiveRender } from '../../boot';
 import { IsolatedText } from '../../widgets/isolated_text';
@@ -27,6 +27,8 @@ import {
 } from './dashboard_rules';
 import { _dashboard } from './dashboard_state';
 import { ListScreen } from '../../widgets/list_screen';
+import { LetterAvatar } from '../../widgets/ui/letter_avatar';
+import { faintShadow } from '../../widgets/ui/surfaces';
 
 /** The dashboard, route "/dashboard": key figures, recent activities and recently used leads. */
 export function Dashboard() {
@@ -273,24 +275,9 @@ function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
         textAlign: 'start',
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 44,
-          height: 44,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: 'app.accent.tint',
-          color: 'app.accent.text',
-          fontWeight: 700,
-          fontSize: 18,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <LetterAvatar size={44} fontSize={18} tone="accent">
         {_getFirstLetter(name)}
-      </Box>
+      </LetterAvatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, fontSize: 15, overflowWrap: 'anywhere' }}>
           <bdi>{name}</bdi>

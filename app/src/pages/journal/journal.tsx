@@ -1,10 +1,11 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { readId, readText } from '../../api/records';
 import type { JsonObject } from '../../api/json';
 import { ListScreen } from '../../widgets/list_screen';
 import { BackArrow } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
-import { profileCardSx } from '../profile/profile_card';
+import { ShowMoreButton } from '../../widgets/ui/show_more_button';
+import { cardSx } from '../../widgets/ui/surfaces';
 import { _JournalPageState } from './journal_state';
 
 /** "יומן פעולות", pushed by the manager's page. */
@@ -34,24 +35,7 @@ export function JournalPage() {
             ))}
           </Box>
           {s._hasMore && (
-            <Button
-              variant="outlined"
-              fullWidth
-              disabled={s._isLoadingMore}
-              onClick={() => void s._loadMore()}
-              sx={{
-                minHeight: 48,
-                borderRadius: '12px',
-                color: 'app.accent.text',
-                borderColor: 'app.accent.text',
-              }}
-            >
-              {s._isLoadingMore ? (
-                <CircularProgress size={20} aria-label="טוען" sx={{ color: 'app.accent.text' }} />
-              ) : (
-                'הצג עוד'
-              )}
-            </Button>
+            <ShowMoreButton look="outlined" loading={s._isLoadingMore} onClick={() => void s._loadMore()} />
           )}
         </>
       )}
@@ -64,7 +48,7 @@ function JournalEntry({ entry }: { entry: JsonObject }) {
   const device = readText(entry, 'device');
   const address = readText(entry, 'address');
   return (
-    <Box component="li" sx={{ ...profileCardSx, p: '14px 16px', mb: '10px' }}>
+    <Box component="li" sx={{ ...cardSx, p: '14px 16px', mb: '10px' }}>
       <Typography sx={{ fontSize: 15, fontWeight: 600, color: 'app.heading' }}>
         <bdi>{readText(entry, 'action')}</bdi>
       </Typography>

@@ -6,6 +6,7 @@ import { FormDialog } from '../../widgets/form_dialog';
 import { SaveButton } from '../../widgets/form/save_button';
 import { TextInput } from '../../widgets/form/text_field';
 import { useScreenState } from '../../widgets/screen_state';
+import { dialogPaperSx } from '../../widgets/ui/surfaces';
 import { dateLabel } from './lead_records';
 import { _NoteDialogState, type _LeadPageState } from './lead_state';
 
@@ -17,7 +18,7 @@ export function NoteDialog({ page }: { page: _LeadPageState }) {
       title="הוספת הערה"
       onClose={() => page._closeNoteDialog()}
       closeColour="app.accent.text"
-      paperSx={{ borderRadius: '20px', mx: '24px', width: 'calc(100% - 48px)', maxWidth: 480 }}
+      paperSx={dialogPaperSx}
       headerSx={{ px: '8px', pt: '8px' }}
     >
       <Divider />

@@ -1,15 +1,4 @@
-import {
-  Box,
-  Button,
-  IconButton,
-  Menu,
-  MenuItem,
-  Tab,
-  Tabs,
-  Typography,
-  alpha,
-  useTheme,
-} from '@mui/material';
+import { Box, Button, Menu, MenuItem, Tab, Tabs, Typography, alpha, useTheme } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import ContactPhoneOutlinedIcon from '@mui/icons-material/ContactPhoneOutlined';
@@ -27,6 +16,8 @@ import { BackArrow } from '../../widgets/page_header';
 import { PendingMark } from '../../widgets/pending_mark';
 import { _getInitials } from './lead_records';
 import type { _LeadPageState, TabIndex } from './lead_state';
+import { LetterAvatar } from '../../widgets/ui/letter_avatar';
+import { TouchIconButton } from '../../widgets/ui/touch_icon_button';
 
 interface ContactButtonProps {
   label: string;
@@ -112,33 +103,14 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
           alignItems: 'center',
         }}
       >
-        <IconButton
-          aria-label="שיתוף"
-          onClick={() => state._shareLead()}
-          sx={{ width: 44, height: 44, my: '-6px', color: 'app.heading' }}
-        >
+        <TouchIconButton label="שיתוף" colour="app.heading" inHeaderRow onClick={() => state._shareLead()}>
           <ShareOutlinedIcon sx={{ fontSize: 22 }} />
-        </IconButton>
+        </TouchIconButton>
         <BackArrow />
       </Box>
-      <Box
-        aria-hidden
-        sx={{
-          mt: '4px',
-          width: 80,
-          height: 80,
-          borderRadius: '50%',
-          bgcolor: 'app.badge.fill',
-          color: 'app.badge.text',
-          fontWeight: 700,
-          fontSize: 28,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <LetterAvatar size={80} fontSize={28} tone="badge" marginTop="4px">
         <bdi>{_getInitials(name)}</bdi>
-      </Box>
+      </LetterAvatar>
       <Typography
         component="h1"
         sx={{ mt: '12px', fontSize: 22, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}

@@ -6,7 +6,7 @@ import { SaveButton } from '../../widgets/form/save_button';
 import { ListScreen } from '../../widgets/list_screen';
 import { BackArrow } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
-import { profileCardSx } from '../profile/profile_card';
+import { cardSx } from '../../widgets/ui/surfaces';
 import { _LeadImportPageState, type ImportPreview, type PreviewRow } from './lead_import_state';
 
 interface StateProps {
@@ -74,7 +74,7 @@ function Card({ children, title }: { children: ReactNode; title?: string }) {
     <Box
       component="section"
       aria-labelledby={title === undefined ? undefined : titleId}
-      sx={{ ...profileCardSx, p: '16px', mb: '16px' }}
+      sx={{ ...cardSx, p: '16px', mb: '16px' }}
     >
       {title !== undefined && (
         <Typography

@@ -3,7 +3,6 @@ import {
   Box,
   ButtonBase,
   Chip,
-  CircularProgress,
   InputAdornment,
   InputBase,
   Paper,
@@ -11,9 +10,7 @@ import {
   alpha,
   styled,
   useTheme,
-  type Theme,
 } from '@mui/material';
-import { keyframes } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
@@ -23,9 +20,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import type { JsonObject } from '../../api/json';
 import { readId, readText } from '../../api/records';
-import { focusRing, type KeyFigureColour } from '../../theme';
+import type { KeyFigureColour } from '../../theme';
 import { AddButton } from '../../widgets/add_button';
-import { KPICard, KPIGrid, faintShadow } from '../../widgets/kpi_card';
+import { KPICard, KPIGrid } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
 import { badgeColours, statusBadgeShape } from '../../widgets/status_badge';
 import { _getColorFromHex } from './leads_rules';
@@ -34,6 +31,10 @@ import { ListScreen } from '../../widgets/list_screen';
 import { pageHeaderHeight } from '../../widgets/page_header';
 import { placeholderKeepsPageDirection } from '../../widgets/form/text_field';
 import { StaggeredDotsWave } from '../../widgets/loading';
+import { iconImage, iconImageButton, materialIconPaths, svgImage } from '../../widgets/ui/icon_image';
+import { plainButton } from '../../widgets/ui/ripple';
+import { ShowMoreButton } from '../../widgets/ui/show_more_button';
+import { faintShadow } from '../../widgets/ui/surfaces';
 
 /** The leads list, route "/leads". */
 export function Leads() {
@@ -216,99 +217,8 @@ const cardsPerBlock = 10;
 const cardHeight = 156;
 const cardGap = 12;
 
-// The toolkit's press and focus ripples, drawn by the style sheet instead of a component per button.
-const rippleIn = keyframes`
-  from { transform: scale(0); opacity: 0.1; }
-  to { transform: scale(1); opacity: 0.3; }
-`;
-const ripplePulse = keyframes`
-  0% { transform: scale(1); }
-  50% { transform: scale(0.92); }
-  100% { transform: scale(1); }
-`;
-
-/** A layer of the button's colour over it, drawn only while shown. */
-function layer(theme: Theme) {
-  return {
-    content: '""',
-    display: 'none',
-    position: 'absolute',
-    inset: 0,
-    borderRadius: 'inherit',
-    backgroundColor: 'currentColor',
-    opacity: 0,
-    pointerEvents: 'none',
-    transition: `opacity 550ms ${theme.transitions.easing.easeInOut}, display 550ms allow-discrete`,
-  } as const;
-}
-
-/**
- * A plain button that looks and answers like the toolkit's: the press is a layer of the
- * button's colour at 30 % over it, which fades once let go. Only a pressed or focused button
- * has the layer, so a button at rest draws no box for it, and a tap runs no script of its own.
- */
-function plainButton(theme: Theme) {
-  const easeInOut = theme.transitions.easing.easeInOut;
-  return {
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    position: 'relative',
-    boxSizing: 'border-box',
-    WebkitTapHighlightColor: 'transparent',
-    backgroundColor: 'transparent',
-    outline: 0,
-    border: 0,
-    margin: 0,
-    padding: 0,
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    appearance: 'none',
-    textDecoration: 'none',
-    color: 'inherit',
-    '&::after': layer(theme),
-    '&:active::after': {
-      display: 'block',
-      opacity: 0.3,
-      transition: 'none',
-      animation: `${rippleIn} 550ms ${easeInOut}`,
-    },
-    '&:focus-visible': focusRing(theme.palette.app),
-    '&:disabled': { pointerEvents: 'none', cursor: 'default' },
-  } as const;
-}
-
-/** Keyboard focus on an action: the press layer, as a circle that slowly breathes. */
-function focusPulse(theme: Theme) {
-  const easeInOut = theme.transitions.easing.easeInOut;
-  return {
-    display: 'block',
-    opacity: 0.3,
-    transition: 'none',
-    animation: `${rippleIn} 200ms ${easeInOut}, ${ripplePulse} 2500ms ${easeInOut} 200ms infinite`,
-  } as const;
-}
-
-// The Material icons of the card's actions.
-const iconPaths = {
-  phone:
-    'M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02z',
-  email:
-    'M22 6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2zm-2 0-8 5-8-5zm0 12H4V8l8 5 8-5z',
-  calendar:
-    'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 18H4V8h16z',
-  addCircle:
-    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z',
-};
-
+// The card's action icons, in pixels.
 const iconSize = 22;
-const svgImage = (viewBox: string, body: string) =>
-  `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`)}")`;
-
-/** An action's icon as the button's own background: hundreds of cards, and no element for it. */
-const iconImage = (path: string, colour: string) =>
-  svgImage('0 0 24 24', `<path fill="${colour}" d="${path}"/>`);
 
 /**
  * The add-task icon: a calendar with a small plus in a circle over its lower corner (on the
@@ -322,9 +232,9 @@ function taskIconImage(colour: string, card: string) {
   const cy = iconSize + below - plus / 2;
   return svgImage(
     `${-left} ${-below} ${iconSize + 2 * left} ${iconSize + 2 * below}`,
-    `<path fill="${colour}" transform="scale(${iconSize / 24})" d="${iconPaths.calendar}"/>` +
+    `<path fill="${colour}" transform="scale(${iconSize / 24})" d="${materialIconPaths.calendar}"/>` +
       `<circle fill="${card}" cx="${cx}" cy="${cy}" r="${plus / 2}"/>` +
-      `<path fill="${colour}" transform="translate(${-left} ${cy - plus / 2}) scale(${plus / 24})" d="${iconPaths.addCircle}"/>`,
+      `<path fill="${colour}" transform="translate(${-left} ${cy - plus / 2}) scale(${plus / 24})" d="${materialIconPaths.addCircle}"/>`,
   );
 }
 
@@ -384,29 +294,15 @@ const LeadList = styled('div')(({ theme }) => {
     '& .lead-card-badge': statusBadgeShape,
     '& .lead-card-priority': badgeColours(app.badge.priority, paper),
     '& .lead-card-actions': { display: 'flex', flexDirection: 'column', justifyContent: 'center' },
-    '& .lead-card-action': {
-      flex: '0 0 auto',
-      minWidth: 44,
-      minHeight: 44,
-      borderRadius: '50%',
-      color: app.accent.text,
-      backgroundPosition: 'center',
-      backgroundRepeat: 'no-repeat',
-      backgroundSize: iconSize,
-      transition: theme.transitions.create('background-color', {
-        duration: theme.transitions.duration.shortest,
-      }),
-      '&:focus-visible::after': focusPulse(theme),
-      '@media (hover: hover)': {
-        '&:hover': {
-          backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
-        },
-      },
+    '& .lead-card-action': iconImageButton(theme, iconSize),
+    '& .lead-card-phone': { backgroundImage: iconImage(materialIconPaths.phone, app.accent.text) },
+    '& .lead-card-phone:disabled': {
+      backgroundImage: iconImage(materialIconPaths.phone, app.contact.disabled),
     },
-    '& .lead-card-phone': { backgroundImage: iconImage(iconPaths.phone, app.accent.text) },
-    '& .lead-card-phone:disabled': { backgroundImage: iconImage(iconPaths.phone, app.contact.disabled) },
-    '& .lead-card-email': { backgroundImage: iconImage(iconPaths.email, app.accent.text) },
-    '& .lead-card-email:disabled': { backgroundImage: iconImage(iconPaths.email, app.contact.disabled) },
+    '& .lead-card-email': { backgroundImage: iconImage(materialIconPaths.email, app.accent.text) },
+    '& .lead-card-email:disabled': {
+      backgroundImage: iconImage(materialIconPaths.email, app.contact.disabled),
+    },
     '& .lead-card-task': {
       backgroundImage: taskIconImage(app.accent.text, paper),
       backgroundSize: `${iconSize + 2 * taskIconReach.left}px ${iconSize + 2 * taskIconReach.below}px`,
@@ -496,44 +392,6 @@ const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _lea
   );
 });
 
-// The toolkit's contained button, drawn as a plain one: tapped once per page, and each tap would
-// otherwise start the toolkit's ripple and draw the button twice more through its styles.
-const showMoreWidth = 140;
-const showMoreHeight = 44;
-const focusRippleSize = Math.sqrt((2 * showMoreWidth ** 2 + showMoreHeight ** 2) / 3);
-const ShowMoreButton = styled('button')(({ theme }) => ({
-  ...plainButton(theme),
-  ...theme.typography.button,
-  minWidth: showMoreWidth,
-  minHeight: showMoreHeight,
-  padding: '6px 16px',
-  borderRadius: '22px',
-  overflow: 'hidden',
-  color: theme.palette.app.accent.on,
-  backgroundColor: theme.palette.app.accent.main,
-  boxShadow: theme.shadows[2],
-  transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
-    duration: theme.transitions.duration.short,
-  }),
-  '@media (hover: hover)': { '&:hover': { boxShadow: theme.shadows[4] } },
-  '&:active': { boxShadow: theme.shadows[8] },
-  // Focused, also while pressed, as the toolkit has it.
-  '&:focus-visible, &:focus-visible:active': { boxShadow: theme.shadows[6] },
-  // The toolkit's focus ripple, under the press: a circle in the middle, as wide as the
-  // button's size makes it.
-  '&::before': layer(theme),
-  '&:focus-visible::before': {
-    ...focusPulse(theme),
-    inset: 'auto',
-    top: '50%',
-    left: '50%',
-    width: focusRippleSize,
-    height: focusRippleSize,
-    margin: -focusRippleSize / 2,
-    borderRadius: '50%',
-  },
-  '&:disabled': { backgroundColor: theme.palette.app.accent.faded, boxShadow: theme.shadows[0] },
-}));
 /**
  * Leads saved since the first page stand above the loaded pages, where the list does not show
  * them: the chip, held under the header while the list scrolls, loads the list anew.
@@ -587,13 +445,7 @@ const Pagination = memo(function Pagination({
   if (!hasMore) return null;
   return (
     <PaginationRow>
-      <ShowMoreButton type="button" disabled={loadingMore} onClick={() => void s.showMore()}>
-        {loadingMore ? (
-          <CircularProgress size={20} sx={{ color: 'app.accent.on' }} aria-label="טוען עוד" />
-        ) : (
-          'הצג עוד'
-        )}
-      </ShowMoreButton>
+      <ShowMoreButton loading={loadingMore} onClick={() => void s.showMore()} />
     </PaginationRow>
   );
 });

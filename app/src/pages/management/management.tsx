@@ -11,7 +11,7 @@ import { BackArrow } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
 import { StatusBadge } from '../../widgets/status_badge';
 import { ProfileOption } from '../profile/profile';
-import { profileCardSx } from '../profile/profile_card';
+import { cardSx } from '../../widgets/ui/surfaces';
 import { _ManagementPageState, type StaffRow } from './management_state';
 import { ExportDialog, StaffDialog } from './management_dialogs';
 
@@ -89,7 +89,7 @@ const tools: readonly { title: string; icon: SvgIconComponent; action: (s: _Mana
 
 function ToolsCard({ s }: StateProps) {
   return (
-    <Box component="nav" aria-label="כלי ניהול" sx={{ ...profileCardSx, overflow: 'hidden' }}>
+    <Box component="nav" aria-label="כלי ניהול" sx={{ ...cardSx, overflow: 'hidden' }}>
       {tools.map((tool, index) => (
         <Fragment key={tool.title}>
           {index > 0 && <Divider sx={{ borderColor: 'divider' }} />}
@@ -109,7 +109,7 @@ function MemberCard({ s, member }: StateProps & { member: StaffRow }) {
     <Box
       component="li"
       aria-labelledby={headingId}
-      sx={{ ...profileCardSx, p: '16px', mb: '12px', display: 'flex', flexDirection: 'column', gap: '6px' }}
+      sx={{ ...cardSx, p: '16px', mb: '12px', display: 'flex', flexDirection: 'column', gap: '6px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' }}>
         <Typography

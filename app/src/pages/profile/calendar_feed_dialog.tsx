@@ -4,6 +4,7 @@ import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import type { JsonObject } from '../../api/json';
 import { FormDialog } from '../../widgets/form_dialog';
 import { useScreenState } from '../../widgets/screen_state';
+import { dialogPaperSx } from '../../widgets/ui/surfaces';
 import { _CalendarFeedState } from './calendar_feed_state';
 
 const actionSx = { minHeight: 48, borderRadius: '12px', fontWeight: 600 } as const;
@@ -16,7 +17,7 @@ export function CalendarFeedDialog({ user, onClose }: { user: JsonObject; onClos
       title="יומן המשימות שלי"
       onClose={onClose}
       closeColour="app.accent.text"
-      paperSx={{ borderRadius: '20px', mx: '24px', width: 'calc(100% - 48px)', maxWidth: 480 }}
+      paperSx={dialogPaperSx}
       headerSx={{ px: '8px', pt: '8px' }}
     >
       <Divider />

@@ -6,7 +6,7 @@ import { SaveButton } from '../../widgets/form/save_button';
 import { LabelledTextField } from '../../widgets/form/text_field';
 import { useScreenState } from '../../widgets/screen_state';
 import { _EditProfilePageState } from './edit_profile_state';
-import { profileCardSx } from './profile_card';
+import { cardSx } from '../../widgets/ui/surfaces';
 
 /** The profile editor, pushed by the profile screen; closes with true after a save. */
 export function EditProfilePage() {
@@ -33,7 +33,7 @@ export function EditProfilePage() {
         >
           <Box
             sx={{
-              ...profileCardSx,
+              ...cardSx,
               maxWidth: 800,
               mx: 'auto',
               p: '24px',

@@ -27,7 +27,8 @@ import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
 import { CalendarFeedDialog } from './calendar_feed_dialog';
 import { UnsentChangesDialog } from '../../widgets/unsent_changes';
-import { profileCardSx } from './profile_card';
+import { LetterAvatar } from '../../widgets/ui/letter_avatar';
+import { cardSx } from '../../widgets/ui/surfaces';
 import { _ProfilePageState } from './profile_state';
 
 export interface ProfilePageProps {
@@ -90,7 +91,7 @@ function ProfileCard({ state }: StateProps) {
     <ButtonBase
       onClick={() => void state._openEditProfile()}
       sx={{
-        ...profileCardSx,
+        ...cardSx,
         m: '16px',
         width: 'calc(100% - 32px)',
         p: '20px',
@@ -99,24 +100,9 @@ function ProfileCard({ state }: StateProps) {
         textAlign: 'start',
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 60,
-          height: 60,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: 'app.badge.fill',
-          color: 'app.badge.text',
-          fontSize: 24,
-          fontWeight: 700,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <LetterAvatar size={60} fontSize={24} tone="badge">
         {state.avatarLetter}
-      </Box>
+      </LetterAvatar>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 18, fontWeight: 500, color: 'app.heading', overflowWrap: 'anywhere' }}>
           <bdi>{name === '' ? 'משתמש' : name}</bdi>
@@ -158,7 +144,7 @@ const options: readonly {
 
 function OptionsCard({ state }: StateProps) {
   return (
-    <Box component="nav" aria-label="אפשרויות" sx={{ ...profileCardSx, mx: '16px', overflow: 'hidden' }}>
+    <Box component="nav" aria-label="אפשרויות" sx={{ ...cardSx, mx: '16px', overflow: 'hidden' }}>
       {options
         .filter((option) => option.shown?.(state) ?? true)
         .map((option, index) => (
@@ -235,7 +221,7 @@ export function DarkModeCard({ checked, onChange }: { checked: boolean; onChange
       component="label"
       htmlFor={id}
       sx={{
-        ...profileCardSx,
+        ...cardSx,
         mx: '16px',
         mt: '16px',
         minHeight: 56,

@@ -9,7 +9,7 @@ import { SaveButton } from '../../widgets/form/save_button';
 import { useScreenState } from '../../widgets/screen_state';
 import { NAME_FIELD } from '../../widgets/whatsapp_templates';
 import { DarkModeCard } from '../profile/profile';
-import { profileCardSx } from '../profile/profile_card';
+import { cardSx } from '../../widgets/ui/surfaces';
 import { _SettingsPageState, appVersion } from './settings_state';
 
 export interface SettingsPageProps {
@@ -23,7 +23,7 @@ export function SettingsPage({ isDarkMode, onDarkModeChanged }: SettingsPageProp
   return (
     <Box sx={{ minHeight: '100%', pb: `${24 + bottomNavBarClearance}px` }}>
       <PinnedPageHeader title="הגדרות" action={<BackArrow />} />
-      <Box component="dl" sx={{ ...profileCardSx, m: '16px', overflow: 'hidden' }}>
+      <Box component="dl" sx={{ ...cardSx, m: '16px', overflow: 'hidden' }}>
         <InfoRow label="גרסת האפליקציה" value={appVersion} />
         <InfoRow label="כתובת השרת" value={s.serverAddress} divided />
       </Box>
@@ -80,7 +80,7 @@ function InfoRow({ label, value, divided = false }: { label: string; value: stri
 }
 
 function Card({ children }: { children: ReactNode }) {
-  return <Box sx={{ ...profileCardSx, mx: '16px', mb: '16px', p: '16px' }}>{children}</Box>;
+  return <Box sx={{ ...cardSx, mx: '16px', mb: '16px', p: '16px' }}>{children}</Box>;
 }
 
 /** The three WhatsApp messages the lead page offers, kept on this device. */
@@ -91,7 +91,7 @@ function WhatsAppTemplatesCard({ s }: { s: _SettingsPageState }) {
     <Box
       component="section"
       aria-labelledby="whatsapp-templates-title"
-      sx={{ ...profileCardSx, m: '16px', p: '16px' }}
+      sx={{ ...cardSx, m: '16px', p: '16px' }}
     >
       <Typography
         id="whatsapp-templates-title"
