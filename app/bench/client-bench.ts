@@ -23,10 +23,10 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContextOptions, type Page, type Response } from 'playwright-core';
-import { chromiumPath } from '../e2e/support/chromium.js';
-import { demoCode, runAdmin, startServer, type RunningServer } from '../e2e/support/server.js';
+import { chromiumPath } from '../../e2e/support/chromium.js';
+import { demoCode, runAdmin, startServer, type RunningServer } from '../../e2e/support/server.js';
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const kb = 1024;
 const budgets = {
   loginBytes: 170 * kb,
