@@ -84,8 +84,6 @@ async function openAddressedItem(path: string): Promise<void> {
 }
 
 export class _MyAppState extends ScreenState {
-  /** "/dashboard" when a session record is stored, "/" otherwise. */
-  _initialRoute = '/';
   _isLoading = true;
   _isDarkMode = false;
 
@@ -114,7 +112,6 @@ export class _MyAppState extends ScreenState {
     // The first screen is drawn as a transition, in slices.
     startTransition(() =>
       this.setState(() => {
-        this._initialRoute = route;
         this._isLoading = false;
         appNavigator.start(firstRoute(route !== '/'));
       }),

@@ -13,7 +13,6 @@ import type { OpenDatabase } from './db/index.js';
 export interface Metrics {
   registry: Registry;
   requestDuration: Histogram<'method' | 'route' | 'status'>;
-  queryDuration: Histogram<'result'>;
   signIns: Counter<'result'>;
   codeDeliveries: Counter<'channel' | 'result'>;
 }
@@ -77,7 +76,7 @@ export function createMetrics(database: Pick<OpenDatabase, 'pool' | 'onQuery'>):
     labelNames: ['channel', 'result'] as const,
     registers: [registry],
   });
-  return { registry, requestDuration, queryDuration, signIns, codeDeliveries };
+  return { registry, requestDuration, signIns, codeDeliveries };
 }
 
 /** Measures the stored files' count and bytes, read when the metrics are. */

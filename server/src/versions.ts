@@ -37,8 +37,6 @@ export interface StoredVersions {
 }
 
 export interface MergedSave<Key extends string> {
-  /** The fields whose value the save changes. */
-  changed: Key[];
   /** The fields someone else changed since the save's version, to a value the save would replace. */
   conflicts: Key[];
   /** Who made the latest of those changes (null: not known). */
@@ -67,7 +65,7 @@ export function mergeSave<Key extends string>(
   });
   const version = changed.length > 0 ? stored.version + 1 : stored.version;
   for (const key of changed) fields[key] = [version, userId];
-  return { changed, conflicts, conflictBy, next: { version, field_versions: JSON.stringify(fields) } };
+  return { conflicts, conflictBy, next: { version, field_versions: JSON.stringify(fields) } };
 }
 
 /** Who made a change, as the conflict message names them. */
