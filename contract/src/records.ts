@@ -160,11 +160,7 @@ export type Account = Type.Static<typeof Account>;
 /** A staff member on the managers' list. */
 export const StaffMember = Type.Object(
   {
-    id: Type.Integer(),
-    user: Type.String({ description: 'The name' }),
-    email: Type.String({ description: '"" for none' }),
-    phone: Type.String({ description: '"" for none' }),
-    manager: Type.Boolean(),
+    ...Account.properties,
     last_sign_in: Type.String({ description: '"05.03.2025 09:30", "" before the first sign-in' }),
     locked: Type.Boolean({ description: 'Always false: no account is locked for good' }),
     waits_until: Type.String({

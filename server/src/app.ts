@@ -18,6 +18,8 @@ import { fileSqliteFunctions } from './files/sqlite-functions.js';
 import { DEFAULT_CLIENT_DIR, registerClient } from './http/client.js';
 import { registerAnswerCompression } from './http/compression.js';
 import { frameworkErrorAnswer, registerFailureHandling } from './http/failures.js';
+import { apiDocumentRoute } from './http/api-document.js';
+import { registerEndpointSchemas } from './http/endpoint.js';
 import { registerFormBodies } from './http/form-body.js';
 import { registerGuard } from './http/guard.js';
 import { healthRoutes } from './http/health.js';
@@ -43,6 +45,8 @@ export interface BuildOptions {
   logStream?: LogDestination;
   /** The built client; `app/dist` by default. */
   clientDir?: string;
+  /** Refuse, as a 500, every answer that is not what the contract says (the tests). */
+  checkAnswers?: boolean;
 }
 
 export const NO_DELIVERY_MESSAGE =
@@ -124,6 +128,7 @@ export async function buildApp(
   const stopHousekeeping = startHousekeeping(services, app.log);
 
   registerFormBodies(app);
+  registerEndpointSchemas(app, options.checkAnswers ?? false);
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: config.uploadLimitBytes,
@@ -152,6 +157,7 @@ export async function buildApp(
   activitiesRoutes(app, services.activities);
   staffRoutes(app, services.staff, services.staff.journal, config.publicUrl);
   healthRoutes(app, ctx.db);
+  apiDocumentRoute(app);
 
   return { app, ctx, services, metrics };
 }

@@ -171,6 +171,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(delivery === 'settings' ? {} : { delivery }),
     clock,
     logStream,
+    checkAnswers: true,
     ...(options.clientDir === undefined ? {} : { clientDir: options.clientDir }),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

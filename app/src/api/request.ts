@@ -3,6 +3,7 @@
  * form, log prefix, decoding style, success rule and failure texts; `send` does the rest, so
  * each endpoint function reads like a row of that endpoint's table.
  */
+import type { EndpointName } from '@tavoro/contract';
 import { serverBaseUrl } from '../settings';
 import { debugLog, debugLogError, errorText } from '../platform/debug_log';
 import { decodeBody } from './charset';
@@ -12,38 +13,8 @@ import { answerMissed, deviceOffline, serverAnswered } from './connection';
 import { isLocalId } from './outbox_marks';
 import { isPrefetching, sendThroughPrefetch, dropPrefetched, unanswered } from '../boot/prefetch';
 
-export type Endpoint =
-  | 'checkId'
-  | 'login'
-  | 'getLeads'
-  | 'getTasks'
-  | 'getActivities'
-  | 'updateLead'
-  | 'uploadFile'
-  | 'deleteFile'
-  | 'addTask'
-  | 'updateTask'
-  | 'deleteTask'
-  | 'checkEmail'
-  | 'sendVerificationCode'
-  | 'verifyCode'
-  | 'updateProfile'
-  | 'logout'
-  | 'getAccount'
-  | 'getStaff'
-  | 'addStaff'
-  | 'updateStaff'
-  | 'removeStaff'
-  | 'unlockStaff'
-  | 'endStaffSessions'
-  | 'getJournal'
-  | 'getLeadHistory'
-  | 'getNoteVersions'
-  | 'getCalendarFeed'
-  | 'resetCalendarFeed'
-  | 'previewImport'
-  | 'importLeads'
-  | 'exportLeads';
+/** The server's endpoints, named by the contract both sides share. */
+export type Endpoint = EndpointName;
 
 /** open: no credentials; authenticated: `auth` and `user_id` in the query; allTasks: the same with `all=1`. */
 export type AddressForm = 'open' | 'authenticated' | 'allTasks';

@@ -1,5 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cookieOf, setCookie } from '../http/cookies.js';
+import { endpointOptions, succeeded } from '../http/endpoint.js';
 import { formOf, text } from '../http/form.js';
 import { authMessages } from './messages.js';
 import { HttpError } from '../http/errors.js';
@@ -32,20 +34,20 @@ export function accountRoutes(
   { signIn, sessions, profile }: AccountServices,
   publicUrl?: string,
 ): void {
-  const open = { config: { open: true } };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/api/checkId', open, async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/checkId', endpointOptions('checkId'), async (request) => {
+    const form = request.body;
     const { challenge } = await signIn.requestSignInCode(
       text(form, 'user'),
       text(form, 'verification_method'),
       signInClient(request),
     );
-    return { success: true, challenge };
+    return succeeded({ challenge });
   });
 
-  app.post('/api/login', open, async (request, reply) => {
-    const form = formOf(request.body);
+  api.post('/api/login', endpointOptions('login'), async (request, reply) => {
+    const form = request.body;
     const { session, deviceToken } = await signIn.signIn(
       text(form, 'user'),
       text(form, 'password'),
@@ -59,36 +61,33 @@ export function accountRoutes(
     });
     return session;
   });
-  app.post('/api/logout', async (request) => {
+  api.post('/api/logout', endpointOptions('logout'), async (request) => {
     await sessions.endSession(request.caller);
-    return { success: true };
+    return succeeded({});
   });
 
-  app.post('/api/checkEmail', async (request) => {
-    const form = formOf(request.body);
-    return {
-      success: true,
-      exists: await profile.emailExists(request.caller, text(form, 'email'), request.ip),
-    };
+  api.post('/api/checkEmail', endpointOptions('checkEmail'), async (request) => {
+    const form = request.body;
+    return succeeded({ exists: await profile.emailExists(request.caller, text(form, 'email'), request.ip) });
   });
 
-  app.post('/api/sendVerificationCode', async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/sendVerificationCode', endpointOptions('sendVerificationCode'), async (request) => {
+    const form = request.body;
     await profile.sendEmailChangeCode(request.caller, text(form, 'email'), request.ip);
-    return { success: true };
+    return succeeded({});
   });
 
-  app.post('/api/verifyCode', async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/verifyCode', endpointOptions('verifyCode'), async (request) => {
+    const form = request.body;
     await profile.verifyEmailChange(request.caller, text(form, 'email'), text(form, 'code'), request.ip);
-    return { success: true };
+    return succeeded({});
   });
 
-  app.post('/api/updateProfile', async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/updateProfile', endpointOptions('updateProfile'), async (request) => {
+    const form = request.body;
     const linkBase = publicUrl ?? `${request.protocol}://${request.host}`;
     await profile.updateProfile(request.caller, text(form, 'user'), text(form, 'email'), linkBase);
-    return { success: true };
+    return succeeded({});
   });
 
   // The page the notice of an e-mail change links to: opening it only asks, its button undoes.

@@ -1,6 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpointOptions, succeeded } from '../http/endpoint.js';
 import { HttpError } from '../http/errors.js';
-import { formOf, idField, type Form } from '../http/form.js';
+import { idField, type Form } from '../http/form.js';
 import { checkedText } from '../http/form-body.js';
 import { httpMessages } from '../http/messages.js';
 import { FILE_CONTENT_SECURITY_POLICY } from '../http/security.js';
@@ -64,15 +66,16 @@ async function receiveUpload(request: FastifyRequest, files: FilesService): Prom
 }
 
 export function filesRoutes(app: FastifyInstance, files: FilesService): void {
-  app.post('/api/uploadFile', async (request) => {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/api/uploadFile', endpointOptions('uploadFile'), async (request) => {
     const { fields, file } = await receiveUpload(request, files);
     const attached = await files.attach(request.caller, fields.lead_id, file, fields.request_id);
-    return { success: true, file: attached };
+    return succeeded({ file: attached });
   });
 
-  app.post('/api/deleteFile', async (request) => {
-    await files.remove(request.caller, idField(formOf(request.body), 'id', crmMessages.fileIdInvalid));
-    return { success: true };
+  api.post('/api/deleteFile', endpointOptions('deleteFile'), async (request) => {
+    await files.remove(request.caller, idField(request.body, 'id', crmMessages.fileIdInvalid));
+    return succeeded({});
   });
 
   // Opened outside the app (a browser tab, an <img>, a player that asks for ranges), so the

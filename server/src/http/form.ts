@@ -4,6 +4,9 @@ import { HttpError } from './errors.js';
 /** A parsed form body: every value a text; a repeated key keeps its last value. */
 export type Form = Record<string, string>;
 
+/** A form as an endpoint of the contract types it (each field absent unless sent), or any form. */
+type Fields = Readonly<Record<string, string | undefined>>;
+
 /** Flattens what the form parser gives (arrays for repeated keys, nothing for no body). */
 export function formOf(body: unknown): Form {
   const form: Form = {};
@@ -16,19 +19,19 @@ export function formOf(body: unknown): Form {
 }
 
 /** The field's text, or "" when absent. */
-export function text(form: Form, name: string): string {
+export function text<F extends Fields>(form: F, name: keyof F & string): string {
   return form[name] ?? '';
 }
 
 /** A required field: present and not blank. */
-export function required(form: Form, name: string, message: string): string {
+export function required<F extends Fields>(form: F, name: keyof F & string, message: string): string {
   const value = form[name];
   if (value === undefined || value.trim() === '') throw new HttpError(400, message);
   return value;
 }
 
 /** A positive whole-number id field; anything else is refused with the message. */
-export function idField(form: Form, name: string, message: string): number {
+export function idField<F extends Fields>(form: F, name: keyof F & string, message: string): number {
   return checkedId(form[name], message);
 }
 
@@ -41,16 +44,19 @@ export function queryText(query: unknown, name: string): string | undefined {
 }
 
 /** The fields of `keys` that the form carries: an absent field is not the same as an empty one. */
-export function presentFields<Key extends string>(
-  form: Form,
+export function presentFields<F extends Fields, Key extends keyof F & string>(
+  form: F,
   keys: readonly Key[],
 ): Partial<Record<Key, string>> {
   const present: Partial<Record<Key, string>> = {};
-  for (const key of keys) if (form[key] !== undefined) present[key] = form[key];
+  for (const key of keys) {
+    const value = form[key];
+    if (value !== undefined) present[key] = value;
+  }
   return present;
 }
 
 /** A form asks for one record (or saves an existing one) when it carries a non-blank `id`. */
-export function carriesId(form: Form): boolean {
+export function carriesId(form: { readonly id?: string | undefined }): boolean {
   return (form.id ?? '').trim() !== '';
 }

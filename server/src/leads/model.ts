@@ -1,3 +1,4 @@
+import type { Lead, LeadFile } from '@tavoro/contract';
 import type { Selectable } from 'kysely';
 import type { LeadStatusesTable, LeadsTable } from '../db/schema-crm.js';
 import { HttpError } from '../http/errors.js';
@@ -142,22 +143,13 @@ export const EMPTY_LEAD: LeadFields = {
 export type NewLead = Partial<LeadFields> & Partial<Pick<LeadsTable, 'created_at' | 'updated_at'>>;
 
 /** A lead as the client reads it (record-json.ts writes the same on SQLite). */
-export interface LeadRecord extends Omit<LeadFields, 'owner_id'> {
-  id: number;
-  status_text: string;
-  status_color: string;
-  owner_ids: string;
-  created_date: string;
-  /** Raised by every change; a save sends it back to say what it began from. */
-  version: number;
-  files: unknown[];
-}
+export type LeadRecord = Lead;
 
 /** A lead as the client reads it, its time on the company's clock. */
 export function leadRecord(
   lead: LeadRecordRow,
   catalogue: Pick<LeadCatalogue, 'statusById'>,
-  files: unknown[],
+  files: LeadFile[],
   times: LocalTimes,
 ): LeadRecord {
   const status = catalogue.statusById.get(lead.status);

@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FormOf } from '@tavoro/contract';
 import type { FastifyInstance } from 'fastify';
+import { endpointOptions, succeeded } from '../http/endpoint.js';
 import { sendJson } from '../http/json-text.js';
-import { carriesId, formOf, idField, presentFields, type Form } from '../http/form.js';
+import { carriesId, idField, presentFields } from '../http/form.js';
 import { crmMessages } from '../messages.js';
 import { LEAD_FIELD_KEYS } from './model.js';
 import { parsedSortKey, type LeadsService } from './service.js';
@@ -14,25 +17,26 @@ const MAX_LIMIT = 1000;
  * The page size asked for. A body without `limit` asks for no paging at all (the task page's
  * pick list of leads), so it gets the largest page rather than the first 20.
  */
-function pageLimit(form: Form): number {
+function pageLimit(form: FormOf<'getLeads'>): number {
   if (form.limit === undefined) return MAX_LIMIT;
   return Math.min(countField(form, 'limit', DEFAULT_LIMIT) || DEFAULT_LIMIT, MAX_LIMIT);
 }
 
 /** A whole number from a form field; missing or malformed gives the fallback. */
-function countField(form: Form, name: string, fallback: number): number {
+function countField(form: FormOf<'getLeads'>, name: 'limit' | 'start', fallback: number): number {
   const raw = (form[name] ?? '').trim();
   return /^\d{1,9}$/.test(raw) ? Number(raw) : fallback;
 }
 
 export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
-  app.post('/api/getLeads', async (request, reply) => {
-    const form = formOf(request.body);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/api/getLeads', endpointOptions('getLeads'), async (request, reply) => {
+    const form = request.body;
     const limit = pageLimit(form);
     if (carriesId(form)) {
       const id = idField(form, 'id', crmMessages.leadIdInvalid);
       const { lead, files, ...lists } = await leads.one(request.caller, id);
-      return { success: true, lead, leads: [lead], files, total: 1, limit, ...lists };
+      return succeeded({ lead, leads: [lead], files, total: 1, limit, ...lists });
     }
     const after = parsedSortKey(form.after);
     const {
@@ -49,18 +53,18 @@ export function leadsRoutes(app: FastifyInstance, leads: LeadsService): void {
     return sendJson(reply, { success: true, leads: page, total, limit, ...lists });
   });
 
-  app.post('/api/updateLead', async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/updateLead', endpointOptions('updateLead'), async (request) => {
+    const form = request.body;
     const input = presentFields(form, LEAD_FIELD_KEYS);
     if (!carriesId(form))
-      return { success: true, id: await leads.create(request.caller, input, form.request_id) };
+      return succeeded({ id: await leads.create(request.caller, input, form.request_id) });
     const id = idField(form, 'id', crmMessages.leadIdInvalid);
     const version = await leads.update(request.caller, id, input, baseVersion(form.version));
-    return { success: true, id, version };
+    return succeeded({ id, version });
   });
 
-  app.post('/api/getNoteVersions', async (request) => {
-    const id = idField(formOf(request.body), 'lead_id', crmMessages.leadIdInvalid);
-    return { success: true, versions: await leads.noteVersions(request.caller, id) };
+  api.post('/api/getNoteVersions', endpointOptions('getNoteVersions'), async (request) => {
+    const id = idField(request.body, 'lead_id', crmMessages.leadIdInvalid);
+    return succeeded({ versions: await leads.noteVersions(request.caller, id) });
   });
 }

@@ -1,7 +1,9 @@
 import { PassThrough } from 'node:stream';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpointOptions, succeeded } from '../http/endpoint.js';
 import { HttpError } from '../http/errors.js';
-import { formOf, type Form } from '../http/form.js';
+import type { Form } from '../http/form.js';
 import { httpMessages } from '../http/messages.js';
 import { originOf } from '../http/origin.js';
 import { ImportError, rejectsCsv } from './csv.js';
@@ -72,19 +74,19 @@ function attachment(format: 'csv' | 'xlsx'): string {
 
 /** The manager's import and export of the company's leads from the app. */
 export function spreadsheetRoutes(app: FastifyInstance, leads: LeadsService): void {
-  const managers = { config: { manager: true } };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/api/previewImport', managers, async (request) => {
+  api.post('/api/previewImport', endpointOptions('previewImport'), async (request) => {
     const { fields, bytes } = await receiveSpreadsheet(request);
     const preview = await readable(
       leads.importPreview(request.caller.companyId, bytes, columnsField(fields)),
     );
-    return { success: true, ...preview };
+    return succeeded(preview);
   });
 
   // The answer is a line per stage: `{"progress": {"done", "total"}}` while leads are written,
   // then the outcome, with the refused rows as a CSV file to mend and import again.
-  app.post('/api/importLeads', managers, async (request, reply) => {
+  api.post('/api/importLeads', endpointOptions('importLeads'), async (request, reply) => {
     const { fields, bytes } = await receiveSpreadsheet(request);
     const columns = columnsField(fields);
     const lines = new PassThrough();
@@ -116,8 +118,8 @@ export function spreadsheetRoutes(app: FastifyInstance, leads: LeadsService): vo
     return reply.header('content-type', 'application/x-ndjson; charset=utf-8').send(lines);
   });
 
-  app.post('/api/exportLeads', managers, async (request, reply) => {
-    const form = formOf(request.body);
+  api.post('/api/exportLeads', endpointOptions('exportLeads'), async (request, reply) => {
+    const form = request.body;
     const format = form.format === 'csv' ? 'csv' : 'xlsx';
     const status = (form.status ?? '').trim();
     const file = new PassThrough();

@@ -1,5 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { formOf, idField, text, type Form } from '../http/form.js';
+import { endpointOptions, succeeded } from '../http/endpoint.js';
+import { idField, text } from '../http/form.js';
 import { HttpError } from '../http/errors.js';
 import { originOf } from '../http/origin.js';
 import type { StaffJournal } from './journal.js';
@@ -13,7 +15,7 @@ function appAddress(request: FastifyRequest, publicUrl: string | undefined): str
 }
 
 /** "1" or "0" (a check box); absent: unchanged. */
-function managerField(form: Form): boolean | undefined {
+function managerField(form: { manager?: string | undefined }): boolean | undefined {
   const value = form.manager;
   if (value === undefined) return undefined;
   if (value === '1' || value === 'true') return true;
@@ -21,7 +23,7 @@ function managerField(form: Form): boolean | undefined {
   throw new HttpError(400, staffMessages.managerInvalid);
 }
 
-const staffId = (form: Form) => idField(form, 'id', staffMessages.idInvalid);
+const staffId = (form: { id?: string | undefined }) => idField(form, 'id', staffMessages.idInvalid);
 
 /** The manager's screens: the company's staff and the journal. Only a manager's session calls them. */
 export function staffRoutes(
@@ -30,21 +32,19 @@ export function staffRoutes(
   journal: StaffJournal,
   publicUrl: string | undefined,
 ): void {
-  const managers = { config: { manager: true } };
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   // The signed-in person's own account: any staff member.
-  app.post('/api/getAccount', async (request) => ({
-    success: true,
-    account: await staff.account(request.caller),
-  }));
+  api.post('/api/getAccount', endpointOptions('getAccount'), async (request) =>
+    succeeded({ account: await staff.account(request.caller) }),
+  );
 
-  app.post('/api/getStaff', managers, async (request) => ({
-    success: true,
-    staff: await staff.list(request.caller.companyId),
-  }));
+  api.post('/api/getStaff', endpointOptions('getStaff'), async (request) =>
+    succeeded({ staff: await staff.list(request.caller.companyId) }),
+  );
 
-  app.post('/api/addStaff', managers, async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/addStaff', endpointOptions('addStaff'), async (request) => {
+    const form = request.body;
     const id = await staff.createUser(
       {
         companyId: request.caller.companyId,
@@ -56,11 +56,11 @@ export function staffRoutes(
       request.caller,
       originOf(request),
     );
-    return { success: true, id, welcome_sent: await staff.welcome(id, appAddress(request, publicUrl)) };
+    return succeeded({ id, welcome_sent: await staff.welcome(id, appAddress(request, publicUrl)) });
   });
 
-  app.post('/api/updateStaff', managers, async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/updateStaff', endpointOptions('updateStaff'), async (request) => {
+    const form = request.body;
     const changes: StaffChanges = {
       name: form.user,
       email: form.email,
@@ -68,32 +68,28 @@ export function staffRoutes(
       manager: managerField(form),
     };
     await staff.updateUser(staffId(form), changes, request.caller, originOf(request));
-    return { success: true };
+    return succeeded({});
   });
 
-  app.post('/api/removeStaff', managers, async (request) => {
-    await staff.removeUser(staffId(formOf(request.body)), request.caller, originOf(request));
-    return { success: true };
+  api.post('/api/removeStaff', endpointOptions('removeStaff'), async (request) => {
+    await staff.removeUser(staffId(request.body), request.caller, originOf(request));
+    return succeeded({});
   });
 
-  app.post('/api/unlockStaff', managers, async (request) => {
-    await staff.unlockUser(staffId(formOf(request.body)), request.caller, originOf(request));
-    return { success: true };
+  api.post('/api/unlockStaff', endpointOptions('unlockStaff'), async (request) => {
+    await staff.unlockUser(staffId(request.body), request.caller, originOf(request));
+    return succeeded({});
   });
 
-  app.post('/api/endStaffSessions', managers, async (request) => {
-    const { ended } = await staff.endSessions(
-      staffId(formOf(request.body)),
-      request.caller,
-      originOf(request),
-    );
-    return { success: true, ended };
+  api.post('/api/endStaffSessions', endpointOptions('endStaffSessions'), async (request) => {
+    const { ended } = await staff.endSessions(staffId(request.body), request.caller, originOf(request));
+    return succeeded({ ended });
   });
 
-  app.post('/api/getJournal', managers, async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/getJournal', endpointOptions('getJournal'), async (request) => {
+    const form = request.body;
     const before =
       (form.before ?? '').trim() === '' ? undefined : idField(form, 'before', staffMessages.idInvalid);
-    return { success: true, ...(await journal.page(request.caller.companyId, before)) };
+    return succeeded(await journal.page(request.caller.companyId, before));
   });
 }

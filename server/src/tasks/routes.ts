@@ -1,43 +1,46 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { carriesId, formOf, idField, presentFields, queryText } from '../http/form.js';
+import { endpointOptions, succeeded } from '../http/endpoint.js';
+import { carriesId, idField, presentFields, queryText } from '../http/form.js';
 import { crmMessages } from '../messages.js';
 import { TASK_FIELD_KEYS } from './model.js';
 import type { TasksService } from './service.js';
 import { baseVersion } from '../versions.js';
 
 export function tasksRoutes(app: FastifyInstance, tasks: TasksService): void {
-  app.post('/api/getTasks', async (request) => {
-    const form = formOf(request.body);
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post('/api/getTasks', endpointOptions('getTasks'), async (request) => {
+    const form = request.body;
     if (carriesId(form)) {
       const { task, ...lists } = await tasks.one(
         request.caller,
         idField(form, 'id', crmMessages.taskIdInvalid),
       );
-      return { success: true, task, tasks: [task], ...lists };
+      return succeeded({ task, tasks: [task], ...lists });
     }
     // `all=1` in the address is what every caller sends: the list is always the company's tasks.
-    return { success: true, ...(await tasks.list(request.caller, (form.status ?? '').trim())) };
+    return succeeded(await tasks.list(request.caller, (form.status ?? '').trim()));
   });
 
-  app.post('/api/addTask', async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/addTask', endpointOptions('addTask'), async (request) => {
+    const form = request.body;
     const input = presentFields(form, TASK_FIELD_KEYS);
-    return { success: true, id: await tasks.create(request.caller, input, form.request_id) };
+    return succeeded({ id: await tasks.create(request.caller, input, form.request_id) });
   });
 
-  app.post('/api/updateTask', async (request) => {
-    const form = formOf(request.body);
+  api.post('/api/updateTask', endpointOptions('updateTask'), async (request) => {
+    const form = request.body;
     const id = idField(form, 'id', crmMessages.taskIdInvalid);
     const input = presentFields(form, TASK_FIELD_KEYS);
     const version = await tasks.update(request.caller, id, input, baseVersion(form.version));
-    return { success: true, id, version };
+    return succeeded({ id, version });
   });
 
-  const calendarAnswer = (key: string) => ({ success: true, path: `/calendar.ics?key=${key}` });
-  app.post('/api/getCalendarFeed', async (request) =>
+  const calendarAnswer = (key: string) => succeeded({ path: `/calendar.ics?key=${key}` });
+  api.post('/api/getCalendarFeed', endpointOptions('getCalendarFeed'), async (request) =>
     calendarAnswer(await tasks.calendarKey(request.caller)),
   );
-  app.post('/api/resetCalendarFeed', async (request) =>
+  api.post('/api/resetCalendarFeed', endpointOptions('resetCalendarFeed'), async (request) =>
     calendarAnswer(await tasks.newCalendarKey(request.caller)),
   );
 
@@ -52,8 +55,8 @@ export function tasksRoutes(app: FastifyInstance, tasks: TasksService): void {
       .send(feed);
   });
 
-  app.post('/api/deleteTask', async (request) => {
-    await tasks.remove(request.caller, idField(formOf(request.body), 'id', crmMessages.taskIdInvalid));
-    return { success: true };
+  api.post('/api/deleteTask', endpointOptions('deleteTask'), async (request) => {
+    await tasks.remove(request.caller, idField(request.body, 'id', crmMessages.taskIdInvalid));
+    return succeeded({});
   });
 }
