@@ -401,7 +401,6 @@ export const endpoints = {
 } as const satisfies Record<string, EndpointContract>;
 
 export type EndpointName = keyof typeof endpoints;
-export const endpointNames = Object.keys(endpoints) as EndpointName[];
 
 /** The form of an endpoint: its fields as texts, each absent unless sent. */
 export type FormOf<Name extends EndpointName> = Type.Static<(typeof endpoints)[Name]['form']>;

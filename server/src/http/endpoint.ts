@@ -2,7 +2,6 @@ import { endpoints, Failure, type EndpointContract, type EndpointName } from '@t
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import Value from 'typebox/value';
 import { formOf } from './form.js';
 
 type Contract<Name extends EndpointName> = (typeof endpoints)[Name];
@@ -50,23 +49,24 @@ export function registerEndpointSchemas(app: FastifyInstance, checkAnswers: bool
   if (checkAnswers) app.addHook('onSend', checkAnswer);
 }
 
-const checks = new WeakMap<TSchema, ReturnType<typeof Compile>>();
-
-function checkOf(schema: TSchema) {
-  let check = checks.get(schema);
-  if (!check) checks.set(schema, (check = Compile(schema)));
-  return check;
+/** The schema with every object closed: a member it does not name is a fault. */
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed);
+  if (schema === null || typeof schema !== 'object') return schema;
+  const copy = Object.fromEntries(Object.entries(schema).map(([key, value]) => [key, closed(value)]));
+  return 'properties' in copy && !('additionalProperties' in copy)
+    ? { ...copy, additionalProperties: false }
+    : copy;
 }
+
+const checks = new WeakMap<TSchema, ReturnType<typeof Compile>>();
 
 /** What of `answer` its schema does not allow, or does not name: nothing when it is the schema's. */
 export function answerFaults(schema: TSchema, answer: unknown): string[] {
-  const check = checkOf(schema);
-  const faults = check.Check(answer)
-    ? []
-    : [...check.Errors(answer)].map((error) => `${error.instancePath || '/'} ${error.message}`);
-  if (faults.length === 0 && !Value.Equal(Value.Clean(schema, Value.Clone(answer)), answer))
-    faults.push('/ has members the contract does not name');
-  return faults;
+  let check = checks.get(schema);
+  if (!check) checks.set(schema, (check = Compile(closed(schema) as TSchema)));
+  if (check.Check(answer)) return [];
+  return [...check.Errors(answer)].map((error) => `${error.instancePath || '/'} ${error.message}`);
 }
 
 function checkAnswer(
