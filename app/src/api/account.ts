@@ -1,5 +1,7 @@
 /** Sign-in, the user's own profile, and the activity feed. */
 import type { DeliveryMethod } from '../settings';
+import type { Activity } from '@tavoro/contract';
+import { decodeActivity, type WithAnyType } from './decoders';
 import type { JsonObject } from './json';
 import { readRecords } from './records';
 import { form, noBody, send, type ApiResult, type CallSite } from './request';
@@ -66,8 +68,8 @@ const ACTIVITIES: CallSite = {
 };
 
 /** The dashboard's activity feed (missing or null: an empty list). */
-export function getActivities(user: JsonObject): Promise<ApiResult<JsonObject[]>> {
-  return send(ACTIVITIES, noBody, user, (answer) => readRecords(answer, 'activities'));
+export function getActivities(user: JsonObject): Promise<ApiResult<WithAnyType<Activity>[]>> {
+  return send(ACTIVITIES, noBody, user, (answer) => readRecords(answer, 'activities').map(decodeActivity));
 }
 
 const EMAIL_TAKEN = 'אימייל זה כבר קיים במערכת';

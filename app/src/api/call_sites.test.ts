@@ -83,22 +83,22 @@ const table: [string, () => Promise<ApiResult<unknown>>, ScriptedAnswer, Expecte
     ok,
   ],
   ['lead save: not JSON', () => leads.createLead(user, lead, 'k'), notJson, undecodable('שגיאה בשמירת הליד')],
-  ['note save: 200 not JSON', () => leads.saveNote(user, '5', {}, 'note'), notJson, ok],
+  ['note save: 200 not JSON', () => leads.saveNote(user, '5', undefined, 'note'), notJson, ok],
   [
     'note save: 200 error without success',
-    () => leads.saveNote(user, '5', {}, 'note'),
+    () => leads.saveNote(user, '5', undefined, 'note'),
     json({ error: 'x' }),
     refused('x'),
   ],
   [
     'note save: 500 error',
-    () => leads.saveNote(user, '5', {}, 'note'),
+    () => leads.saveNote(user, '5', undefined, 'note'),
     json({ error: 'x' }, 500),
     refused('x'),
   ],
   [
     'note save: 200 success false',
-    () => leads.saveNote(user, '5', {}, 'note'),
+    () => leads.saveNote(user, '5', undefined, 'note'),
     json({ success: false }),
     refused('שגיאה בשמירת ההערה'),
   ],
@@ -233,8 +233,8 @@ describe('call sites', () => {
     await leads.createLead(user, { ...lead, owner_id: '2' }, 'key-a');
     await leads.saveLeadChanges(user, '5', { version: 7 }, { status: '2', phone: '053' });
     await leads.saveNote(user, '5', { version: 7 }, 'hello world');
-    await tasks.saveTaskChanges(user, '8', { version: '2' }, { status: '4', name: '  x  ' });
-    await tasks.saveTaskChanges(user, '8', {}, task);
+    await tasks.saveTaskChanges(user, '8', { version: 2 }, { status: '4', name: '  x  ' });
+    await tasks.saveTaskChanges(user, '8', undefined, task);
     await tasks.addQuickTask(user, '5', 'call', '2025-03-05T09:00', { requestId: 'key-b' });
     const bodies = server.requests
       .slice(-6)
@@ -258,7 +258,7 @@ describe('call sites', () => {
 
   it('logs a refused save with the server’s error and an undecodable one with the parse error', async () => {
     server.answer(json({ success: false, error: 'כפול' }, 409));
-    await leads.saveLeadChanges(user, '5', {}, lead);
+    await leads.saveLeadChanges(user, '5', undefined, lead);
     server.answer(json({ success: false }, 500));
     await tasks.createTask(user, task, 'k');
     expect(lines).toEqual([
@@ -297,7 +297,7 @@ describe('call sites', () => {
       ],
       [
         'leads page',
-        () => leads.getLeadsPage(user, { page: 1, limit: 20, search: '', status: '' }, (a) => a),
+        () => leads.getLeadsPage(user, { page: 1, limit: 20, search: '', status: '' }),
         account.NO_CONNECTION,
         'Error loading leads: ',
       ],

@@ -2,7 +2,19 @@
 import { isPrefetching } from '../boot/prefetch';
 import { debugLog } from '../platform/debug_log';
 import { uploadLimitBytes } from '../settings';
+import type { Lead, LeadFile, LeadHistoryEntry, LeadStatus, NoteVersion, StaffNames } from '@tavoro/contract';
+import {
+  type Held,
+  decodeHistoryEvent,
+  decodeLead,
+  decodeLeadFile,
+  decodeLeadStatuses,
+  decodeNoteVersion,
+  decodeStaff,
+  type WithAnyType,
+} from './decoders';
 import type { JsonObject } from './json';
+import { readCount, readId, readList, readObject, readRecords, readText, readTextOnly } from './records';
 import { NO_CONNECTION } from './account';
 import { form, noBody, send, withError, type ApiResult, type CallSite, type FormFields } from './request';
 import { fieldsInOrder, versionField } from './versions';
@@ -34,27 +46,46 @@ export interface LeadsPageRequest {
   after?: string;
 }
 
+/** A page of the leads list, and where the list stands. */
+export interface LeadsPage {
+  leads: Lead[];
+  total: number;
+  /** The page size the server used (0 when it gave none). */
+  limit: number;
+  /** Where the page's last lead stands: the next page is asked for after it. */
+  after: string;
+  /** When the company's leads last changed, as the server saw it for this page. */
+  newest_update: string;
+}
+
+/** A leads page answer, read in full before anything is applied. */
+function decodeLeadsPage(answer: JsonObject): LeadsPage {
+  const leads = decodeLeads(answer);
+  // Not used by the list, but an answer that has them in the wrong kind is not a leads answer.
+  readList(answer, 'statuses');
+  readObject(answer, 'staff');
+  return {
+    leads,
+    total: readCount(answer, 'total', 0),
+    limit: readCount(answer, 'limit', 0),
+    after: readText(answer, 'after'),
+    newest_update: readText(answer, 'newest_update'),
+  };
+}
+
 /**
  * One page of the leads list. A failed connection carries a Hebrew text for a snack bar. The
  * list's line for the page is written by the call that uses the answer, not by a prefetch.
  */
-export function getLeadsPage<T>(
-  user: JsonObject,
-  request: LeadsPageRequest,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
+export function getLeadsPage(user: JsonObject, request: LeadsPageRequest): Promise<ApiResult<LeadsPage>> {
   if (!isPrefetching(user))
     debugLog(
       `Request - Page: ${request.page}, Start: ${request.limit * (request.page - 1)}, Limit: ${request.limit}, Search: ${request.search}`,
     );
-  return sendLeadsPage(user, request, read);
+  return sendLeadsPage(user, request);
 }
 
-async function sendLeadsPage<T>(
-  user: JsonObject,
-  request: LeadsPageRequest,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
+async function sendLeadsPage(user: JsonObject, request: LeadsPageRequest): Promise<ApiResult<LeadsPage>> {
   const start = request.limit * (request.page - 1);
   const fields: [string, string][] = [
     ['start', String(start)],
@@ -64,9 +95,12 @@ async function sendLeadsPage<T>(
   if (q !== '') fields.push(['q', q]);
   if (request.status !== '') fields.push(['status', request.status]);
   if (request.after !== undefined && request.after !== '') fields.push(['after', request.after]);
-  const result = await send(LEADS_PAGE, form(...fields), user, read);
+  const result = await send(LEADS_PAGE, form(...fields), user, decodeLeadsPage);
   if (result.ok || result.reason !== 'transport') return result;
-  return (await (await import('./kept_leads')).leadsPageOnDevice(LEADS_PAGE, user, request, read)) ?? result;
+  return (
+    (await (await import('./kept_leads')).leadsPageOnDevice(LEADS_PAGE, user, request, decodeLeadsPage)) ??
+    result
+  );
 }
 
 const RECENT_LEADS = getLeads({
@@ -80,22 +114,24 @@ const FIGURES_LEADS = getLeads({
   errorLog: { undecodable: 'Error loading KPI data: ', transport: 'Error loading KPI data: ' },
 });
 
+/** The leads of an answer; an item that is no object makes the answer unreadable. */
+const decodeLeads = (answer: JsonObject): Lead[] => readRecords(answer, 'leads').map(decodeLead);
+
 /** The dashboard's recent leads: the first three of the server's list. */
-export function getRecentLeads<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
-  return send(RECENT_LEADS, form(['start', '0'], ['limit', '3']), user, read);
+export function getRecentLeads(user: JsonObject): Promise<ApiResult<Lead[]>> {
+  return send(RECENT_LEADS, form(['start', '0'], ['limit', '3']), user, decodeLeads);
 }
 
 /** The dashboard's first figures request: one lead, to read `total`. */
-export function getLeadsTotal<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
-  return send(FIGURES_LEADS, form(['start', '0'], ['limit', '1']), user, read);
+export function getLeadsTotal(user: JsonObject): Promise<ApiResult<number>> {
+  return send(FIGURES_LEADS, form(['start', '0'], ['limit', '1']), user, (answer) =>
+    readCount(answer, 'total', 0),
+  );
 }
 
 /** The dashboard's second figures request: up to 1000 leads, classified on the device. */
-export function getLeadsForFigures<T>(
-  user: JsonObject,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  return send(FIGURES_LEADS, form(['start', '0'], ['limit', '1000']), user, read);
+export function getLeadsForFigures(user: JsonObject): Promise<ApiResult<Lead[]>> {
+  return send(FIGURES_LEADS, form(['start', '0'], ['limit', '1000']), user, decodeLeads);
 }
 
 const LEAD_FORM = getLeads({
@@ -105,13 +141,44 @@ const LEAD_FORM = getLeads({
   errorLog: { undecodable: 'Error loading form: ', transport: 'Error loading form: ' },
 });
 
+/** What the lead page's load brings: the pickers' lists and, for an existing lead, the lead and its files. */
+export interface LeadForm {
+  statuses: LeadStatus[];
+  staff: StaffNames;
+  /** None when the answer holds no lead: the address names one the company does not have. */
+  lead: Lead | undefined;
+  files: Held<LeadFile>[];
+}
+
+/** The members the lead form edits as they are: one that is not text makes the answer unreadable. */
+const EDITED_AS_TEXT = ['name', 'email', 'phone', 'company_name', 'source'] as const;
+
+/** The answer's `lead`; else the listed lead with that id, else the first listed lead. */
+function chosenLead(answer: JsonObject, leadId: string): JsonObject | undefined {
+  const lead = readObject(answer, 'lead');
+  if (lead) return lead;
+  const leads = readRecords(answer, 'leads');
+  return leads.find((listed) => readId(listed) === leadId) ?? leads[0];
+}
+
+function decodeLeadForm(answer: JsonObject, leadId: string | undefined): LeadForm {
+  const statuses = decodeLeadStatuses(readList(answer, 'statuses'));
+  const staff = decodeStaff(readObject(answer, 'staff') ?? {});
+  const lead = leadId === undefined ? undefined : chosenLead(answer, leadId);
+  if (!lead) return { statuses, staff, lead: undefined, files: [] };
+  for (const member of EDITED_AS_TEXT) readTextOnly(lead, member);
+  const files =
+    answer.files === undefined || answer.files === null
+      ? readRecords(lead, 'files')
+      : readRecords(answer, 'files');
+  return { statuses, staff, lead: decodeLead(lead), files: files.map(decodeLeadFile) };
+}
+
 /** The lead page's load: with `id` for an existing lead, an empty form for a new one. */
-export function getLeadForm<T>(
-  user: JsonObject,
-  leadId: string | undefined,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  return send(LEAD_FORM, leadId === undefined ? form() : form(['id', leadId]), user, read);
+export function getLeadForm(user: JsonObject, leadId: string | undefined): Promise<ApiResult<LeadForm>> {
+  return send(LEAD_FORM, leadId === undefined ? form() : form(['id', leadId]), user, (answer) =>
+    decodeLeadForm(answer, leadId),
+  );
 }
 
 const TASK_FORM_LEADS: CallSite = { ...LEAD_FORM, log: 'Leads Response: ' };
@@ -120,15 +187,13 @@ const TASK_FORM_LEADS: CallSite = { ...LEAD_FORM, log: 'Leads Response: ' };
  * The task page's first load: the leads to choose from (no body at all). Without a connection
  * and no such answer kept, the leads kept on the device.
  */
-export async function getLeadsForTaskForm<T>(
-  user: JsonObject,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  const result = await send(TASK_FORM_LEADS, noBody, user, read);
+export async function getLeadsForTaskForm(user: JsonObject): Promise<ApiResult<Lead[]>> {
+  const result = await send(TASK_FORM_LEADS, noBody, user, decodeLeads);
   if (result.ok || result.reason !== 'transport') return result;
   const everyKeptLead = { page: 1, limit: 1000, search: '', status: '' };
   return (
-    (await (await import('./kept_leads')).leadsPageOnDevice(LEADS_PAGE, user, everyKeptLead, read)) ?? result
+    (await (await import('./kept_leads')).leadsPageOnDevice(LEADS_PAGE, user, everyKeptLead, decodeLeads)) ??
+    result
   );
 }
 
@@ -191,7 +256,7 @@ export function createLead(
 export function saveLeadChanges(
   user: JsonObject,
   leadId: string,
-  loaded: JsonObject,
+  loaded: Pick<Lead, 'version'> | undefined,
   changes: Partial<LeadFields>,
 ): Promise<ApiResult<JsonObject>> {
   return sendOrKeep(SAVE_LEAD, form(['id', leadId], ...versionField(loaded), ...leadBody(changes)), user, {
@@ -215,7 +280,7 @@ const SAVE_NOTE: CallSite = {
 export function saveNote(
   user: JsonObject,
   leadId: string,
-  loaded: JsonObject,
+  loaded: Pick<Lead, 'version'> | undefined,
   message: string,
 ): Promise<ApiResult<JsonObject>> {
   return sendOrKeep(SAVE_NOTE, form(['id', leadId], ...versionField(loaded), ['message', message]), user, {
@@ -239,13 +304,15 @@ const LEAD_HISTORY: CallSite = {
 };
 
 /** One page of the lead's history, newest first; `after` is the `next` of the page before ("" for the first). */
-export function getLeadHistory<T>(
+export function getLeadHistory(
   user: JsonObject,
   leadId: string,
   after: string,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  return send(LEAD_HISTORY, form(['lead_id', leadId], ['after', after]), user, read);
+): Promise<ApiResult<{ history: WithAnyType<LeadHistoryEntry>[]; next: string }>> {
+  return send(LEAD_HISTORY, form(['lead_id', leadId], ['after', after]), user, (answer) => ({
+    history: readRecords(answer, 'history').map(decodeHistoryEvent),
+    next: readText(answer, 'next'),
+  }));
 }
 
 const NOTE_VERSIONS: CallSite = {
@@ -262,12 +329,10 @@ const NOTE_VERSIONS: CallSite = {
 };
 
 /** The lead's saved notes, newest first, each with its author and time. */
-export function getNoteVersions<T>(
-  user: JsonObject,
-  leadId: string,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  return send(NOTE_VERSIONS, form(['lead_id', leadId]), user, read);
+export function getNoteVersions(user: JsonObject, leadId: string): Promise<ApiResult<NoteVersion[]>> {
+  return send(NOTE_VERSIONS, form(['lead_id', leadId]), user, (answer) =>
+    readRecords(answer, 'versions').map(decodeNoteVersion),
+  );
 }
 
 /** The 17 extensions a file may have to be uploaded. */

@@ -244,7 +244,7 @@ export class Outbox {
       this.retryIn(retryDelayMs(entry.tries));
       return 'retry';
     }
-    const conflict = readSaveConflict(result, entry.kind);
+    const conflict = readSaveConflict(result, entry.kind, (record) => record);
     entry.state = conflict ? 'conflict' : 'refused';
     entry.tries = 0;
     if (conflict) entry.conflict = { by: conflict.by, fields: conflict.fields, record: conflict.record };

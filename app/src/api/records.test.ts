@@ -20,12 +20,13 @@ import {
   readCount,
   readObject,
   readRecords,
-  readStaff,
+  staffMembers,
   readText,
   readTextOnly,
   sortByIdDescending,
   toggledTaskStatus,
 } from './records';
+import { decodeStaff, decodeTask } from './decoders';
 
 const lines = recordDebugLog();
 
@@ -136,7 +137,7 @@ describe('reading members', () => {
     ['{"status":5}', false],
     ['{}', false],
   ])('task %s completed: %s', (text, completed) => {
-    expect(isTaskCompleted(decodeObject(text))).toBe(completed);
+    expect(isTaskCompleted(decodeTask(decodeObject(text)))).toBe(completed);
   });
 
   it('toggles every open status to "4" and "4" back to "1"', () => {
@@ -146,18 +147,12 @@ describe('reading members', () => {
   it('sorts by id as a whole number, largest first, non-numbers as 0', () => {
     const tasks = decodeObject('{"t":[{"id":7},{"id":"12"},{"id":"x"},{"id":9},{"id":10}]}')
       .t as JsonObject[];
-    expect(sortByIdDescending(tasks).map((task) => readText(task, 'id'))).toEqual([
-      '12',
-      '10',
-      '9',
-      '7',
-      'x',
-    ]);
+    expect(sortByIdDescending(tasks.map(decodeTask)).map((task) => task.id)).toEqual([12, 10, 9, 7, 'x']);
   });
 
   it('offers staff from objects and plain values, skipping the ids "" and "0"', () => {
     const staff = decodeObject('{"3":{"user":"דנה"},"7":"Avi","0":{"user":"none"},"":"none","9":{}}');
-    expect(readStaff(staff)).toEqual([
+    expect(staffMembers(decodeStaff(staff))).toEqual([
       { id: '3', name: 'דנה' },
       { id: '7', name: 'Avi' },
       { id: '9', name: 'Unknown' },
@@ -273,7 +268,7 @@ describe('dates', () => {
       { due_date: '2025-03-05T12:00Z' },
       { due_date: '2025-03-05T01:00+03:00' },
     ];
-    expect(countTasksDueToday(tasks, now)).toBe(4);
+    expect(countTasksDueToday(tasks.map(decodeTask), now)).toBe(4);
     expect(lines).toEqual([expect.stringMatching(/^Error parsing date: DateParseError: /)]);
   });
 
@@ -290,7 +285,7 @@ describe('dates', () => {
       { id: 8, name: 'same minute, later id', due_date: '2025-03-05T07:30' },
       { id: 9, name: 'unreadable', due_date: 'מחר' },
     ];
-    expect(openTasksDueByToday(tasks, now).map((task) => task.name)).toEqual([
+    expect(openTasksDueByToday(tasks.map(decodeTask), now).map((task) => task.name)).toEqual([
       'last week',
       'yesterday',
       'today early',

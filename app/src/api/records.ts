@@ -1,9 +1,12 @@
 /**
- * Readers for the server's records, which stay plain decoded JSON. Members are read by name
- * with the defaults the screens expect; ids are compared as text.
+ * Readers for the server's answers as plain decoded JSON, members read by name with the
+ * defaults the screens expect (the decoders in decoders.ts are made of them), and the rules
+ * the screens apply to the decoded records; ids are compared as text.
  */
+import type { Held, HeldId } from './decoders';
 import { debugLogError } from '../platform/debug_log';
 import { localFields, parseIsoDateTime } from './date_time';
+import type { StaffNames, Task } from '@tavoro/contract';
 import { isDecimal, isJsonObject, type JsonObject, type JsonValue } from './json';
 
 type Container = JsonObject | JsonValue[];
@@ -85,8 +88,22 @@ export function readId(record: JsonObject | undefined): string {
 }
 
 /** The first record whose id, as text, equals `id`. */
-export function findById(records: readonly JsonObject[], id: string): JsonObject | undefined {
-  return records.find((record) => readId(record) === id);
+export function findById<Record extends { id: HeldId }>(
+  records: readonly Record[],
+  id: string,
+): Record | undefined {
+  return records.find((record) => idText(record.id) === id);
+}
+
+/** A record's id as forms send it and screens compare it: "" for none (a record without an id reads as 0). */
+export function idText(id: HeldId): string {
+  if (typeof id === 'string') return id;
+  return id === 0 ? '' : String(id);
+}
+
+/** An id as a number to sort by: one that is not a whole number sorts as 0. */
+function idOrder(id: HeldId): number {
+  return typeof id === 'number' ? id : (wholeNumber(id) ?? 0);
 }
 
 /** Ids "" and "0" mean "none" for owners and leads. */
@@ -99,20 +116,11 @@ export interface StaffMember {
   name: string;
 }
 
-/**
- * The `staff` object: member names are staff ids; a value is an object whose `user` is the
- * display name ("Unknown" when missing), or any other value whose text is the name.
- */
-export function readStaff(staff: JsonObject): StaffMember[] {
-  return Object.keys(staff)
-    .filter((id) => !isNoneId(id))
-    .map((id) => {
-      const entry = staff[id];
-      return {
-        id,
-        name: isJsonObject(entry) ? readText(entry, 'user', 'Unknown') : readText(staff, id, 'Unknown'),
-      };
-    });
+/** The staff a lead may be given to, in the directory's order, without the "none" ids. */
+export function staffMembers(staff: StaffNames): StaffMember[] {
+  return Object.entries(staff)
+    .filter(([id]) => !isNoneId(id))
+    .map(([id, { user }]) => ({ id, name: user }));
 }
 
 /** Colour text "#rrggbb" (opaque) or "#aarrggbb" as an ARGB number; undefined when it is no colour. */
@@ -138,8 +146,8 @@ export const TASK_COMPLETED = '4';
 export const TASK_OPEN = '1';
 
 /** A task whose status, as text, is "4"; every other value (a missing one too) is open. */
-export function isTaskCompleted(task: JsonObject): boolean {
-  return readText(task, 'status', TASK_OPEN) === TASK_COMPLETED;
+export function isTaskCompleted(task: Pick<Task, 'status'>): boolean {
+  return task.status === TASK_COMPLETED;
 }
 
 /** The status a completion toggle sends: "1" for a completed task, "4" for any other. */
@@ -147,19 +155,19 @@ export function toggledTaskStatus(status: string): string {
   return status === TASK_COMPLETED ? TASK_OPEN : TASK_COMPLETED;
 }
 
-/** Records by id read as a whole number (missing or not a number: 0), largest first. */
-export function sortByIdDescending(records: readonly JsonObject[]): JsonObject[] {
-  return [...records].sort((a, b) => readCount(b, 'id', 0) - readCount(a, 'id', 0));
+/** Records by id, largest first. */
+export function sortByIdDescending<Record extends { id: HeldId }>(records: readonly Record[]): Record[] {
+  return [...records].sort((a, b) => idOrder(b.id) - idOrder(a.id));
 }
 
 /**
  * Tasks whose `due_date` falls on today's date (local, or the UTC date for a zoned text),
  * whatever the time. Empty due dates are skipped; unparsable ones are logged and skipped.
  */
-export function countTasksDueToday(tasks: readonly JsonObject[], now: Date = new Date()): number {
+export function countTasksDueToday(tasks: readonly Held<Task>[], now: Date = new Date()): number {
   let count = 0;
   for (const task of tasks) {
-    const due = readText(task, 'due_date');
+    const due = task.due_date;
     if (due === '') continue;
     try {
       const date = parseIsoDateTime(due);
@@ -197,8 +205,8 @@ export function hasTimeOfDay(date: { hour: number; minute: number }): boolean {
  * Whether the task's due time has passed, whatever its status: a due day with no time passes
  * when that day ends. No due date, or one that cannot be read, never passes.
  */
-export function isPastDue(task: JsonObject, now: Date = new Date()): boolean {
-  const text = readText(task, 'due_date');
+export function isPastDue(task: Pick<Task, 'due_date'>, now: Date = new Date()): boolean {
+  const text = task.due_date;
   if (text === '') return false;
   try {
     const due = parseIsoDateTime(text);
@@ -210,7 +218,7 @@ export function isPastDue(task: JsonObject, now: Date = new Date()): boolean {
 }
 
 /** An open task past its due time: marked "באיחור". */
-export function isTaskLate(task: JsonObject, now: Date = new Date()): boolean {
+export function isTaskLate(task: Pick<Task, 'status' | 'due_date'>, now: Date = new Date()): boolean {
   return !isTaskCompleted(task) && isPastDue(task, now);
 }
 
@@ -218,7 +226,7 @@ export function isTaskLate(task: JsonObject, now: Date = new Date()): boolean {
  * Open tasks due today or before (overdue), earliest due first, so the overdue ones lead, oldest
  * first, and today's follow by time. Dates are read as `countTasksDueToday` reads them.
  */
-export function openTasksDueByToday(tasks: readonly JsonObject[], now: Date = new Date()): JsonObject[] {
+export function openTasksDueByToday(tasks: readonly Held<Task>[], now: Date = new Date()): Held<Task>[] {
   const endOfToday = calendarKey({
     year: now.getFullYear(),
     month: now.getMonth() + 1,
@@ -226,10 +234,10 @@ export function openTasksDueByToday(tasks: readonly JsonObject[], now: Date = ne
     hour: 23,
     minute: 59,
   });
-  const due: { task: JsonObject; key: number }[] = [];
+  const due: { task: Held<Task>; key: number }[] = [];
   for (const task of tasks) {
     if (isTaskCompleted(task)) continue;
-    const text = readText(task, 'due_date');
+    const text = task.due_date;
     if (text === '') continue;
     try {
       const key = calendarKey(parseIsoDateTime(text));
@@ -239,6 +247,6 @@ export function openTasksDueByToday(tasks: readonly JsonObject[], now: Date = ne
     }
   }
   return due
-    .sort((a, b) => a.key - b.key || readCount(a.task, 'id', 0) - readCount(b.task, 'id', 0))
+    .sort((a, b) => a.key - b.key || idOrder(a.task.id) - idOrder(b.task.id))
     .map((entry) => entry.task);
 }

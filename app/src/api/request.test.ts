@@ -45,38 +45,38 @@ describe('addresses and bodies', () => {
     ],
     ['missing members, as "null"', {}, '/api/getLeads?auth=null&user_id=null'],
   ])('puts the credentials in the query: %s', async (_case, session, expected) => {
-    await getLeadForm(session, '5', (answer) => answer);
+    await getLeadForm(session, '5');
     expect(lastRequest().rawUrl).toBe(expected);
   });
 
   it('cuts the auth parameter at an "&" inside the token', async () => {
-    await getLeadForm({ token: 'a&b', id: 3 }, undefined, (answer) => answer);
+    await getLeadForm({ token: 'a&b', id: 3 }, undefined);
     expect(lastRequest().url.searchParams.get('auth')).toBe('a');
   });
 
   it('uses the all-tasks address for every getTasks call', async () => {
-    await getTasksForList(user, (answer) => answer);
+    await getTasksForList(user);
     expect(lastRequest().rawUrl).toBe('/api/getTasks?auth=T0k&all=1&user_id=7');
     expect(lastRequest().body.toString()).toBe('status=');
   });
 
   it('sends an empty form with its content type, and no body without one', async () => {
-    await getLeadForm(user, undefined, (answer) => answer);
+    await getLeadForm(user, undefined);
     expect(lastRequest().headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(lastRequest().body.length).toBe(0);
 
-    await getLeadTasks(user, (answer) => answer);
+    await getLeadTasks(user);
     expect(lastRequest().method).toBe('POST');
     expect(lastRequest().headers['content-type']).toBeUndefined();
     expect(lastRequest().body.length).toBe(0);
   });
 
   it('pages the leads list, trims the search and leaves out empty filters', async () => {
-    await getLeadsPage(user, { page: 3, limit: 20, search: '  דנה  ', status: '' }, (answer) => answer);
+    await getLeadsPage(user, { page: 3, limit: 20, search: '  דנה  ', status: '' });
     expect(lastRequest().body.toString()).toBe(`start=40&limit=20&q=${encodeURIComponent('דנה')}`);
     expect(lines[0]).toBe('Request - Page: 3, Start: 40, Limit: 20, Search:   דנה  ');
 
-    await getLeadsPage(user, { page: 1, limit: 20, search: '   ', status: '2' }, (answer) => answer);
+    await getLeadsPage(user, { page: 1, limit: 20, search: '   ', status: '2' });
     expect(lastRequest().body.toString()).toBe('start=0&limit=20&status=2');
   });
 
@@ -288,7 +288,7 @@ describe('a refused session', () => {
   const sessionText = { success: false, error: 'פג תוקף ההתחברות. יש להתחבר מחדש' };
   it.each<[string, ScriptedAnswer, () => Promise<unknown>, boolean]>([
     ['a 401 to an authenticated call', json(sessionText, 401), () => getActivities(user), true],
-    ['a 401 to the all-tasks address', json({}, 401), () => getTasksForList(user, (a) => a), true],
+    ['a 401 to the all-tasks address', json({}, 401), () => getTasksForList(user), true],
     ['a 401 that is not even JSON', { status: 401, body: 'no' }, () => getActivities(user), true],
     ['a 403 to an authenticated call', json(sessionText, 403), () => getActivities(user), false],
     [

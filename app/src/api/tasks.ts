@@ -1,6 +1,16 @@
 /** Tasks: the lists, the task page, quick tasks, completion toggles and deletion. */
+import type { Task, TaskGroup, TaskStatus } from '@tavoro/contract';
+import { type Held, decodeTask, decodeTaskGroup, decodeTaskStatus } from './decoders';
 import type { JsonObject } from './json';
-import { readTextOnly, TASK_COMPLETED } from './records';
+import {
+  defaultStatusColour,
+  readList,
+  readObject,
+  readRecords,
+  readText,
+  readTextOnly,
+  TASK_COMPLETED,
+} from './records';
 import { form, noBody, send, type ApiResult, type CallSite, type FormFields } from './request';
 import { fieldsInOrder, versionField } from './versions';
 import { localTaskId } from './outbox_marks';
@@ -32,9 +42,20 @@ const TASKS_LIST = getTasks({
   errorLog: { undecodable: 'Error loading tasks: ', transport: 'Error loading tasks: ' },
 });
 
+/** The tasks of an answer; an item that is no object makes the answer unreadable. */
+const decodeTasks = (answer: JsonObject): Held<Task>[] => readRecords(answer, 'tasks').map(decodeTask);
+
+function decodeTaskList(answer: JsonObject): Held<Task>[] {
+  const tasks = decodeTasks(answer);
+  // Not used by the list, but an answer that has them in the wrong kind is not a tasks answer.
+  readList(answer, 'task_statuses');
+  readList(answer, 'task_groups');
+  return tasks;
+}
+
 /** The tasks list's load; `status` is always sent empty. */
-export function getTasksForList<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
-  return send(TASKS_LIST, form(['status', '']), user, read);
+export function getTasksForList(user: JsonObject): Promise<ApiResult<Held<Task>[]>> {
+  return send(TASKS_LIST, form(['status', '']), user, decodeTaskList);
 }
 
 const TASK_FORM = getTasks({
@@ -44,13 +65,42 @@ const TASK_FORM = getTasks({
   errorLog: { undecodable: 'Error loading form: ', transport: 'Error loading form: ' },
 });
 
+/** The task page's choices and, asked for by id, the task (none when the server has no such task). */
+export interface TaskForm {
+  task_statuses: TaskStatus[];
+  task_groups: TaskGroup[];
+  task: Held<Task> | undefined;
+}
+
+/**
+ * The task page reads the texts it shows and edits as text only: one of another kind fails the
+ * load, not the drawing.
+ */
+function decodeTaskForm(answer: JsonObject, withTask: boolean): TaskForm {
+  const statuses = readRecords(answer, 'task_statuses');
+  const groups = readRecords(answer, 'task_groups');
+  for (const status of statuses) {
+    readTextOnly(status, 'text');
+    readTextOnly(status, 'color', defaultStatusColour);
+  }
+  for (const group of groups) readTextOnly(group, 'title');
+  const task = withTask ? readObject(answer, 'task') : undefined;
+  if (task) {
+    readTextOnly(task, 'name');
+    readTextOnly(task, 'description');
+  }
+  return {
+    task_statuses: statuses.map(decodeTaskStatus),
+    task_groups: groups.map(decodeTaskGroup),
+    task: task && decodeTask(task),
+  };
+}
+
 /** The task page's second load: statuses, groups and, with an id, the task. */
-export function getTaskForm<T>(
-  user: JsonObject,
-  taskId: string | undefined,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  return send(TASK_FORM, taskId === undefined ? form() : form(['id', taskId]), user, read);
+export function getTaskForm(user: JsonObject, taskId: string | undefined): Promise<ApiResult<TaskForm>> {
+  return send(TASK_FORM, taskId === undefined ? form() : form(['id', taskId]), user, (answer) =>
+    decodeTaskForm(answer, taskId !== undefined),
+  );
 }
 
 const gatedTasks = (errorLine: string): CallSite =>
@@ -63,25 +113,32 @@ const gatedTasks = (errorLine: string): CallSite =>
 const TASKS_GATED = gatedTasks('Error loading tasks: ');
 const FIGURES_TASKS = gatedTasks('Error loading KPI data: ');
 
-/** The lead page's tasks (the caller keeps those of its lead). */
-export function getLeadTasks<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
-  return send(TASKS_GATED, noBody, user, read);
+const decodeTaskGroups = (answer: JsonObject): TaskGroup[] =>
+  readRecords(answer, 'task_groups').map(decodeTaskGroup);
+
+/** The lead page's tasks (the caller keeps those of its lead) and the task types. */
+export function getLeadTasks(
+  user: JsonObject,
+): Promise<ApiResult<{ tasks: Held<Task>[]; task_groups: TaskGroup[] }>> {
+  return send(TASKS_GATED, noBody, user, (answer) => ({
+    tasks: decodeTasks(answer),
+    task_groups: decodeTaskGroups(answer),
+  }));
 }
 
-/** The leads list's count of tasks due today. */
-export function getTasksForToday<T>(
-  user: JsonObject,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  return send(TASKS_GATED, noBody, user, read);
+/** The task types alone, by the lead page's request. */
+export function getTaskGroups(user: JsonObject): Promise<ApiResult<TaskGroup[]>> {
+  return send(TASKS_GATED, noBody, user, decodeTaskGroups);
+}
+
+/** Every task, for counting those due today (the leads list, the profile). */
+export function getTasksForToday(user: JsonObject): Promise<ApiResult<Held<Task>[]>> {
+  return send(TASKS_GATED, noBody, user, decodeTasks);
 }
 
 /** The dashboard's count of tasks due today. */
-export function getTasksForFigures<T>(
-  user: JsonObject,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  return send(FIGURES_TASKS, noBody, user, read);
+export function getTasksForFigures(user: JsonObject): Promise<ApiResult<Held<Task>[]>> {
+  return send(FIGURES_TASKS, noBody, user, decodeTasks);
 }
 
 const QUICK_TASK: CallSite = {
@@ -94,16 +151,26 @@ const QUICK_TASK: CallSite = {
 };
 
 /**
+ * What a created task's answer says of it: its id as text ("" when the answer names none), or,
+ * for a task waiting on the device to be sent, the id it is kept under.
+ */
+export interface CreatedTask {
+  id: string;
+}
+
+const decodeCreated = (answer: JsonObject): CreatedTask => ({ id: readText(answer, 'id') });
+
+/**
  * A quick task for a lead: the trimmed title, due (and starting) at `isoDate`, open; of a task
  * type and with a request key (every try of one create sends the same) when given.
  */
-export function addQuickTask(
+export async function addQuickTask(
   user: JsonObject,
   leadId: string,
   title: string,
   isoDate: string,
   options: { groupId?: string; requestId?: string } = {},
-): Promise<ApiResult<JsonObject>> {
+): Promise<ApiResult<CreatedTask>> {
   const body = form(
     ['name', title],
     ['lead_id', leadId],
@@ -115,8 +182,11 @@ export function addQuickTask(
     ...(options.requestId === undefined ? [] : [['request_id', options.requestId] as const]),
   );
   // Without a request key a retry could create it twice: such a create is never kept for later.
-  if (options.requestId === undefined) return send(QUICK_TASK, body, user);
-  return sendOrKeep(QUICK_TASK, body, user, taskCreated(options.requestId));
+  const result =
+    options.requestId === undefined
+      ? await send(QUICK_TASK, body, user)
+      : await sendOrKeep(QUICK_TASK, body, user, taskCreated(options.requestId));
+  return result.ok ? { ...result, value: decodeCreated(result.value) } : result;
 }
 
 const CALL_LOG: CallSite = {
@@ -211,7 +281,7 @@ export function createTask(
 export function saveTaskChanges(
   user: JsonObject,
   taskId: string,
-  loaded: JsonObject,
+  loaded: Pick<Task, 'version'> | undefined,
   changes: Partial<TaskFields>,
 ): Promise<ApiResult<JsonObject>> {
   return sendOrKeep(

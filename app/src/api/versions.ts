@@ -8,19 +8,23 @@ import { readText } from './records';
 import type { ApiResult, FormFields } from './request';
 
 /** A save refused because a colleague changed the same fields since it began. */
-export interface SaveConflict {
+export interface SaveConflict<Record> {
   /** Who changed them, as the server names them. */
   by: string;
   /** The form keys of the fields both changed. */
   fields: string[];
   /** The record as it now is. */
-  record: JsonObject;
+  record: Record;
   /** The message the server gave ("הליד עודכן בינתיים על ידי …"). */
   message: string;
 }
 
 /** The conflict a refused save answered, with its record under `recordKey`; undefined for any other result. */
-export function readSaveConflict(result: ApiResult<unknown>, recordKey: string): SaveConflict | undefined {
+export function readSaveConflict<Record>(
+  result: ApiResult<unknown>,
+  recordKey: string,
+  decode: (record: JsonObject) => Record,
+): SaveConflict<Record> | undefined {
   if (result.ok || result.status !== 409 || !result.answer) return undefined;
   const record = result.answer[recordKey];
   const fields = result.answer.conflicts;
@@ -28,7 +32,7 @@ export function readSaveConflict(result: ApiResult<unknown>, recordKey: string):
   return {
     by: readText(result.answer, 'changed_by'),
     fields: fields.filter((field): field is string => typeof field === 'string'),
-    record,
+    record: decode(record),
     message: readText(result.answer, 'error'),
   };
 }
@@ -44,10 +48,9 @@ export function changedFields<Key extends string>(
   return changed;
 }
 
-/** How a save says what it began from: the record's version, sent only when the record has one. */
-export function versionField(record: JsonObject): FormFields {
-  const version = readText(record, 'version');
-  return version === '' ? [] : [['version', version]];
+/** How a save says what it began from: the record's version, sent only when it has one (versions start at 1). */
+export function versionField(record: { version: number } | undefined): FormFields {
+  return record && record.version > 0 ? [['version', String(record.version)]] : [];
 }
 
 /** The fields given, as form fields in `order` (the save's fixed order); absent ones are left out. */

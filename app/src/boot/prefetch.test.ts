@@ -34,31 +34,31 @@ const endpoints = () => server.requests.map((request) => request.endpoint);
 
 describe('a prefetch', () => {
   it('is taken by the same call later: one request, logged only when the call takes it', async () => {
-    prefetch(user, (ahead) => getTasksForList(ahead, ignore));
+    prefetch(user, (ahead) => getTasksForList(ahead));
     await arrived(1);
     expect(lines).toEqual([]);
-    const taken = await getTasksForList(user, (answer) => answer.total);
-    expect(taken).toMatchObject({ ok: true, value: 3 });
+    const taken = await getTasksForList(user);
+    expect(taken).toMatchObject({ ok: true, value: [] });
     expect(server.requests).toHaveLength(1);
     expect(lines.filter((line) => line.startsWith('Tasks Response: '))).toHaveLength(1);
   });
 
   it('serves only its own request, and only once', async () => {
-    prefetch(user, (ahead) => getLeadsTotal(ahead, ignore));
+    prefetch(user, (ahead) => getLeadsTotal(ahead));
     await arrived(1);
-    await getLeadsTotal({ ...user, token: 'other' }, () => undefined);
+    await getLeadsTotal({ ...user, token: 'other' });
     expect(server.requests).toHaveLength(2);
-    await getLeadsTotal(user, () => undefined);
+    await getLeadsTotal(user);
     expect(server.requests).toHaveLength(2);
-    await getLeadsTotal(user, () => undefined);
+    await getLeadsTotal(user);
     expect(server.requests).toHaveLength(3);
   });
 
   it('is dropped by a write sent before it is taken: the read after the write asks afresh', async () => {
-    prefetch(user, (ahead) => getTasksForList(ahead, ignore));
+    prefetch(user, (ahead) => getTasksForList(ahead));
     await arrived(1);
     await addQuickTask(user, '1', 'להתקשר', '2026-12-20T09:00', { requestId: 'k' });
-    await getTasksForList(user, () => undefined);
+    await getTasksForList(user);
     expect(endpoints()).toEqual(['getTasks', 'addTask', 'getTasks']);
   });
 
@@ -86,7 +86,7 @@ describe('a prefetch', () => {
   it.each(writes)(
     'is dropped as soon as %s is sent: a read while it runs asks afresh',
     async (_, endpoint, write) => {
-      prefetch(user, (ahead) => getTasksForList(ahead, ignore));
+      prefetch(user, (ahead) => getTasksForList(ahead));
       await arrived(1);
       let answerWrite = () => {};
       const writeAnswered = new Promise<ScriptedAnswer>(
@@ -97,7 +97,7 @@ describe('a prefetch', () => {
       );
       const written = write();
       await arrived(2);
-      await getTasksForList(user, ignore);
+      await getTasksForList(user);
       answerWrite();
       await written;
       expect(endpoints()).toEqual(['getTasks', endpoint, 'getTasks']);
@@ -106,10 +106,10 @@ describe('a prefetch', () => {
 
   it('is dropped by a write that was on its way when it was sent: the server may have read first', async () => {
     const written = addQuickTask(user, '1', 'להתקשר', '2026-12-20T09:00', { requestId: 'k' });
-    prefetch(user, (ahead) => getTasksForList(ahead, ignore));
+    prefetch(user, (ahead) => getTasksForList(ahead));
     await arrived(2);
     await written;
-    await getTasksForList(user, () => undefined);
+    await getTasksForList(user);
     expect(endpoints().sort()).toEqual(['addTask', 'getTasks', 'getTasks']);
   });
 });

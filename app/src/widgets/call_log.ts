@@ -3,10 +3,11 @@
  * phone-call task type on the lead.
  */
 import { dateTimeText } from '../api/date_time';
+import type { TaskGroup } from '@tavoro/contract';
 import type { JsonObject } from '../api/json';
-import { readRecords, readText } from '../api/records';
+import { idText } from '../api/records';
 import { newRequestId, type ApiResult } from '../api/request';
-import { addCallLog, getLeadTasks } from '../api/tasks';
+import { addCallLog, getTaskGroups } from '../api/tasks';
 import { showSnackBar } from '../platform/snack_bar';
 import { makePhoneCall } from './contact_actions';
 
@@ -16,9 +17,9 @@ export const callLoggedText = 'השיחה תועדה';
 const offerMs = 10_000;
 
 /** The company's phone-call task type: the first whose title speaks of a call; "" when none does. */
-export function phoneCallGroupId(groups: readonly JsonObject[]): string {
-  const group = groups.find((candidate) => /שיח|טלפון/.test(readText(candidate, 'title')));
-  return group ? readText(group, 'id') : '';
+export function phoneCallGroupId(groups: readonly TaskGroup[]): string {
+  const group = groups.find((candidate) => /שיח|טלפון/.test(candidate.title));
+  return group ? idText(group.id) : '';
 }
 
 /**
@@ -31,7 +32,7 @@ export async function logCall(
   requestId: string,
   now: Date = new Date(),
 ): Promise<ApiResult<JsonObject>> {
-  const groups = await getLeadTasks(user, (answer) => readRecords(answer, 'task_groups'));
+  const groups = await getTaskGroups(user);
   const groupId = groups.ok ? phoneCallGroupId(groups.value) : '';
   return addCallLog(user, lead.id, `שיחה עם ${lead.name}`.trim(), groupId, dateTimeText(now), requestId);
 }

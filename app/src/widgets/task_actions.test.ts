@@ -1,5 +1,6 @@
 /** A task card's due day, as the tasks list and a lead's timeline show it. */
 import { describe, expect, it } from 'vitest';
+import { decodeTask } from '../api/decoders';
 import { recordDebugLog } from '../test_support/debug_log';
 import { taskDueLabel } from './task_actions';
 
@@ -11,11 +12,11 @@ describe("a card's due day", () => {
     ['a date and time', '2025-03-05 14:30:00', '05.03.2025 14:30', false],
     ['a date-time text', '2025-03-05T09:05', '05.03.2025 09:05', false],
     ['midnight, which stands for no time', '2025-03-05T00:00', '05.03.2025', false],
-    ['an empty text', '', undefined, true],
-    ['a number', 20250305, undefined, true],
+    ['an empty text, which is no due date', '', undefined, false],
+    ['a number, which is no date', 20250305, undefined, false],
     ['no due date', undefined, undefined, false],
   ])('%s', (_case, due, label, logged) => {
-    expect(taskDueLabel(due === undefined ? {} : { due_date: due })).toBe(label);
+    expect(taskDueLabel(decodeTask(due === undefined ? {} : { due_date: due }))).toBe(label);
     expect(log.some((line) => line.startsWith('Error parsing date: '))).toBe(logged);
   });
 
@@ -26,7 +27,7 @@ describe("a card's due day", () => {
     ['both dates', { due_date: '2025-03-07', start_date: '2025-03-05 09:00:00' }, '07.03.2025', false],
     ['a start date that is no date', { due_date: '', start_date: 'מחר' }, undefined, true],
   ])('%s', (_case, task, label, logged) => {
-    expect(taskDueLabel(task)).toBe(label);
+    expect(taskDueLabel(decodeTask(task))).toBe(label);
     expect(log.some((line) => line.startsWith('Error parsing date: '))).toBe(logged);
   });
 });

@@ -2,9 +2,11 @@
  * What the tasks list and a lead's timeline do with a task card: the completion toggle with
  * its rollback, deletion after a question, and the card's due day.
  */
+import type { Held } from '../api/decoders';
 import { formatDay, formatDayTime, parseIsoDateTime, type CalendarFields } from '../api/date_time';
+import type { Task } from '@tavoro/contract';
 import type { JsonObject } from '../api/json';
-import { findById, hasTimeOfDay, readTextOnly, toggledTaskStatus } from '../api/records';
+import { findById, hasTimeOfDay, toggledTaskStatus } from '../api/records';
 import type { ApiResult } from '../api/request';
 import { deleteTask } from '../api/tasks';
 import { savedText } from '../api/writes';
@@ -29,21 +31,15 @@ export const taskDeletionQuestion = {
  * one (not 00:00); a task with only a start date shows that, with its time. A date that is not
  * a readable text is logged and not shown.
  */
-export function taskDueLabel(task: JsonObject): string | undefined {
-  const hasDue = task.due_date !== undefined && task.due_date !== null && task.due_date !== '';
-  const hasStart = typeof task.start_date === 'string' && task.start_date !== '';
-  if (!hasDue && hasStart) return dateLabelOf(task, 'start_date', formatDayTime);
-  if (task.due_date === undefined || task.due_date === null) return undefined;
-  return dateLabelOf(task, 'due_date', (due) => (hasTimeOfDay(due) ? formatDayTime(due) : formatDay(due)));
+export function taskDueLabel(task: Pick<Task, 'due_date' | 'start_date'>): string | undefined {
+  if (task.due_date === '' && task.start_date !== '') return dateLabelOf(task.start_date, formatDayTime);
+  if (task.due_date === '') return undefined;
+  return dateLabelOf(task.due_date, (due) => (hasTimeOfDay(due) ? formatDayTime(due) : formatDay(due)));
 }
 
-function dateLabelOf(
-  task: JsonObject,
-  member: 'due_date' | 'start_date',
-  form: (date: CalendarFields) => string,
-): string | undefined {
+function dateLabelOf(text: string, form: (date: CalendarFields) => string): string | undefined {
   try {
-    return form(parseIsoDateTime(readTextOnly(task, member)));
+    return form(parseIsoDateTime(text));
   } catch (error) {
     debugLogError('Error parsing date: ', error);
     return undefined;
@@ -57,7 +53,7 @@ function dateLabelOf(
  */
 export async function toggleTaskIn(
   screen: ScreenState,
-  tasks: () => readonly JsonObject[],
+  tasks: () => readonly Held<Task>[],
   send: (id: string, newStatus: string) => Promise<ApiResult<unknown>>,
   id: string,
   oldStatus: string,

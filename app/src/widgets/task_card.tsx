@@ -1,11 +1,12 @@
 import { Box, Checkbox, Divider, Typography } from '@mui/material';
+import type { Held } from '../api/decoders';
 import CalendarTodayOutlinedIcon from '@mui/icons-material/CalendarTodayOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { useId, type ReactNode } from 'react';
-import type { JsonObject } from '../api/json';
-import { isTaskCompleted, isTaskLate, readId, readText, TASK_OPEN } from '../api/records';
+import type { Task } from '@tavoro/contract';
+import { idText, isTaskCompleted, isTaskLate } from '../api/records';
 import { taskDueLabel, type TaskCardActions } from './task_actions';
 import { PendingMark } from './pending_mark';
 import { TouchIconButton } from './ui/touch_icon_button';
@@ -20,14 +21,13 @@ function DetailLine({ icon, children }: { icon: ReactNode; children: ReactNode }
 }
 
 /** One task: tick to complete or reopen, delete after a question, edit on the task page. */
-export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCardActions }) {
+export function TaskCard({ task, actions }: { task: Held<Task>; actions: TaskCardActions }) {
   const nameId = useId();
-  const id = readId(task);
-  const status = readText(task, 'status', TASK_OPEN);
+  const id = idText(task.id);
+  const { status, lead_name: leadName } = task;
   const done = isTaskCompleted(task);
   const due = taskDueLabel(task);
   const late = isTaskLate(task);
-  const leadName = readText(task, 'lead_name');
   return (
     <Box
       component="li"
@@ -67,7 +67,7 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
             textDecorationColor: (theme) => theme.palette.app.taskCard.strike,
           }}
         >
-          {readText(task, 'name')}
+          {task.name}
         </Typography>
         <PendingMark kind="task" id={id} />
         {(due !== undefined || leadName !== '') && (
@@ -118,7 +118,7 @@ export function TaskCard({ task, actions }: { task: JsonObject; actions: TaskCar
 
 interface SectionProps {
   title: string;
-  tasks: readonly JsonObject[];
+  tasks: readonly Held<Task>[];
   actions: TaskCardActions;
 }
 
@@ -141,7 +141,7 @@ export function TaskSection({ title, tasks, actions }: SectionProps) {
       </Typography>
       <Box component="ul" sx={{ m: 0, p: 0 }}>
         {tasks.map((task, index) => (
-          <TaskCard key={`${readId(task)}-${index}`} task={task} actions={actions} />
+          <TaskCard key={`${task.id}-${index}`} task={task} actions={actions} />
         ))}
       </Box>
     </Box>
@@ -149,8 +149,8 @@ export function TaskSection({ title, tasks, actions }: SectionProps) {
 }
 
 export interface TaskSectionsProps {
-  activeTasks: readonly JsonObject[];
-  completedTasks: readonly JsonObject[];
+  activeTasks: readonly Held<Task>[];
+  completedTasks: readonly Held<Task>[];
   actions: TaskCardActions;
 }
 

@@ -9,8 +9,10 @@ import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
 import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import PlayCircleOutlinedIcon from '@mui/icons-material/PlayCircleOutlined';
+import type { Activity, Lead } from '@tavoro/contract';
+import { decodeActivity, decodeLead, type WithAnyType } from '../../api/decoders';
 import type { JsonObject } from '../../api/json';
-import { cssColor, readId, readText } from '../../api/records';
+import { cssColor, idText } from '../../api/records';
 import type { KeyFigureColour } from '../../theme';
 import { KPICard, KPIGrid } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
@@ -164,12 +166,11 @@ const activityLooks: Record<ActivityKind, { colour: KeyFigureColour; icon: SvgIc
   other: { colour: 'orange', icon: InfoOutlinedIcon },
 };
 
-function ActivityItem({ activity }: { activity: JsonObject }) {
+function ActivityItem({ activity }: { activity: WithAnyType<Activity> }) {
   const look = activityLooks[activityKind(activity)];
   const colour = useTheme().palette.app.keyFigure[look.colour];
   const Icon = look.icon;
-  const description = readText(activity, 'description');
-  const user = readText(activity, 'user');
+  const { description, user } = activity;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
       <Box
@@ -206,7 +207,7 @@ function ActivityItem({ activity }: { activity: JsonObject }) {
         component="bdi"
         sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0, maxWidth: '35%', textAlign: 'end' }}
       >
-        {readText(activity, 'time')}
+        {activity.time}
       </Typography>
     </Box>
   );
@@ -220,17 +221,20 @@ function ActivityItem({ activity }: { activity: JsonObject }) {
 export function DashboardStyleSamples() {
   const loaded = new _dashboard();
   loaded._isLoading = false;
-  loaded._activities = (Object.keys(activityLooks) as ActivityKind[]).map((kind) => ({
-    type: kind === 'other' ? '' : activityTypes[kind],
-    description: 'פעילות',
-    user: 'עובד',
-    time: '10:00',
-  }));
-  loaded._recentLeads = [
+  loaded._activities = (Object.keys(activityLooks) as ActivityKind[]).map((kind) =>
+    decodeActivity({
+      type: kind === 'other' ? '' : activityTypes[kind],
+      description: 'פעילות',
+      user: 'עובד',
+      time: '10:00',
+    }),
+  );
+  const sampleLeads: JsonObject[] = [
     // A badge's colours are inline, not classes: no colour is needed.
     { id: 1, name: 'ליד', company_name: 'חברה', status_text: 'חדש', created_date: '2026-01-01 10:00:00' },
     { id: 2, name: 'ליד' },
   ];
+  loaded._recentLeads = sampleLeads.map(decodeLead);
   const empty = new _dashboard();
   empty._isLoading = false;
   return (
@@ -251,13 +255,11 @@ function RecentLeadsSection({ s }: StateProps) {
   );
 }
 
-function RecentLeadItem({ lead, s }: { lead: JsonObject; s: _dashboard }) {
-  const leadId = readId(lead);
-  const name = readText(lead, 'name');
-  const company = readText(lead, 'company_name');
-  const statusText = readText(lead, 'status_text');
-  const statusColour = cssColor(_getStatusColor(statusText, readText(lead, 'status_color')));
-  const time = creationTime(readText(lead, 'created_date'));
+function RecentLeadItem({ lead, s }: { lead: Lead; s: _dashboard }) {
+  const leadId = idText(lead.id);
+  const { name, company_name: company, status_text: statusText } = lead;
+  const statusColour = cssColor(_getStatusColor(statusText, lead.status_color));
+  const time = creationTime(lead.created_date);
   return (
     // Named by what it shows (the name, then the status and the time), so the name a voice
     // command uses is the one on screen.

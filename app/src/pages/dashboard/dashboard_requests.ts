@@ -4,9 +4,10 @@
  * which the start sends ahead when the app opens on the dashboard.
  */
 import { getActivities } from '../../api/account';
+import type { Lead } from '@tavoro/contract';
 import type { JsonObject } from '../../api/json';
 import { getLeadsForFigures, getLeadsTotal, getRecentLeads } from '../../api/leads';
-import { countTasksDueToday, readCount, readRecords } from '../../api/records';
+import { countTasksDueToday } from '../../api/records';
 import type { ApiResult } from '../../api/request';
 import { getTasksForFigures } from '../../api/tasks';
 
@@ -15,7 +16,7 @@ export interface FiguresSteps {
   /** The total's answer: a failure without a connection says whether any figures can show. */
   total?: (total: ApiResult<number>) => void;
   /** After a total: it, and the leads to classify (none when their request was refused). */
-  leads?: (total: number, leads: JsonObject[]) => void;
+  leads?: (total: number, leads: Lead[]) => void;
   tasksToday?: (count: number) => void;
 }
 
@@ -27,22 +28,20 @@ const goesOn = (result: ApiResult<unknown>) => result.ok || result.reason === 'r
  * task to count today's. No answer or an undecodable one ends the sequence there.
  */
 export async function requestFigures(user: JsonObject, steps: FiguresSteps = {}): Promise<void> {
-  const total = await getLeadsTotal(user, (answer) => readCount(answer, 'total', 0));
+  const total = await getLeadsTotal(user);
   steps.total?.(total);
   if (!goesOn(total)) return;
   if (total.ok) {
-    const leads = await getLeadsForFigures(user, (answer) => readRecords(answer, 'leads'));
+    const leads = await getLeadsForFigures(user);
     if (!goesOn(leads)) return;
     steps.leads?.(total.value, leads.ok ? leads.value : []);
   }
-  const tasks = await getTasksForFigures(user, (answer) => countTasksDueToday(readRecords(answer, 'tasks')));
-  if (tasks.ok) steps.tasksToday?.(tasks.value);
+  const tasks = await getTasksForFigures(user);
+  if (tasks.ok) steps.tasksToday?.(countTasksDueToday(tasks.value));
 }
 
 /** The first three leads of the server's list. */
-export function requestRecentLeads(user: JsonObject): Promise<ApiResult<JsonObject[]>> {
-  return getRecentLeads(user, (answer) => readRecords(answer, 'leads'));
-}
+export const requestRecentLeads = getRecentLeads;
 
 export const requestActivities = getActivities;
 

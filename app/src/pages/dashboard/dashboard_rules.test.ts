@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeActivity, decodeLead } from '../../api/decoders';
 import { recordDebugLog } from '../../test_support/debug_log';
 import {
   _getFirstLetter,
@@ -22,7 +23,7 @@ describe('isClosedLead', () => {
     [{ status: '05' }, false],
     [{}, false],
   ])('%j closed: %s', (lead, closed) => {
-    expect(isClosedLead(lead)).toBe(closed);
+    expect(isClosedLead(decodeLead(lead))).toBe(closed);
   });
 });
 
@@ -102,6 +103,6 @@ describe('activityKind', () => {
     [{ type: 'note', description: 'הערה' }, 'other'],
     [{}, 'other'],
   ])('%j is drawn as %s', (activity, kind) => {
-    expect(activityKind(activity)).toBe(kind);
+    expect(activityKind(decodeActivity(activity))).toBe(kind);
   });
 });

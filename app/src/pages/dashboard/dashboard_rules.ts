@@ -1,16 +1,15 @@
 /** The dashboard's own pure rules: lead classification, status colours, activity looks, times. */
 import { parseIsoDateTime } from '../../api/date_time';
-import type { JsonObject } from '../../api/json';
-import { readText } from '../../api/records';
+import type { ActivityType, Lead } from '@tavoro/contract';
 import { debugLogError } from '../../platform/debug_log';
 
 /**
  * Closed for the key figures: status "closed" or "5", or a status name with "נסגר". Every
  * other lead counts as active; the other categories of the leads list play no part here.
  */
-export function isClosedLead(lead: JsonObject): boolean {
-  const status = readText(lead, 'status');
-  return status === 'closed' || status === '5' || readText(lead, 'status_text').includes('נסגר');
+export function isClosedLead(lead: Pick<Lead, 'status' | 'status_text'>): boolean {
+  const { status } = lead;
+  return status === 'closed' || status === '5' || lead.status_text.includes('נסגר');
 }
 
 /** The first character (code point) of the text, upper-cased; "" for an empty text. */
@@ -73,7 +72,7 @@ export const activityTypes = {
   fileUpload: 'file_upload',
   task: 'task',
   leadCreated: 'lead_created',
-} as const satisfies Record<Exclude<ActivityKind, 'other'>, string>;
+} as const satisfies Record<Exclude<ActivityKind, 'other'>, ActivityType>;
 
 /** Tried in this order: the first whose type or description word matches decides the look. */
 const activityRules: readonly { kind: Exclude<ActivityKind, 'other'>; type: string; word: string }[] = [
@@ -83,8 +82,6 @@ const activityRules: readonly { kind: Exclude<ActivityKind, 'other'>; type: stri
   { kind: 'leadCreated', type: activityTypes.leadCreated, word: 'נוצר' },
 ];
 
-export function activityKind(activity: JsonObject): ActivityKind {
-  const type = readText(activity, 'type');
-  const description = readText(activity, 'description');
+export function activityKind({ type, description }: { type: string; description: string }): ActivityKind {
   return activityRules.find((rule) => type === rule.type || description.includes(rule.word))?.kind ?? 'other';
 }

@@ -1,6 +1,6 @@
 /** The dashboard's state against the project's real server on loopback, with a company of 1200 leads. */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readId, readText } from '../../api/records';
+import { idText } from '../../api/records';
 import { until } from '../../test_support/screen';
 import { withRealServer } from '../../test_support/state_test';
 import { _dashboard } from './dashboard_state';
@@ -45,18 +45,14 @@ describe.each(harness.engines)('on %s', (engine) => {
       closedAmongFirst1000,
       1000 - closedAmongFirst1000,
     ]);
-    expect(s._recentLeads.map((lead) => readText(lead, 'name'))).toEqual([
-      'לקוח 1199',
-      'לקוח 1198',
-      'לקוח 1197',
-    ]);
+    expect(s._recentLeads.map((lead) => lead.name)).toEqual(['לקוח 1199', 'לקוח 1198', 'לקוח 1197']);
     expect(s._tasksTodayCount).toBe(0);
     expect(s._activities).toEqual([]);
   });
 
   it("after work on leads and tasks, reloads today's tasks, the recent leads and the activities", async () => {
     const s = await openDashboard();
-    const leadId = readId(s._recentLeads[2]);
+    const leadId = idText(s._recentLeads[2]?.id ?? 0);
     // A change of status makes the lead the most recently used, and closes one more of the first 1000.
     expect(
       (await server.post('/api/updateLead', { id: leadId, name: 'לקוח 1197', status: '5' }, auth)).status,
@@ -77,14 +73,10 @@ describe.each(harness.engines)('on %s', (engine) => {
       closedAmongFirst1000 + 1,
       2,
     ]);
-    expect(s._recentLeads.map((lead) => readText(lead, 'name'))).toEqual([
-      'לקוח 1197',
-      'לקוח 1199',
-      'לקוח 1198',
-    ]);
-    expect(readText(s._recentLeads[0], 'status_text')).toContain('נסגר');
+    expect(s._recentLeads.map((lead) => lead.name)).toEqual(['לקוח 1197', 'לקוח 1199', 'לקוח 1198']);
+    expect(s._recentLeads[0]?.status_text).toContain('נסגר');
     // Newest first: the five tasks, then the change of status; every one with its author and a time.
-    expect(s._activities.map((activity) => readText(activity, 'type'))).toEqual([
+    expect(s._activities.map((activity) => activity.type)).toEqual([
       'task',
       'task',
       'task',
@@ -92,10 +84,10 @@ describe.each(harness.engines)('on %s', (engine) => {
       'task',
       'status_change',
     ]);
-    expect(readText(s._activities[0], 'description')).toContain('משימה 4');
+    expect(s._activities[0]?.description).toContain('משימה 4');
     for (const activity of s._activities) {
-      expect(readText(activity, 'user')).not.toBe('');
-      expect(readText(activity, 'time')).not.toBe('');
+      expect(activity.user).not.toBe('');
+      expect(activity.time).not.toBe('');
     }
   });
 });

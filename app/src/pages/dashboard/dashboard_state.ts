@@ -1,4 +1,6 @@
 import { gotNothing } from '../../api/connection';
+import type { Activity, Lead } from '@tavoro/contract';
+import type { WithAnyType } from '../../api/decoders';
 import { type JsonObject } from '../../api/json';
 import { debugLogError } from '../../platform/debug_log';
 import { loadSessionRecord } from '../../api/session_record';
@@ -21,8 +23,8 @@ export class _dashboard extends ScreenState {
   _closedLeads = 0;
   _activeLeads = 0;
   _tasksTodayCount = 0;
-  _activities: JsonObject[] = [];
-  _recentLeads: JsonObject[] = [];
+  _activities: WithAnyType<Activity>[] = [];
+  _recentLeads: Lead[] = [];
   /** No connection and no kept figures: the screen says so rather than show zeros. */
   _nothingKept = false;
   private figuresShown = false;

@@ -1,4 +1,5 @@
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import type { Held } from '../../api/decoders';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
@@ -9,8 +10,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import UploadIcon from '@mui/icons-material/Upload';
 import { useState } from 'react';
-import type { JsonObject } from '../../api/json';
-import { readId } from '../../api/records';
+import type { LeadFile } from '@tavoro/contract';
 import { serverBaseUrl } from '../../settings';
 import { fileView, type FileKind } from './lead_records';
 import type { _LeadPageState } from './lead_state';
@@ -57,7 +57,7 @@ function Thumbnail({ address }: { address: string }) {
 }
 
 /** One file: thumbnail or icon, name, size and date, open and delete. */
-function FileCard({ state, file }: { state: _LeadPageState; file: JsonObject }) {
+function FileCard({ state, file }: { state: _LeadPageState; file: Held<LeadFile> }) {
   const view = fileView(file, serverBaseUrl());
   const Icon = kindIcons[view.kind];
   const { address } = view;
@@ -180,7 +180,7 @@ export function FilesTab({ state }: { state: _LeadPageState }) {
         ) : (
           <Box component="ul" aria-label="קבצים" sx={{ m: 0, p: 0 }}>
             {state._files.map((file, index) => (
-              <FileCard key={`${index}-${readId(file)}`} state={state} file={file} />
+              <FileCard key={`${index}-${file.id}`} state={state} file={file} />
             ))}
           </Box>
         )}

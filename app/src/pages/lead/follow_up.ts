@@ -1,6 +1,6 @@
 /** "מעקב": the next step in one tap, a task "מעקב: NAME" at 09:00 a few days on. */
-import type { JsonObject } from '../../api/json';
-import { readText } from '../../api/records';
+import type { TaskGroup } from '@tavoro/contract';
+import { idText } from '../../api/records';
 
 export const followUpChoices: readonly { label: string; days: number }[] = [
   { label: 'מחר', days: 1 },
@@ -21,7 +21,7 @@ export function followUpDay(days: number, now: Date = new Date()): Date {
 }
 
 /** The company's follow-up task type, "מעקב"; "" when it has none. */
-export function followUpGroupId(groups: readonly JsonObject[]): string {
-  const group = groups.find((candidate) => readText(candidate, 'title').trim() === 'מעקב');
-  return group ? readText(group, 'id') : '';
+export function followUpGroupId(groups: readonly TaskGroup[]): string {
+  const group = groups.find((candidate) => candidate.title.trim() === 'מעקב');
+  return group ? idText(group.id) : '';
 }

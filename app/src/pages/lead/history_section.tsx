@@ -1,3 +1,4 @@
+import type { ActivityType } from '@tavoro/contract';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AttachFileIcon from '@mui/icons-material/AttachFile';
@@ -9,13 +10,13 @@ import ManageAccountsOutlinedIcon from '@mui/icons-material/ManageAccountsOutlin
 import PersonAddAltIcon from '@mui/icons-material/PersonAddAlt';
 import StickyNote2OutlinedIcon from '@mui/icons-material/StickyNote2Outlined';
 import { useEffect, useId, useRef } from 'react';
-import { readText } from '../../api/records';
 import { formatDayTime } from '../../api/date_time';
 import { IsolatedText } from '../../widgets/isolated_text';
 import { dateLabel } from './lead_records';
 import type { _LeadPageState } from './lead_state';
 
-const iconByType: Record<string, SvgIconComponent> = {
+// Every type the server writes has its icon; one from a newer server draws as an edit.
+const iconByType: Record<ActivityType, SvgIconComponent> = {
   lead_created: PersonAddAltIcon,
   status_change: FlagOutlinedIcon,
   owner_change: ManageAccountsOutlinedIcon,
@@ -65,12 +66,13 @@ export function HistorySection({ state }: { state: _LeadPageState }) {
       )}
       <Box component="ol" sx={{ m: 0, p: 0 }}>
         {state._history.map((event) => {
-          const Icon = iconByType[readText(event, 'type')] ?? EditOutlinedIcon;
-          const user = readText(event, 'user');
+          const Icon =
+            (iconByType as Partial<Record<string, SvgIconComponent>>)[event.type] ?? EditOutlinedIcon;
+          const { user } = event;
           return (
             <Box
               component="li"
-              key={readText(event, 'id')}
+              key={event.id}
               sx={{
                 listStyle: 'none',
                 display: 'flex',
@@ -85,7 +87,7 @@ export function HistorySection({ state }: { state: _LeadPageState }) {
               <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
                 <Typography sx={{ fontSize: 15, color: 'app.heading', overflowWrap: 'anywhere' }}>
                   <bdi>
-                    <IsolatedText text={readText(event, 'text')} />
+                    <IsolatedText text={event.text} />
                   </bdi>
                 </Typography>
                 <Typography sx={{ mt: '2px', fontSize: 13, color: 'text.secondary' }}>
@@ -95,7 +97,7 @@ export function HistorySection({ state }: { state: _LeadPageState }) {
                       {' · '}
                     </>
                   )}
-                  <bdi>{dateLabel(readText(event, 'created'), formatDayTime)}</bdi>
+                  <bdi>{dateLabel(event.created, formatDayTime)}</bdi>
                 </Typography>
               </Box>
             </Box>

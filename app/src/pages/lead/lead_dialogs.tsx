@@ -1,7 +1,6 @@
 import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
 import HistoryIcon from '@mui/icons-material/History';
 import { formatDayTime } from '../../api/date_time';
-import { readText } from '../../api/records';
 import { FormDialog } from '../../widgets/form_dialog';
 import { SaveButton } from '../../widgets/form/save_button';
 import { TextInput } from '../../widgets/form/text_field';
@@ -79,17 +78,17 @@ function NoteVersions({ dialog }: { dialog: _NoteDialogState }) {
   return (
     <Box component="ol" aria-label="גרסאות קודמות" sx={{ m: 0, p: 0, mt: '4px' }}>
       {versions.map((version) => {
-        const user = readText(version, 'user');
+        const { user } = version;
         return (
           <Box
             component="li"
-            key={readText(version, 'id')}
+            key={version.id}
             sx={{ listStyle: 'none', py: '10px', borderTop: 1, borderColor: 'divider', textAlign: 'start' }}
           >
             <Typography sx={{ fontSize: 13, color: 'app.mutedText' }}>
               <bdi>{user === '' ? 'לא ידוע' : user}</bdi>
               {' · '}
-              <bdi>{dateLabel(readText(version, 'created'), formatDayTime)}</bdi>
+              <bdi>{dateLabel(version.created, formatDayTime)}</bdi>
             </Typography>
             <Typography
               dir="auto"
@@ -101,7 +100,7 @@ function NoteVersions({ dialog }: { dialog: _NoteDialogState }) {
                 color: 'app.heading',
               }}
             >
-              {readText(version, 'text')}
+              {version.text}
             </Typography>
             <Button
               size="small"

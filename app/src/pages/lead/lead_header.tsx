@@ -10,7 +10,6 @@ import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import { useId, useState, type ReactNode } from 'react';
-import { readText } from '../../api/records';
 import { followUpChoices } from './follow_up';
 import { BackArrow } from '../../widgets/page_header';
 import { PendingMark } from '../../widgets/pending_mark';
@@ -71,8 +70,8 @@ function ContactButton({
 export function ProfileHeader({ state }: { state: _LeadPageState }) {
   const { app } = useTheme().palette;
   const lead = state._lead;
-  const name = readText(lead, 'name');
-  const company = readText(lead, 'company_name');
+  const name = state.leadName;
+  const company = lead?.company_name ?? '';
   return (
     <Box
       component="header"
@@ -130,7 +129,7 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
           icon={PhoneIcon}
           background={app.contact.call}
           foreground={app.contact.onCall}
-          value={readText(lead, 'phone')}
+          value={lead?.phone ?? ''}
           onPress={(phone) => state._makePhoneCall(phone)}
         />
         <ContactButton
@@ -138,7 +137,7 @@ export function ProfileHeader({ state }: { state: _LeadPageState }) {
           icon={EmailOutlinedIcon}
           background={app.contact.email}
           foreground={app.contact.onEmail}
-          value={readText(lead, 'email')}
+          value={lead?.email ?? ''}
           onPress={(email) => state._sendEmail(email)}
         />
         <WhatsAppButton state={state} />
@@ -206,7 +205,7 @@ function ChoiceMenu({
 function WhatsAppButton({ state }: { state: _LeadPageState }) {
   const { app } = useTheme().palette;
   const menu = useMenu();
-  const phone = readText(state._lead, 'phone');
+  const phone = state._lead?.phone ?? '';
   return (
     <>
       <ContactButton

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../api/json';
+import { decodeLead, decodeLeadFile, decodeLeadStatuses } from '../../api/decoders';
+import { parseJson, type JsonObject, type JsonValue } from '../../api/json';
 import {
   _getColorFromHex,
   _getInitials,
@@ -15,19 +16,23 @@ import {
 const object = (text: string) => parseJson(text) as JsonObject;
 
 describe('file cards', () => {
-  it.each([
-    ['0', '0 B'],
-    ['512', '512 B'],
+  it.each<[JsonValue | undefined, string]>([
+    [0, '0 B'],
+    [512, '512 B'],
     ['1023', '1023 B'],
-    ['1024', '1.0 KB'],
-    ['1536', '1.5 KB'],
-    ['1048575', '1024.0 KB'],
-    ['1048576', '1.0 MB'],
-    ['5347737', '5.1 MB'],
-    ['12.5', '12.5'],
-    ['', ''],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [5347737, '5.1 MB'],
+    [12.5, '12.5'],
+    // No size, or one that is no number, reads as none.
+    [undefined, '0 B'],
+    ['big', '0 B'],
   ])('size %j reads %j', (size, label) => {
-    expect(fileSizeLabel(size)).toBe(label);
+    expect(fileSizeLabel(decodeLeadFile(size === undefined ? {} : { file_size: size }).file_size)).toBe(
+      label,
+    );
   });
 
   it.each([
@@ -51,21 +56,23 @@ describe('file cards', () => {
     ],
     ['no name and no type', {}, 'other'],
   ])('%s gets the %s icon', (_case, record, kind) => {
-    expect(fileView(record, 'http://h').kind).toBe(kind);
+    expect(fileView(decodeLeadFile(record), 'http://h').kind).toBe(kind);
   });
 
   it('reads a record with its fallbacks', () => {
-    expect(fileView({}, 'http://h')).toEqual({
+    expect(fileView(decodeLeadFile({}), 'http://h')).toEqual({
       id: '',
       name: 'קובץ ללא שם',
       address: undefined,
-      sizeLabel: '',
+      sizeLabel: '0 B',
       dateLabel: '',
       kind: 'other',
     });
     const full = fileView(
-      object(
-        '{"id": 9, "file_name": "stored.png", "file_original_name": "מקור.png", "file_path": "files/9?sig=a", "file_size": 2048, "created": "2024-03-05 14:30:00"}',
+      decodeLeadFile(
+        object(
+          '{"id": 9, "file_name": "stored.png", "file_original_name": "מקור.png", "file_path": "files/9?sig=a", "file_size": 2048, "created": "2024-03-05 14:30:00"}',
+        ),
       ),
       'http://h:1',
     );
@@ -77,7 +84,9 @@ describe('file cards', () => {
       dateLabel: '05.03.2024 14:30',
       kind: 'image',
     });
-    expect(fileView({ file_name: 'stored.txt', created: 'yesterday' }, 'http://h')).toMatchObject({
+    expect(
+      fileView(decodeLeadFile({ file_name: 'stored.txt', created: 'yesterday' }), 'http://h'),
+    ).toMatchObject({
       name: 'stored.txt',
       dateLabel: 'yesterday',
     });
@@ -112,7 +121,7 @@ describe('header and details', () => {
   ) as JsonObject[];
 
   it('offers each status id once, in order, with its colour', () => {
-    expect(statusChoices(statuses)).toEqual([
+    expect(statusChoices(decodeLeadStatuses(statuses))).toEqual([
       { id: '1', text: 'חדש', colour: '#00ff00' },
       { id: '3', text: 'בשם בלבד', colour: '#487cff' },
       { id: '4', text: 'שבור', colour: '#487cff' },
@@ -123,10 +132,11 @@ describe('header and details', () => {
     ['1', {}, 'חדש'],
     ['3', {}, 'בשם בלבד'],
     ['9', { status_text: 'בטיפול' }, 'בטיפול'],
-    ['9', {}, 'חדש'],
+    ['9', undefined, 'חדש'],
+    ['9', {}, ''],
     ['', { status_text: 'אבד' }, 'אבד'],
   ])('status %j of lead %j reads %j', (selected, lead, label) => {
-    expect(statusLabel(selected, statuses, lead)).toBe(label);
+    expect(statusLabel(selected, decodeLeadStatuses(statuses), lead && decodeLead(lead))).toBe(label);
   });
 
   it.each([
@@ -152,6 +162,6 @@ describe('header and details', () => {
     [{ created_date: 'yesterday' }, 'yesterday'],
     [{}, ''],
   ])('created date of %j reads %j', (lead, label) => {
-    expect(createdLabel(lead)).toBe(label);
+    expect(createdLabel(decodeLead(lead))).toBe(label);
   });
 });

@@ -1,18 +1,9 @@
-/** What the lead page shows, read from its plain records with their fallbacks. */
-import { isJsonObject, type JsonObject, type JsonValue } from '../../api/json';
+/** What the lead page shows of its records. */
+import type { Held } from '../../api/decoders';
+import type { Lead, LeadFile, LeadStatus, StaffNames } from '@tavoro/contract';
 import { formatDay, formatDayTime, parseIsoDateTime, type CalendarFields } from '../../api/date_time';
 import { UPLOAD_EXTENSIONS, type LeadFields } from '../../api/leads';
-import {
-  cssColor,
-  defaultStatusColour,
-  isNoneId,
-  readColor,
-  readId,
-  readStaff,
-  readText,
-  readTextOnly,
-  wholeNumber,
-} from '../../api/records';
+import { cssColor, defaultStatusColour, idText, isNoneId, readColor, staffMembers } from '../../api/records';
 
 const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'ico', 'heic', 'heif']);
 
@@ -44,20 +35,13 @@ export interface StatusChoice {
 }
 
 /** The statuses the picker offers: in the server's order, without empty or repeated ids. */
-export function statusChoices(statuses: readonly JsonValue[]): StatusChoice[] {
+export function statusChoices(statuses: readonly LeadStatus[]): StatusChoice[] {
   const seen = new Set<string>();
   const choices: StatusChoice[] = [];
-  for (const status of statuses) {
-    if (!isJsonObject(status)) continue;
-    const id = readId(status);
+  for (const { id, text, color } of statuses) {
     if (id === '' || seen.has(id)) continue;
     seen.add(id);
-    const colour = typeof status.color === 'string' ? status.color : defaultStatusColour;
-    choices.push({
-      id,
-      text: readText(status, 'text', readText(status, 'name')),
-      colour: _getColorFromHex(colour),
-    });
+    choices.push({ id, text, colour: _getColorFromHex(color) });
   }
   return choices;
 }
@@ -65,15 +49,12 @@ export function statusChoices(statuses: readonly JsonValue[]): StatusChoice[] {
 /** The status name of the read-only view: the chosen status, else the lead's own text, else "חדש". */
 export function statusLabel(
   selectedStatus: string,
-  statuses: readonly JsonValue[],
-  lead: JsonObject,
+  statuses: readonly LeadStatus[],
+  lead: Lead | undefined,
 ): string {
-  let label = '';
-  if (selectedStatus !== '') {
-    const found = statuses.find((status) => isJsonObject(status) && readId(status) === selectedStatus);
-    if (isJsonObject(found)) label = readText(found, 'text', readText(found, 'name'));
-  }
-  return label !== '' ? label : readText(lead, 'status_text', 'חדש');
+  const found = selectedStatus === '' ? undefined : statuses.find((status) => status.id === selectedStatus);
+  const label = found?.text ?? '';
+  return label !== '' ? label : (lead?.status_text ?? 'חדש');
 }
 
 /** The deal value after the shekel sign, exactly as typed; a lead without one shows "-". */
@@ -81,20 +62,20 @@ export function valueLabel(value: string): string {
   return value === '' ? '-' : `₪${value}`;
 }
 
-/** The lead form's values as the lead record has them: what the editors show once it is loaded. */
-export function leadFormValues(lead: JsonObject): LeadFields {
-  const owner = readText(lead, 'owner_ids');
+/** The lead form's values as the lead record has them (a new lead's are empty): what the editors show. */
+export function leadFormValues(lead: Lead | undefined): LeadFields {
+  const owner = lead?.owner_ids ?? '';
   return {
-    name: readTextOnly(lead, 'name'),
-    email: readTextOnly(lead, 'email'),
-    phone: readTextOnly(lead, 'phone'),
-    company_name: readTextOnly(lead, 'company_name'),
-    source: readTextOnly(lead, 'source'),
+    name: lead?.name ?? '',
+    email: lead?.email ?? '',
+    phone: lead?.phone ?? '',
+    company_name: lead?.company_name ?? '',
+    source: lead?.source ?? '',
     // No value stays no value: a save of the form does not make it 0.
-    value: readText(lead, 'value'),
-    description: readText(lead, 'description'),
+    value: lead?.value === null || lead?.value === undefined ? '' : String(lead.value),
+    description: lead?.description ?? '',
     owner_id: isNoneId(owner) ? '' : owner,
-    status: readText(lead, 'status'),
+    status: lead?.status ?? '',
   };
 }
 
@@ -116,11 +97,11 @@ export const leadFieldLabels: Readonly<Record<keyof LeadFields | 'message', stri
 export function shownLeadValue(
   key: keyof LeadFields,
   value: string,
-  statuses: readonly JsonValue[],
-  staff: JsonObject,
+  statuses: readonly LeadStatus[],
+  staff: StaffNames,
 ): string {
   if (key === 'status') return statusChoices(statuses).find((status) => status.id === value)?.text ?? value;
-  if (key === 'owner_id') return readStaff(staff).find((member) => member.id === value)?.name ?? value;
+  if (key === 'owner_id') return staffMembers(staff).find((member) => member.id === value)?.name ?? value;
   return value;
 }
 
@@ -134,10 +115,9 @@ export function dateLabel(text: string, form: (date: CalendarFields) => string):
   }
 }
 
-/** A file size in bytes as B, KB or MB; a text that is not a whole number is its own label. */
-export function fileSizeLabel(size: string): string {
-  const bytes = wholeNumber(size);
-  if (bytes === undefined) return size;
+/** A file size in bytes as B, KB or MB; a size that is not a whole number is its own label. */
+export function fileSizeLabel(bytes: number): string {
+  if (!Number.isInteger(bytes)) return String(bytes);
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1048576).toFixed(1)} MB`;
@@ -172,20 +152,21 @@ export interface FileView {
   readonly kind: FileKind;
 }
 
-export function fileView(file: JsonObject, serverBaseUrl: string): FileView {
-  const name = readText(file, 'file_original_name', readText(file, 'file_name', 'קובץ ללא שם'));
-  const path = readText(file, 'file_path');
+export function fileView(file: Held<LeadFile>, serverBaseUrl: string): FileView {
+  const name = file.file_original_name;
+  const path = file.file_path;
   return {
-    id: readId(file),
+    // A file without an id cannot be opened anew or deleted.
+    id: idText(file.id),
     name,
     address: path === '' ? undefined : `${serverBaseUrl}/${path}`,
-    sizeLabel: fileSizeLabel(readText(file, 'file_size')),
-    dateLabel: dateLabel(readText(file, 'created'), formatDayTime),
-    kind: fileKind(name, readText(file, 'file_type')),
+    sizeLabel: fileSizeLabel(file.file_size),
+    dateLabel: dateLabel(file.created, formatDayTime),
+    kind: fileKind(name, file.file_type),
   };
 }
 
-/** The created date of the details view, "dd.MM.yyyy". */
-export function createdLabel(lead: JsonObject): string {
-  return dateLabel(readText(lead, 'created_date'), formatDay);
+/** The created date of the details view, "dd.MM.yyyy"; none for a new lead. */
+export function createdLabel(lead: Lead | undefined): string {
+  return dateLabel(lead?.created_date ?? '', formatDay);
 }

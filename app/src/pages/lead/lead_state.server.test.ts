@@ -1,6 +1,6 @@
 /** The lead page's state against the project's real server on loopback: SQLite, and PostgreSQL when configured. */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { findById, readId, readText } from '../../api/records';
+import { idText, readId, readText } from '../../api/records';
 import type { JsonObject } from '../../api/json';
 import type { AppNavigator } from '../../platform/navigator';
 import { requiredFieldText } from '../../widgets/form/required';
@@ -85,7 +85,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       const name = `ליד חדש ${Date.now()}`;
       state.setText(state._nameController, name);
       state.setText(state._phoneController, '052-7654321');
-      state.selectStatus(readId(state._statuses[1] as JsonObject));
+      state.selectStatus(state._statuses[1]!.id);
       state.selectOwner(String(staff[1]!.id));
       await state._saveLead();
       expect(snackBars.shown()).toEqual([['הליד נוסף בהצלחה', 'success']]);
@@ -117,9 +117,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       expect(state._files).toEqual([]);
 
       state.setEditing(true);
-      const closed = readId(
-        state._statuses.find((status) => readId(status as JsonObject) === '5') as JsonObject,
-      );
+      const closed = state._statuses.find((status) => status.id === '5')!.id;
       state.selectStatus(closed);
       state.setText(state._companyController, 'אקמה בע"מ');
       await state._saveLead();
@@ -129,8 +127,8 @@ describe.each(harness.engines)('on %s', (engine) => {
       // The page stays open; the screen below learns of the save when it closes.
       expect(changed).toHaveBeenCalledTimes(1);
       expect(state._isEditing).toBe(false);
-      expect(readText(state._lead, 'company_name')).toBe('אקמה בע"מ');
-      expect(readText(state._lead, 'status')).toBe('5');
+      expect(state._lead?.company_name).toBe('אקמה בע"מ');
+      expect(state._lead?.status).toBe('5');
       expect(readText(await storedLead(id), 'status')).toBe('5');
     });
 
@@ -205,22 +203,27 @@ describe.each(harness.engines)('on %s', (engine) => {
       }
       const changed = vi.fn();
       const state = await open(id, undefined, changed);
-      expect(state.activeTasks.map((task) => readText(task, 'name'))).toEqual(['לשלוח הצעה', 'להתקשר']);
+      expect(state.activeTasks.map((task) => task.name)).toEqual(['לשלוח הצעה', 'להתקשר']);
 
-      const first = readId(state.activeTasks[0]);
+      const first = idText(state.activeTasks[0]!.id);
       const toggle = state.toggleTaskStatus(first, '1');
-      expect(state.completedTasks.map(readId)).toEqual([first]);
+      expect(state.completedTasks.map((task) => idText(task.id))).toEqual([first]);
       await toggle;
-      expect(state.completedTasks.map(readId)).toEqual([first]);
-      expect(readText(findById(await tasksOf(id), first), 'status')).toBe('4');
+      expect(state.completedTasks.map((task) => idText(task.id))).toEqual([first]);
+      expect(
+        readText(
+          (await tasksOf(id)).find((task) => readId(task) === first),
+          'status',
+        ),
+      ).toBe('4');
       expect(changed).toHaveBeenCalledTimes(1);
 
-      const second = readId(state.activeTasks[0]);
+      const second = idText(state.activeTasks[0]!.id);
       const deletion = state._showDeleteConfirmation(second);
       expect(state._confirmation).toMatchObject({ title: 'אישור מחיקה', deleteLook: 'button' });
       state._confirmation!.answer(true);
       await deletion;
-      expect(state._leadTasks.map(readId)).toEqual([first]);
+      expect(state._leadTasks.map((task) => idText(task.id))).toEqual([first]);
       expect(snackBars.shown()).toEqual([['המשימה נמחקה בהצלחה', 'success']]);
       expect((await tasksOf(id)).map(readId)).toEqual([first]);
       expect(changed).toHaveBeenCalledTimes(2);
@@ -340,13 +343,13 @@ describe.each(harness.engines)('on %s', (engine) => {
       expect(state._isUploading).toBe(false);
       expect(state._files).toHaveLength(1);
       const file = state._files[0]!;
-      expect(readText(file, 'file_original_name')).toBe('הצעת מחיר.pdf');
+      expect(file.file_original_name).toBe('הצעת מחיר.pdf');
 
-      const served = await fetch(`${server.baseUrl}/${readText(file, 'file_path')}`);
+      const served = await fetch(`${server.baseUrl}/${file.file_path}`);
       expect(served.status).toBe(200);
       expect(await served.text()).toMatch(/^%PDF-1\.4/);
 
-      const deletion = state._deleteFile(readId(file));
+      const deletion = state._deleteFile(idText(file.id));
       expect(state._confirmation).toMatchObject({ title: 'מחיקת קובץ', deleteLook: 'text' });
       state._confirmation!.answer(true);
       await deletion;
@@ -396,7 +399,7 @@ describe.each(harness.engines)('on %s', (engine) => {
   });
 
   describe('the history and the note versions', () => {
-    const texts = (events: readonly JsonObject[]) => events.map((event) => readText(event, 'text'));
+    const texts = (events: readonly { text: string }[]) => events.map((event) => event.text);
 
     it('loads the newest page, follows on page by page, and shows each change the page makes at once', async () => {
       const id = await createLead({ name: 'ליד ותיק', status: '1' });
@@ -416,7 +419,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       // The new event is loaded in place of the pages shown: newest first, one page again.
       await vi.waitFor(() => expect(texts(state._history)[0]).toBe('הערה נשמרה'));
       expect(state._history).toHaveLength(20);
-      expect(readText(state._history[0], 'user')).toBe(staff[0]!.name);
+      expect(state._history[0]?.user).toBe(staff[0]!.name);
     });
 
     it('lists the saved notes and puts one back as the newest version', async () => {
@@ -427,10 +430,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       dialog.mounted = true;
       expect(dialog.noteController.text).toBe('הערה שנייה');
       await dialog.toggleVersions();
-      expect(dialog.versions?.map((version) => readText(version, 'text'))).toEqual([
-        'הערה שנייה',
-        'הערה ראשונה',
-      ]);
+      expect(dialog.versions?.map((version) => version.text)).toEqual(['הערה שנייה', 'הערה ראשונה']);
       await dialog.restore(dialog.versions![1]!);
       expect(readText(await storedLead(id), 'message')).toBe('הערה ראשונה');
       expect(state._message).toBe('הערה ראשונה');
@@ -439,7 +439,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       const reopened = new _NoteDialogState(state);
       reopened.mounted = true;
       await reopened.toggleVersions();
-      expect(reopened.versions?.map((version) => readText(version, 'text'))).toEqual([
+      expect(reopened.versions?.map((version) => version.text)).toEqual([
         'הערה ראשונה',
         'הערה שנייה',
         'הערה ראשונה',

@@ -4,7 +4,7 @@
  * that are not JSON, refusals with and without their own text).
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { readId, readText } from '../../api/records';
+import { idText } from '../../api/records';
 import { closedBaseUrl, json, pointApiAt, type ScriptedAnswer } from '../../api/test_support/answer_server';
 import type { Endpoint } from '../../api/request';
 import type { AppNavigator } from '../../platform/navigator';
@@ -94,8 +94,8 @@ describe('loading', () => {
       _valueController: { text: '1500' },
       _descriptionController: { text: '' },
     });
-    expect(state.activeTasks.map(readId)).toEqual(['12', '9']);
-    expect(state.completedTasks.map(readId)).toEqual(['10']);
+    expect(state.activeTasks.map((record) => idText(record.id))).toEqual(['12', '9']);
+    expect(state.completedTasks.map((record) => idText(record.id))).toEqual(['10']);
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('loading', () => {
     answers.getLeads = formAnswer(extra);
     const state = await open('12');
     expect(state._nameController.text).toBe(name);
-    expect(readText(state._lead, 'name')).toBe(name);
+    expect(state.leadName).toBe(name);
     expect(state._isLoading).toBe(false);
   });
 
@@ -149,7 +149,7 @@ describe('loading', () => {
       // No value stays none: saving the form does not make it 0.
       _valueController: { text: '' },
     });
-    expect(state._files.map(readId)).toEqual(['1']);
+    expect(state._files.map((record) => idText(record.id))).toEqual(['1']);
     await state._saveLead();
     expect(formOf(sent('updateLead')[0])).toEqual([
       ['id', '12'],
@@ -167,19 +167,15 @@ describe('loading', () => {
   });
 
   it.each([
-    ['`staff` is a list: the statuses stay, nothing of the lead is read', { staff: ['רון'] }, ''],
-    [
-      'the name is a number: the lead is kept, its fields are not read',
-      { lead: { ...lead, name: 42 } },
-      '42',
-    ],
-  ])('stops at a member of the wrong kind: %s', async (_case, extra, headerName) => {
+    ['`staff` is a list', { staff: ['רון'] }],
+    ['the name is a number', { lead: { ...lead, name: 42 } }],
+  ])('reads nothing of an answer with a member of the wrong kind: %s', async (_case, extra) => {
     answers.getLeads = formAnswer(extra);
     const state = await open('12');
     expect(state._isLoading).toBe(false);
-    expect(state._statuses).toHaveLength(2);
+    expect(state._statuses).toHaveLength(0);
     expect(state._nameController.text).toBe('');
-    expect(readText(state._lead, 'name')).toBe(headerName);
+    expect(state._lead).toBeUndefined();
     expect(log.filter((line) => line.startsWith('Error loading form: '))).toHaveLength(1);
   });
 
@@ -267,19 +263,19 @@ describe('tasks', () => {
     answers.updateTask = answer;
     const state = await open('12');
     const toggle = state.toggleTaskStatus('12', '2');
-    expect(state.completedTasks.map(readId)).toEqual(['12', '10']);
+    expect(state.completedTasks.map((record) => idText(record.id))).toEqual(['12', '10']);
     await toggle;
     expect(formOf(sent('updateTask')[0])).toEqual([
       ['id', '12'],
       ['status', '4'],
     ]);
-    expect(readText(state._leadTasks[1], 'status')).toBe(final);
+    expect(state._leadTasks[1]?.status).toBe(final);
   });
 
   it('reopens a completed task with status 1', async () => {
     const state = await open('12');
     const toggle = state.toggleTaskStatus('10', '4');
-    expect(readText(state._leadTasks[2], 'status')).toBe('1');
+    expect(state._leadTasks[2]?.status).toBe('1');
     await toggle;
     expect(formOf(sent('updateTask')[0])).toEqual([
       ['id', '10'],

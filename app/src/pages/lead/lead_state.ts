@@ -4,7 +4,18 @@
  * and deletes the lead's tasks. Every change is followed by a reload from the server.
  */
 import { gotNothing } from '../../api/connection';
-import { type JsonObject, type JsonValue } from '../../api/json';
+import type {
+  Lead,
+  LeadFile,
+  LeadHistoryEntry,
+  LeadStatus,
+  NoteVersion,
+  StaffNames,
+  Task,
+  TaskGroup,
+} from '@tavoro/contract';
+import { type Held, decodeLead, type WithAnyType } from '../../api/decoders';
+import { type JsonObject } from '../../api/json';
 import {
   createLead,
   deleteFile,
@@ -17,19 +28,12 @@ import {
   uploadFile,
   UPLOAD_EXTENSIONS,
   type LeadFields,
+  type LeadForm,
 } from '../../api/leads';
 import { newRequestId, type ApiResult } from '../../api/request';
 import { savedText } from '../../api/writes';
 import { changedFields, readSaveConflict, type SaveConflict } from '../../api/versions';
-import {
-  findById,
-  isTaskCompleted,
-  readList,
-  readObject,
-  readRecords,
-  readText,
-  sortByIdDescending,
-} from '../../api/records';
+import { findById, isTaskCompleted, sortByIdDescending } from '../../api/records';
 import { formatDay, formatIsoDate, localFields } from '../../api/date_time';
 import { addQuickTask, deleteTask, getLeadTasks, toggleTaskFromLead } from '../../api/tasks';
 import { saveFile } from '../../platform/file_saver';
@@ -75,15 +79,16 @@ export const filesTab = 2;
 
 export class _LeadPageState extends ScreenState implements ConfirmationHost, TaskCardActions {
   _user: JsonObject = {};
-  _lead: JsonObject = {};
-  _statuses: JsonValue[] = [];
-  _staff: JsonObject = {};
-  _leadTasks: JsonObject[] = [];
+  /** The lead as last loaded; none for a new lead, or until it is loaded. */
+  _lead: Lead | undefined;
+  _statuses: LeadStatus[] = [];
+  _staff: StaffNames = {};
+  _leadTasks: Held<Task>[] = [];
   /** The company's task types, as the tasks answer lists them. */
-  _taskGroups: JsonObject[] = [];
+  _taskGroups: TaskGroup[] = [];
   /** The WhatsApp messages this device offers, read when the page opens. */
   _whatsAppTemplates: string[] = [];
-  _files: JsonObject[] = [];
+  _files: Held<LeadFile>[] = [];
   /** When `_files` (and the addresses in them) arrived, on `performance.now()`'s clock. */
   _filesLoadedAt: number | undefined;
   _isLoading = true;
@@ -114,7 +119,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   /** The question on screen, if any. */
   _confirmation: Confirmation | undefined;
   /** The lead's events loaded so far, newest first. */
-  _history: JsonObject[] = [];
+  _history: WithAnyType<LeadHistoryEntry>[] = [];
   /** Where the next page of the history starts; "" when every event is loaded. */
   _historyNext = '';
   _isLoadingHistory = false;
@@ -123,7 +128,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   /** Counts history loads from the first page, so that an older load's answer is not applied. */
   private _historyRun = 0;
   /** A save a colleague's change stopped, until the user chooses what to keep. */
-  _conflict: SaveConflict | undefined;
+  _conflict: SaveConflict<Lead> | undefined;
   /** The key every try of this page's new lead sends, so that a retry creates it once. */
   private readonly createRequestId = newRequestId();
   /** Each file's upload key, kept until it is stored: picking the same file again retries that upload. */
@@ -174,21 +179,18 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   /** The form's lists and, for an existing lead, the lead; applied in the answer's order. */
   async _loadFormData(): Promise<void> {
-    // A member of the wrong kind stops the reading there; what was taken before it stays.
-    const result = await getLeadForm(this._user, this.leadId, (answer) => {
-      if (this.mounted) this._applyFormData(answer);
-    });
+    const result = await getLeadForm(this._user, this.leadId);
+    if (result.ok && this.mounted) this._applyFormData(result.value);
     this.setState(() => {
       this._nothingKept = gotNothing(result) && this.leadId !== undefined;
       this._isLoading = false;
     });
   }
 
-  private _applyFormData(answer: JsonObject): void {
-    this._statuses = readList(answer, 'statuses');
-    this._staff = readObject(answer, 'staff') ?? {};
+  private _applyFormData({ statuses, staff, lead, files }: LeadForm): void {
+    this._statuses = statuses;
+    this._staff = staff;
     if (this.leadId === undefined) return;
-    const lead = this._chooseLead(answer, this.leadId);
     // An answer without the lead: an address naming one this company does not have (or no longer has).
     if (!lead) {
       this._notFound = true;
@@ -196,16 +198,13 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     }
     this._lead = lead;
     this._fillForm(lead);
-    this._message = readText(lead, 'message');
-    this._files =
-      answer.files === undefined || answer.files === null
-        ? readRecords(lead, 'files')
-        : readRecords(answer, 'files');
+    this._message = lead.message;
+    this._files = files;
     this._filesLoadedAt = performance.now();
   }
 
-  /** The editors and pickers as the lead record has them. */
-  private _fillForm(lead: JsonObject): void {
+  /** The editors and pickers as the lead record has them (a new lead's are empty). */
+  private _fillForm(lead: Lead | undefined): void {
     const values = leadFormValues(lead);
     this._nameController.text = values.name;
     this._emailController.text = values.email;
@@ -218,24 +217,13 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     this._selectedStatus = values.status;
   }
 
-  /** The answer's `lead`; else the listed lead with that id, else the first listed lead. */
-  private _chooseLead(answer: JsonObject, leadId: string): JsonObject | undefined {
-    const lead = readObject(answer, 'lead');
-    if (lead) return lead;
-    const leads = readRecords(answer, 'leads');
-    return findById(leads, leadId) ?? leads[0];
-  }
-
   /** The lead's tasks; only a 200 answer changes them. */
   async _loadTasks(): Promise<void> {
-    const result = await getLeadTasks(this._user, (answer) => ({
-      tasks: readRecords(answer, 'tasks'),
-      groups: readRecords(answer, 'task_groups'),
-    }));
+    const result = await getLeadTasks(this._user);
     if (!result.ok) return;
     this.setState(() => {
-      this._leadTasks = result.value.tasks.filter((task) => readText(task, 'lead_id') === this.leadId);
-      this._taskGroups = result.value.groups;
+      this._leadTasks = result.value.tasks.filter((task) => task.lead_id === this.leadId);
+      this._taskGroups = result.value.task_groups;
     });
   }
 
@@ -260,16 +248,13 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   private async _loadHistoryPage(run: number, after: string): Promise<void> {
     if (this.leadId === undefined) return;
     this.setState(() => (this._isLoadingHistory = true));
-    const result = await getLeadHistory(this._user, this.leadId, after, (answer) => ({
-      events: readRecords(answer, 'history'),
-      next: readText(answer, 'next'),
-    }));
+    const result = await getLeadHistory(this._user, this.leadId, after);
     if (run !== this._historyRun) return;
     this.setState(() => {
       this._isLoadingHistory = false;
       this._historyFailed = !result.ok;
       if (!result.ok) return;
-      this._history = after === '' ? result.value.events : [...this._history, ...result.value.events];
+      this._history = after === '' ? result.value.history : [...this._history, ...result.value.history];
       this._historyNext = result.value.next;
     });
   }
@@ -307,14 +292,14 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   }
 
   /** The fields changed since the lead was loaded, saved as changes of `base` (its version). */
-  private sendChanges(base: JsonObject): Promise<ApiResult<JsonObject>> {
+  private sendChanges(base: Lead | undefined): Promise<ApiResult<JsonObject>> {
     const changes = changedFields(leadFormValues(this._lead), this._leadFields());
     return saveLeadChanges(this._user, this.leadId ?? '', base, changes);
   }
 
   private async afterSave(result: ApiResult<JsonObject>): Promise<void> {
     if (!result.ok) {
-      const conflict = readSaveConflict(result, 'lead');
+      const conflict = readSaveConflict(result, 'lead', decodeLead);
       if (!conflict) this.showMessage('שגיאה בשמירת הליד', 'error');
       this.setState(() => {
         this._conflict = conflict;
@@ -397,9 +382,14 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   // Header
 
+  /** The lead's name as loaded; "" until then. */
+  get leadName(): string {
+    return this._lead?.name ?? '';
+  }
+
   /** "שיחה"; once back from the call, an offer to log it, which then shows on the timeline. */
   _makePhoneCall(phone: string): void {
-    const lead = { id: this.leadId ?? '', name: readText(this._lead, 'name') };
+    const lead = { id: this.leadId ?? '', name: this.leadName };
     void callAndOfferLog(phone, this, lead, () => {
       showSnackBar(callLoggedText, { tone: 'success' });
       this._changed();
@@ -409,7 +399,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   /** The WhatsApp messages with the lead's name in place, in the order they are offered. */
   get whatsAppMessages(): string[] {
-    return this._whatsAppTemplates.map((template) => fillTemplate(template, readText(this._lead, 'name')));
+    return this._whatsAppTemplates.map((template) => fillTemplate(template, this.leadName));
   }
 
   _openWhatsApp(phone: string, message = ''): void {
@@ -418,12 +408,12 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   /** "שמירה באנשי קשר": the lead as a contact card, for the phone's contacts. */
   _saveContact(): void {
-    const name = readText(this._lead, 'name');
+    const name = this.leadName;
     const card = leadVCard({
       name,
-      company: readText(this._lead, 'company_name'),
-      phone: readText(this._lead, 'phone'),
-      email: readText(this._lead, 'email'),
+      company: this._lead?.company_name ?? '',
+      phone: this._lead?.phone ?? '',
+      email: this._lead?.email ?? '',
       url: this._leadAddress(),
     });
     saveFile(vCardFileName(name), new Blob([card], { type: 'text/vcard;charset=utf-8' }));
@@ -438,7 +428,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     const result = await addQuickTask(
       this._user,
       this.leadId ?? '',
-      followUpTitle(readText(this._lead, 'name')),
+      followUpTitle(this.leadName),
       formatIsoDate(day),
       { groupId: followUpGroupId(this._taskGroups), requestId: newRequestId() },
     );
@@ -446,7 +436,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
       this.showMessage(result.message, 'error');
       return;
     }
-    const id = readText(result.value, 'id');
+    const { id } = result.value;
     this._changed();
     await this._loadTasks();
     if (!this.mounted) return;
@@ -471,7 +461,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   /** The lead's own address, for the share sheet or the clipboard. */
   _shareLead(): void {
-    void shareAddress(readText(this._lead, 'name'), this._leadAddress(), this);
+    void shareAddress(this.leadName, this._leadAddress(), this);
   }
 
   private _leadAddress(): string {
@@ -484,11 +474,11 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
 
   // Timeline
 
-  get activeTasks(): JsonObject[] {
+  get activeTasks(): Held<Task>[] {
     return sortByIdDescending(this._leadTasks.filter((task) => !isTaskCompleted(task)));
   }
 
-  get completedTasks(): JsonObject[] {
+  get completedTasks(): Held<Task>[] {
     return sortByIdDescending(this._leadTasks.filter(isTaskCompleted));
   }
 
@@ -562,7 +552,7 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
   async _saveNote(text: string): Promise<{ saved: string } | { error: string }> {
     const result = await saveNote(this._user, this.leadId ?? '', this._lead, text);
     if (!result.ok) {
-      const conflict = readSaveConflict(result, 'lead');
+      const conflict = readSaveConflict(result, 'lead', decodeLead);
       if (!conflict) return { error: result.message };
       await this._loadFormData();
       return { error: `הליד עודכן בינתיים על ידי ${conflict.by}` };
@@ -687,7 +677,7 @@ export class _NoteDialogState extends ScreenState {
   /** "גרסאות קודמות" is open. */
   showVersions = false;
   /** The saved notes, newest first; undefined until loaded. */
-  versions: JsonObject[] | undefined;
+  versions: NoteVersion[] | undefined;
   isLoadingVersions = false;
   versionsError = '';
 
@@ -713,9 +703,7 @@ export class _NoteDialogState extends ScreenState {
       this.isLoadingVersions = true;
       this.versionsError = '';
     });
-    const result = await getNoteVersions(this.page._user, leadId, (answer) =>
-      readRecords(answer, 'versions'),
-    );
+    const result = await getNoteVersions(this.page._user, leadId);
     this.setState(() => {
       this.isLoadingVersions = false;
       if (result.ok) this.versions = result.value;
@@ -724,9 +712,9 @@ export class _NoteDialogState extends ScreenState {
   }
 
   /** Puts a saved note back: it is saved again, as the newest version. */
-  async restore(version: JsonObject): Promise<void> {
+  async restore(version: NoteVersion): Promise<void> {
     if (this.isSavingNote) return;
-    this.setText(readText(version, 'text'));
+    this.setText(version.text);
     await this.save();
   }
 

@@ -18,8 +18,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import type { JsonObject } from '../../api/json';
-import { readId, readText } from '../../api/records';
+import type { Lead } from '@tavoro/contract';
+import { idText } from '../../api/records';
 import type { KeyFigureColour } from '../../theme';
 import { AddButton } from '../../widgets/add_button';
 import { KPICard, KPIGrid } from '../../widgets/kpi_card';
@@ -312,8 +312,8 @@ const LeadList = styled('div')(({ theme }) => {
 
 // The cards redraw only when the list does, and then only the blocks whose leads changed: with
 // hundreds loaded, a key typed in the search field or one more page must not redraw them all.
-const LeadCards = memo(function LeadCards({ leads, s }: { leads: JsonObject[]; s: _leads }) {
-  const blocks: JsonObject[][] = [];
+const LeadCards = memo(function LeadCards({ leads, s }: { leads: Lead[]; s: _leads }) {
+  const blocks: Lead[][] = [];
   for (let start = 0; start < leads.length; start += cardsPerBlock)
     blocks.push(leads.slice(start, start + cardsPerBlock));
   return (
@@ -326,11 +326,11 @@ const LeadCards = memo(function LeadCards({ leads, s }: { leads: JsonObject[]; s
 });
 
 const LeadBlock = memo(
-  function LeadBlock({ leads, first, s }: { leads: JsonObject[]; first: number; s: _leads }) {
+  function LeadBlock({ leads, first, s }: { leads: Lead[]; first: number; s: _leads }) {
     return (
       <div className="lead-block">
         {leads.map((lead, index) => (
-          <LeadCard key={`${readId(lead)}-${first + index}`} lead={lead} s={s} />
+          <LeadCard key={`${lead.id}-${first + index}`} lead={lead} s={s} />
         ))}
       </div>
     );
@@ -342,17 +342,12 @@ const LeadBlock = memo(
     before.leads.every((lead, index) => lead === after.leads[index]),
 );
 
-const LeadCard = memo(function LeadCard({ lead, s }: { lead: JsonObject; s: _leads }) {
+const LeadCard = memo(function LeadCard({ lead, s }: { lead: Lead; s: _leads }) {
   const paper = useTheme().palette.background.paper;
-  const leadId = readId(lead);
-  const name = readText(lead, 'name');
-  const company = readText(lead, 'company_name');
-  const statusText = readText(lead, 'status_text');
-  const statusColour = _getColorFromHex(readText(lead, 'status_color'));
-  const phone = readText(lead, 'phone');
-  const email = readText(lead, 'email');
+  const { name, company_name: company, status_text: statusText, phone, email } = lead;
+  const statusColour = _getColorFromHex(lead.status_color);
   return (
-    <article className="lead-card" aria-label={name} onClick={() => void s.openLead(leadId)}>
+    <article className="lead-card" aria-label={name} onClick={() => void s.openLead(idText(lead.id))}>
       <button type="button" className="lead-card-button lead-card-main">
         <span className="lead-card-name">
           <bdi>{name}</bdi>

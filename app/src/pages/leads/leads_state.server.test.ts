@@ -1,6 +1,5 @@
 /** The leads list's state against the project's real server on loopback, with leads it created. */
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { readId, readText } from '../../api/records';
 import { QuickTaskForm, quickTaskDialogs } from '../../widgets/quick_task';
 import { _leads } from './leads_state';
 import { until } from '../../test_support/screen';
@@ -31,7 +30,7 @@ describe.each(harness.engines)('on %s', (engine) => {
     return state;
   }
 
-  const ids = (state: _leads) => state._filteredLeads.map(readId);
+  const ids = (state: _leads) => state._filteredLeads.map((lead) => String(lead.id));
 
   it('pages through every lead once, counting figures per answer and pills over all', async () => {
     const s = await openList();
@@ -53,7 +52,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       s.onSearchChanged(` ${term}`);
       vi.advanceTimersByTime(500);
       await until(s, (state) => !state._isLoading);
-      expect(s._filteredLeads.map((lead) => readText(lead, 'name'))).toEqual(['דנה רוזן']);
+      expect(s._filteredLeads.map((lead) => lead.name)).toEqual(['דנה רוזן']);
       expect([s._totalLeads, s.hasMore]).toEqual([1, false]);
     }
   });
@@ -61,7 +60,7 @@ describe.each(harness.engines)('on %s', (engine) => {
   it('reloads with the chosen status only', async () => {
     const s = await openList();
     await s.onStatusFilterChosen('5');
-    expect(s._filteredLeads.map((lead) => readText(lead, 'status'))).toEqual(Array(11).fill('5'));
+    expect(s._filteredLeads.map((lead) => lead.status)).toEqual(Array(11).fill('5'));
     expect([s._totalLeads, s._closedCount, s.filterCounts.all]).toEqual([11, 11, 11]);
   });
 
@@ -85,7 +84,7 @@ describe.each(harness.engines)('on %s', (engine) => {
       { auth: session.token, all: '1', user_id: session.id },
     );
     const task = tasks.body.tasks.find((t) => t.name === 'לחזור ללקוח')!;
-    expect(String(task.lead_id)).toBe(readId(lead));
+    expect(String(task.lead_id)).toBe(String(lead.id));
     // Sent as date-time text, answered as the server writes date-times.
     expect(form.isoDate).toMatch(/T09:00$/);
     expect(task.due_date).toBe(`${form.isoDate.replace('T', ' ')}:00`);

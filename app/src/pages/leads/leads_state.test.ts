@@ -12,7 +12,6 @@ import {
   type ReceivedRequest,
   type ScriptedAnswer,
 } from '../../api/test_support/answer_server';
-import { readText } from '../../api/records';
 import { addQuickTask } from '../../api/tasks';
 import { _leads, nextPageKeptMs } from './leads_state';
 import { navigatorReturning } from '../../test_support/navigator';
@@ -165,7 +164,7 @@ describe('the next page, asked for ahead once the user pages', () => {
     return json(answer);
   };
   const asked = (start: string) => pageRequests().filter((request) => request.start === start).length;
-  const names = (s: _leads) => s._filteredLeads.slice(40).map((lead) => readText(lead, 'name'));
+  const names = (s: _leads) => s._filteredLeads.slice(40).map((lead) => lead.name);
 
   async function pagedToTwo(): Promise<_leads> {
     version = 1;
@@ -400,7 +399,12 @@ describe('odd answers', () => {
           }),
     );
     const s = await openList();
-    expect(ids(s)).toEqual([undefined, 12]);
+    // A lead without an id reads as the id of none; odd members read as text.
+    expect(ids(s)).toEqual([0, 12]);
+    expect(s._filteredLeads.map((lead) => [lead.status, lead.status_text, lead.phone])).toEqual([
+      ['', '', ''],
+      ['2', '', '501234567'],
+    ]);
     expect(s._inTreatmentCount).toBe(1);
   });
 });

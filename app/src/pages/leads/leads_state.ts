@@ -1,6 +1,7 @@
-import { type LeadsPageRequest } from '../../api/leads';
+import type { Lead } from '@tavoro/contract';
+import { type LeadsPage, type LeadsPageRequest } from '../../api/leads';
 import { type JsonObject } from '../../api/json';
-import { countTasksDueToday, readId, readRecords, readText } from '../../api/records';
+import { countTasksDueToday, idText } from '../../api/records';
 import { type ApiResult } from '../../api/request';
 import { deviceOffline, gotNothing } from '../../api/connection';
 import { getTasksForToday } from '../../api/tasks';
@@ -13,12 +14,13 @@ import { sendEmail } from '../../widgets/contact_actions';
 import { quickTaskCreatedText, showQuickTaskDialog } from '../../widgets/quick_task';
 import { ScreenState } from '../../widgets/screen_state';
 import { pushLeadPage } from '../lead/open_lead_page';
-import { requestLeadsPage, type LeadsPage } from './leads_requests';
+import { requestLeadsPage } from './leads_requests';
 import {
   classifyLead,
   countByCategory,
   defaultPageSize,
   hasMorePages,
+  usablePageSize,
   type CategoryCounts,
 } from './leads_rules';
 
@@ -26,14 +28,14 @@ export const searchDebounceMs = 500;
 /** How long a next page asked ahead may wait for its tap; a later tap asks afresh. */
 export const nextPageKeptMs = 30_000;
 
-export function leadCategory(lead: JsonObject) {
-  return classifyLead(readText(lead, 'status'), readText(lead, 'status_text'));
+export function leadCategory(lead: Lead) {
+  return classifyLead(lead.status, lead.status_text);
 }
 
 /** Appends leads not already listed, so a lead that moved between two page loads shows once. */
-function appendNew(listed: readonly JsonObject[], more: readonly JsonObject[]): JsonObject[] {
-  const ids = new Set(listed.map(readId));
-  return [...listed, ...more.filter((lead) => !ids.has(readId(lead)))];
+function appendNew(listed: readonly Lead[], more: readonly Lead[]): Lead[] {
+  const ids = new Set(listed.map((lead) => lead.id));
+  return [...listed, ...more.filter((lead) => !ids.has(lead.id))];
 }
 
 export interface GetItemsOptions {
@@ -44,8 +46,8 @@ export interface GetItemsOptions {
 
 /** The state of the leads list: pages loaded so far, search, status filter, counters. */
 export class _leads extends ScreenState {
-  _allLeads: JsonObject[] = [];
-  _filteredLeads: JsonObject[] = [];
+  _allLeads: Lead[] = [];
+  _filteredLeads: Lead[] = [];
   _currentPage = 1;
   _limit = defaultPageSize;
   _totalLeads = 0;
@@ -79,7 +81,7 @@ export class _leads extends ScreenState {
    */
   private generation = 0;
 
-  private counted: { leads: JsonObject[]; counts: CategoryCounts & { all: number } } | undefined;
+  private counted: { leads: Lead[]; counts: CategoryCounts & { all: number } } | undefined;
 
   /** Forgets the next page asked ahead, if its answer has not been taken. */
   private forgetNextPage: (() => void) | undefined;
@@ -140,12 +142,12 @@ export class _leads extends ScreenState {
     const generation = ++this.generation;
     this.dropNextPage();
     this.setState(() => (this._isLoading = true));
-    let listed: JsonObject[] = [];
+    let listed: Lead[] = [];
     let after = '';
     for (let page = 1; page <= lastPage; page++) {
       const result = await this.requestPage(page, limit, after);
       if (generation !== this.generation) return;
-      if (page === 1 && result.ok) this.firstPageNewest = result.value.newestUpdate;
+      if (page === 1 && result.ok) this.firstPageNewest = result.value.newest_update;
       if (!result.ok || page === lastPage) {
         this.applyPage(result, { page, showMore: false, listed });
         return;
@@ -187,7 +189,7 @@ export class _leads extends ScreenState {
   /** Applies an answer on top of `listed` (the leads before this page), or ends the load on a failure. */
   private applyPage(
     result: ApiResult<LeadsPage>,
-    { page, showMore, listed }: { page: number; showMore: boolean; listed: JsonObject[] },
+    { page, showMore, listed }: { page: number; showMore: boolean; listed: Lead[] },
   ): void {
     const endLoad = () => {
       if (showMore) this._isLoadingMore = false;
@@ -203,7 +205,8 @@ export class _leads extends ScreenState {
         showSnackBar('שגיאה בטעינת הלידים', { tone: 'error' });
       return;
     }
-    const { leads, total, limit, after, newestUpdate } = result.value;
+    const { leads, total, after, newest_update: newestUpdate } = result.value;
+    const limit = usablePageSize(result.value.limit);
     const counts = countByCategory(leads.map(leadCategory));
     this.setState(() => {
       if (page === 1) this.firstPageNewest = newestUpdate;
@@ -237,10 +240,8 @@ export class _leads extends ScreenState {
   }
 
   async _loadTasksForToday(): Promise<void> {
-    const result = await getTasksForToday(this._user, (answer) =>
-      countTasksDueToday(readRecords(answer, 'tasks')),
-    );
-    if (result.ok) this.setState(() => (this._tasksTodayCount = result.value));
+    const result = await getTasksForToday(this._user);
+    if (result.ok) this.setState(() => (this._tasksTodayCount = countTasksDueToday(result.value)));
   }
 
   /** Each change restarts the 500 ms wait; only text that stayed put that long is searched. */
@@ -299,12 +300,9 @@ export class _leads extends ScreenState {
   }
 
   /** "שיחה" on a card; once back from the call, an offer to log it with the lead. */
-  _makePhoneCall(lead: JsonObject): Promise<void> {
-    return callAndOfferLog(
-      readText(lead, 'phone'),
-      this,
-      { id: readId(lead), name: readText(lead, 'name') },
-      () => showSnackBar(callLoggedText, { tone: 'success' }),
+  _makePhoneCall(lead: Lead): Promise<void> {
+    return callAndOfferLog(lead.phone, this, { id: idText(lead.id), name: lead.name }, () =>
+      showSnackBar(callLoggedText, { tone: 'success' }),
     );
   }
 
@@ -319,8 +317,8 @@ export class _leads extends ScreenState {
   }
 
   /** The add-task action of a card: once a task exists, confirm it and recount today's tasks. */
-  async _showAddTaskDialog(lead: JsonObject): Promise<void> {
-    const created = await showQuickTaskDialog({ user: this._user, leadId: readId(lead) });
+  async _showAddTaskDialog(lead: Lead): Promise<void> {
+    const created = await showQuickTaskDialog({ user: this._user, leadId: idText(lead.id) });
     if (!created || !this.mounted) return;
     showSnackBar(quickTaskCreatedText, { tone: 'success' });
     await this._loadTasksForToday();

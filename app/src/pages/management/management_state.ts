@@ -5,6 +5,7 @@
  */
 import type { JsonObject } from '../../api/json';
 import type { ApiResult } from '../../api/request';
+import type { LeadStatus } from '@tavoro/contract';
 import { readRecords, readText } from '../../api/records';
 import { loadSessionRecord } from '../../api/session_record';
 import {
@@ -57,7 +58,7 @@ function readStaffRows(answer: JsonObject): StaffRow[] {
 
 /** The export dialog: which leads ("" for all, else a status id), in which file. */
 export interface LeadExportChoice {
-  readonly statuses: { id: string; text: string }[];
+  readonly statuses: LeadStatus[];
   status: string;
   format: ExportFormat;
   isExporting: boolean;
@@ -237,18 +238,14 @@ export class _ManagementPageState extends ScreenState implements ConfirmationHos
 
   /** "ייצוא לידים": asks which leads (all, or those of a status of the list) and in which file. */
   async _openExport(): Promise<void> {
-    const result = await getLeadForm(this._user, undefined, (answer) =>
-      readRecords(answer, 'statuses').map((status) => ({
-        id: readText(status, 'id'),
-        text: readText(status, 'text'),
-      })),
-    );
+    const result = await getLeadForm(this._user, undefined);
     if (!result.ok) {
       showSnackBar(result.message || 'שגיאה בטעינת הסטטוסים', { tone: 'error' });
       return;
     }
     this.setState(
-      () => (this._export = { statuses: result.value, status: '', format: 'xlsx', isExporting: false }),
+      () =>
+        (this._export = { statuses: result.value.statuses, status: '', format: 'xlsx', isExporting: false }),
     );
   }
 

@@ -4,7 +4,7 @@
  */
 import { createElement } from 'react';
 import type { JsonObject } from '../../api/json';
-import { openTasksDueByToday, readRecords, readText } from '../../api/records';
+import { openTasksDueByToday, readText } from '../../api/records';
 import { getTasksForToday } from '../../api/tasks';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
@@ -79,11 +79,8 @@ export class _ProfilePageState extends ScreenState implements UnsentQuestionHost
 
   /** How many open tasks are due today or overdue, for the "התראות" row; undefined until known. */
   async _loadTodayCount(): Promise<void> {
-    const result = await getTasksForToday(
-      this._user,
-      (answer) => openTasksDueByToday(readRecords(answer, 'tasks')).length,
-    );
-    if (result.ok) this.setState(() => (this._todayCount = result.value));
+    const result = await getTasksForToday(this._user);
+    if (result.ok) this.setState(() => (this._todayCount = openTasksDueByToday(result.value).length));
   }
 
   async _loadIsManager(): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeLead } from '../../api/decoders';
 import { findLeads, leadChoices } from './task_records';
 
 const leads = [
@@ -10,7 +11,7 @@ const leads = [
   { id: 3, name: 'Emma Rosen (again)', company_name: '', phone: '' },
   { id: 0, name: 'none', company_name: '', phone: '' },
 ];
-const choices = leadChoices(leads);
+const choices = leadChoices(leads.map(decodeLead));
 const found = (query: string) => findLeads(choices, query).map((choice) => choice.id);
 
 describe('the lead picker', () => {

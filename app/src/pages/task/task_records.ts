@@ -1,16 +1,9 @@
-/** The task page's choices and form values, read from the plain records with their fallbacks. */
+/** The task page's choices and form values, from its records. */
+import type { Held } from '../../api/decoders';
+import type { Lead, Task, TaskGroup, TaskStatus } from '@tavoro/contract';
 import { dateTimeText, parseIsoDateTime, showDateTimeText } from '../../api/date_time';
-import type { JsonObject } from '../../api/json';
 import type { TaskFields } from '../../api/tasks';
-import {
-  cssColor,
-  defaultStatusColour,
-  isNoneId,
-  readColor,
-  readId,
-  readText,
-  readTextOnly,
-} from '../../api/records';
+import { cssColor, defaultStatusColour, idText, isNoneId, readColor } from '../../api/records';
 import { debugLogError } from '../../platform/debug_log';
 // The server's own search rules, so the picker finds what a search of the leads list finds.
 import { leadSearchText, searchTerm } from '@tavoro/contract/search-text';
@@ -37,18 +30,15 @@ const byName = new Intl.Collator('he', { numeric: true });
  * The leads offered: without "none" ids, the first lead of each id, sorted by name (then
  * company), each with what tells two leads of one name apart.
  */
-export function leadChoices(leads: readonly JsonObject[]): LeadChoice[] {
+export function leadChoices(leads: readonly Lead[]): LeadChoice[] {
   const seen = new Set<string>();
   const choices: LeadChoice[] = [];
   for (const lead of leads) {
-    const id = readId(lead);
+    const id = idText(lead.id);
     if (isNoneId(id) || seen.has(id)) continue;
     seen.add(id);
-    const [label, company, phone] = [
-      readText(lead, 'name', 'Unknown'),
-      readText(lead, 'company_name'),
-      readText(lead, 'phone'),
-    ];
+    // A lead without a name is offered by a word that says so.
+    const [label, company, phone] = [lead.name === '' ? 'Unknown' : lead.name, lead.company_name, lead.phone];
     const searchText = leadSearchText({ name: label, company_name: company, email: '', phone });
     choices.push({ id, label, company, phone, searchText });
   }
@@ -62,18 +52,16 @@ export function findLeads(choices: readonly LeadChoice[], query: string): LeadCh
 }
 
 /** One choice per status, in order; a colour that is no colour text shows the default status colour. */
-export function statusChoices(statuses: readonly JsonObject[]): StatusChoice[] {
+export function statusChoices(statuses: readonly TaskStatus[]): StatusChoice[] {
   return statuses.map((status) => ({
-    id: readId(status),
-    label: readTextOnly(status, 'text'),
-    colour: cssColor(
-      readColor(readTextOnly(status, 'color', defaultStatusColour)) ?? readColor(defaultStatusColour)!,
-    ),
+    id: status.id,
+    label: status.text,
+    colour: cssColor(readColor(status.color) ?? readColor(defaultStatusColour)!),
   }));
 }
 
-export function groupChoices(groups: readonly JsonObject[]): Choice[] {
-  return groups.map((group) => ({ id: readId(group), label: readTextOnly(group, 'title') }));
+export function groupChoices(groups: readonly TaskGroup[]): Choice[] {
+  return groups.map((group) => ({ id: idText(group.id), label: group.title }));
 }
 
 /** The id shown by a choice list: the chosen one when it is offered, else none (""). */
@@ -93,24 +81,24 @@ export interface TaskFormValues {
 }
 
 /** A date member as date-time text (seconds dropped); one that is no readable date is logged and left empty. */
-function dateField(task: JsonObject, member: 'start_date' | 'due_date'): string {
-  if (task[member] === undefined || task[member] === null) return '';
+function dateField(task: Held<Task>, member: 'start_date' | 'due_date'): string {
+  if (task[member] === '') return '';
   try {
-    return dateTimeText(parseIsoDateTime(readTextOnly(task, member)));
+    return dateTimeText(parseIsoDateTime(task[member]));
   } catch (error) {
     debugLogError(`Error parsing ${member}: `, error);
     return '';
   }
 }
 
-export function taskFormValues(task: JsonObject): TaskFormValues {
-  const leadId = readText(task, 'lead_id');
+export function taskFormValues(task: Held<Task>): TaskFormValues {
+  const leadId = task.lead_id;
   return {
-    title: readTextOnly(task, 'name'),
-    description: readTextOnly(task, 'description'),
+    title: task.name,
+    description: task.description,
     leadId: isNoneId(leadId) ? '' : leadId,
-    groupId: readText(task, 'group_id'),
-    status: readText(task, 'status'),
+    groupId: task.group_id,
+    status: task.status,
     startDate: dateField(task, 'start_date'),
     dueDate: dateField(task, 'due_date'),
   };

@@ -5,6 +5,7 @@
  */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedBaseUrl, json, pointApiAt, type ScriptedAnswer } from '../../api/test_support/answer_server';
+import { decodeTask } from '../../api/decoders';
 import type { Endpoint } from '../../api/request';
 import type { AppNavigator } from '../../platform/navigator';
 import { AppData } from '../../platform/appdata';
@@ -109,7 +110,7 @@ describe('loading', () => {
       start: '2025-03-05T14:30',
       due: '2025-03-06T08:05',
     });
-    expect([state._isLoading, state._editedTask]).toEqual([false, task]);
+    expect([state._isLoading, state._editedTask]).toEqual([false, decodeTask(task)]);
   });
 
   it('offers each lead id once, under its first name, without "none" ids', async () => {
@@ -137,13 +138,13 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a start date that is no date', { start_date: 'soon' }, 'Error parsing start_date: '],
-    ['a due date that is no text', { due_date: 20250306 }, 'Error parsing due_date: '],
-  ])('%s is logged and leaves its field empty', async (_case, change, line) => {
+    ['a start date that is no date is logged and', { start_date: 'soon' }, true, 'start'],
+    ['a due date that is no text', { due_date: 20250306 }, false, 'due'],
+  ])('%s leaves its field empty', async (_case, change, logged, field) => {
     answers.getTasks = json({ task_statuses, task_groups, task: { ...task, ...change } });
     const state = await open('9');
-    expect(log.some((entry) => entry.startsWith(line))).toBe(true);
-    expect(formValues(state).title).toBe('להתקשר');
+    expect(log.some((entry) => entry.startsWith('Error parsing '))).toBe(logged);
+    expect(formValues(state)).toMatchObject({ title: 'להתקשר', [field]: '' });
   });
 
   it('leaves the form blank when the answer has no task, still editing that id', async () => {

@@ -4,11 +4,12 @@
  * closes with the result true once the server has the task.
  */
 import { dateTimeText, parseDateTimeText } from '../../api/date_time';
+import type { Lead, Task, TaskGroup, TaskStatus } from '@tavoro/contract';
+import { type Held, decodeTask } from '../../api/decoders';
 import { type JsonObject } from '../../api/json';
 import { getLeadsForTaskForm } from '../../api/leads';
-import { readObject, readRecords } from '../../api/records';
 import { newRequestId, type ApiResult } from '../../api/request';
-import { createTask, getTaskForm, saveTaskChanges, type TaskFields } from '../../api/tasks';
+import { createTask, getTaskForm, saveTaskChanges, type TaskFields, type TaskForm } from '../../api/tasks';
 import { savedText } from '../../api/writes';
 import { changedFields, readSaveConflict, type SaveConflict } from '../../api/versions';
 import type { ConflictView } from '../../widgets/conflict_dialog';
@@ -27,7 +28,6 @@ import {
   taskFieldLabels,
   taskFields,
   taskFormValues,
-  type TaskFormValues,
 } from './task_records';
 
 export type RequiredField = 'title' | 'lead' | 'status';
@@ -43,20 +43,17 @@ export const earliestDay = new Date(2000, 0, 1);
 export const latestDay = new Date(2100, 0, 1);
 
 /** Both loads, read in full before anything is applied. */
-interface FormData {
-  leads: JsonObject[];
-  statuses: JsonObject[];
-  groups: JsonObject[];
-  task: JsonObject | undefined;
-  values: TaskFormValues | undefined;
+interface FormData extends TaskForm {
+  leads: Lead[];
 }
 
 export class _TaskPageState extends ScreenState {
   _user: JsonObject = {};
-  _editedTask: JsonObject = {};
-  _statusOptions: JsonObject[] = [];
-  _groupOptions: JsonObject[] = [];
-  _leadOptions: JsonObject[] = [];
+  /** The task as loaded; none for a new task, or until it is loaded. */
+  _editedTask: Held<Task> | undefined;
+  _statusOptions: TaskStatus[] = [];
+  _groupOptions: TaskGroup[] = [];
+  _leadOptions: Lead[] = [];
   _isLoading = true;
   _isSaving = false;
   readonly _titleController: TextEditor = { text: '' };
@@ -78,7 +75,7 @@ export class _TaskPageState extends ScreenState {
   /** The task's fields as loaded: a save sends those changed since. */
   private loadedFields: TaskFields | undefined;
   /** A save a colleague's change stopped, until the user chooses what to keep. */
-  _conflict: SaveConflict | undefined;
+  _conflict: SaveConflict<Held<Task>> | undefined;
   /** The key every try of this page's new task sends, so that a retry creates it once. */
   private readonly createRequestId = newRequestId();
 
@@ -133,33 +130,22 @@ export class _TaskPageState extends ScreenState {
 
   /** The leads, then the statuses, groups and task; both answers are applied together or not at all. */
   async _loadFormData(): Promise<void> {
-    const leads = await getLeadsForTaskForm(this._user, (answer) => readRecords(answer, 'leads'));
-    const form = leads.ok
-      ? await getTaskForm(this._user, this.taskId, (answer) => this.readTaskForm(answer))
-      : undefined;
+    const leads = await getLeadsForTaskForm(this._user);
+    const form = leads.ok ? await getTaskForm(this._user, this.taskId) : undefined;
     this.setState(() => {
       if (leads.ok && form?.ok) this.applyFormData({ ...form.value, leads: leads.value });
       this._isLoading = false;
     });
   }
 
-  private readTaskForm(answer: JsonObject): Omit<FormData, 'leads'> {
-    const statuses = readRecords(answer, 'task_statuses');
-    const groups = readRecords(answer, 'task_groups');
-    // The choices are read once here, so that a member of the wrong kind fails the load, not the drawing.
-    statusChoices(statuses);
-    groupChoices(groups);
-    const task = this.taskId === undefined ? undefined : readObject(answer, 'task');
-    return { statuses, groups, task, values: task && taskFormValues(task) };
-  }
-
-  private applyFormData({ leads, statuses, groups, task, values }: FormData): void {
+  private applyFormData({ leads, task_statuses, task_groups, task }: FormData): void {
     this._leadOptions = leads;
-    this._statusOptions = statuses;
-    this._groupOptions = groups;
+    this._statusOptions = task_statuses;
+    this._groupOptions = task_groups;
     // Asked for by id, and the server has no such task: the page says so instead of a blank form.
     this._notFound = this.taskId !== undefined && !task;
-    if (!task || !values) return;
+    if (!task) return;
+    const values = taskFormValues(task);
     this._editedTask = task;
     this.loadedFields = taskFields(values);
     this._titleController.text = values.title;
@@ -255,14 +241,14 @@ export class _TaskPageState extends ScreenState {
     this.afterSave(result);
   }
 
-  private sendChanges(base: JsonObject): Promise<ApiResult<JsonObject>> {
+  private sendChanges(base: Held<Task> | undefined): Promise<ApiResult<JsonObject>> {
     const fields = this.formFields();
     const changes = this.loadedFields ? changedFields(this.loadedFields, fields) : fields;
     return saveTaskChanges(this._user, this.taskId ?? '', base, changes);
   }
 
   private afterSave(result: ApiResult<JsonObject>): void {
-    const conflict = result.ok ? undefined : readSaveConflict(result, 'task');
+    const conflict = result.ok ? undefined : readSaveConflict(result, 'task', decodeTask);
     this.setState(() => {
       this._isSaving = false;
       this._conflict = conflict;

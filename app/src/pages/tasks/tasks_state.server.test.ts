@@ -5,7 +5,7 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../api/json';
-import { findById, readId, readText } from '../../api/records';
+import { findById, idText, readText } from '../../api/records';
 import type { AppNavigator } from '../../platform/navigator';
 import { _TaskPageState } from '../task/task_state';
 import { _tasks } from './tasks_state';
@@ -70,14 +70,14 @@ describe.each(harness.engines)('on %s', (engine) => {
     expect(page.statusChoices.map((status) => status.id)).toEqual(['1', '2', '3', '4']);
     page.setText(page._titleController, 'להתקשר מחר');
     page.selectLead(leadId);
-    page.selectGroup(readId(page._groupOptions[1]));
+    page.selectGroup(idText(page._groupOptions[1]?.id ?? 0));
     page.selectStatus('1');
     page.setText(page._dueDateController, '2025-03-07T09:05');
     await page._saveTask();
     expect(navigator.popped).toEqual([true]);
 
     const list = await openList();
-    const created = list.activeTasks.find((task) => readText(task, 'name') === 'להתקשר מחר');
+    const created = list.activeTasks.find((task) => task.name === 'להתקשר מחר');
     expect(created).toMatchObject({ lead_name: 'דנה כהן', due_date: '2025-03-07 09:05:00' });
     expect(snackBars.shown()).toContainEqual(['המשימה נוספה בהצלחה', 'success']);
   });
@@ -118,13 +118,13 @@ describe.each(harness.engines)('on %s', (engine) => {
     const id = await addTask('לשלוח הצעה', '2');
     const list = await openList();
     await list.toggleTaskStatus(id, '2');
-    expect(list.completedTasks.map(readId)).toContain(id);
+    expect(list.completedTasks.map((record) => idText(record.id))).toContain(id);
     expect(readText(await storedTask(id), 'status')).toBe('4');
     await list.toggleTaskStatus(id, '4');
     expect(readText(await storedTask(id), 'status')).toBe('1');
     // A fresh list agrees with what the toggles left on screen.
     const again = await openList();
-    expect(readText(findById(again._taskList, id), 'status')).toBe('1');
+    expect(findById(again._taskList, id)?.status).toBe('1');
   });
 
   it("deletes a task after the question, and shows the server's text for one already gone", async () => {

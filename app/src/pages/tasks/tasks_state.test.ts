@@ -4,8 +4,9 @@
  * server never gives.
  */
 import { beforeEach, describe, expect, it } from 'vitest';
-import { readId, readText } from '../../api/records';
+import { findById, idText } from '../../api/records';
 import { closedBaseUrl, json, pointApiAt, type ScriptedAnswer } from '../../api/test_support/answer_server';
+import { decodeTask } from '../../api/decoders';
 import type { Endpoint } from '../../api/request';
 import type { AppNavigator } from '../../platform/navigator';
 import { _tasks } from './tasks_state';
@@ -41,12 +42,11 @@ beforeEach(() => {
 });
 
 const sent = (endpoint: Endpoint) => server.requests.filter((request) => request.endpoint === endpoint);
-const sections = (state: _tasks) => [state.activeTasks.map(readId), state.completedTasks.map(readId)];
-const statusOf = (state: _tasks, id: string) =>
-  readText(
-    state._taskList.find((task) => readId(task) === id),
-    'status',
-  );
+const sections = (state: _tasks) => [
+  state.activeTasks.map((record) => idText(record.id)),
+  state.completedTasks.map((record) => idText(record.id)),
+];
+const statusOf = (state: _tasks, id: string) => findById(state._taskList, id)?.status;
 
 /** Opens the list as mounting does, and waits for its first load. */
 async function open(navigator: AppNavigator = navigatorReturning(undefined)): Promise<_tasks> {
@@ -114,10 +114,10 @@ describe('toggling', () => {
   ])('an answer with %s leaves the status %s', async (_case, answer, final) => {
     answers.updateTask = answer;
     const state = await open();
-    state._taskList.push({ id: 40, status: 2 });
+    state._taskList.push(decodeTask({ id: 40, status: 2 }));
     const toggle = state.toggleTaskStatus('40', '2');
     // The card moves before the answer comes.
-    expect(state.completedTasks.map(readId)).toEqual(['40', '30', '3']);
+    expect(state.completedTasks.map((record) => idText(record.id))).toEqual(['40', '30', '3']);
     await toggle;
     expect(formOf(sent('updateTask')[0])).toEqual([
       ['id', '40'],

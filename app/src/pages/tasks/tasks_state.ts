@@ -2,7 +2,9 @@
  * The tasks list's state: every task the user may see, split into open and completed ones,
  * with one-tap completion, deletion after a question, and the task page for edits and new tasks.
  */
+import type { Held } from '../../api/decoders';
 import { gotNothing } from '../../api/connection';
+import type { Task } from '@tavoro/contract';
 import { type JsonObject } from '../../api/json';
 import { isTaskCompleted, sortByIdDescending } from '../../api/records';
 import { toggleTaskFromList } from '../../api/tasks';
@@ -23,7 +25,7 @@ import { requestTaskList } from './tasks_requests';
 
 export class _tasks extends ScreenState implements ConfirmationHost, TaskCardActions {
   _user: JsonObject = {};
-  _taskList: JsonObject[] = [];
+  _taskList: Held<Task>[] = [];
   _isLoading = true;
   /** No connection and no kept list: the screen says so rather than show no tasks. */
   _nothingKept = false;
@@ -46,11 +48,11 @@ export class _tasks extends ScreenState implements ConfirmationHost, TaskCardAct
   }
 
   /** Open tasks, newest (highest id) first; computed afresh at every redraw. */
-  get activeTasks(): JsonObject[] {
+  get activeTasks(): Held<Task>[] {
     return sortByIdDescending(this._taskList.filter((task) => !isTaskCompleted(task)));
   }
 
-  get completedTasks(): JsonObject[] {
+  get completedTasks(): Held<Task>[] {
     return sortByIdDescending(this._taskList.filter(isTaskCompleted));
   }
 
