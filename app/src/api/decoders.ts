@@ -6,11 +6,13 @@
  */
 import type {
   Activity,
+  JournalEntry,
   Lead,
   LeadFile,
   LeadHistoryEntry,
   LeadStatus,
   NoteVersion,
+  StaffMember,
   StaffNames,
   Task,
   TaskGroup,
@@ -176,5 +178,29 @@ export function decodeActivity(activity: JsonObject): WithAnyType<Activity> {
     user: readText(activity, 'user'),
     time: readText(activity, 'time'),
     lead_id: readText(activity, 'lead_id'),
+  };
+}
+
+export function decodeStaffMember(member: JsonObject): StaffMember {
+  return {
+    id: readCount(member, 'id', 0),
+    user: readText(member, 'user'),
+    email: readText(member, 'email'),
+    phone: readText(member, 'phone'),
+    manager: member.manager === true,
+    last_sign_in: readText(member, 'last_sign_in'),
+    locked: member.locked === true,
+    waits_until: readText(member, 'waits_until'),
+  };
+}
+
+export function decodeJournalEntry(entry: JsonObject): JournalEntry {
+  return {
+    id: readCount(entry, 'id', 0),
+    time: readText(entry, 'time'),
+    user: readText(entry, 'user'),
+    action: readText(entry, 'action'),
+    device: readText(entry, 'device'),
+    address: readText(entry, 'address'),
   };
 }

@@ -1,7 +1,9 @@
 /** The manager's screens: the company's staff and its journal; and whether one is a manager. */
+import type { JournalEntry, StaffMember } from '@tavoro/contract';
+import { decodeJournalEntry, decodeStaffMember } from './decoders';
 import type { JsonObject } from './json';
 import { NO_CONNECTION } from './account';
-import { readObject } from './records';
+import { readObject, readRecords } from './records';
 import { form, noBody, send, type ApiResult, type CallSite, type Endpoint } from './request';
 
 /**
@@ -38,8 +40,8 @@ export function getIsManager(user: JsonObject): Promise<ApiResult<boolean>> {
 
 const STAFF = managerCall('getStaff', 'Staff Response: ', 'Error loading staff: ', 'שגיאה בטעינת אנשי הצוות');
 
-export function getStaff<T>(user: JsonObject, read: (answer: JsonObject) => T): Promise<ApiResult<T>> {
-  return send(STAFF, noBody, user, read);
+export function getStaff(user: JsonObject): Promise<ApiResult<StaffMember[]>> {
+  return send(STAFF, noBody, user, (answer) => readRecords(answer, 'staff').map(decodeStaffMember));
 }
 
 /** What a manager writes for a staff member. */
@@ -123,10 +125,15 @@ const JOURNAL = managerCall(
 );
 
 /** A page of the journal, newest first; `before` is the oldest entry's id shown so far. */
-export function getJournal<T>(
-  user: JsonObject,
-  before: string | undefined,
-  read: (answer: JsonObject) => T,
-): Promise<ApiResult<T>> {
-  return send(JOURNAL, before === undefined ? form() : form(['before', before]), user, read);
+/** A page of the journal, newest first, and whether older entries follow. */
+export interface JournalPage {
+  entries: JournalEntry[];
+  more: boolean;
+}
+
+export function getJournal(user: JsonObject, before: string | undefined): Promise<ApiResult<JournalPage>> {
+  return send(JOURNAL, before === undefined ? form() : form(['before', before]), user, (answer) => ({
+    entries: readRecords(answer, 'entries').map(decodeJournalEntry),
+    more: answer.more === true,
+  }));
 }

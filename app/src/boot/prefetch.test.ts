@@ -73,13 +73,7 @@ describe('a prefetch', () => {
       'an import',
       'importLeads',
       () =>
-        importLeads(
-          user,
-          { name: 'leads.csv', file: new File(['שם\nדנה'], 'leads.csv') },
-          undefined,
-          ignore,
-          (answer) => answer,
-        ),
+        importLeads(user, { name: 'leads.csv', file: new File(['שם\nדנה'], 'leads.csv') }, undefined, ignore),
     ],
   ];
 

@@ -1,6 +1,5 @@
 import { Box, Typography } from '@mui/material';
-import { readId, readText } from '../../api/records';
-import type { JsonObject } from '../../api/json';
+import type { JournalEntry } from '@tavoro/contract';
 import { ListScreen } from '../../widgets/list_screen';
 import { BackArrow } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
@@ -31,7 +30,7 @@ export function JournalPage() {
         <>
           <Box component="ul" aria-label="פעולות" sx={{ m: 0, p: 0, listStyle: 'none' }}>
             {s._entries.map((entry) => (
-              <JournalEntry key={readId(entry)} entry={entry} />
+              <JournalLine key={entry.id} entry={entry} />
             ))}
           </Box>
           {s._hasMore && (
@@ -44,16 +43,15 @@ export function JournalPage() {
 }
 
 /** What happened, then who and when, then from which device and address. */
-function JournalEntry({ entry }: { entry: JsonObject }) {
-  const device = readText(entry, 'device');
-  const address = readText(entry, 'address');
+function JournalLine({ entry }: { entry: JournalEntry }) {
+  const { device, address } = entry;
   return (
     <Box component="li" sx={{ ...cardSx, p: '14px 16px', mb: '10px' }}>
       <Typography sx={{ fontSize: 15, fontWeight: 600, color: 'app.heading' }}>
-        <bdi>{readText(entry, 'action')}</bdi>
+        <bdi>{entry.action}</bdi>
       </Typography>
       <Typography sx={{ fontSize: 14, color: 'app.mutedText', mt: '4px' }}>
-        <bdi>{readText(entry, 'user')}</bdi> · <bdi>{readText(entry, 'time')}</bdi>
+        <bdi>{entry.user}</bdi> · <bdi>{entry.time}</bdi>
       </Typography>
       {(device !== '' || address !== '') && (
         <Typography sx={{ fontSize: 13, color: 'app.mutedText', mt: '2px' }}>

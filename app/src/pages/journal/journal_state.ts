@@ -2,26 +2,17 @@
  * "יומן פעולות": what the company's managers did and how its people signed in, newest first,
  * a page at a time.
  */
+import type { JournalEntry } from '@tavoro/contract';
 import type { JsonObject } from '../../api/json';
-import { readId, readRecords } from '../../api/records';
+import { idText } from '../../api/records';
 import { loadSessionRecord } from '../../api/session_record';
 import { getJournal } from '../../api/staff';
 import { showSnackBar } from '../../platform/snack_bar';
 import { ScreenState } from '../../widgets/screen_state';
 
-interface JournalPage {
-  entries: JsonObject[];
-  more: boolean;
-}
-
-const readJournalPage = (answer: JsonObject): JournalPage => ({
-  entries: readRecords(answer, 'entries'),
-  more: answer.more === true,
-});
-
 export class _JournalPageState extends ScreenState {
   _user: JsonObject = {};
-  _entries: JsonObject[] = [];
+  _entries: JournalEntry[] = [];
   _hasMore = false;
   _isLoading = true;
   _isLoadingMore = false;
@@ -40,7 +31,7 @@ export class _JournalPageState extends ScreenState {
   /** The newest page again; a failed reload keeps what is shown. */
   async getJournal({ showLoader = true }: { showLoader?: boolean } = {}): Promise<void> {
     if (showLoader) this.setState(() => (this._isLoading = true));
-    const result = await getJournal(this._user, undefined, readJournalPage);
+    const result = await getJournal(this._user, undefined);
     this.setState(() => {
       if (result.ok) {
         this._entries = result.value.entries;
@@ -60,7 +51,7 @@ export class _JournalPageState extends ScreenState {
     const oldest = this._entries.at(-1);
     if (this._isLoadingMore || !oldest) return;
     this.setState(() => (this._isLoadingMore = true));
-    const result = await getJournal(this._user, readId(oldest), readJournalPage);
+    const result = await getJournal(this._user, idText(oldest.id));
     this.setState(() => {
       if (result.ok) {
         this._entries = [...this._entries, ...result.value.entries];

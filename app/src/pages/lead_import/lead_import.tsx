@@ -7,7 +7,8 @@ import { ListScreen } from '../../widgets/list_screen';
 import { BackArrow } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
 import { cardSx } from '../../widgets/ui/surfaces';
-import { _LeadImportPageState, type ImportPreview, type PreviewRow } from './lead_import_state';
+import type { ImportPreview, PreviewRow } from '../../api/spreadsheets';
+import { _LeadImportPageState } from './lead_import_state';
 
 interface StateProps {
   s: _LeadImportPageState;

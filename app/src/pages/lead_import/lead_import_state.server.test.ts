@@ -75,7 +75,7 @@ describe('an import answered in lines', () => {
         contentType: 'application/x-ndjson',
         body: '{"progress":{"done":1,"total":2}}\n{"success":true,"added":2}\n',
       },
-      { ok: true, value: 2 },
+      { ok: true, value: { added: 2, duplicates: 0, refused: 0, rejects: '' } },
       [1],
     ],
     [
@@ -103,12 +103,8 @@ describe('an import answered in lines', () => {
   ])('%s', async (_case, answer, expected, progress) => {
     answers.answer(answer);
     const seen: number[] = [];
-    const result = await importLeads(
-      { token: 't', id: 1 },
-      picked('x'),
-      undefined,
-      ({ done }) => seen.push(done),
-      (body) => body.added,
+    const result = await importLeads({ token: 't', id: 1 }, picked('x'), undefined, ({ done }) =>
+      seen.push(done),
     );
     expect(result).toMatchObject(expected);
     expect(seen).toEqual(progress);

@@ -4,79 +4,20 @@
  * its progress and the refused rows as a file to mend.
  */
 import type { JsonObject } from '../../api/json';
-import { readCount, readList, readRecords, readText } from '../../api/records';
 import { loadSessionRecord } from '../../api/session_record';
-import { importLeads, previewImport, type ImportProgress } from '../../api/spreadsheets';
+import {
+  importLeads,
+  previewImport,
+  type ImportOutcome,
+  type ImportPreview,
+  type ImportProgress,
+} from '../../api/spreadsheets';
 import { pickFile, type PickedFile } from '../../platform/file_picker';
 import { saveFile } from '../../platform/file_saver';
 import { showSnackBar } from '../../platform/snack_bar';
 import { ScreenState } from '../../widgets/screen_state';
 
 export const importExtensions = ['csv', 'xlsx'] as const;
-
-export interface ImportColumn {
-  header: string;
-  /** The lead field it fills; null: left out. */
-  field: string | null;
-}
-
-export interface PreviewRow {
-  row: number;
-  cells: string[];
-  /** "add", "duplicate" or "refuse". */
-  outcome: string;
-  reason: string;
-}
-
-export interface ImportPreview {
-  columns: ImportColumn[];
-  fields: { id: string; label: string }[];
-  /** "name", "phone": what no column fills yet. */
-  missing: string[];
-  rows: PreviewRow[];
-  counts: { new: number; duplicates: number; refused: number };
-}
-
-export interface ImportOutcome {
-  added: number;
-  duplicates: number;
-  refused: number;
-  /** The refused rows as CSV, with the reason of each; "" when none. */
-  rejects: string;
-}
-
-function readPreview(answer: JsonObject): ImportPreview {
-  const counts = answer.counts as JsonObject | undefined;
-  return {
-    columns: readRecords(answer, 'columns').map((column) => ({
-      header: readText(column, 'header'),
-      field: column.field === null || column.field === undefined ? null : readText(column, 'field'),
-    })),
-    fields: readRecords(answer, 'fields').map((field) => ({
-      id: readText(field, 'id'),
-      label: readText(field, 'label'),
-    })),
-    missing: readList(answer, 'missing').map(String),
-    rows: readRecords(answer, 'rows').map((row) => ({
-      row: readCount(row, 'row', 0),
-      cells: readList(row, 'cells').map(String),
-      outcome: readText(row, 'outcome'),
-      reason: readText(row, 'reason'),
-    })),
-    counts: {
-      new: readCount(counts, 'new', 0),
-      duplicates: readCount(counts, 'duplicates', 0),
-      refused: readCount(counts, 'refused', 0),
-    },
-  };
-}
-
-const readOutcome = (answer: JsonObject): ImportOutcome => ({
-  added: readCount(answer, 'added', 0),
-  duplicates: readCount(answer, 'duplicates', 0),
-  refused: readCount(answer, 'refused', 0),
-  rejects: readText(answer, 'rejects'),
-});
 
 /** The names of the fields a lead still needs, as the screen says them. */
 const neededFieldNames: Readonly<Record<string, string>> = { name: 'שם', phone: 'טלפון' };
@@ -157,7 +98,7 @@ export class _LeadImportPageState extends ScreenState {
       this._previewError = undefined;
     });
     const columns = this._columns;
-    const result = await previewImport(this._user, file, columns, readPreview);
+    const result = await previewImport(this._user, file, columns);
     // A later choice has its own preview on the way.
     if (file !== this._file || columns !== this._columns) return;
     this.setState(() => {
@@ -175,12 +116,8 @@ export class _LeadImportPageState extends ScreenState {
       this._isImporting = true;
       this._progress = undefined;
     });
-    const result = await importLeads(
-      this._user,
-      file,
-      this._columns,
-      (progress) => this.setState(() => (this._progress = progress)),
-      readOutcome,
+    const result = await importLeads(this._user, file, this._columns, (progress) =>
+      this.setState(() => (this._progress = progress)),
     );
     this.setState(() => {
       this._isImporting = false;

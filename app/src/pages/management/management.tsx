@@ -12,7 +12,8 @@ import { useScreenState } from '../../widgets/screen_state';
 import { StatusBadge } from '../../widgets/status_badge';
 import { ProfileOption } from '../profile/profile';
 import { cardSx } from '../../widgets/ui/surfaces';
-import { _ManagementPageState, type StaffRow } from './management_state';
+import type { StaffMember } from '@tavoro/contract';
+import { _ManagementPageState } from './management_state';
 import { ExportDialog, StaffDialog } from './management_dialogs';
 
 interface StateProps {
@@ -101,7 +102,7 @@ function ToolsCard({ s }: StateProps) {
 }
 
 /** One member: name and marks, contact details, the last sign-in, and what a manager can do. */
-function MemberCard({ s, member }: StateProps & { member: StaffRow }) {
+function MemberCard({ s, member }: StateProps & { member: StaffMember }) {
   const headingId = `member-${member.id}`;
   // The marks' colours; the badge finds the readable shade of each.
   const marks = useTheme().palette.app.keyFigure;
@@ -117,13 +118,13 @@ function MemberCard({ s, member }: StateProps & { member: StaffRow }) {
           component="h3"
           sx={{ fontSize: 17, fontWeight: 600, color: 'app.heading' }}
         >
-          <bdi>{member.name}</bdi>
+          <bdi>{member.user}</bdi>
         </Typography>
         {member.manager && <StatusBadge colour={marks.blue}>מנהל</StatusBadge>}
         {member.locked && <StatusBadge colour={marks.red}>נעול</StatusBadge>}
-        {member.waitsUntil !== '' && (
+        {member.waits_until !== '' && (
           <StatusBadge colour={marks.orange}>
-            כניסה מושהית עד <bdi>{member.waitsUntil}</bdi>
+            כניסה מושהית עד <bdi>{member.waits_until}</bdi>
           </StatusBadge>
         )}
       </Box>
@@ -138,16 +139,16 @@ function MemberCard({ s, member }: StateProps & { member: StaffRow }) {
         </Typography>
       )}
       <Typography sx={{ fontSize: 14, color: 'app.mutedText' }}>
-        {member.lastSignIn === '' ? (
+        {member.last_sign_in === '' ? (
           'טרם התחבר'
         ) : (
           <>
-            כניסה אחרונה: <bdi>{member.lastSignIn}</bdi>
+            כניסה אחרונה: <bdi>{member.last_sign_in}</bdi>
           </>
         )}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', mt: '6px' }}>
-        {(member.locked || member.waitsUntil !== '') && (
+        {(member.locked || member.waits_until !== '') && (
           <MemberAction
             label="ביטול נעילה"
             member={member}
@@ -171,7 +172,7 @@ function MemberCard({ s, member }: StateProps & { member: StaffRow }) {
 
 interface MemberActionProps {
   label: string;
-  member: StaffRow;
+  member: StaffMember;
   onPress: () => void;
   strong?: boolean;
   danger?: boolean;
@@ -184,7 +185,7 @@ function MemberAction({ label, member, onPress, strong = false, danger = false }
     <Button
       variant={strong ? 'contained' : 'outlined'}
       disableElevation
-      aria-label={`${label}: ${member.name}`}
+      aria-label={`${label}: ${member.user}`}
       onClick={onPress}
       sx={{
         minHeight: 44,

@@ -46,7 +46,7 @@ describe.each(harness.engines)('on %s', (engine) => {
   it('lists the staff for a manager and tells anyone else "אין הרשאה"', async () => {
     const { manager, colleague } = await company();
     const page = await management(manager);
-    expect(page._staff.map((member) => [member.name, member.manager, member.lastSignIn === ''])).toEqual([
+    expect(page._staff.map((member) => [member.user, member.manager, member.last_sign_in === ''])).toEqual([
       [manager.name, true, false],
       [colleague.name, false, true],
     ]);
@@ -75,13 +75,13 @@ describe.each(harness.engines)('on %s', (engine) => {
       'success',
     ]);
     const added = page._staff.find((member) => member.email === 'dana@member.example');
-    expect(added).toMatchObject({ name: 'דנה חדשה', phone: '052-1234000', manager: false });
+    expect(added).toMatchObject({ user: 'דנה חדשה', phone: '052-1234000', manager: false });
 
     page._openEditor(added!);
     page._changeEditor({ manager: true, name: 'דנה ראשית' });
     await page._saveEditor();
     expect(page._staff.find((member) => member.id === added!.id)).toMatchObject({
-      name: 'דנה ראשית',
+      user: 'דנה ראשית',
       manager: true,
     });
   });
@@ -89,7 +89,7 @@ describe.each(harness.engines)('on %s', (engine) => {
   it('removes and signs out only after a question naming the person', async () => {
     const { manager, colleague } = await company();
     const page = await management(manager);
-    const member = page._staff.find((row) => row.id === String(colleague.id))!;
+    const member = page._staff.find((row) => row.id === colleague.id)!;
     for (const [act, title, text] of [
       [() => page._endSessions(member), 'ניתוק מכל המכשירים', `לנתק את ${colleague.name} מכל המכשירים?`],
       [() => page._removeMember(member), 'הסרת איש צוות', `להסיר את ${colleague.name} מהצוות?`],
@@ -119,7 +119,7 @@ describe.each(harness.engines)('on %s', (engine) => {
   it('pages through the journal, newest first', async () => {
     const { manager, colleague } = await company();
     const page = await management(manager);
-    const member = page._staff.find((row) => row.id === String(colleague.id))!;
+    const member = page._staff.find((row) => row.id === colleague.id)!;
     for (let i = 0; i < 52; i++) {
       const ending = page._endSessions(member);
       page._confirmation!.answer(true);

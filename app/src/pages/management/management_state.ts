@@ -5,8 +5,8 @@
  */
 import type { JsonObject } from '../../api/json';
 import type { ApiResult } from '../../api/request';
-import type { LeadStatus } from '@tavoro/contract';
-import { readRecords, readText } from '../../api/records';
+import type { LeadStatus, StaffMember } from '@tavoro/contract';
+import { idText, readText } from '../../api/records';
 import { loadSessionRecord } from '../../api/session_record';
 import {
   addStaff,
@@ -28,33 +28,6 @@ import { pushLeadImportPage } from '../lead_import/open_lead_import_page';
 import { getLeadForm } from '../../api/leads';
 import { exportLeads, type ExportFormat } from '../../api/spreadsheets';
 import { saveFile } from '../../platform/file_saver';
-
-/** A staff member as the list shows them. */
-export interface StaffRow {
-  id: string;
-  name: string;
-  email: string;
-  phone: string;
-  manager: boolean;
-  /** "05.03.2025 09:30" on the company's clock; "" before the first sign-in. */
-  lastSignIn: string;
-  locked: boolean;
-  /** While failed sign-ins hold the next try: until when. */
-  waitsUntil: string;
-}
-
-function readStaffRows(answer: JsonObject): StaffRow[] {
-  return readRecords(answer, 'staff').map((member) => ({
-    id: readText(member, 'id'),
-    name: readText(member, 'user'),
-    email: readText(member, 'email'),
-    phone: readText(member, 'phone'),
-    manager: member.manager === true,
-    lastSignIn: readText(member, 'last_sign_in'),
-    locked: member.locked === true,
-    waitsUntil: readText(member, 'waits_until'),
-  }));
-}
 
 /** The export dialog: which leads ("" for all, else a status id), in which file. */
 export interface LeadExportChoice {
@@ -80,7 +53,7 @@ export interface StaffEditor {
 
 export class _ManagementPageState extends ScreenState implements ConfirmationHost {
   _user: JsonObject = {};
-  _staff: StaffRow[] = [];
+  _staff: StaffMember[] = [];
   _isLoading = true;
   /** Why the list could not be loaded ("אין הרשאה" for someone no longer a manager). */
   _loadError: string | undefined;
@@ -104,7 +77,7 @@ export class _ManagementPageState extends ScreenState implements ConfirmationHos
 
   async getStaff({ showLoader = true }: { showLoader?: boolean } = {}): Promise<void> {
     if (showLoader) this.setState(() => (this._isLoading = true));
-    const result = await getStaff(this._user, readStaffRows);
+    const result = await getStaff(this._user);
     this.setState(() => {
       if (result.ok) {
         this._staff = result.value;
@@ -119,8 +92,8 @@ export class _ManagementPageState extends ScreenState implements ConfirmationHos
   }
 
   /** The signed-in manager's own card, which has no "הסרה". */
-  _isSelf(member: StaffRow): boolean {
-    return member.id === readText(this._user, 'id');
+  _isSelf(member: StaffMember): boolean {
+    return idText(member.id) === readText(this._user, 'id');
   }
 
   _openNewMember(): void {
@@ -135,12 +108,12 @@ export class _ManagementPageState extends ScreenState implements ConfirmationHos
     );
   }
 
-  _openEditor(member: StaffRow): void {
-    const { name, email, phone, manager } = member;
+  _openEditor(member: StaffMember): void {
+    const { user: name, email, phone, manager } = member;
     this.setState(
       () =>
         (this._editor = {
-          id: member.id,
+          id: idText(member.id),
           form: { name, email, phone, manager },
           nameError: undefined,
           isSaving: false,
@@ -194,29 +167,29 @@ export class _ManagementPageState extends ScreenState implements ConfirmationHos
   }
 
   /** Removes a member after a question naming them; their sessions end with them. */
-  async _removeMember(member: StaffRow): Promise<void> {
+  async _removeMember(member: StaffMember): Promise<void> {
     const question = {
       title: 'הסרת איש צוות',
-      text: `להסיר את ${member.name} מהצוות? כל החיבורים שלו לאפליקציה יסתיימו, והלידים שלו יישארו ללא אחראי.`,
+      text: `להסיר את ${member.user} מהצוות? כל החיבורים שלו לאפליקציה יסתיימו, והלידים שלו יישארו ללא אחראי.`,
       confirmLabel: 'הסרה',
     };
     if (!(await askConfirmation(this, question, 'button'))) return;
-    await this.act(removeStaff(this._user, member.id), `${member.name} הוסר מהצוות`);
+    await this.act(removeStaff(this._user, idText(member.id)), `${member.user} הוסר מהצוות`);
   }
 
-  async _unlockMember(member: StaffRow): Promise<void> {
-    await this.act(unlockStaff(this._user, member.id), `הנעילה של ${member.name} בוטלה`);
+  async _unlockMember(member: StaffMember): Promise<void> {
+    await this.act(unlockStaff(this._user, idText(member.id)), `הנעילה של ${member.user} בוטלה`);
   }
 
   /** Signs a member out of every device after a question naming them. */
-  async _endSessions(member: StaffRow): Promise<void> {
+  async _endSessions(member: StaffMember): Promise<void> {
     const question = {
       title: 'ניתוק מכל המכשירים',
-      text: `לנתק את ${member.name} מכל המכשירים? כדי להמשיך לעבוד יהיה עליו להתחבר מחדש.`,
+      text: `לנתק את ${member.user} מכל המכשירים? כדי להמשיך לעבוד יהיה עליו להתחבר מחדש.`,
       confirmLabel: 'ניתוק',
     };
     if (!(await askConfirmation(this, question, 'button'))) return;
-    await this.act(endStaffSessions(this._user, member.id), `${member.name} נותק מכל המכשירים`);
+    await this.act(endStaffSessions(this._user, idText(member.id)), `${member.user} נותק מכל המכשירים`);
   }
 
   /** Sends one action, tells how it went, and shows the list as it now is. */
