@@ -12,6 +12,7 @@ import type {
   LeadHistoryEntry,
   LeadStatus,
   NoteVersion,
+  Session,
   StaffMember,
   StaffNames,
   Task,
@@ -202,5 +203,18 @@ export function decodeJournalEntry(entry: JsonObject): JournalEntry {
     action: readText(entry, 'action'),
     device: readText(entry, 'device'),
     address: readText(entry, 'address'),
+  };
+}
+
+/** The stored session record (the sign-in answer) as the screens show it. */
+export function decodeSession(record: JsonObject): Session {
+  return {
+    token: readText(record, 'token'),
+    id: readCount(record, 'id', 0),
+    user: readText(record, 'user'),
+    email: readText(record, 'email'),
+    phone: readText(record, 'phone'),
+    company_id: readCount(record, 'company_id', 0),
+    company_name: readText(record, 'company_name'),
   };
 }

@@ -20,7 +20,7 @@ import {
   readCount,
   readObject,
   readRecords,
-  staffMembers,
+  ownerChoices,
   readText,
   readTextOnly,
   sortByIdDescending,
@@ -152,7 +152,7 @@ describe('reading members', () => {
 
   it('offers staff from objects and plain values, skipping the ids "" and "0"', () => {
     const staff = decodeObject('{"3":{"user":"דנה"},"7":"Avi","0":{"user":"none"},"":"none","9":{}}');
-    expect(staffMembers(decodeStaff(staff))).toEqual([
+    expect(ownerChoices(decodeStaff(staff))).toEqual([
       { id: '3', name: 'דנה' },
       { id: '7', name: 'Avi' },
       { id: '9', name: 'Unknown' },

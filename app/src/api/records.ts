@@ -111,13 +111,14 @@ export function isNoneId(id: string): boolean {
   return id === '' || id === '0';
 }
 
-export interface StaffMember {
+/** A staff member the owner picker offers. */
+export interface OwnerChoice {
   id: string;
   name: string;
 }
 
 /** The staff a lead may be given to, in the directory's order, without the "none" ids. */
-export function staffMembers(staff: StaffNames): StaffMember[] {
+export function ownerChoices(staff: StaffNames): OwnerChoice[] {
   return Object.entries(staff)
     .filter(([id]) => !isNoneId(id))
     .map(([id, { user }]) => ({ id, name: user }));

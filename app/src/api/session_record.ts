@@ -1,4 +1,6 @@
+import type { Session } from '@tavoro/contract';
 import { AppData } from '../platform/appdata';
+import { decodeSession } from './decoders';
 import { decodeObject, type JsonObject } from './json';
 
 /**
@@ -12,4 +14,12 @@ export async function loadSessionRecord(): Promise<JsonObject | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Who is signed in, as the screens show it. The record itself stays as it was stored: the request
+ * layer reads its credentials from it ("null" for a missing one, as the server expects).
+ */
+export function sessionOf(record: JsonObject): Session {
+  return decodeSession(record);
 }

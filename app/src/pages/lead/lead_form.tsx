@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
-import { staffMembers } from '../../api/records';
+import { ownerChoices } from '../../api/records';
 import { ColourDotLabel, Dropdown } from '../../widgets/form/dropdown';
 import type { TextEditor } from '../../widgets/form/required';
 import { LabelledTextField, type KeyboardType } from '../../widgets/form/text_field';
@@ -70,7 +70,7 @@ function StatusDropdown({ state }: { state: _LeadPageState }) {
 
 /** The owner, from the staff; an owner id the staff lacks shows the hint and is kept. */
 function OwnerDropdown({ state }: { state: _LeadPageState }) {
-  const staff = staffMembers(state._staff);
+  const staff = ownerChoices(state._staff);
   const selected = state._selectedOwnerId;
   const listed = staff.some((member) => member.id === selected);
   return (

@@ -3,7 +3,7 @@ import type { Held } from '../../api/decoders';
 import type { Lead, LeadFile, LeadStatus, StaffNames } from '@tavoro/contract';
 import { formatDay, formatDayTime, parseIsoDateTime, type CalendarFields } from '../../api/date_time';
 import { UPLOAD_EXTENSIONS, type LeadFields } from '../../api/leads';
-import { cssColor, defaultStatusColour, idText, isNoneId, readColor, staffMembers } from '../../api/records';
+import { cssColor, defaultStatusColour, idText, isNoneId, readColor, ownerChoices } from '../../api/records';
 
 const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp', 'svg', 'ico', 'heic', 'heif']);
 
@@ -101,7 +101,7 @@ export function shownLeadValue(
   staff: StaffNames,
 ): string {
   if (key === 'status') return statusChoices(statuses).find((status) => status.id === value)?.text ?? value;
-  if (key === 'owner_id') return staffMembers(staff).find((member) => member.id === value)?.name ?? value;
+  if (key === 'owner_id') return ownerChoices(staff).find((member) => member.id === value)?.name ?? value;
   return value;
 }
 

@@ -6,8 +6,8 @@
 import type { JsonObject } from '../../api/json';
 import type { ApiResult } from '../../api/request';
 import type { LeadStatus, StaffMember } from '@tavoro/contract';
-import { idText, readText } from '../../api/records';
-import { loadSessionRecord } from '../../api/session_record';
+import { idText } from '../../api/records';
+import { loadSessionRecord, sessionOf } from '../../api/session_record';
 import {
   addStaff,
   endStaffSessions,
@@ -93,7 +93,7 @@ export class _ManagementPageState extends ScreenState implements ConfirmationHos
 
   /** The signed-in manager's own card, which has no "הסרה". */
   _isSelf(member: StaffMember): boolean {
-    return idText(member.id) === readText(this._user, 'id');
+    return member.id === sessionOf(this._user).id;
   }
 
   _openNewMember(): void {

@@ -5,14 +5,13 @@
  */
 import type { JsonObject } from '../../api/json';
 import { checkEmail, sendVerificationCode, updateProfile, verifyCode } from '../../api/account';
-import { readText } from '../../api/records';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { AppData } from '../../platform/appdata';
 import { type TextEditor } from '../../widgets/form/required';
 import { ScreenState } from '../../widgets/screen_state';
-import { loadSessionRecord } from '../../api/session_record';
+import { loadSessionRecord, sessionOf } from '../../api/session_record';
 import { demoCodeHintText } from '../../settings';
 
 /** How long the new address must stay unchanged before it is checked. */
@@ -60,8 +59,9 @@ export class _EditProfilePageState extends ScreenState {
     this.setState(() => {
       if (user) {
         this._user = user;
-        this._nameController.text = readText(user, 'user');
-        this._emailController.text = readText(user, 'email');
+        const { user: name, email } = sessionOf(user);
+        this._nameController.text = name;
+        this._emailController.text = email;
         this._initialEmail = this._emailController.text;
       }
       this._isLoading = false;

@@ -4,7 +4,7 @@
  */
 import { createElement } from 'react';
 import type { JsonObject } from '../../api/json';
-import { openTasksDueByToday, readText } from '../../api/records';
+import { openTasksDueByToday } from '../../api/records';
 import { getTasksForToday } from '../../api/tasks';
 import { appNavigator } from '../../platform/app_navigator';
 import type { AppNavigator } from '../../platform/navigator';
@@ -20,7 +20,7 @@ import { ScreenState } from '../../widgets/screen_state';
 import { EditProfilePage } from './edit_profile';
 import { pushSettingsPage } from '../settings/open_settings_page';
 import { pushTodayPage } from '../today/open_today_page';
-import { loadSessionRecord } from '../../api/session_record';
+import { loadSessionRecord, sessionOf } from '../../api/session_record';
 import { getIsManager } from '../../api/staff';
 import { pushManagementPage } from '../management/open_management_page';
 
@@ -58,11 +58,11 @@ export class _ProfilePageState extends ScreenState implements UnsentQuestionHost
   }
 
   get displayName(): string {
-    return readText(this._user, 'user');
+    return sessionOf(this._user).user;
   }
 
   get email(): string {
-    return readText(this._user, 'email');
+    return sessionOf(this._user).email;
   }
 
   /** The first character of the name, upper-cased; "" without a name. */
