@@ -74,9 +74,12 @@ test('a recent lead opens its page, and back returns to the dashboard as it was'
   const first = recentLeads(page).getByRole('button').first();
   // The name is the item's first text; the item is named by all it shows.
   const name = (await first.locator('bdi').first().textContent()) ?? '';
+  // The lead page loads its history last: only requests after that count as the dashboard's.
+  const historyLoaded = page.waitForResponse((response) => response.url().includes('/api/getLeadHistory'));
   await first.click();
   await expect(page).toHaveURL(/\/leads\/\d+$/);
   await expect(page.getByText(name, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await historyLoaded;
 
   const reloads: string[] = [];
   page.on('request', (request) => {
