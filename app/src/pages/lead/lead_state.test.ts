@@ -187,6 +187,21 @@ describe('loading', () => {
     expect(log).toContain('Form Response: <html>oops</html>');
   });
 
+  it.each([
+    ['before the lead came', 'getLeads', ['getLeads']],
+    ['before the tasks came', 'getTasks', ['getLeads', 'getTasks']],
+  ] as const)('asks for nothing more once the page is left %s', async (_case, leftDuring, expected) => {
+    const state = new _LeadPageState('12', navigatorReturning(undefined));
+    state.mounted = true;
+    opened.push(state);
+    server.answer((request) => {
+      if (request.endpoint === leftDuring) state.mounted = false;
+      return answers[request.endpoint] ?? json({ success: true });
+    });
+    await state._loadUserAndData();
+    expect(server.requests.map((request) => request.endpoint)).toEqual(expected);
+  });
+
   it('stays on its loading animation without a session record', async () => {
     await AppData.saveData('string', 'user', '');
     const state = await open('12');

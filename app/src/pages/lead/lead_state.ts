@@ -172,9 +172,10 @@ export class _LeadPageState extends ScreenState implements ConfirmationHost, Tas
     if (!user) return;
     this.setState(() => (this._user = user));
     await this._loadFormData();
-    if (this.isNewLead) return;
+    // A page left before its first answers came sends nothing more.
+    if (this.isNewLead || !this.mounted) return;
     await this._loadTasks();
-    await this._loadHistory();
+    if (this.mounted) await this._loadHistory();
   }
 
   /** The form's lists and, for an existing lead, the lead; applied in the answer's order. */
