@@ -9,11 +9,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
  * carries the workspace's pattern too).
  * @param {string} workspace
  * @param {string} forbidden a pattern of the import paths refused
- * @param {{ files: string[], regex: string, message: string }} [layer]
+ * @param {{ files: string[], ignores?: string[], regex: string, message: string }} [layer]
  */
 function sharesOnlyThroughContract(workspace, forbidden, layer) {
   return {
     files: layer?.files ?? [`${workspace}/**/*.{ts,tsx}`],
+    ...(layer?.ignores && { ignores: layer.ignores }),
     rules: {
       'no-restricted-imports': [
         'error',
@@ -29,6 +30,7 @@ function sharesOnlyThroughContract(workspace, forbidden, layer) {
 }
 
 const SERVER_REFUSES = String.raw`^(\.\./)+app/|^@tavoro/app(/|$)`;
+const APP_REFUSES = String.raw`^(\.\./)+server/|^tavoro-server(/|$)`;
 const DB_IMPORTS_NO_AREA =
   'server/src/db/ lies below every area and imports none (an area adds what it needs, as files/sqlite-functions.ts does).';
 
@@ -66,7 +68,7 @@ export default tseslint.config(
     },
   },
   // Client and server share code only through the contract package.
-  sharesOnlyThroughContract('app', String.raw`^(\.\./)+server/|^tavoro-server(/|$)`),
+  sharesOnlyThroughContract('app', APP_REFUSES),
   sharesOnlyThroughContract('server', SERVER_REFUSES),
   // The database layer: its modules import only each other and the server's top-level modules.
   sharesOnlyThroughContract('server', SERVER_REFUSES, {
@@ -103,60 +105,27 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    // The client's layers (app/README.md): platform/ sits below the request layer and the screens.
-    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.tsx'],
+  // The client's layers (app/README.md): platform/ sits below the request layer and the screens.
+  sharesOnlyThroughContract('app', APP_REFUSES, {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/testing/**', 'app/src/platform/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['../api/*', '../widgets/*', '../pages/*', '../boot/*', '../app', '../start'],
-              message: 'platform/ imports nothing above it; the start-up layer only through boot/index.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The request layer, widgets and screens reach the start-up layer through its one interface.
-    files: [
-      'app/src/api/**/*.ts',
-      'app/src/widgets/**/*.ts',
-      'app/src/widgets/**/*.tsx',
-      'app/src/pages/**/*.ts',
-      'app/src/pages/**/*.tsx',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/boot/*', '!**/boot/prefetch'],
-              message:
-                'Import the start-up layer from boot/ (its index); the request layer its prefetch too.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The start-up layer's pieces import nothing of the app; only its entry points (the start,
-    // the prerender) and tests see the screens.
-    files: ['app/src/boot/**/*.ts', 'app/src/boot/**/*.tsx'],
+    regex: String.raw`^\.\./(api|widgets|pages|boot/.+|app|start)(/|$)`,
+    message: 'platform/ imports nothing above it; the start-up layer only through boot/ (its index).',
+  }),
+  // The request layer, widgets and screens reach the start-up layer through its interface.
+  sharesOnlyThroughContract('app', APP_REFUSES, {
+    files: ['app/src/{api,widgets,pages}/**/*.{ts,tsx}'],
+    regex: String.raw`(^|/)boot/(?!(prefetch|progressive_render)$)`,
+    message: 'Import the start-up layer from boot/ (its index; see there for the parts outside it).',
+  }),
+  // The start-up layer's pieces import nothing of the app; only its entry points (the start,
+  // the prerender) and tests see the screens.
+  sharesOnlyThroughContract('app', APP_REFUSES, {
+    files: ['app/src/boot/**/*.{ts,tsx}'],
     ignores: ['app/src/boot/start.ts', 'app/src/boot/prerender.tsx', 'app/src/boot/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['../*'], message: 'boot/ pieces stand below the rest of the app.' }] },
-      ],
-    },
-  },
+    regex: String.raw`^\.\./`,
+    message: 'boot/ pieces stand below the rest of the app.',
+  }),
   {
     // Colours live in the theme, dark beside light; a view names a token and never asks for the mode.
     files: ['app/src/pages/**/*.tsx', 'app/src/widgets/**/*.tsx', 'app/src/platform/**/*.tsx'],

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { OutputBundle } from 'rolldown';
-import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { createServer, minify, type HtmlTagDescriptor, type Plugin } from 'vite';
 import type { DrawnScreen } from '../src/boot/prerender';
 
 const bootScript = fileURLToPath(new URL('./boot.js', import.meta.url));
@@ -159,7 +159,11 @@ export function prerender(): Plugin {
       if (!isAppBuild) return;
       drawn = assemble(await drawFirstScreens(root));
       this.emitFile({ type: 'asset', name: 'critical.css', source: drawn.criticalCss });
-      this.emitFile({ type: 'asset', name: 'boot.js', source: await readFile(bootScript, 'utf8') });
+      // Written for reading; the page gets it minified, as it delays the first paint by its size.
+      const boot = await minify('boot.js', await readFile(bootScript, 'utf8'));
+      if (boot.errors.length > 0)
+        throw new Error(`boot.js: ${boot.errors.map((error) => error.message).join('; ')}`);
+      this.emitFile({ type: 'asset', name: 'boot.js', source: boot.code });
     },
     transformIndexHtml: {
       order: 'post',

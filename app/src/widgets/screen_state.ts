@@ -53,9 +53,7 @@ export abstract class ScreenState {
    * Prefetch: sends ahead the requests `requests` makes with `user`, for a later identical call
    * of this screen to take (see boot/prefetch.ts). Returns what forgets them.
    */
-  protected prefetch<U extends object>(user: U, requests: (user: U) => unknown, keptMs?: number): () => void {
-    return prefetch(user, requests, keptMs);
-  }
+  protected readonly prefetch = prefetch;
 
   /**
    * Runs `run` after the next paint, behind every other task, while the screen is still open:
@@ -71,17 +69,13 @@ export abstract class ScreenState {
   }
 
   /** Runs `change`'s redraws at once, as input is: an answer the user waits for on screen. */
-  protected redrawUrgently(change: () => void): void {
-    drawUrgently(change);
-  }
+  protected readonly redrawUrgently = drawUrgently;
 
   /**
    * Runs `change`'s redraws as a transition, even during input: a mark (a load begun) that an
    * answer already on its way may replace before the next frame.
    */
-  protected redrawAsTransition(change: () => void): void {
-    drawAsTransition(change);
-  }
+  protected readonly redrawAsTransition = drawAsTransition;
 
   unmount(): void {
     if (!this.mounted) return;

@@ -16,7 +16,7 @@ import { cssColor, idText } from '../../api/records';
 import type { KeyFigureColour } from '../../theme';
 import { KPICard, KPIGrid } from '../../widgets/kpi_card';
 import { useScreenState } from '../../widgets/screen_state';
-import { useProgressiveRender } from '../../boot';
+import { useProgressiveRender } from '../../boot/progressive_render';
 import { IsolatedText } from '../../widgets/isolated_text';
 import { StatusBadge } from '../../widgets/status_badge';
 import {
