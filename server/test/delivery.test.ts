@@ -188,7 +188,8 @@ describe('codes by e-mail through SMTP', () => {
       cause: { smtpCode: 554, smtpReply: '554 5.7.1 Message rejected as spam: "code ****"' },
     });
     expect(refuseWith).toMatch(/^\d{4}$/);
-    expect(server.logs.join('\n')).not.toContain(refuseWith);
+    // A four-digit code may stand inside a request id by chance: match it whole.
+    expect(server.logs.join('\n')).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${refuseWith}(?![0-9A-Za-z])`));
     const counted = await server.metrics.registry.getSingleMetricAsString('tavoro_code_deliveries_total');
     expect(counted).toContain('tavoro_code_deliveries_total{channel="email",result="failed"} 1');
     expect(counted).toMatch(/tavoro_code_deliveries_total\{channel="email",result="sent"\} [1-9]/);
