@@ -125,16 +125,34 @@ export class KeptAnswers {
     }
   }
 
-  /**
-   * Every answer kept for `userId` to a request starting with `prefix`, most recently used
-   * first: read in one go from each store and opened side by side, since offline a search
-   * waits for all of them.
-   */
-  async all(userId: string, prefix: string): Promise<KeptAnswer[]> {
+  /** What is kept for `userId` under requests starting with `prefix`: each one's key and when it was received. */
+  async sources(userId: string, prefix: string): Promise<Map<string, number>> {
     const database = await this.open();
-    const start = entryKey(userId, prefix);
-    // Every key that starts with `start` (the highest code unit closes the range).
-    const range = IDBKeyRange.bound(start, `${start}\uffff`);
+    const range = prefixRange(entryKey(userId, prefix));
+    const store = database.transaction('entries').store;
+    const [keys, entries] = await Promise.all([store.getAllKeys(range), store.getAll(range)]);
+    return new Map(keys.map((key, index) => [key, entries[index]?.savedAt ?? 0]));
+  }
+
+  /** Every answer kept for `userId` to a request starting with `prefix`, most recently used first. */
+  async all(userId: string, prefix: string): Promise<KeptAnswer[]> {
+    return this.opened(prefixRange(entryKey(userId, prefix)));
+  }
+
+  /** The answers kept under `keys` (as `sources` names them), most recently used first. */
+  async some(keys: readonly string[]): Promise<KeptAnswer[]> {
+    if (keys.length === 0) return [];
+    const wanted = new Set(keys);
+    const sorted = [...keys].sort();
+    return this.opened(IDBKeyRange.bound(sorted[0], sorted.at(-1)), wanted);
+  }
+
+  /**
+   * The answers under `range` (those of `wanted` only, when given): read in one go from each
+   * store and opened side by side, since offline a search waits for all of them.
+   */
+  private async opened(range: IDBKeyRange, wanted?: ReadonlySet<string>): Promise<KeptAnswer[]> {
+    const database = await this.open();
     const transaction = database.transaction(['entries', 'bodies']);
     const [keys, entries, bodyKeys, bodies] = await Promise.all([
       transaction.objectStore('entries').getAllKeys(range),
@@ -147,7 +165,7 @@ export class KeptAnswers {
       keys.map(async (key, index) => {
         const entry = entries[index];
         const sealed = sealedBodies.get(key);
-        if (!entry || sealed === undefined) return undefined;
+        if (!entry || sealed === undefined || (wanted && !wanted.has(key))) return undefined;
         try {
           return {
             text: await this.keyVault.open(key, sealed),
@@ -234,6 +252,9 @@ export class KeptAnswers {
 }
 
 const entryKey = (userId: string, request: string): string => `${userId}\n${request}`;
+
+/** Every key that starts with `start` (the highest code unit closes the range). */
+const prefixRange = (start: string): IDBKeyRange => IDBKeyRange.bound(start, `${start}\uffff`);
 
 /** The lead records an answer holds: its `leads` list, or one for a single lead's answer. */
 function leadCount(text: string): number {

@@ -7,7 +7,7 @@ import { leadSearchText, searchTerm } from '@tavoro/contract/search-text';
 import { answerMissed } from './connection';
 import { decodeObject, type JsonObject } from './json';
 import type { LeadsPageRequest } from './leads';
-import { keptAnswersTo, keptRevision, withOutboxChanges } from './offline_reads';
+import { keptAnswersUnder, keptSourcesOf, withOutboxChanges } from './offline_reads';
 import { readId, readRecords, readText } from './records';
 import { noBody, type ApiResult, type CallSite } from './request';
 
@@ -101,18 +101,36 @@ export function searchKeptLeads(leads: readonly Searchable[], query: string, sta
     .map((kept) => kept.lead);
 }
 
-/** The kept leads as last read, while nothing kept has changed since: each key typed offline reuses them. */
-let lastRead: { key: string; revision: number; index: KeptLeadsIndex } | undefined;
+/**
+ * The kept leads as last read, with the answers they were made from (key → when received):
+ * while every one of those is still kept, only answers kept since are opened and taken in.
+ */
+let lastRead: { key: string; sources: Map<string, number>; index: KeptLeadsIndex } | undefined;
 
 async function keptLeadsOf(site: CallSite, user: JsonObject): Promise<KeptLeadsIndex> {
   const key = `${site.endpoint} ${readText(user, 'id')}`;
-  const revision = await keptRevision();
-  if (revision !== undefined && lastRead?.key === key && lastRead.revision === revision)
-    return lastRead.index;
-  const index = new KeptLeadsIndex();
-  for (const kept of await keptAnswersTo(site, user)) index.add(kept.text, kept.savedAt);
-  lastRead = revision === undefined ? undefined : { key, revision, index };
+  const sources = await keptSourcesOf(site, user);
+  const known = lastRead;
+  const reuse = known?.key === key && [...known.sources.keys()].every((source) => sources.has(source));
+  const index = reuse ? known.index : new KeptLeadsIndex();
+  const fresh = [...sources].filter(([source, savedAt]) => !reuse || known.sources.get(source) !== savedAt);
+  for (const kept of await keptAnswersUnder(fresh.map(([source]) => source)))
+    index.add(kept.text, kept.savedAt);
+  lastRead = { key, sources, index };
   return index;
+}
+
+let refreshing: ReturnType<typeof setTimeout> | undefined;
+/** A while after the last leads answer kept: the list's paging is over by then. */
+const refreshAfterMs = 1_000;
+
+/**
+ * A leads answer was kept: soon after, it is taken into the kept leads, so that a search typed
+ * once the connection is gone finds them ready.
+ */
+export function refreshKeptLeadsSoon(site: CallSite, user: JsonObject): void {
+  clearTimeout(refreshing);
+  refreshing = setTimeout(() => void keptLeadsOf(site, user).catch(() => {}), refreshAfterMs);
 }
 
 /**

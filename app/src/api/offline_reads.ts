@@ -55,6 +55,10 @@ export function keepAnswer(site: CallSite, body: Body, user: JsonObject | undefi
   const stillSignedIn = async () => readText(await loadSessionRecord(), 'id') === userId;
   void keptAnswers()
     .then((store) => store?.keep(userId, request, text, stillSignedIn))
+    .then(async (kept) => {
+      if (kept && site.endpoint === 'getLeads')
+        (await import('./kept_leads')).refreshKeptLeadsSoon(site, user ?? {});
+    })
     .catch((error: unknown) => debugLogError('Error keeping an answer: ', error));
 }
 
@@ -72,9 +76,29 @@ export async function keptAnswersTo(
   }
 }
 
-/** Changes whenever what is kept changes; undefined without a store. */
-export async function keptRevision(): Promise<number | undefined> {
-  return (await keptAnswers())?.revision;
+/** What is kept for `user` to calls of `site`'s endpoint and address form: each answer's key and when it came. */
+export async function keptSourcesOf(
+  site: CallSite,
+  user: JsonObject | undefined,
+): Promise<Map<string, number>> {
+  const prefix = keptRequest(site, noBody, user);
+  if (prefix === undefined) return new Map();
+  try {
+    return (await (await keptAnswers())?.sources(readText(user, 'id'), prefix)) ?? new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+/** The answers kept under `keys` (as `keptSourcesOf` names them). */
+export async function keptAnswersUnder(
+  keys: readonly string[],
+): Promise<{ text: string; savedAt: number }[]> {
+  try {
+    return (await (await keptAnswers())?.some(keys)) ?? [];
+  } catch {
+    return [];
+  }
 }
 
 /** Forgets every answer kept on the device (signing out, clearing the local data). */
