@@ -61,6 +61,18 @@ test('what was seen stays readable offline, under a banner, and the screen reloa
   await nav(page).getByRole('button', { name: 'לידים' }).click();
   await expect(cards(page)).toHaveCount(listed);
   await expect(page.getByText('אין לידים להצגה')).toHaveCount(0);
+  // The list's end scrolls clear of the banner.
+  const more = page.getByRole('button', { name: 'הצג עוד' });
+  const listEnd = (await more.count()) > 0 ? more : cards(page).last();
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, 50000);
+  const banner = await page.getByRole('status').filter({ hasText: keptBanner }).boundingBox();
+  await expect
+    .poll(async () => {
+      const box = await listEnd.boundingBox();
+      return box ? box.y + box.height : Infinity;
+    })
+    .toBeLessThanOrEqual(banner!.y);
   await cards(page).first().getByRole('button', { name: leadName }).click();
   await expect(page.getByRole('heading', { level: 1, name: leadName })).toBeVisible();
   await nav(page).getByRole('button', { name: 'משימות' }).click();

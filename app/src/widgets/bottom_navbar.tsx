@@ -13,6 +13,17 @@ import { frostedGlass } from './page_header';
 /** Room the floating bar takes at the bottom of the screen: 55 row + 12 padding + 5 margin. */
 export const bottomNavBarClearance = 72;
 
+/** Where the offline banner's top stands above the screen's bottom while it shows (set by the banner). */
+export const offlineBannerTopVariable = '--offline-banner-top';
+
+/**
+ * The room a page leaves below its end: the bar and `extra` for what floats above it, or more while
+ * the offline banner shows, so that the last lines scroll clear of both.
+ */
+export function pageEndRoom(extra: number): string {
+  return `max(${bottomNavBarClearance + extra}px, var(${offlineBannerTopVariable}, 0px))`;
+}
+
 const items: readonly { icon: SvgIconComponent; label: string; route: RouteName }[] = [
   { icon: DashboardOutlinedIcon, label: 'דאשבורד', route: '/dashboard' },
   { icon: PeopleOutlinedIcon, label: 'לידים', route: '/leads' },

@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { RouteName } from '../platform/navigator';
 import { useRouteName } from '../platform/navigator_view';
-import { BottomNavBar, bottomNavBarClearance } from './bottom_navbar';
+import { BottomNavBar, pageEndRoom } from './bottom_navbar';
 import { StaggeredDotsWave } from './loading';
 import { PinnedPageHeader, ProfileButton, pageHeaderHeight } from './page_header';
 import { PullToRefresh } from './pull_to_refresh';
@@ -65,7 +65,7 @@ export function ListScreen({
         ) : (
           <Box sx={{ px: 2, pt: 2 }}>
             {nothingKept ? <NothingKept onRetry={() => void onRefresh()} /> : children}
-            <Box sx={{ height: bottomNavBarClearance + endRoom }} />
+            <Box sx={{ height: pageEndRoom(endRoom) }} />
           </Box>
         )}
       </PullToRefresh>

@@ -1,8 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { connectionState, subscribeConnection } from '../api/connection';
-import { bottomNavBarClearance } from './bottom_navbar';
+import { bottomNavBarClearance, offlineBannerTopVariable } from './bottom_navbar';
 import { BackArrow, PinnedPageHeader } from './page_header';
 
 export const NO_INTERNET = 'אין חיבור לאינטרנט';
@@ -19,17 +19,28 @@ export function offlineBannerText(state: ReturnType<typeof connectionState>): st
   return `${NO_INTERNET} · מוצג מידע מ-${clockText(state.keptFrom)}`;
 }
 
+// Above the add button (56 high, 16 above the bar), which it would otherwise touch.
+const bottomBannerGap = bottomNavBarClearance + 80;
+
 /** Says, over every screen, that what it shows was kept from an earlier answer, and since when. */
 export function OfflineBanner() {
   const text = offlineBannerText(useSyncExternalStore(subscribeConnection, connectionState));
+  const banner = useRef<HTMLElement>(null);
+  // Pages leave room below their end up to the banner's top, so their last lines scroll clear of it.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const height = banner.current?.offsetHeight ?? 0;
+    if (text === undefined || height === 0) return;
+    root.setProperty(offlineBannerTopVariable, `${bottomBannerGap + height + 8}px`);
+    return () => void root.removeProperty(offlineBannerTopVariable);
+  }, [text]);
   return (
     <Box
       role="status"
       sx={{
         position: 'fixed',
         zIndex: 4,
-        // Above the add button (56 high, 16 above the bar), which it would otherwise touch.
-        bottom: bottomNavBarClearance + 80,
+        bottom: bottomBannerGap,
         left: 0,
         right: 0,
         display: 'flex',
@@ -39,6 +50,7 @@ export function OfflineBanner() {
     >
       {text && (
         <Typography
+          ref={banner}
           sx={{
             px: 2,
             py: 0.75,

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { BottomNavBar, pageEndRoom } from '../../widgets/bottom_navbar';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { ConflictDialog } from '../../widgets/conflict_dialog';
 import { NotFoundBody } from '../../widgets/not_found';
@@ -49,7 +49,7 @@ function NewLeadBody({ state }: { state: _LeadPageState }) {
   return (
     <Box sx={{ minHeight: '100%' }}>
       <PinnedPageHeader title="הוסף ליד חדש" action={<BackArrow />} />
-      <Box sx={{ p: '16px', pb: `${80 + bottomNavBarClearance}px` }}>
+      <Box sx={{ p: '16px', pb: pageEndRoom(80) }}>
         <FormCard>
           <LeadForm state={state} />
           <Box sx={{ mt: '24px' }}>
@@ -90,7 +90,7 @@ function ExistingLeadBody({ state }: { state: _LeadPageState }) {
           minHeight: '50dvh',
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
-          pb: `${bottomNavBarClearance}px`,
+          pb: pageEndRoom(0),
         }}
       >
         <TabView state={state} />

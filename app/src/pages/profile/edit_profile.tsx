@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { BottomNavBar, pageEndRoom } from '../../widgets/bottom_navbar';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
 import { SaveButton } from '../../widgets/form/save_button';
 import { LabelledTextField } from '../../widgets/form/text_field';
@@ -21,7 +21,7 @@ export function EditProfilePage() {
   return (
     <Box sx={{ minHeight: '100%' }}>
       <PinnedPageHeader title="עריכת פרופיל" action={<BackArrow />} />
-      <Box sx={{ p: '16px', pb: `${80 + bottomNavBarClearance}px` }}>
+      <Box sx={{ p: '16px', pb: pageEndRoom(80) }}>
         <Box
           component="form"
           noValidate

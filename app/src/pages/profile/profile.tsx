@@ -22,7 +22,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Fragment, useId } from 'react';
 import { useBackClosesDialog } from '../../platform/back_closes_dialog';
 import { useRouteName } from '../../platform/navigator_view';
-import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { BottomNavBar, pageEndRoom } from '../../widgets/bottom_navbar';
 import { PinnedPageHeader, ProfileButton } from '../../widgets/page_header';
 import { useScreenState } from '../../widgets/screen_state';
 import { CalendarFeedDialog } from './calendar_feed_dialog';
@@ -47,7 +47,7 @@ export function ProfilePage({ isDarkMode, onDarkModeChanged }: ProfilePageProps)
   const state = useScreenState(() => new _ProfilePageState(isDarkMode, onDarkModeChanged));
   const currentRoute = useRouteName() ?? '/profile';
   return (
-    <Box sx={{ minHeight: '100%', pb: `${24 + bottomNavBarClearance}px` }}>
+    <Box sx={{ minHeight: '100%', pb: pageEndRoom(24) }}>
       <PinnedPageHeader title="פרופיל" action={<ProfileButton onProfileScreen />} />
       <ProfileCard state={state} />
       <OptionsCard state={state} />

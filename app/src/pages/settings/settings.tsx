@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { BottomNavBar, pageEndRoom } from '../../widgets/bottom_navbar';
 import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { UnsentChangesDialog } from '../../widgets/unsent_changes';
 import { BackArrow, PinnedPageHeader } from '../../widgets/page_header';
@@ -21,7 +21,7 @@ export interface SettingsPageProps {
 export function SettingsPage({ isDarkMode, onDarkModeChanged }: SettingsPageProps) {
   const s = useScreenState(() => new _SettingsPageState(isDarkMode, onDarkModeChanged));
   return (
-    <Box sx={{ minHeight: '100%', pb: `${24 + bottomNavBarClearance}px` }}>
+    <Box sx={{ minHeight: '100%', pb: pageEndRoom(24) }}>
       <PinnedPageHeader title="הגדרות" action={<BackArrow />} />
       <Box component="dl" sx={{ ...cardSx, m: '16px', overflow: 'hidden' }}>
         <InfoRow label="גרסת האפליקציה" value={appVersion} />

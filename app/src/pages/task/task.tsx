@@ -1,7 +1,7 @@
 import { Autocomplete, Box, Chip, TextField, Typography, useTheme } from '@mui/material';
 import { Suspense, lazy, useId } from 'react';
 import { showDateTimeText } from '../../api/date_time';
-import { BottomNavBar, bottomNavBarClearance } from '../../widgets/bottom_navbar';
+import { BottomNavBar, pageEndRoom } from '../../widgets/bottom_navbar';
 import { ConflictDialog } from '../../widgets/conflict_dialog';
 import { PageLoading } from '../../widgets/loading';
 import { NotFoundBody } from '../../widgets/not_found';
@@ -69,7 +69,7 @@ function TaskForm({ state }: StateProps) {
           </>
         }
       />
-      <Box sx={{ p: '16px', pb: `${80 + bottomNavBarClearance}px` }}>
+      <Box sx={{ p: '16px', pb: pageEndRoom(80) }}>
         <FormCard sx={{ p: '24px' }}>
           <Box
             component="form"
