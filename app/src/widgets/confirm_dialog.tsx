@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useId } from 'react';
 import { useBackClosesDialog } from '../platform/back_closes_dialog';
-import type { ScreenState } from './screen_state';
+import { holdQuestion, type ScreenState } from './screen_state';
 
 /** A yes-or-no question a screen is asking; the screen's view shows it as a dialog. */
 export interface Confirmation {
@@ -26,19 +26,11 @@ export function askConfirmation(
   deleteLook: Confirmation['deleteLook'],
 ): Promise<boolean> {
   host._confirmation?.answer(false);
-  return new Promise((resolve) => {
-    const confirmation: Confirmation = {
-      ...question,
-      deleteLook,
-      answer: (yes) => {
-        host.setState(() => {
-          if (host._confirmation === confirmation) host._confirmation = undefined;
-        });
-        resolve(yes);
-      },
-    };
-    host.setState(() => (host._confirmation = confirmation));
-  });
+  return holdQuestion(host, '_confirmation', (answer: (yes: boolean) => void) => ({
+    ...question,
+    deleteLook,
+    answer,
+  }));
 }
 
 /** The host's question: "ביטול" or a tap outside answers no, "מחק" yes. */

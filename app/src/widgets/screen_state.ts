@@ -2,6 +2,32 @@ import { useEffect, useState } from 'react';
 import { onConnectionBack } from '../api/connection';
 import { afterNextPaint, drawAsTransition, drawUrgently, prefetch, useStoreView } from '../boot';
 
+/** A question a screen holds while its view shows it; answering settles it. */
+export interface HeldQuestion<A> {
+  readonly answer: (choice: A) => void;
+}
+
+/**
+ * Holds the question `make` builds in `host[slot]`, where the view shows it, until it is answered;
+ * then clears the slot (unless a newer question took it) and resolves with the answer.
+ */
+export function holdQuestion<Slot extends string, A, Q extends HeldQuestion<A>>(
+  host: ScreenState & { [key in Slot]: Q | undefined },
+  slot: Slot,
+  make: (answer: (choice: A) => void) => Q,
+): Promise<A> {
+  const held: { [key in Slot]: Q | undefined } = host;
+  return new Promise((resolve) => {
+    const question = make((choice) => {
+      host.setState(() => {
+        if (held[slot] === question) held[slot] = undefined;
+      });
+      resolve(choice);
+    });
+    host.setState(() => (held[slot] = question));
+  });
+}
+
 /**
  * Base of every screen's state: plain fields, `setState` to redraw, and a `mounted` flag so
  * that an answer arriving after the screen closed changes nothing. Its protected methods are

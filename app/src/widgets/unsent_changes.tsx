@@ -4,7 +4,7 @@ import { unsentCount } from '../api/outbox_marks';
 import { loadSessionRecord } from '../api/session_record';
 import { useBackClosesDialog } from '../platform/back_closes_dialog';
 import { showSnackBar } from '../platform/snack_bar';
-import type { ScreenState } from './screen_state';
+import { holdQuestion, type ScreenState } from './screen_state';
 
 type UnsentChoice = 'send' | 'discard' | 'cancel';
 
@@ -32,19 +32,11 @@ export const NOT_SENT_YET = 'השינויים לא נשלחו: אין חיבור
 export async function settleUnsentChanges(host: UnsentQuestionHost, discardLabel: string): Promise<boolean> {
   const count = unsentCount();
   if (count === 0) return true;
-  const choice = await new Promise<UnsentChoice>((resolve) => {
-    const question: UnsentQuestion = {
-      count,
-      discardLabel,
-      answer: (chosen) => {
-        host.setState(() => {
-          if (host._unsentQuestion === question) host._unsentQuestion = undefined;
-        });
-        resolve(chosen);
-      },
-    };
-    host.setState(() => (host._unsentQuestion = question));
-  });
+  const choice = await holdQuestion(host, '_unsentQuestion', (answer: (chosen: UnsentChoice) => void) => ({
+    count,
+    discardLabel,
+    answer,
+  }));
   if (choice !== 'send') return choice === 'discard';
   const outbox = await (await import('../api/outbox')).outboxOf(await loadSessionRecord());
   await outbox?.send(true);

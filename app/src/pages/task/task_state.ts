@@ -18,7 +18,7 @@ import type { AppNavigator } from '../../platform/navigator';
 import { showSnackBar } from '../../platform/snack_bar';
 import { loadSessionRecord } from '../../api/session_record';
 import { FormKey, type TextEditor } from '../../widgets/form/required';
-import { ScreenState } from '../../widgets/screen_state';
+import { holdQuestion, ScreenState } from '../../widgets/screen_state';
 import {
   groupChoices,
   leadChoices,
@@ -195,19 +195,11 @@ export class _TaskPageState extends ScreenState {
 
   private ask(kind: PickerRequest['kind'], initial: Date): Promise<Date | undefined> {
     this._picker?.answer(undefined);
-    return new Promise((resolve) => {
-      const picker: PickerRequest = {
-        kind,
-        initial,
-        answer: (picked) => {
-          this.setState(() => {
-            if (this._picker === picker) this._picker = undefined;
-          });
-          resolve(picked);
-        },
-      };
-      this.setState(() => (this._picker = picker));
-    });
+    return holdQuestion(this, '_picker', (answer: (picked: Date | undefined) => void) => ({
+      kind,
+      initial,
+      answer,
+    }));
   }
 
   private formFields(): TaskFields {
