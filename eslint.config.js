@@ -116,7 +116,7 @@ export default tseslint.config(
   sharesOnlyThroughContract('app', APP_REFUSES, {
     files: ['app/src/{api,widgets,pages}/**/*.{ts,tsx}'],
     regex: String.raw`(^|/)boot/(?!(prefetch|progressive_render)$)`,
-    message: 'Import the start-up layer from boot/ (its index; see there for the parts outside it).',
+    message: 'Import the start-up layer from boot/ (its index; see there for the pieces outside it).',
   }),
   // The start-up layer's pieces import nothing of the app; only its entry points (the start,
   // the prerender) and tests see the screens.

@@ -3,6 +3,7 @@
  * Task dates are wall-clock texts on the company's clock; events carry them as UTC moments, so
  * no time-zone definition is needed and every calendar shows them at the right hour.
  */
+import { contentLines, escapedText } from '@tavoro/contract/content-lines';
 import { parseWallClock, type LocalTimes, type WallClock } from '../local-time.js';
 
 export interface CalendarTask {
@@ -19,32 +20,6 @@ export interface CalendarTask {
 export const ALARM_MINUTES = 15;
 /** A task with a start time but no later end lasts this long on the calendar. */
 const DEFAULT_LENGTH_MS = 30 * 60_000;
-const MAX_LINE_OCTETS = 75;
-
-function escaped(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/\r?\n/g, '\\n').replace(/,/g, '\\,').replace(/;/g, '\\;');
-}
-
-/** Long lines are folded at 75 octets, never inside a character. */
-function folded(line: string): string {
-  const parts: string[] = [];
-  let current = '';
-  let size = 0;
-  for (const character of line) {
-    const octets = Buffer.byteLength(character);
-    const limit = parts.length === 0 ? MAX_LINE_OCTETS : MAX_LINE_OCTETS - 1;
-    if (size + octets > limit) {
-      parts.push(current);
-      current = '';
-      size = 0;
-    }
-    current += character;
-    size += octets;
-  }
-  parts.push(current);
-  return parts.join('\r\n ');
-}
-
 const two = (value: number) => String(value).padStart(2, '0');
 
 /** "20250305T070000Z" */
@@ -90,12 +65,12 @@ function eventLines(task: CalendarTask, times: LocalTimes, stamp: string, domain
   }
   const about = [task.lead_name ? `ליד: ${task.lead_name}` : '', task.description].filter(Boolean).join('\n');
   lines.push(
-    `SUMMARY:${escaped(task.name)}`,
-    ...(about === '' ? [] : [`DESCRIPTION:${escaped(about)}`]),
+    `SUMMARY:${escapedText(task.name)}`,
+    ...(about === '' ? [] : [`DESCRIPTION:${escapedText(about)}`]),
     `LAST-MODIFIED:${utcStamp(Number(task.updated_at))}`,
     'BEGIN:VALARM',
     'ACTION:DISPLAY',
-    `DESCRIPTION:${escaped(task.name)}`,
+    `DESCRIPTION:${escapedText(task.name)}`,
     `TRIGGER:-PT${ALARM_MINUTES}M`,
     'END:VALARM',
     'END:VEVENT',
@@ -115,12 +90,12 @@ export function tasksCalendar(
     'PRODID:-//Tavoro//Tasks//HE',
     'CALSCALE:GREGORIAN',
     'METHOD:PUBLISH',
-    `X-WR-CALNAME:${escaped('המשימות שלי')}`,
+    `X-WR-CALNAME:${escapedText('המשימות שלי')}`,
     `X-WR-TIMEZONE:${options.times.timeZone}`,
     'REFRESH-INTERVAL;VALUE=DURATION:PT1H',
     'X-PUBLISHED-TTL:PT1H',
     ...tasks.flatMap((task) => eventLines(task, options.times, stamp, options.domain)),
     'END:VCALENDAR',
   ];
-  return lines.map(folded).join('\r\n') + '\r\n';
+  return contentLines(lines);
 }

@@ -2,6 +2,7 @@
  * The lead as a contact card (vCard 3.0) that a phone imports into its contacts, so it knows
  * the lead when the lead calls.
  */
+import { contentLines, escapedText } from '@tavoro/contract/content-lines';
 import { whatsAppNumber } from '../../widgets/contact_actions';
 
 export interface ContactFields {
@@ -11,35 +12,6 @@ export interface ContactFields {
   email: string;
   /** The lead's page in the app. */
   url: string;
-}
-
-/** A text value with the characters vCard gives meaning to escaped. */
-function escaped(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/\r?\n/g, '\\n').replace(/,/g, '\\,').replace(/;/g, '\\;');
-}
-
-const encoder = new TextEncoder();
-/** Lines are folded at 75 octets; a fold never splits a character. */
-const MAX_LINE_OCTETS = 75;
-
-function folded(line: string): string {
-  const parts: string[] = [];
-  let current = '';
-  let size = 0;
-  for (const character of line) {
-    const octets = encoder.encode(character).length;
-    // Continuation lines begin with a space, which counts towards their 75.
-    const limit = parts.length === 0 ? MAX_LINE_OCTETS : MAX_LINE_OCTETS - 1;
-    if (size + octets > limit) {
-      parts.push(current);
-      current = '';
-      size = 0;
-    }
-    current += character;
-    size += octets;
-  }
-  parts.push(current);
-  return parts.join('\r\n ');
 }
 
 /** The number in international form, "+972501234567"; "" when there are no digits. */
@@ -58,15 +30,15 @@ export function leadVCard(contact: ContactFields): string {
   const lines = [
     'BEGIN:VCARD',
     'VERSION:3.0',
-    `N:${escaped(family)};${escaped(given)};;;`,
-    `FN:${escaped(name)}`,
-    ...(contact.company.trim() === '' ? [] : [`ORG:${escaped(contact.company.trim())}`]),
+    `N:${escapedText(family)};${escapedText(given)};;;`,
+    `FN:${escapedText(name)}`,
+    ...(contact.company.trim() === '' ? [] : [`ORG:${escapedText(contact.company.trim())}`]),
     ...(phone === '' ? [] : [`TEL;TYPE=CELL,VOICE:${phone}`]),
-    ...(contact.email.trim() === '' ? [] : [`EMAIL;TYPE=INTERNET:${escaped(contact.email.trim())}`]),
+    ...(contact.email.trim() === '' ? [] : [`EMAIL;TYPE=INTERNET:${escapedText(contact.email.trim())}`]),
     `URL:${contact.url}`,
     'END:VCARD',
   ];
-  return lines.map(folded).join('\r\n') + '\r\n';
+  return contentLines(lines);
 }
 
 /** The file's name: the lead's name without characters a file system refuses. */
