@@ -1,4 +1,5 @@
 /** Tasks: the lists, the task page, quick tasks, completion toggles and deletion. */
+import { TASK_FIELD_KEYS } from '@tavoro/contract/form-keys';
 import type { Task, TaskGroup, TaskStatus } from '@tavoro/contract';
 import { type Held, decodeTask, decodeTaskGroup, decodeTaskStatus } from './decoders';
 import type { JsonObject } from './json';
@@ -246,18 +247,10 @@ const SAVE_TASK: CallSite = {
   failure: { fixed: 'שגיאה בשמירת המשימה' },
 };
 
-/** The form keys of the task's fields, in the order a save sends them. */
-const TASK_FIELD_ORDER = [
-  'name',
-  'lead_id',
-  'group_id',
-  'start_date',
-  'due_date',
-  'description',
-  'status',
-] as const satisfies readonly (keyof TaskFields)[];
+// The keys the server reads, in the order a save sends them; each must be one of the fields here.
+TASK_FIELD_KEYS satisfies readonly (keyof TaskFields)[];
 
-const taskBody = (fields: Partial<TaskFields>): FormFields => fieldsInOrder(TASK_FIELD_ORDER, fields);
+const taskBody = (fields: Partial<TaskFields>): FormFields => fieldsInOrder(TASK_FIELD_KEYS, fields);
 
 /** The task page's new task, every field; every try of one creation sends the same `requestId`. */
 export function createTask(

@@ -1,3 +1,4 @@
+import { TASK_FIELD_KEYS } from '@tavoro/contract/form-keys';
 import type { Selectable } from 'kysely';
 import type { TaskGroupsTable, TaskStatusesTable, TasksTable } from '../db/schema-crm.js';
 import { HttpError } from '../http/errors.js';
@@ -15,16 +16,7 @@ export interface TaskCatalogue {
   groups: Selectable<TaskGroupsTable>[];
 }
 
-/** What a person can set on a task, by its form key. */
-export const TASK_FIELD_KEYS = [
-  'name',
-  'lead_id',
-  'group_id',
-  'start_date',
-  'due_date',
-  'description',
-  'status',
-] as const;
+export { TASK_FIELD_KEYS };
 
 /** The form texts of a task save; an absent key leaves that field as it is (the status toggle sends only `status`). */
 export type TaskInput = Partial<Record<(typeof TASK_FIELD_KEYS)[number], string>>;
